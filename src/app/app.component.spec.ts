@@ -1,0 +1,43 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { flushPromises, ManualReady, provideFakePorts } from '../testing/fake-ports';
+import { AppComponent } from './app.component';
+import { routes } from './app.routes';
+
+describe('AppComponent', () => {
+  it('styles the status bar and hides the splash screen only after the platform is ready', async () => {
+    const ready = new ManualReady();
+    const calls: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter(routes),
+        provideFakePorts({
+          ready: ready.fn,
+          statusBar: { setLightContent: async () => void calls.push('status bar') },
+          splashScreen: { hide: async () => void calls.push('splash hidden') },
+        }),
+      ],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    await flushPromises();
+    expect(calls).toEqual([]);
+    ready.resolve();
+    await flushPromises();
+    expect(calls).toEqual(['status bar', 'splash hidden']);
+  });
+
+  it('starts on the sign-in screen and keeps the cart closed without a user', async () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter(routes), provideFakePorts()] });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/');
+    expect(router.url).toBe('/login');
+    expect(await router.navigateByUrl('/cart')).toBe(false);
+    await fixture.whenStable();
+    expect(router.url).toBe('/login');
+  });
+});

@@ -1,0 +1,5 @@
+export * from './settings';
+export * from './user';
+export * from './product';
+export * from './payment';
+export * from './order-response';

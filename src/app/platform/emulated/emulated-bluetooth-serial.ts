@@ -1,0 +1,19 @@
+import type { BluetoothSerialPort } from '../bluetooth-serial';
+import { emulatorLink } from './emulator-link';
+
+/** The emulator's paired printers. */
+export function emulatedBluetoothSerial(channel: string): BluetoothSerialPort {
+  const link = () => emulatorLink(channel);
+  return {
+    list: () => link().request('bt.list', {}),
+    connect: async ({ address }) => {
+      await link().request('bt.connect', { address });
+    },
+    write: async ({ data }) => {
+      await link().request('bt.write', { data });
+    },
+    disconnect: async () => {
+      await link().request('bt.disconnect', {});
+    },
+  };
+}

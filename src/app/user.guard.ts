@@ -1,0 +1,20 @@
+import { inject, Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { UserService } from './providers/user.service';
+
+/** Opens the cart only to a signed-in employee; anyone else goes back to the sign-in screen. */
+@Injectable({ providedIn: 'root' })
+export class UserGuard {
+  private readonly userService = inject(UserService);
+  private readonly navController = inject(NavController);
+
+  async canActivate(): Promise<boolean> {
+    const user = await firstValueFrom(this.userService.user);
+    if (user) {
+      return true;
+    }
+    void this.navController.navigateBack('/login');
+    return false;
+  }
+}
