@@ -1,0 +1,28 @@
+// Every test: unit tests, back office tests, then the end-to-end tests against a fresh build.
+import { spawnSync } from 'node:child_process';
+import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false });
+  if (result.status !== 0) {
+    console.error(`\n${label} failed (exit ${result.status ?? result.signal}).`);
+    process.exit(result.status || 1);
+  }
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+run('Unit tests', npx, ['ng', 'test', '--watch=false']);
+run('Back office tests', npm, ['run', '--silent', 'test:backoffice']);
+run('Build app', npx, ['ng', 'build']);
+run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
+run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });
+console.log('\nAll tests passed.');
