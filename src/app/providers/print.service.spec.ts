@@ -1,0 +1,281 @@
+import { TestBed } from '@angular/core/testing';
+import { flushPromises, FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import type { OrderResponse } from '../models';
+import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
+import { DeviceInfoPort } from '../platform/device-info';
+import { receiptBytes } from './escpos';
+import { PrintService } from './print.service';
+
+/** A Bluetooth layer that records every call; each step can be made to fail or to hang. */
+class FakeBluetooth implements BluetoothSerialPort {
+  paired: PairedDevice[] = [{ name: 'Printer', id: 'AA:01' }];
+  calls: string[] = [];
+  written: number[][] = [];
+  connectError: unknown = null;
+  writeError: unknown = null;
+  disconnectResult: () => Promise<void> = () => Promise.resolve();
+
+  async list(): Promise<PairedDevice[]> {
+    this.calls.push('list');
+    return this.paired;
+  }
+  async connect({ address }: { address: string }): Promise<void> {
+    this.calls.push(`connect ${address}`);
+    if (this.connectError) {
+      throw this.connectError;
+    }
+    if (!address) {
+      throw new Error('read failed, socket might closed or timeout');
+    }
+  }
+  async write({ data }: { data: number[] }): Promise<void> {
+    this.calls.push('write');
+    if (this.writeError) {
+      throw this.writeError;
+    }
+    this.written.push(data);
+  }
+  disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    return this.disconnectResult();
+  }
+}
+
+const ORDER: OrderResponse = { bill: 'Kč', barcode: '12345678' };
+
+interface Setup {
+  manufacturer?: string;
+  store?: MemoryStore;
+  bluetooth?: FakeBluetooth;
+  ready?: () => Promise<unknown>;
+  deviceInfo?: DeviceInfoPort;
+}
+
+function setup(options: Setup = {}) {
+  const store = options.store ?? new MemoryStore({ printerAddress: 'AA:01' });
+  const bluetooth = options.bluetooth ?? new FakeBluetooth();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePorts({
+        store,
+        ready: options.ready,
+        deviceInfo: options.deviceInfo ?? new FakeDeviceInfo(options.manufacturer ?? 'Google'),
+      }),
+      { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
+    ],
+  });
+  /** Each call is the service of a fresh run of the app over the same store and printer. */
+  const start = () => TestBed.runInInjectionContext(() => new PrintService());
+  return { store, bluetooth, start };
+}
+
+describe('PrintService', () => {
+  describe('terminal kind', () => {
+    it.each([
+      ['SUNMI', 'sunmi', []],
+      ['Ciontek', 'z100c', ['list']],
+      ['CIONTEK Sunmi', 'sunmi', ['list']],
+      ['Honeywell', 'ordinary', []],
+      ['', 'ordinary', []],
+    ] as const)('manufacturer "%s" prints the %s stream', async (manufacturer, kind, before) => {
+      const { bluetooth, start } = setup({ manufacturer });
+      const service = start();
+      await flushPromises();
+      await service.print(ORDER);
+      expect(bluetooth.written).toEqual([receiptBytes(ORDER, kind)]);
+      expect(bluetooth.calls).toEqual([...before, 'connect AA:01', 'write', 'disconnect']);
+    });
+
+    it('waits for the manufacturer before building the stream', async () => {
+      let answer!: (value: { manufacturer: string }) => void;
+      const deviceInfo: DeviceInfoPort = {
+        getManufacturer: () => new Promise((resolve) => (answer = resolve)),
+        getId: async () => ({ identifier: 'x' }),
+      };
+      const { bluetooth, start } = setup({ deviceInfo });
+      const service = start();
+      await flushPromises();
+      const printed = service.print(ORDER);
+      await flushPromises();
+      expect(bluetooth.calls).toEqual([]);
+      answer({ manufacturer: 'SUNMI' });
+      await printed;
+      expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'sunmi')]);
+    });
+
+    it('prints as an ordinary terminal when the manufacturer cannot be read', async () => {
+      const deviceInfo: DeviceInfoPort = {
+        getManufacturer: () => Promise.reject(new Error('no device info')),
+        getId: async () => ({ identifier: 'x' }),
+      };
+      const { bluetooth, start } = setup({ deviceInfo });
+      const service = start();
+      await flushPromises();
+      await service.print(ORDER);
+      expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'ordinary')]);
+    });
+  });
+
+  describe('selected printer', () => {
+    it('restores the stored address only after the platform is ready', async () => {
+      const ready = new ManualReady();
+      const { start } = setup({ ready: ready.fn });
+      const service = start();
+      await flushPromises();
+      expect(service.getSelectedPrinter()).toBeNull();
+      ready.resolve();
+      await flushPromises();
+      expect(service.getSelectedPrinter()).toBe('AA:01');
+    });
+
+    it('has none when nothing was ever stored', async () => {
+      const { start } = setup({ store: new MemoryStore() });
+      const service = start();
+      await flushPromises();
+      expect(service.getSelectedPrinter()).toBeNull();
+    });
+
+    it('stores a chosen address at once and keeps it over a restore that comes later', async () => {
+      const ready = new ManualReady();
+      const { store, start } = setup({ ready: ready.fn });
+      const service = start();
+      service.selectPrinter('BB:02');
+      expect(service.getSelectedPrinter()).toBe('BB:02');
+      expect(store.writes).toEqual([{ key: 'printerAddress', value: 'BB:02' }]);
+      ready.resolve();
+      await flushPromises();
+      expect(service.getSelectedPrinter()).toBe('BB:02');
+      expect(start().getSelectedPrinter()).toBeNull();
+      await flushPromises();
+    });
+
+    it('hands the paired devices on as listed', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.paired = [
+        { name: 'B', id: '2' },
+        { name: 'A', id: '1' },
+      ];
+      const { start } = setup({ bluetooth });
+      expect(await start().listBtDevices()).toEqual(bluetooth.paired);
+    });
+  });
+
+  describe('print', () => {
+    it('refuses a Z100C print with no paired device, whatever address is set', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.paired = [];
+      const { start } = setup({ manufacturer: 'Ciontek', bluetooth });
+      const service = start();
+      await flushPromises();
+      await expect(service.print(ORDER)).rejects.toThrow('Tiskárna není spárovaná');
+      expect(bluetooth.calls).toEqual(['list']);
+    });
+
+    it('lets an ordinary terminal with no paired device try to connect', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.paired = [];
+      const { start } = setup({ bluetooth });
+      const service = start();
+      await flushPromises();
+      await service.print(ORDER);
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
+    });
+
+    it('connects a Z100C to the selected address, not to a listed device', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.paired = [{ name: 'Other', id: 'CC:03' }];
+      const { start } = setup({ manufacturer: 'Ciontek', bluetooth });
+      const service = start();
+      await flushPromises();
+      await service.print(ORDER);
+      expect(bluetooth.calls).toEqual(['list', 'connect AA:01', 'write', 'disconnect']);
+    });
+
+    it('reports success after the write while the disconnect is still running', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.disconnectResult = () => new Promise(() => undefined);
+      const { start } = setup({ bluetooth });
+      const service = start();
+      await flushPromises();
+      await service.print(ORDER);
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
+    });
+
+    it('still reports success when the disconnect fails', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.disconnectResult = () => Promise.reject(new Error('already closed'));
+      const { start } = setup({ bluetooth });
+      const service = start();
+      await flushPromises();
+      await expect(service.print(ORDER)).resolves.toBeUndefined();
+      await flushPromises();
+    });
+
+    it.each([
+      ['connect', ['connect AA:01']],
+      ['write', ['connect AA:01', 'write']],
+    ] as const)('passes a %s error on unchanged and disconnects nothing itself', async (step, calls) => {
+      const bluetooth = new FakeBluetooth();
+      const error = { message: `${step} failed`, code: 7 };
+      if (step === 'connect') {
+        bluetooth.connectError = error;
+      } else {
+        bluetooth.writeError = error;
+      }
+      const { start } = setup({ bluetooth });
+      const service = start();
+      await flushPromises();
+      await expect(service.print(ORDER)).rejects.toBe(error);
+      expect(bluetooth.calls).toEqual(calls);
+    });
+
+    it('fails at the connect step with the Bluetooth error when no printer was chosen', async () => {
+      const { bluetooth, start } = setup({ store: new MemoryStore() });
+      const service = start();
+      await flushPromises();
+      await expect(service.print(ORDER)).rejects.toThrow('read failed, socket might closed or timeout');
+      expect(bluetooth.calls).toEqual(['connect ']);
+    });
+
+    it('rejects a print without a receipt and sends nothing', async () => {
+      const { bluetooth, start } = setup();
+      const service = start();
+      await flushPromises();
+      await expect(service.print(null)).rejects.toThrow();
+      expect(bluetooth.calls).toEqual([]);
+    });
+  });
+
+  describe('last bill', () => {
+    it('is none before the first receipt is kept', async () => {
+      const { start } = setup({ store: new MemoryStore() });
+      expect(await start().getLastBill()).toBeNull();
+    });
+
+    it('is stored as JSON with "bill" then "barcode"', () => {
+      const { store, start } = setup();
+      start().saveLastBill({ barcode: '42', bill: 'Účet\n"1"' });
+      expect(store.data.get('lastBill')).toBe('{"bill":"Účet\\n\\"1\\"","barcode":"42"}');
+    });
+
+    it('reprints after a restart with the same bytes as the first print', async () => {
+      const { bluetooth, start } = setup({ manufacturer: 'Honeywell' });
+      const order = { bill: 'Děkujeme\r\nCelkem: 120 Kč\n', barcode: '00123456' };
+      const first = start();
+      await flushPromises();
+      first.saveLastBill(order);
+      await first.print(order);
+
+      const second = start();
+      await flushPromises();
+      await second.print(await second.getLastBill());
+      expect(bluetooth.written).toHaveLength(2);
+      expect(bluetooth.written[1]).toEqual(bluetooth.written[0]);
+    });
+
+    it('fails with the parse error when the stored text is not JSON', async () => {
+      const { start } = setup({ store: new MemoryStore({ lastBill: '{"bill":' }) });
+      await expect(start().getLastBill()).rejects.toBeInstanceOf(SyntaxError);
+    });
+  });
+});
