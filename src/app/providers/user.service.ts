@@ -1,16 +1,75 @@
-import { Injectable } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { User } from '../models/user';
+import { log } from './log';
+import {
+  buildEnvelope,
+  COMMUNICATION_ERROR,
+  failureMessage,
+  requireValue,
+  resultPath,
+  soapExchange,
+  soapText,
+} from './soap';
+import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
-/** Holds the signed-in employee until log-out. */
+/** Signs employees in by their chip and holds the signed-in employee until log-out. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
+  private readonly http = inject(HttpClient);
   private readonly current = new BehaviorSubject<User | null>(null);
 
   /** The current user (none at start) at once, then every change. */
   readonly user: Observable<User | null> = this.current.asObservable();
 
+  /** The signed-in employee at this moment. */
+  currentUser(): User | null {
+    return this.current.value;
+  }
+
+  /**
+   * Asks the back office who the chip belongs to. A known employee is published before the
+   * promise completes, so the guard of the next navigation already finds the user. An empty
+   * answer completes with `null` and leaves the current user as it was.
+   */
+  async loginEmployee(url: string, tagID: string): Promise<User | null> {
+    let user: User | null;
+    try {
+      user = await soapExchange(this.http, {
+        operation: 'uisLogin',
+        url,
+        envelope: () => buildEnvelope('uisLogin', [soapText('Chip', tagID)]),
+        read: (body) => {
+          const loginResult = requireValue(readXml(body, 'sign-in'), resultPath('uisLogin'));
+          const result = valueAt(loginResult, ['result']);
+          return isXmlRecord(result) ? toUser(result) : null;
+        },
+      });
+    } catch (error) {
+      log('uisLogin selhal', error instanceof Error ? error.message : error);
+      throw new Error(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR));
+    }
+    if (user) {
+      this.current.next(user);
+    }
+    return user;
+  }
+
   logout(): void {
     this.current.next(null);
   }
+}
+
+function toUser(result: XmlRecord): User {
+  return { uis: textOf(result['uis']), name: textOf(result['name']), isAdmin: isAdministrator(result['isAdmin']) };
+}
+
+/**
+ * Administrator rights only for a value that reads as true: "true" in any letter case (already a
+ * flag from the reader) or "1". "0", "false", an empty or missing element and any other text
+ * grant nothing, so a stray value never opens the administrator settings.
+ */
+function isAdministrator(value: XmlValue | undefined): boolean {
+  return value === true || value === '1';
 }

@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeDeviceInfo, flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { DeviceIdService } from './device-id.service';
+
+function setup(store: MemoryStore, platformId = 'android-42') {
+  const ready = new ManualReady();
+  TestBed.configureTestingModule({
+    providers: provideFakePorts({ store, ready: ready.fn, deviceInfo: new FakeDeviceInfo('sunmi', platformId) }),
+  });
+  return { service: TestBed.inject(DeviceIdService), ready };
+}
+
+describe('DeviceIdService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('on first start takes the platform identifier after the platform is ready and stores it', async () => {
+    const store = new MemoryStore();
+    const { service, ready } = setup(store);
+    await flushPromises();
+    expect(service.getDeviceId()).toBe('');
+    expect(store.writes).toEqual([]);
+    ready.resolve();
+    await flushPromises();
+    expect(service.getDeviceId()).toBe('android-42');
+    expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]);
+  });
+
+  it('keeps a stored identifier even when the platform reports another one', async () => {
+    const store = new MemoryStore({ deviceId: 'stored-7' });
+    const { service, ready } = setup(store, 'android-new');
+    ready.resolve();
+    await flushPromises();
+    expect(service.getDeviceId()).toBe('stored-7');
+    expect(store.writes).toEqual([]);
+  });
+
+  it('stays empty and logs when the store cannot be read', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = Object.assign(new MemoryStore(), { failReads: true });
+    const { service, ready } = setup(store);
+    ready.resolve();
+    await flushPromises();
+    expect(service.getDeviceId()).toBe('');
+    expect(store.writes).toEqual([]);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('does not wait for the write', async () => {
+    const store = new MemoryStore();
+    vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
+    const { service, ready } = setup(store);
+    ready.resolve();
+    await flushPromises();
+    expect(service.getDeviceId()).toBe('android-42');
+  });
+});

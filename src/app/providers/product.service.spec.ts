@@ -1,0 +1,517 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { DEFAULT_SETTINGS, PaymentInfo, PaymentMode, Product, Settings, User } from '../models';
+import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { ProductService } from './product.service';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
+import { UserService } from './user.service';
+
+const ADDRESS = 'http://bo/service.asmx';
+const SETTINGS: Settings = { ...DEFAULT_SETTINGS, url: 'http://bo', cashId: 'POK-1', facility: 11, timeout: 2500 };
+const CASHIER: User = { uis: 'U7', name: 'Jana', isAdmin: false };
+const VIP: PaymentInfo = { mode: PaymentMode.vip, id: 'OWN-5', chip: '0004123456', credit: '300', defaultSrv: 'S2' };
+
+const envelope = (inner: string) =>
+  `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}"><x:Header/><x:Body>${inner}</x:Body></x:Envelope>`;
+
+function line(ServiceID: string, Price: string, quantity: number, CatDPH = '21'): Product {
+  return { ServiceID, Description: `Služba ${ServiceID}`, Price, IsAdvanced: '0', ServiceCat: '1', CatDPH, quantity };
+}
+
+const TWO_LINES = [line('S1', '45', 2), line('S2', '19.9', 3, '15')];
+const TWO_LINES_XML =
+  '<services>' +
+  '<service><ServiceID>S1</ServiceID><count>2</count><price>90</price><dphCat>21</dphCat></service>' +
+  '<service><ServiceID>S2</ServiceID><count>3</count><price>59.699999999999996</price><dphCat>15</dphCat></service>' +
+  '</services>';
+
+describe('ProductService', () => {
+  let service: ProductService;
+  let backend: HttpTestingController;
+  let user: BehaviorSubject<User | null>;
+  let ready: ManualReady;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    user = new BehaviorSubject<User | null>(CASHIER);
+    ready = new ManualReady();
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePorts({ store: new MemoryStore({ deviceId: 'DEV-1' }), ready: ready.fn }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: UserService, useValue: { user } },
+      ],
+    });
+    service = TestBed.inject(ProductService);
+    backend = TestBed.inject(HttpTestingController);
+    ready.resolve();
+    await flushPromises();
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function settle<T>(promise: Promise<T>) {
+    const outcome: { value?: T; error?: Error; done: boolean } = { done: false };
+    const done = promise.then(
+      (value) => Object.assign(outcome, { value, done: true }),
+      (error: Error) => Object.assign(outcome, { error, done: true }),
+    );
+    return { outcome, done };
+  }
+
+  async function posted(): Promise<TestRequest> {
+    await flushPromises();
+    return backend.expectOne(ADDRESS);
+  }
+
+  describe('requests', () => {
+    it('sends a cash order of two lines in element order, without ScanBC, lines in cart order', async () => {
+      const { done } = settle(service.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash }));
+      const request = await posted();
+      expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/SaveOrderCash`);
+      expect(request.request.body).toBe(
+        envelope(
+          '<obu:SaveOrderCash><obu:UisID>U7</obu:UisID><obu:DeviceId>DEV-1</obu:DeviceId><obu:CashId>POK-1</obu:CashId>' +
+            '<obu:Facility>11</obu:Facility><obu:EetTimeout>2500</obu:EetTimeout>' +
+            `<obu:Order>${TWO_LINES_XML}</obu:Order></obu:SaveOrderCash>`,
+        ),
+      );
+      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      await done;
+    });
+
+    it('sends a VIP order with Chip after UisID and OwnerID after EetTimeout', async () => {
+      const { done } = settle(service.processOrder(SETTINGS, TWO_LINES, VIP));
+      const request = await posted();
+      expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/SaveOrderVip`);
+      expect(request.request.body).toBe(
+        envelope(
+          '<obu:SaveOrderVip><obu:UisID>U7</obu:UisID><obu:Chip>0004123456</obu:Chip><obu:DeviceId>DEV-1</obu:DeviceId>' +
+            '<obu:CashId>POK-1</obu:CashId><obu:Facility>11</obu:Facility><obu:EetTimeout>2500</obu:EetTimeout>' +
+            `<obu:OwnerID>OWN-5</obu:OwnerID><obu:Order>${TWO_LINES_XML}</obu:Order></obu:SaveOrderVip>`,
+        ),
+      );
+      request.flush(operationResponse('SaveOrderVip', '<result><bill>x</bill></result>'));
+      await done;
+    });
+
+    it.each([
+      ['SaveOrderCash', { mode: PaymentMode.cash }, '<obu:EetTimeout>2500</obu:EetTimeout><obu:ScanBC>BC&amp;9</obu:ScanBC><obu:Order>'],
+      ['SaveOrderVip', VIP, '<obu:OwnerID>OWN-5</obu:OwnerID><obu:ScanBC>BC&amp;9</obu:ScanBC><obu:Order>'],
+    ])('%s puts a given barcode as ScanBC right before Order', async (operation, payment, fragment) => {
+      const { done } = settle(service.processOrder(SETTINGS, TWO_LINES, payment as PaymentInfo, 'BC&9'));
+      const request = await posted();
+      expect(request.request.body).toContain(fragment);
+      request.flush(operationResponse(operation, '<result><bill>x</bill></result>'));
+      await done;
+    });
+
+    it('writes unset settings numbers as null and an empty cart as an empty services element', async () => {
+      const settings = { ...SETTINGS, facility: null, timeout: null };
+      const { done } = settle(service.processOrder(settings, [], { mode: PaymentMode.cash }, ''));
+      const request = await posted();
+      expect(request.request.body).toContain(
+        '<obu:Facility>null</obu:Facility><obu:EetTimeout>null</obu:EetTimeout><obu:Order><services></services></obu:Order>',
+      );
+      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      await done;
+    });
+
+    it('writes the order lines at the moment of the call', async () => {
+      const cart = [line('S1', '45', 2)];
+      const { done } = settle(service.processOrder(SETTINGS, cart, { mode: PaymentMode.cash }));
+      cart[0].quantity = 9;
+      cart[0].ServiceID = 'CHANGED';
+      cart.push(line('S3', '1', 1));
+      const request = await posted();
+      expect(request.request.body).toContain(
+        '<services><service><ServiceID>S1</ServiceID><count>2</count><price>90</price><dphCat>21</dphCat></service></services>',
+      );
+      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      await done;
+    });
+
+    it.each([
+      ['3 × "19.9"', line('S', '19.9', 3), '<count>3</count><price>59.699999999999996</price>'],
+      ['2 × "45"', line('S', '45', 2), '<count>2</count><price>90</price>'],
+      ['1 × "35.50"', line('S', '35.50', 1), '<count>1</count><price>35.5</price>'],
+      ['4 × "0"', line('S', '0', 4), '<count>4</count><price>0</price>'],
+    ])('generateServiceString: %s', (_case, product, fragment) => {
+      expect(service.generateServiceString([product])).toContain(fragment);
+    });
+
+    it('generateServiceString escapes ServiceID and CatDPH', () => {
+      expect(service.generateServiceString([line(`A&B<"'>`, '1', 1, 'D&1')])).toBe(
+        '<services><service><ServiceID>A&amp;B&lt;&quot;&apos;&gt;</ServiceID><count>1</count>' +
+          '<price>1</price><dphCat>D&amp;1</dphCat></service></services>',
+      );
+    });
+
+    it.each([
+      {
+        name: 'getServicesList',
+        call: (s: ProductService) => s.getProducts('http://bo', 4),
+        body: '<obu:getServicesList><obu:cashDef>4</obu:cashDef></obu:getServicesList>',
+      },
+      {
+        name: 'getServicesList, unset cashDef',
+        call: (s: ProductService) => s.getProducts('http://bo', null),
+        body: '<obu:getServicesList><obu:cashDef>null</obu:cashDef></obu:getServicesList>',
+      },
+      {
+        name: 'checkTag',
+        call: (s: ProductService) => s.checkTag('http://bo', '04A1&<'),
+        body: '<obu:checkTag><obu:Chip>04A1&amp;&lt;</obu:Chip></obu:checkTag>',
+      },
+      {
+        name: 'authorizeTicket',
+        call: (s: ProductService) => s.authorizeTicket('U7', 'TCK-1', 'http://bo'),
+        body: '<obu:authorizeTicket><obu:barcode>TCK-1</obu:barcode><obu:uisId>U7</obu:uisId></obu:authorizeTicket>',
+      },
+      {
+        name: 'calculateTariff',
+        call: (s: ProductService) => s.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77'),
+        body: '<obu:calculateTariff><obu:Barcode>PARK-77</obu:Barcode><obu:ServiceId>P1</obu:ServiceId></obu:calculateTariff>',
+      },
+      {
+        name: 'switchRelay, default termId',
+        call: (s: ProductService) => s.switchRelay({ ...DEFAULT_SETTINGS, url: 'http://bo' }),
+        body: '<obu:switchRelay><obu:TermId>null</obu:TermId><obu:DeviceId>DEV-1</obu:DeviceId></obu:switchRelay>',
+      },
+      {
+        name: 'switchRelay, termId 3',
+        call: (s: ProductService) => s.switchRelay({ ...SETTINGS, termId: 3 }),
+        body: '<obu:switchRelay><obu:TermId>3</obu:TermId><obu:DeviceId>DEV-1</obu:DeviceId></obu:switchRelay>',
+      },
+    ])('$name sends its envelope with its SOAPAction', async ({ call, body }) => {
+      const { done } = settle(call(service));
+      const request = await posted();
+      expect(request.request.body).toBe(envelope(body));
+      const operation = body.slice('<obu:'.length, body.indexOf('>'));
+      expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/${operation}`);
+      request.flush('', { status: 500, statusText: 'Internal Server Error' });
+      await done;
+    });
+
+    it('getHttpOptions gives the frame headers of an operation', () => {
+      expect(service.getHttpOptions('checkTag')).toEqual({
+        headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/checkTag` },
+        responseType: 'text',
+      });
+    });
+
+    it('sends an empty DeviceId while the identifier is not loaded yet', async () => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePorts({ store: new MemoryStore({ deviceId: 'DEV-1' }), ready: () => new Promise(() => undefined) }),
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: UserService, useValue: { user } },
+        ],
+      });
+      const early = TestBed.inject(ProductService);
+      backend = TestBed.inject(HttpTestingController);
+      const { done } = settle(early.switchRelay(SETTINGS));
+      const request = await posted();
+      expect(request.request.body).toContain('<obu:DeviceId></obu:DeviceId>');
+      request.flush(operationResponse('switchRelay', ''));
+      await done;
+    });
+  });
+
+  describe('results', () => {
+    const catalogue = (result: string) => operationResponse('getServicesList', `<result>${result}</result>`);
+    const svc = (id: string, cat: string, extra = '') =>
+      `<service><ServiceID>${id}</ServiceID><Description>Služba ${id}</Description><Price>45.00</Price>` +
+      `<IsAdvanced>0</IsAdvanced><ServiceCat>${cat}</ServiceCat><CatDPH>21</CatDPH>${extra}</service>`;
+    const cat = (id: string) => `<category><CategoryID>${id}</CategoryID><Description>Kategorie ${id}</Description></category>`;
+
+    async function fetchCatalogue(body: string) {
+      const promise = service.getProducts('http://bo', 0);
+      (await posted()).flush(body);
+      return promise;
+    }
+
+    it('one category and one service give one-item lists of the same entry, closed', async () => {
+      const list = await fetchCatalogue(catalogue(`<categories>${cat('1')}</categories><services>${svc('S1', '1', '<Extra>x</Extra>')}</services>`));
+      expect(list.serviceList).toEqual([
+        { ServiceID: 'S1', Description: 'Služba S1', Price: '45.00', IsAdvanced: '0', ServiceCat: '1', CatDPH: '21' },
+      ]);
+      expect(list.categoryList).toEqual([
+        { CategoryID: '1', Description: 'Kategorie 1', showItems: false, items: list.serviceList },
+      ]);
+      expect(list.categoryList[0].items[0]).toBe(list.serviceList[0]);
+    });
+
+    it('reads a service whose fields are attributes the same way', async () => {
+      const list = await fetchCatalogue(
+        catalogue(
+          '<categories><category CategoryID="1" Description="Nápoje"/></categories>' +
+            '<services><service ServiceID="S9" Price="19.9" ServiceCat="1"><Description>Čaj</Description><IsAdvanced>1</IsAdvanced><CatDPH>15</CatDPH></service></services>',
+        ),
+      );
+      expect(list.serviceList).toEqual([
+        { ServiceID: 'S9', Description: 'Čaj', Price: '19.9', IsAdvanced: '1', ServiceCat: '1', CatDPH: '15' },
+      ]);
+      expect(list.categoryList.map((c) => c.Description)).toEqual(['Nápoje']);
+    });
+
+    it('keeps catalogue order, drops empty categories and lists unmatched services only in serviceList', async () => {
+      const list = await fetchCatalogue(
+        catalogue(
+          `<categories>${cat('2')}${cat('EMPTY')}${cat('1')}${cat('2')}</categories>` +
+            `<services>${svc('A', '1')}${svc('B', '2')}${svc('C', '99')}${svc('D', '1')}${svc('E', ' 1')}</services>`,
+        ),
+      );
+      expect(list.serviceList.map((s) => s.ServiceID)).toEqual(['A', 'B', 'C', 'D', 'E']);
+      expect(list.categoryList.map((c) => [c.CategoryID, c.items.map((s) => s.ServiceID)])).toEqual([
+        ['2', ['B']],
+        ['1', ['A', 'D']],
+        ['2', ['B']],
+      ]);
+      expect(list.categoryList.every((c) => c.showItems === false)).toBe(true);
+      expect(list.categoryList[0].items[0]).toBe(list.categoryList[2].items[0]);
+    });
+
+    it.each([
+      ['no categories element', `<services>${svc('A', '1')}</services>`, 0, 1],
+      ['an empty categories element', `<categories/><services>${svc('A', '1')}</services>`, 0, 1],
+      ['no services', `<categories>${cat('1')}</categories><services></services>`, 0, 0],
+      ['an empty result', '', 0, 0],
+    ])('%s gives %i categories and %i services', async (_case, result, categories, services) => {
+      const list = await fetchCatalogue(catalogue(result));
+      expect(list.categoryList).toHaveLength(categories);
+      expect(list.serviceList).toHaveLength(services);
+    });
+
+    it('completes an order with the receipt untouched and a missing or empty barcode as ""', async () => {
+      const bill = '\n   KAVÁRNA U NÁDRAŽÍ\r\nKáva 2 × 45,00   90,00 Kč\n  Děkujeme &amp; na shledanou\n';
+      for (const [barcodeXml, barcode] of [['', ''], ['<barcode/>', ''], ['<barcode>8594001</barcode>', '8594001']]) {
+        const { done, outcome } = settle(service.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash }));
+        (await posted()).flush(operationResponse('SaveOrderCash', `<result><bill>${bill}</bill>${barcodeXml}</result>`));
+        await done;
+        expect(outcome.value).toEqual({
+          bill: '\n   KAVÁRNA U NÁDRAŽÍ\nKáva 2 × 45,00   90,00 Kč\n  Děkujeme & na shledanou\n',
+          barcode,
+        });
+      }
+    });
+
+    it.each<[string, string, PaymentInfo]>([
+      [
+        'a non-empty barcode is a ticket',
+        '<result><barcode>TCK-1</barcode><credit>2</credit><vipId>V</vipId><servId>S</servId></result>',
+        { mode: PaymentMode.ticket, id: 'TCK-1', credit: '2' },
+      ],
+      [
+        'an empty barcode is a VIP chip',
+        '<result><barcode/><credit>350.50</credit><vipId>OWN-5</vipId><servId>S2</servId></result>',
+        { mode: PaymentMode.vip, id: 'OWN-5', defaultSrv: 'S2', chip: '00041234', credit: '350.50' },
+      ],
+      [
+        'missing children read as ""',
+        '<result><credit>10</credit></result>',
+        { mode: PaymentMode.vip, id: '', defaultSrv: '', chip: '00041234', credit: '10' },
+      ],
+    ])('checkTag: %s', async (_case, result, expected) => {
+      const promise = service.checkTag('http://bo', '00041234');
+      (await posted()).flush(operationResponse('checkTag', result));
+      expect(await promise).toStrictEqual(expected);
+    });
+
+    it('getCalculatedPrice gives the tariff text unchanged', async () => {
+      const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
+      (await posted()).flush(operationResponse('calculateTariff', '120.50'));
+      expect(await promise).toBe('120.50');
+    });
+
+    it.each([
+      ['a text result', 'OK', 'OK'],
+      ['no result element', null, undefined],
+    ])('switchRelay with %s succeeds with it', async (_case, result, expected) => {
+      const promise = service.switchRelay(SETTINGS);
+      const body =
+        result === null
+          ? operationResponse('switchRelay', '').replace('<switchRelayResult></switchRelayResult>', '')
+          : operationResponse('switchRelay', result);
+      (await posted()).flush(body);
+      expect(await promise).toBe(expected);
+    });
+
+    it('authorizeTicket succeeds on status 200 with an empty body', async () => {
+      const { done, outcome } = settle(service.authorizeTicket('U7', 'TCK-1', 'http://bo'));
+      (await posted()).flush('');
+      await done;
+      expect(outcome).toEqual({ value: undefined, done: true });
+    });
+  });
+
+  describe('failures', () => {
+    type Failure = 'time-out' | 'fault' | 'bare fault' | 'HTML 404' | 'unreadable';
+    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'HTML 404', 'unreadable'];
+    const DESCRIPTIONS = {
+      timeout: (ms: number) => `Vypršel časový limit ${ms} ms (${ADDRESS})`,
+      fault: `Chyba HTTP 500 Internal Server Error (${ADDRESS})`,
+      notFound: `Chyba HTTP 404 Not Found (${ADDRESS})`,
+      unreadable: `Nečitelná odpověď serveru (${ADDRESS})`,
+    };
+    const FAULT = 'Nedostatečný kredit na čipu';
+    const SENDING = 'Při odesílání dat došlo k chybě';
+    const COMMUNICATION = 'Chyba komunikace';
+
+    const operations: Array<{
+      name: string;
+      limit: number;
+      call: (s: ProductService) => Promise<unknown>;
+      messages: Record<Failure, string>;
+    }> = [
+      {
+        name: 'checkTag',
+        limit: 6000,
+        call: (s) => s.checkTag('http://bo', '1'),
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: SENDING },
+      },
+      {
+        name: 'authorizeTicket',
+        limit: 6000,
+        call: (s) => s.authorizeTicket('U7', 'T', 'http://bo'),
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: '' },
+      },
+      {
+        name: 'getCalculatedPrice',
+        limit: 6000,
+        call: (s) => s.getCalculatedPrice(SETTINGS, 'P', 'B'),
+        messages: {
+          'time-out': COMMUNICATION,
+          fault: FAULT,
+          'bare fault': COMMUNICATION,
+          'HTML 404': COMMUNICATION,
+          unreadable: COMMUNICATION,
+        },
+      },
+      {
+        name: 'switchRelay',
+        limit: 6000,
+        call: (s) => s.switchRelay(SETTINGS),
+        messages: {
+          'time-out': COMMUNICATION,
+          fault: FAULT,
+          'bare fault': COMMUNICATION,
+          'HTML 404': COMMUNICATION,
+          unreadable: COMMUNICATION,
+        },
+      },
+      {
+        name: 'cash order (description first)',
+        limit: 25000,
+        call: (s) => s.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash }),
+        messages: {
+          'time-out': DESCRIPTIONS.timeout(25000),
+          fault: DESCRIPTIONS.fault,
+          'bare fault': DESCRIPTIONS.fault,
+          'HTML 404': DESCRIPTIONS.notFound,
+          unreadable: DESCRIPTIONS.unreadable,
+        },
+      },
+      {
+        name: 'VIP order (fault first)',
+        limit: 25000,
+        call: (s) => s.processOrder(SETTINGS, TWO_LINES, VIP),
+        messages: {
+          'time-out': DESCRIPTIONS.timeout(25000),
+          fault: FAULT,
+          'bare fault': DESCRIPTIONS.fault,
+          'HTML 404': DESCRIPTIONS.notFound,
+          unreadable: DESCRIPTIONS.unreadable,
+        },
+      },
+    ];
+
+    const cases = operations.flatMap((op) =>
+      FAILURES.filter((failure) => op.messages[failure] !== '').map(
+        (failure) => [op.name, failure, op.messages[failure], op] as const,
+      ),
+    );
+
+    it.each(cases)('%s on %s fails with %j', async (_name, failure, message, op) => {
+      vi.useFakeTimers();
+      const { done, outcome } = settle(op.call(service));
+      const request = await posted();
+      switch (failure) {
+        case 'time-out':
+          vi.advanceTimersByTime(op.limit - 1);
+          await flushPromises();
+          expect(outcome.done).toBe(false);
+          vi.advanceTimersByTime(1);
+          break;
+        case 'fault':
+          request.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' });
+          break;
+        case 'bare fault':
+          request.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' });
+          break;
+        case 'HTML 404':
+          request.flush('<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', { status: 404, statusText: 'Not Found' });
+          break;
+        case 'unreadable':
+          request.flush('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body></soap:Body></soap:Envelope>');
+          break;
+      }
+      await done;
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(outcome.error?.message).toBe(message);
+      if (failure === 'time-out') {
+        expect(request.cancelled).toBe(true);
+      }
+    });
+
+    it.each<[string, (r: TestRequest) => void]>([
+      ['a fault', (r) => r.flush(soapFault('x'), { status: 500, statusText: 'Internal Server Error' })],
+      ['no connection', (r) => r.error(new ProgressEvent('error'))],
+      ['a body that is not XML', (r) => r.flush('Service Unavailable')],
+      ['a response without getServicesListResult', (r) => r.flush(operationResponse('getServicesList', '').replace(/<getServicesListResult><\/getServicesListResult>/, ''))],
+    ])('getProducts on %s completes with an empty catalogue and logs', async (_case, respond) => {
+      const promise = service.getProducts('http://bo', 0);
+      respond(await posted());
+      expect(await promise).toEqual({ categoryList: [], serviceList: [] });
+      expect(console.log).toHaveBeenCalled();
+    });
+
+    it('getProducts waits for a silent back office until the client gives up after 60000 ms', async () => {
+      vi.useFakeTimers();
+      const { done, outcome } = settle(service.getProducts('http://bo', 0));
+      const request = await posted();
+      vi.advanceTimersByTime(59999);
+      await flushPromises();
+      expect(outcome.done).toBe(false);
+      vi.advanceTimersByTime(1);
+      await done;
+      expect(outcome.value).toEqual({ categoryList: [], serviceList: [] });
+      expect(request.cancelled).toBe(true);
+    });
+
+    it('an order in ticket mode fails at once and sends nothing', async () => {
+      const ticket: PaymentInfo = { mode: PaymentMode.ticket, id: 'TCK-1', credit: '1' };
+      await expect(service.processOrder(SETTINGS, TWO_LINES, ticket)).rejects.toThrow(
+        'Platbu vstupenkou nelze zaúčtovat jako objednávku',
+      );
+      await flushPromises();
+      backend.expectNone(ADDRESS);
+    });
+
+    it('an order without a signed-in user is not sent', async () => {
+      user.next(null);
+      await expect(service.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash })).rejects.toThrow(SENDING);
+      backend.expectNone(ADDRESS);
+    });
+  });
+});

@@ -1,0 +1,309 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import {
+  Category,
+  emptyProductList,
+  OrderResponse,
+  PaymentInfo,
+  PaymentMode,
+  Product,
+  ProductList,
+  Settings,
+} from '../models';
+import { DeviceIdService } from './device-id.service';
+import { log } from './log';
+import { numberText, priceValue } from './number-text';
+import {
+  buildEnvelope,
+  COMMUNICATION_ERROR,
+  escapeXml,
+  failureMessage,
+  MessageRule,
+  requireValue,
+  resultPath,
+  SENDING_ERROR,
+  SoapExchange,
+  soapExchange,
+  soapNumber,
+  soapRaw,
+  SoapRequestOptions,
+  soapRequestOptions,
+  soapText,
+} from './soap';
+import { readXml, recordsOf, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { UserService } from './user.service';
+
+/**
+ * `getServicesList` has no limit of its own; this is the HTTP client's, generous enough for a slow
+ * back office with a large catalogue, yet it keeps a dead connection from holding the fetch forever.
+ */
+export const CATALOGUE_CLIENT_LIMIT_MS = 60000;
+
+export const TICKET_ORDER_ERROR = 'Platbu vstupenkou nelze zaúčtovat jako objednávku';
+
+const PRODUCT_FIELDS = ['ServiceID', 'Description', 'Price', 'IsAdvanced', 'ServiceCat', 'CatDPH'] as const;
+
+/** The back-office operations of the cart: catalogue, orders, chips, tickets, tariffs and the relay. */
+@Injectable({ providedIn: 'root' })
+export class ProductService {
+  private readonly http = inject(HttpClient);
+  private readonly userService = inject(UserService);
+  private readonly deviceIdService = inject(DeviceIdService);
+
+  /** The catalogue for the register type `cashDef`; an empty catalogue on any failure, never a rejection. */
+  async getProducts(url: string, cashDef: number | null): Promise<ProductList> {
+    try {
+      return await soapExchange(this.http, {
+        operation: 'getServicesList',
+        url,
+        timeLimit: CATALOGUE_CLIENT_LIMIT_MS,
+        envelope: () => buildEnvelope('getServicesList', [soapNumber('cashDef', cashDef)]),
+        read: (body) => {
+          const result = valueAt(requireValue(readXml(body, 'operations'), resultPath('getServicesList')), ['result']);
+          const serviceList = recordsOf(valueAt(result, ['services', 'service'])).map(toProduct);
+          const categories = recordsOf(valueAt(result, ['categories', 'category']));
+          return { categoryList: this.transformCategories(categories, serviceList), serviceList };
+        },
+      });
+    } catch (error) {
+      log('getServicesList selhal, katalog je prázdný', error instanceof Error ? error.message : error);
+      return emptyProductList();
+    }
+  }
+
+  /**
+   * Categories in catalogue order with their services (the same entries as `services`, not copies),
+   * all closed; a category without services is left out.
+   */
+  transformCategories(categories: ReadonlyArray<XmlRecord | Category>, services: Product[]): Category[] {
+    return categories
+      .map((category): Category => {
+        const CategoryID = textOf(category['CategoryID'] as XmlValue | undefined);
+        return {
+          CategoryID,
+          Description: textOf(category['Description'] as XmlValue | undefined),
+          showItems: false,
+          items: services.filter((service) => service.ServiceCat === CategoryID),
+        };
+      })
+      .filter((category) => category.items.length > 0);
+  }
+
+  /**
+   * Sends the cart as an order. The lines are written at the moment of the call, so later changes
+   * to the cart's entries do not reach the request. A ticket context has no order operation.
+   */
+  processOrder(
+    settings: Settings,
+    serviceArray: Product[],
+    paymentInfo: PaymentInfo,
+    barcode?: string,
+  ): Promise<OrderResponse> {
+    switch (paymentInfo.mode) {
+      case PaymentMode.cash:
+        return this.sendOrderCash(settings, this.generateServiceString(serviceArray), barcode);
+      case PaymentMode.vip:
+        return this.sendOrderVip(settings, this.generateServiceString(serviceArray), paymentInfo, barcode);
+      case PaymentMode.ticket:
+        return Promise.reject(new Error(TICKET_ORDER_ERROR));
+      default:
+        return Promise.reject(new Error(SENDING_ERROR));
+    }
+  }
+
+  /** `SaveOrderCash` with the written order lines; a failure shows its description first. */
+  sendOrderCash(settings: Settings, order: string, barcode?: string): Promise<OrderResponse> {
+    return this.sendOrder('SaveOrderCash', 'description-first', async () => {
+      const uis = await this.signedInUis();
+      return buildEnvelope('SaveOrderCash', [
+        soapText('UisID', uis),
+        soapText('DeviceId', this.deviceIdService.getDeviceId()),
+        soapText('CashId', settings.cashId),
+        soapNumber('Facility', settings.facility),
+        soapNumber('EetTimeout', settings.timeout),
+        barcode ? soapText('ScanBC', barcode) : null,
+        soapRaw('Order', order),
+      ]);
+    }, settings.url);
+  }
+
+  /** `SaveOrderVip`, charged to the chip of `paymentInfo`; a failure shows the fault text first. */
+  sendOrderVip(settings: Settings, order: string, paymentInfo: PaymentInfo, barcode?: string): Promise<OrderResponse> {
+    return this.sendOrder('SaveOrderVip', 'fault-first', async () => {
+      const uis = await this.signedInUis();
+      return buildEnvelope('SaveOrderVip', [
+        soapText('UisID', uis),
+        soapText('Chip', paymentInfo.chip),
+        soapText('DeviceId', this.deviceIdService.getDeviceId()),
+        soapText('CashId', settings.cashId),
+        soapNumber('Facility', settings.facility),
+        soapNumber('EetTimeout', settings.timeout),
+        soapText('OwnerID', paymentInfo.id),
+        barcode ? soapText('ScanBC', barcode) : null,
+        soapRaw('Order', order),
+      ]);
+    }, settings.url);
+  }
+
+  /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
+  generateServiceString(serviceArray: Product[]): string {
+    const lines = serviceArray.map((line) => {
+      const quantity = line.quantity ?? 0;
+      const total = quantity * priceValue(line.Price);
+      return (
+        `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
+        `<count>${numberText(quantity)}</count>` +
+        `<price>${numberText(total)}</price>` +
+        `<dphCat>${escapeXml(line.CatDPH ?? '')}</dphCat></service>`
+      );
+    });
+    return `<services>${lines.join('')}</services>`;
+  }
+
+  getHttpOptions(operation: string): SoapRequestOptions {
+    return soapRequestOptions(operation);
+  }
+
+  /** What a customer's chip stands for: an entry ticket (it has a barcode) or a VIP account. */
+  checkTag(url: string, tagID: string): Promise<PaymentInfo> {
+    return this.operation(
+      {
+        operation: 'checkTag',
+        url,
+        envelope: () => buildEnvelope('checkTag', [soapText('Chip', tagID)]),
+        read: (body) => {
+          const result = requireValue(readXml(body, 'operations'), resultPath('checkTag', 'result'));
+          const field = (name: string): string => textOf(valueAt(result, [name]));
+          const barcode = field('barcode');
+          if (barcode !== '') {
+            return { mode: PaymentMode.ticket, id: barcode, credit: field('credit') };
+          }
+          return {
+            mode: PaymentMode.vip,
+            id: field('vipId'),
+            defaultSrv: field('servId'),
+            chip: tagID,
+            credit: field('credit'),
+          };
+        },
+      },
+      SENDING_ERROR,
+    );
+  }
+
+  /** Has the back office verify an entry ticket; any success status is a success, whatever the body. */
+  authorizeTicket(uisId: string, barcode: string, url: string): Promise<void> {
+    return this.operation(
+      {
+        operation: 'authorizeTicket',
+        url,
+        envelope: () => buildEnvelope('authorizeTicket', [soapText('barcode', barcode), soapText('uisId', uisId)]),
+        read: () => undefined,
+      },
+      SENDING_ERROR,
+    );
+  }
+
+  /** The back office's price of an advanced service for a scanned barcode, as the text it sent. */
+  getCalculatedPrice(settings: Settings, serviceId: string, barcode: string): Promise<string> {
+    return this.operation(
+      {
+        operation: 'calculateTariff',
+        url: settings.url,
+        envelope: () =>
+          buildEnvelope('calculateTariff', [soapText('Barcode', barcode), soapText('ServiceId', serviceId)]),
+        read: (body) => {
+          const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
+          // A text, or the "_" text of a result with attributes; a result of child elements is no price.
+          if (typeof result === 'string') {
+            return result;
+          }
+          const price = textOf(result);
+          if (price === '') {
+            throw new Error('calculateTariffResult holds no text');
+          }
+          return price;
+        },
+      },
+      COMMUNICATION_ERROR,
+    );
+  }
+
+  /** Switches the terminal's relay; completes with the back office's answer, unread (or undefined). */
+  switchRelay(settings: Settings): Promise<unknown> {
+    return this.operation(
+      {
+        operation: 'switchRelay',
+        url: settings.url,
+        envelope: () =>
+          buildEnvelope('switchRelay', [
+            soapNumber('TermId', settings.termId),
+            soapText('DeviceId', this.deviceIdService.getDeviceId()),
+          ]),
+        read: (body) => {
+          // The result may be missing; only the response element is required.
+          const response = requireValue(readXml(body, 'operations'), [
+            'soap:Envelope',
+            'soap:Body',
+            'switchRelayResponse',
+          ]);
+          return valueAt(response, ['switchRelayResult']);
+        },
+      },
+      COMMUNICATION_ERROR,
+    );
+  }
+
+  private sendOrder(
+    operation: 'SaveOrderCash' | 'SaveOrderVip',
+    rule: MessageRule,
+    envelope: () => Promise<string>,
+    url: string,
+  ): Promise<OrderResponse> {
+    return this.operation(
+      {
+        operation,
+        url,
+        envelope,
+        read: (body): OrderResponse => {
+          const result = requireValue(readXml(body, 'operations'), resultPath(operation, 'result'));
+          return { bill: textOf(valueAt(result, ['bill'])), barcode: textOf(valueAt(result, ['barcode'])) };
+        },
+      },
+      SENDING_ERROR,
+      rule,
+    );
+  }
+
+  /** Runs one exchange and turns its failure into the cashier's message by the operation's rule. */
+  private async operation<T>(
+    exchange: SoapExchange<T>,
+    defaultText: string,
+    rule: MessageRule = 'fault-or-default',
+  ): Promise<T> {
+    try {
+      return await soapExchange(this.http, exchange);
+    } catch (error) {
+      log(`${exchange.operation} selhal`, error instanceof Error ? error.message : error);
+      throw new Error(failureMessage(error, rule, defaultText));
+    }
+  }
+
+  /** The `uis` of the signed-in user, taken once; an order without a signed-in user is not sent. */
+  private async signedInUis(): Promise<string> {
+    const user = await firstValueFrom(this.userService.user);
+    if (!user) {
+      throw new Error('no signed-in user');
+    }
+    return user.uis;
+  }
+}
+
+function toProduct(record: XmlRecord): Product {
+  const product = {} as Product;
+  for (const field of PRODUCT_FIELDS) {
+    product[field] = textOf(record[field]);
+  }
+  return product;
+}

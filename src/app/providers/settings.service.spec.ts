@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
+import { KeyValueStore } from '../platform/key-value-store';
+import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { SettingsService } from './settings.service';
+
+const STORED: Settings = {
+  ...DEFAULT_SETTINGS,
+  url: 'http://bo.example',
+  cashDef: 7,
+  cashId: 'P1',
+  parkingMode: true,
+  relayDelay: 2.5,
+  termId: 3,
+};
+
+function setup(store: KeyValueStore = new MemoryStore()) {
+  const ready = new ManualReady();
+  TestBed.configureTestingModule({ providers: provideFakePorts({ store, ready: ready.fn }) });
+  const service = TestBed.inject(SettingsService);
+  const seen: Settings[] = [];
+  service.getSettings().subscribe((s) => seen.push(s));
+  return { service, ready, seen };
+}
+
+async function restored(store: KeyValueStore = new MemoryStore()) {
+  const context = setup(store);
+  context.ready.resolve();
+  await flushPromises();
+  return context;
+}
+
+describe('SettingsService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('restore', () => {
+    it('on first start publishes the defaults at once and again after the platform is ready, writing nothing', async () => {
+      const store = new MemoryStore();
+      const { seen, ready } = setup(store);
+      await flushPromises();
+      expect(seen).toEqual([DEFAULT_SETTINGS]);
+      ready.resolve();
+      await flushPromises();
+      expect(seen).toEqual([DEFAULT_SETTINGS, DEFAULT_SETTINGS]);
+      expect(store.writes).toEqual([]);
+    });
+
+    it('publishes the stored record unchanged, without merging missing fields from the defaults', async () => {
+      const { relayDelay: _dropped, ...withoutRelayDelay } = STORED;
+      const store = new MemoryStore({ settings: JSON.stringify(withoutRelayDelay) });
+      const { seen, service } = await restored(store);
+      expect(seen).toHaveLength(2);
+      expect(seen[1]).toEqual(withoutRelayDelay);
+      expect('relayDelay' in seen[1]).toBe(false);
+      expect(service.snapshot()).toEqual(withoutRelayDelay);
+    });
+
+    it.each([
+      ['a text that is not JSON', new MemoryStore({ settings: '{"url": "http://bo' })],
+      ['JSON that is no record', new MemoryStore({ settings: 'null' })],
+      ['a list', new MemoryStore({ settings: '[1,2]' })],
+      ['a failing read', Object.assign(new MemoryStore({ settings: JSON.stringify(STORED) }), { failReads: true })],
+    ])('%s publishes nothing, keeps the defaults and logs', async (_case, store) => {
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { seen, service } = await restored(store);
+      expect(seen).toEqual([DEFAULT_SETTINGS]);
+      expect(service.snapshot()).toEqual(DEFAULT_SETTINGS);
+      expect(logSpy).toHaveBeenCalled();
+    });
+
+    it('reads the store only once the platform is ready', async () => {
+      const store = new MemoryStore({ settings: JSON.stringify(STORED) });
+      const get = vi.spyOn(store, 'get');
+      const { ready, seen } = setup(store);
+      await flushPromises();
+      expect(get).not.toHaveBeenCalled();
+      ready.resolve();
+      await flushPromises();
+      expect(get).toHaveBeenCalledTimes(1);
+      expect(seen.at(-1)).toEqual(STORED);
+    });
+
+    it('does not let a slow read overwrite a record saved meanwhile', async () => {
+      let answer!: (v: { value: string | null }) => void;
+      const store = new MemoryStore();
+      vi.spyOn(store, 'get').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const { service, ready, seen } = setup(store);
+      ready.resolve();
+      await flushPromises();
+      service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'NEW' });
+      answer({ value: JSON.stringify(STORED) });
+      await flushPromises();
+      expect(seen.at(-1)?.cashId).toBe('NEW');
+      expect(service.snapshot().cashId).toBe('NEW');
+    });
+  });
+
+  describe('updateSettings', () => {
+    const connection: ConnectionSettings = { url: 'http://novy', hexLogin: true, hexChip: true, hexLength14: true };
+
+    it.each([
+      {
+        name: 'four connection fields change only those fields',
+        record: connection,
+        expected: { ...STORED, ...connection },
+      },
+      {
+        name: 'a whole record replaces every field',
+        record: { ...DEFAULT_SETTINGS, url: 'http://admin', skipPrint: true },
+        expected: { ...DEFAULT_SETTINGS, url: 'http://admin', skipPrint: true },
+      },
+    ])('$name, then stores JSON text and publishes', async ({ record, expected }) => {
+      const store = new MemoryStore({ settings: JSON.stringify(STORED) });
+      const { service, seen } = await restored(store);
+      service.updateSettings(record);
+      expect(seen.at(-1)).toEqual(expected);
+      expect(service.snapshot()).toEqual(expected);
+      expect(store.writes).toHaveLength(1);
+      expect(store.writes[0].key).toBe('settings');
+      expect(JSON.parse(store.writes[0].value)).toEqual(expected);
+    });
+
+    it('keeps cashDef, parkingMode and relayDelay on a partial update', async () => {
+      const { service } = await restored(new MemoryStore({ settings: JSON.stringify(STORED) }));
+      service.updateSettings(connection);
+      const { cashDef, parkingMode, relayDelay } = service.snapshot();
+      expect({ cashDef, parkingMode, relayDelay }).toEqual({ cashDef: 7, parkingMode: true, relayDelay: 2.5 });
+    });
+
+    it('stores a cleared number box as JSON null', async () => {
+      const store = new MemoryStore();
+      const { service, seen } = await restored(store);
+      service.updateSettings({ ...DEFAULT_SETTINGS, cashDef: null, relayDelay: null });
+      expect(store.writes[0].value).toContain('"cashDef":null');
+      expect(store.writes[0].value).toContain('"relayDelay":null');
+      expect(seen.at(-1)?.cashDef).toBeNull();
+    });
+
+    it('publishes at once without waiting for the write, and a failed write changes nothing in memory', async () => {
+      const store = new MemoryStore();
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { service, seen } = await restored(store);
+      vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
+      service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'X' });
+      expect(seen.at(-1)?.cashId).toBe('X');
+      await flushPromises();
+      expect(service.snapshot().cashId).toBe('X');
+      expect(logSpy).toHaveBeenCalled();
+    });
+
+    it('hands out copies: changing a received record or the given one changes nothing else', async () => {
+      const { service, seen } = await restored();
+      const given = { ...DEFAULT_SETTINGS, cashId: 'A' };
+      service.updateSettings(given);
+      given.cashId = 'changed by caller';
+      seen[seen.length - 1].cashId = 'changed by subscriber';
+      service.snapshot().cashId = 'changed by reader';
+      let late: Settings | undefined;
+      service.getSettings().subscribe((s) => (late = s)).unsubscribe();
+      expect(late?.cashId).toBe('A');
+      expect(service.snapshot().cashId).toBe('A');
+    });
+  });
+});

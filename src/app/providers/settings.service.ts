@@ -1,0 +1,90 @@
+import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, map, Observable } from 'rxjs';
+import { CONNECTION_FIELDS, ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PLATFORM_READY } from '../platform/platform-ready';
+import { log } from './log';
+
+const SETTINGS_KEY = 'settings';
+
+/** Owns the terminal's settings record: restores it once the platform is ready, stores and publishes every change. */
+@Injectable({ providedIn: 'root' })
+export class SettingsService {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly platformReady = inject(PLATFORM_READY);
+
+  private readonly current = new BehaviorSubject<Settings>({ ...DEFAULT_SETTINGS });
+  private updatedSinceStart = false;
+
+  constructor() {
+    void this.restore();
+  }
+
+  /** The current record at once, then every publication; each subscriber gets its own copies. */
+  getSettings(): Observable<Settings> {
+    return this.current.pipe(map((settings) => ({ ...settings })));
+  }
+
+  /** A copy of the current record. */
+  snapshot(): Settings {
+    return { ...this.current.value };
+  }
+
+  /**
+   * The sign-in screen's dialog sends only the four connection fields; they are merged into the
+   * current record. Any other record replaces the current one whole.
+   */
+  updateSettings(record: Settings | ConnectionSettings): void {
+    let next: Settings;
+    if (Object.keys(record).length === CONNECTION_FIELDS.length) {
+      next = { ...this.current.value };
+      const given = record as Partial<Record<string, unknown>>;
+      const target = next as unknown as Record<string, unknown>;
+      for (const field of CONNECTION_FIELDS) {
+        if (Object.hasOwn(given, field)) {
+          target[field] = given[field];
+        }
+      }
+    } else {
+      next = { ...(record as Settings) };
+    }
+    this.updatedSinceStart = true;
+    this.store
+      .set({ key: SETTINGS_KEY, value: JSON.stringify(next) })
+      .catch((error: unknown) => log('Uložení nastavení selhalo', error));
+    this.current.next(next);
+  }
+
+  private async restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      await this.platformReady();
+      stored = (await this.store.get({ key: SETTINGS_KEY })).value;
+    } catch (error) {
+      log('Načtení nastavení selhalo', error);
+      return;
+    }
+    if (this.updatedSinceStart) {
+      // A record saved while the read was pending is newer than the stored one; keep it.
+      return;
+    }
+    if (stored === null) {
+      this.current.next({ ...DEFAULT_SETTINGS });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch (error) {
+      log('Uložené nastavení není platný JSON', error);
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      // Valid JSON but no record (e.g. "null"): publishing it would break every reader.
+      log('Uložené nastavení není záznam');
+      return;
+    }
+    // The stored record is used as it is, not merged with the defaults.
+    this.current.next(parsed as Settings);
+  }
+}

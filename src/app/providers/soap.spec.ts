@@ -1,0 +1,321 @@
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { flushPromises } from '../../testing/fake-ports';
+import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
+import {
+  buildEnvelope,
+  escapeXml,
+  failureMessage,
+  faultText,
+  MessageRule,
+  requireValue,
+  resultPath,
+  serviceAddress,
+  SoapFailure,
+  soapExchange,
+  soapNumber,
+  soapRaw,
+  soapRequestOptions,
+  soapText,
+} from './soap';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
+import { readXml, textOf, valueAt } from './xml-reader';
+
+const ENVELOPE_OPEN = `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}"><x:Header/><x:Body>`;
+const ENVELOPE_CLOSE = '</x:Body></x:Envelope>';
+
+describe('SOAP envelope', () => {
+  it('is the x/obu envelope with an empty header and the elements in the given order', () => {
+    expect(buildEnvelope('checkTag', [soapText('Chip', '04A1B2'), soapNumber('TermId', 12)])).toBe(
+      ENVELOPE_OPEN +
+        '<obu:checkTag><obu:Chip>04A1B2</obu:Chip><obu:TermId>12</obu:TermId></obu:checkTag>' +
+        ENVELOPE_CLOSE,
+    );
+  });
+
+  it('leaves out optional elements without a trace and writes raw content as given', () => {
+    expect(
+      buildEnvelope('SaveOrderCash', [
+        soapText('UisID', 'U1'),
+        null,
+        undefined,
+        false,
+        soapText('DeviceId', ''),
+        soapRaw('Order', '<services><service><ServiceID>A&amp;B</ServiceID></service></services>'),
+      ]),
+    ).toBe(
+      ENVELOPE_OPEN +
+        '<obu:SaveOrderCash><obu:UisID>U1</obu:UisID><obu:DeviceId></obu:DeviceId>' +
+        '<obu:Order><services><service><ServiceID>A&amp;B</ServiceID></service></services></obu:Order>' +
+        '</obu:SaveOrderCash>' +
+        ENVELOPE_CLOSE,
+    );
+  });
+
+  it('is well-formed and reads back the escaped values unchanged', () => {
+    const value = `a&b<c>d"e'f &amp;`;
+    const envelope = buildEnvelope('checkTag', [soapText('Chip', value)]);
+    const doc = readXml(envelope, 'operations');
+    expect(valueAt(doc, ['x:Envelope', 'x:Body', 'obu:checkTag', 'obu:Chip'])).toBe(value);
+  });
+
+  it.each([
+    ['&', '&amp;'],
+    ['<', '&lt;'],
+    ['>', '&gt;'],
+    ['"', '&quot;'],
+    ["'", '&apos;'],
+    ['Kč & <b>"x"</b> \'y\'', 'Kč &amp; &lt;b&gt;&quot;x&quot;&lt;/b&gt; &apos;y&apos;'],
+    ['&amp;', '&amp;amp;'],
+    ['plain 123', 'plain 123'],
+  ])('escapes %j as %j', (value, escaped) => {
+    expect(escapeXml(value)).toBe(escaped);
+    expect(buildEnvelope('op', [soapText('V', value)])).toContain(`<obu:V>${escaped}</obu:V>`);
+  });
+
+  it.each([
+    [0, '0'],
+    [12, '12'],
+    [2.5, '2.5'],
+    [3 * 19.9, '59.699999999999996'],
+    [-4, '-4'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('writes the number %s as %s', (value, text) => {
+    expect(buildEnvelope('op', [soapNumber('N', value)])).toContain(`<obu:N>${text}</obu:N>`);
+  });
+
+  it('writes an unset text as an empty element', () => {
+    expect(buildEnvelope('op', [soapText('T', undefined)])).toContain('<obu:T></obu:T>');
+  });
+});
+
+describe('SOAP request options', () => {
+  it.each([
+    ['http://bo.example', 'http://bo.example/service.asmx'],
+    ['http://bo.example/', 'http://bo.example//service.asmx'],
+    ['', '/service.asmx'],
+    [' http://bo ', ' http://bo /service.asmx'],
+  ])('the address for url %j is %j', (url, address) => {
+    expect(serviceAddress(url)).toBe(address);
+  });
+
+  it('sends the exact content type and an unquoted SOAPAction', () => {
+    expect(soapRequestOptions('uisLogin')).toEqual({
+      headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/uisLogin` },
+      responseType: 'text',
+    });
+    expect(SERVICE_NAMESPACE.endsWith('/')).toBe(false);
+  });
+});
+
+describe('fault text', () => {
+  it.each([
+    ['a fault with an error text', soapFault('Neznámý čip 0412'), 'Neznámý čip 0412'],
+    ['untrimmed and decoded', soapFault(' Chyba &amp; co '), ' Chyba & co '],
+    ['an error with attributes', soapFault('').replace('<error></error>', '<error code="7">Zamítnuto</error>'), 'Zamítnuto'],
+    ['an empty error', soapFault(''), undefined],
+    ['no error child', soapFault(), undefined],
+    ['error outside the fault', soapResponse('<x><error>E</error></x>'), undefined],
+    ['an HTML page', '<html><body><h1>500</h1></body></html>', undefined],
+    ['plain text', 'Internal Server Error', undefined],
+    ['no body', undefined, undefined],
+  ])('%s', (_case, body, text) => {
+    expect(faultText(body)).toBe(text);
+  });
+});
+
+describe('message rules', () => {
+  const timeout = new SoapFailure('timeout', 'Vypršel časový limit');
+  const faultWithError = new SoapFailure('http', 'Chyba HTTP 500', soapFault('Nedostatečný kredit'));
+  const faultWithoutError = new SoapFailure('http', 'Chyba HTTP 500', soapFault());
+  const htmlPage = new SoapFailure('http', 'Chyba HTTP 404', '<html><body>Not Found</body></html>');
+  const unreadable = new SoapFailure('unreadable', 'Nečitelná odpověď');
+  const DEFAULT = 'výchozí';
+
+  it.each<[string, SoapFailure | Error, MessageRule, string]>([
+    ['time-out', timeout, 'fault-or-default', DEFAULT],
+    ['time-out', timeout, 'description-first', 'Vypršel časový limit'],
+    ['time-out', timeout, 'fault-first', 'Vypršel časový limit'],
+    ['fault with error', faultWithError, 'fault-or-default', 'Nedostatečný kredit'],
+    ['fault with error', faultWithError, 'description-first', 'Chyba HTTP 500'],
+    ['fault with error', faultWithError, 'fault-first', 'Nedostatečný kredit'],
+    ['fault without error', faultWithoutError, 'fault-or-default', DEFAULT],
+    ['fault without error', faultWithoutError, 'description-first', 'Chyba HTTP 500'],
+    ['fault without error', faultWithoutError, 'fault-first', 'Chyba HTTP 500'],
+    ['HTML 404', htmlPage, 'fault-or-default', DEFAULT],
+    ['HTML 404', htmlPage, 'description-first', 'Chyba HTTP 404'],
+    ['HTML 404', htmlPage, 'fault-first', 'Chyba HTTP 404'],
+    ['unreadable', unreadable, 'fault-or-default', DEFAULT],
+    ['unreadable', unreadable, 'description-first', 'Nečitelná odpověď'],
+    ['unreadable', unreadable, 'fault-first', 'Nečitelná odpověď'],
+    ['not a SOAP failure', new Error('TypeError inside'), 'description-first', DEFAULT],
+    ['not a SOAP failure', new Error('TypeError inside'), 'fault-first', DEFAULT],
+  ])('%s under %s gives %j', (_case, error, rule, message) => {
+    expect(failureMessage(error, rule, DEFAULT)).toBe(message);
+  });
+});
+
+describe('result paths', () => {
+  it('walks soap:Envelope/soap:Body/{op}Response/{op}Result and on', () => {
+    const doc = readXml(operationResponse('checkTag', '<result><credit>50</credit></result>'), 'operations');
+    expect(resultPath('checkTag', 'result')).toEqual([
+      'soap:Envelope',
+      'soap:Body',
+      'checkTagResponse',
+      'checkTagResult',
+      'result',
+    ]);
+    expect(textOf(requireValue(doc, resultPath('checkTag', 'result', 'credit')))).toBe('50');
+    expect(() => requireValue(doc, resultPath('checkTag', 'result', 'barcode'))).toThrow();
+    expect(() => requireValue(doc, resultPath('uisLogin'))).toThrow();
+  });
+});
+
+describe('soapExchange', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+  });
+
+  const readCredit = (body: string) =>
+    textOf(requireValue(readXml(body, 'operations'), resultPath('checkTag', 'result', 'credit')));
+
+  function start(url = 'http://bo', timeLimit?: number | null) {
+    const outcome: { value?: string; error?: SoapFailure } = {};
+    const promise = soapExchange(http, {
+      operation: 'checkTag',
+      url,
+      envelope: () => buildEnvelope('checkTag', [soapText('Chip', '1')]),
+      read: readCredit,
+      ...(timeLimit === undefined ? {} : { timeLimit }),
+    }).then(
+      (value) => (outcome.value = value),
+      (error: SoapFailure) => (outcome.error = error),
+    );
+    return { outcome, promise };
+  }
+
+  it('posts the envelope with its headers and maps the text body', async () => {
+    const { outcome, promise } = start('http://bo/');
+    await flushPromises();
+    const request = backend.expectOne('http://bo//service.asmx');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.responseType).toBe('text');
+    expect(request.request.headers.get('Content-Type')).toBe('text/xml;charset=utf-8');
+    expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/checkTag`);
+    expect(request.request.body).toBe(buildEnvelope('checkTag', [soapText('Chip', '1')]));
+    request.flush(
+      operationResponse('checkTag', '<result><credit>120.50</credit></result>'),
+      { headers: { 'Content-Type': 'application/json' } },
+    );
+    await promise;
+    expect(outcome.value).toBe('120.50');
+  });
+
+  it.each([
+    {
+      name: 'HTTP 500 with a fault body',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush(soapFault('Čip neznámý'), { status: 500, statusText: 'Internal Server Error' }),
+      kind: 'http',
+      description: 'Chyba HTTP 500 Internal Server Error (http://bo/service.asmx)',
+      fault: 'Čip neznámý',
+    },
+    {
+      name: 'HTTP 404 with an HTML page',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('<!DOCTYPE html><html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }),
+      kind: 'http',
+      description: 'Chyba HTTP 404 Not Found (http://bo/service.asmx)',
+      fault: undefined,
+    },
+    {
+      name: 'no response at all',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      kind: 'http',
+      description: 'Chyba HTTP 0: server neodpověděl (http://bo/service.asmx)',
+      fault: undefined,
+    },
+    {
+      name: 'a success status with a body that is not XML',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('OK'),
+      kind: 'unreadable',
+      description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
+      fault: undefined,
+    },
+    {
+      name: 'a success status without the required element',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush(operationResponse('checkTag', '')),
+      kind: 'unreadable',
+      description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
+      fault: undefined,
+    },
+  ])('fails on $name', async ({ respond, kind, description, fault }) => {
+    const { outcome, promise } = start();
+    await flushPromises();
+    respond(backend.expectOne('http://bo/service.asmx'));
+    await promise;
+    expect(outcome.error).toBeInstanceOf(SoapFailure);
+    expect(outcome.error?.kind).toBe(kind);
+    expect(outcome.error?.description).toBe(description);
+    expect(outcome.error?.faultText).toBe(fault);
+  });
+
+  it('times out at the operation limit, abandons the request and ignores what comes later', async () => {
+    vi.useFakeTimers();
+    const { outcome, promise } = start();
+    await flushPromises();
+    const request = backend.expectOne('http://bo/service.asmx');
+    vi.advanceTimersByTime(5999);
+    await flushPromises();
+    expect(outcome).toEqual({});
+    vi.advanceTimersByTime(1);
+    await promise;
+    expect(outcome.error?.kind).toBe('timeout');
+    expect(outcome.error?.description).toBe('Vypršel časový limit 6000 ms (http://bo/service.asmx)');
+    expect(request.cancelled).toBe(true);
+    expect(outcome.value).toBeUndefined();
+  });
+
+  it('counts the time taken to build the envelope and then sends nothing', async () => {
+    vi.useFakeTimers();
+    let release!: (envelope: string) => void;
+    const result = soapExchange(http, {
+      operation: 'SaveOrderCash',
+      url: 'http://bo',
+      envelope: () => new Promise<string>((resolve) => (release = resolve)),
+      read: () => 'done',
+    }).catch((error: SoapFailure) => error.kind);
+    vi.advanceTimersByTime(25000);
+    expect(await result).toBe('timeout');
+    release('<late/>');
+    await flushPromises();
+    backend.expectNone('http://bo/service.asmx');
+  });
+
+  it('waits without a limit of its own when given none', async () => {
+    vi.useFakeTimers();
+    const { outcome, promise } = start('http://bo', null);
+    await flushPromises();
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    await flushPromises();
+    expect(outcome).toEqual({});
+    backend
+      .expectOne('http://bo/service.asmx')
+      .flush(operationResponse('checkTag', '<result><credit>1</credit></result>'));
+    await promise;
+    expect(outcome.value).toBe('1');
+  });
+});

@@ -1,0 +1,277 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Subscription } from 'rxjs';
+import { log } from './log';
+import { numberText } from './number-text';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
+import { readXml, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
+
+/** The SOAP frame every back-office operation shares: address, headers, envelope, exchange, failures. */
+
+export type SoapOperation =
+  | 'uisLogin'
+  | 'getServicesList'
+  | 'SaveOrderCash'
+  | 'SaveOrderVip'
+  | 'checkTag'
+  | 'authorizeTicket'
+  | 'calculateTariff'
+  | 'switchRelay';
+
+/** Each operation's own time limit in milliseconds; `null`: none of its own. */
+export const SOAP_TIME_LIMITS: Readonly<Record<SoapOperation, number | null>> = Object.freeze({
+  uisLogin: 5000,
+  getServicesList: null,
+  SaveOrderCash: 25000,
+  SaveOrderVip: 25000,
+  checkTag: 6000,
+  authorizeTicket: 6000,
+  calculateTariff: 6000,
+  switchRelay: 6000,
+});
+
+export const COMMUNICATION_ERROR = 'Chyba komunikace';
+export const SENDING_ERROR = 'Při odesílání dat došlo k chybě';
+
+export const SOAP_CONTENT_TYPE = 'text/xml;charset=utf-8';
+const SERVICE_PATH = '/service.asmx';
+
+export interface SoapRequestOptions {
+  headers: Record<string, string>;
+  responseType: 'text';
+}
+
+/** The settings' `url` followed by the service path, exactly: no slash is added or removed. */
+export function serviceAddress(url: string): string {
+  return url + SERVICE_PATH;
+}
+
+export function soapRequestOptions(operation: string): SoapRequestOptions {
+  return {
+    headers: {
+      'Content-Type': SOAP_CONTENT_TYPE,
+      SOAPAction: `${SERVICE_NAMESPACE}/${operation}`,
+    },
+    // The body is read whole as text whatever the response's content type claims.
+    responseType: 'text',
+  };
+}
+
+// ---- Envelope -------------------------------------------------------------------------------
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+export function escapeXml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** One request element: a text, a number (unset writes "null") or already escaped XML content. */
+export type SoapField =
+  | { readonly name: string; readonly kind: 'text'; readonly value: string | null | undefined }
+  | { readonly name: string; readonly kind: 'number'; readonly value: number | null | undefined }
+  | { readonly name: string; readonly kind: 'raw'; readonly value: string };
+
+export function soapText(name: string, value: string | null | undefined): SoapField {
+  return { name, kind: 'text', value };
+}
+
+export function soapNumber(name: string, value: number | null | undefined): SoapField {
+  return { name, kind: 'number', value };
+}
+
+/** Content written as given: the caller has escaped it (the order lines). */
+export function soapRaw(name: string, xml: string): SoapField {
+  return { name, kind: 'raw', value: xml };
+}
+
+function fieldContent(field: SoapField): string {
+  switch (field.kind) {
+    case 'text':
+      return escapeXml(field.value ?? '');
+    case 'number':
+      return escapeXml(numberText(field.value));
+    case 'raw':
+      return field.value;
+  }
+}
+
+/**
+ * The request envelope of `operation` with its elements in the given order. Entries that are
+ * `null`, `undefined` or `false` are optional elements left out; they leave no trace.
+ */
+export function buildEnvelope(operation: string, fields: ReadonlyArray<SoapField | null | undefined | false>): string {
+  const body = fields
+    .filter((field): field is SoapField => !!field)
+    .map((field) => `<obu:${field.name}>${fieldContent(field)}</obu:${field.name}>`)
+    .join('');
+  return (
+    `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}">` +
+    `<x:Header/>` +
+    `<x:Body><obu:${operation}>${body}</obu:${operation}></x:Body>` +
+    `</x:Envelope>`
+  );
+}
+
+// ---- Responses ------------------------------------------------------------------------------
+
+/** soap:Envelope / soap:Body / {operation}Response / {operation}Result, then `rest`. */
+export function resultPath(operation: string, ...rest: string[]): string[] {
+  return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
+}
+
+/** The value at `path`; a missing element makes the response unreadable. */
+export function requireValue(document: XmlRecord, path: readonly string[]): XmlValue {
+  const value = valueAt(document, path);
+  if (value === undefined) {
+    throw new UnreadableXmlError(`missing ${path[path.length - 1]}`);
+  }
+  return value;
+}
+
+const FAULT_ERROR_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault', 'error'];
+
+/**
+ * The `error` text of a SOAP fault body, or `undefined` for any other body. Read with the
+ * operations reader for every sender: a flag-reading reader would turn an error text such as
+ * "False" into a boolean and lose it.
+ */
+export function faultText(body: string | undefined): string | undefined {
+  if (!body) {
+    return undefined;
+  }
+  try {
+    const text = textOf(valueAt(readXml(body, 'operations'), FAULT_ERROR_PATH));
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Failures -------------------------------------------------------------------------------
+
+export type SoapFailureKind = 'timeout' | 'http' | 'unreadable';
+
+/** A failed exchange. `message` is its description; `body` is the response text of an HTTP failure. */
+export class SoapFailure extends Error {
+  override readonly name = 'SoapFailure';
+
+  constructor(
+    readonly kind: SoapFailureKind,
+    readonly description: string,
+    readonly body?: string,
+  ) {
+    super(description);
+  }
+
+  get faultText(): string | undefined {
+    return faultText(this.body);
+  }
+}
+
+export type MessageRule = 'fault-or-default' | 'description-first' | 'fault-first';
+
+/** The text the cashier sees for a failed operation. */
+export function failureMessage(error: unknown, rule: MessageRule, defaultText: string): string {
+  const failure = error instanceof SoapFailure ? error : undefined;
+  const fault = failure?.faultText || undefined;
+  const description = failure?.description || undefined;
+  switch (rule) {
+    case 'fault-or-default':
+      return fault ?? defaultText;
+    case 'description-first':
+      return description ?? fault ?? defaultText;
+    case 'fault-first':
+      return fault ?? description ?? defaultText;
+  }
+}
+
+function timeoutFailure(limit: number, address: string): SoapFailure {
+  return new SoapFailure('timeout', `Vypršel časový limit ${limit} ms (${address})`);
+}
+
+function httpFailure(error: unknown, address: string): SoapFailure {
+  if (!(error instanceof HttpErrorResponse)) {
+    return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`);
+  }
+  const body = typeof error.error === 'string' && error.error !== '' ? error.error : undefined;
+  if (error.status === 0) {
+    return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, body);
+  }
+  const statusText = error.statusText && error.statusText !== 'OK' ? ` ${error.statusText}` : '';
+  return new SoapFailure('http', `Chyba HTTP ${error.status}${statusText} (${address})`, body);
+}
+
+function unreadableFailure(address: string): SoapFailure {
+  return new SoapFailure('unreadable', `Nečitelná odpověď serveru (${address})`);
+}
+
+// ---- Exchange -------------------------------------------------------------------------------
+
+export interface SoapExchange<T> {
+  operation: SoapOperation;
+  /** The settings' `url`. */
+  url: string;
+  /**
+   * The envelope, built when the exchange starts. It may wait for what it needs (the signed-in
+   * user); the time limit already runs meanwhile.
+   */
+  envelope: () => string | Promise<string>;
+  /** Maps the body of a success response; anything it throws makes the response unreadable. */
+  read: (body: string) => T;
+  /** Overrides the operation's own limit (`SOAP_TIME_LIMITS`); `null`: no limit. */
+  timeLimit?: number | null;
+}
+
+/**
+ * One request and its response. Completes with the mapped result or fails with a `SoapFailure`.
+ * On a time-out the request is abandoned, so a late response cannot change anything.
+ */
+export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Promise<T> {
+  const address = serviceAddress(exchange.url);
+  const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
+
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let subscription: Subscription | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const settle = (complete: () => void): void => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      if (timer !== undefined) {
+        clearTimeout(timer);
+      }
+      subscription?.unsubscribe();
+      complete();
+    };
+
+    if (limit !== null) {
+      timer = setTimeout(() => settle(() => reject(timeoutFailure(limit, address))), limit);
+    }
+
+    const onBody = (body: string | null): void =>
+      settle(() => {
+        try {
+          resolve(exchange.read(body ?? ''));
+        } catch (error) {
+          log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
+          reject(unreadableFailure(address));
+        }
+      });
+
+    Promise.resolve()
+      .then(exchange.envelope)
+      .then(
+        (envelope) => {
+          if (settled) {
+            return;
+          }
+          subscription = http
+            .post(address, envelope, soapRequestOptions(exchange.operation))
+            .subscribe({ next: onBody, error: (error: unknown) => settle(() => reject(httpFailure(error, address))) });
+        },
+        (error: unknown) => settle(() => reject(error)),
+      );
+  });
+}

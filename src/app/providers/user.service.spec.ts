@@ -1,0 +1,139 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { User } from '../models';
+import { flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { buildEnvelope, soapText } from './soap';
+import { SERVICE_NAMESPACE } from './soap-namespace';
+import { UserService } from './user.service';
+
+const ADDRESS = 'http://bo/service.asmx';
+
+describe('UserService', () => {
+  let service: UserService;
+  let backend: HttpTestingController;
+  let published: Array<User | null>;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: [provideFakePorts(), provideHttpClient(), provideHttpClientTesting()] });
+    service = TestBed.inject(UserService);
+    backend = TestBed.inject(HttpTestingController);
+    published = [];
+    service.user.subscribe((u) => published.push(u));
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Starts a sign-in and returns its request once it has been posted. */
+  async function signIn(tagID = '0412345678') {
+    const outcome: { user?: User | null; error?: Error } = {};
+    const done = service.loginEmployee('http://bo', tagID).then(
+      (user) => (outcome.user = user),
+      (error: Error) => (outcome.error = error),
+    );
+    await flushPromises();
+    const request = backend.expectOne(ADDRESS);
+    return { outcome, done, request };
+  }
+
+  const loginAnswer = (result: string) => operationResponse('uisLogin', result);
+
+  it('posts uisLogin with the chip number, escaped', async () => {
+    const { request, done } = await signIn('12&<34');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/uisLogin`);
+    expect(request.request.headers.get('Content-Type')).toBe('text/xml;charset=utf-8');
+    expect(request.request.body).toBe(buildEnvelope('uisLogin', [soapText('Chip', '12&<34')]));
+    expect(request.request.body).toContain('<obu:Chip>12&amp;&lt;34</obu:Chip>');
+    request.flush(loginAnswer(''));
+    await done;
+  });
+
+  it.each([
+    ['<isAdmin>TRUE</isAdmin>', true],
+    ['<isAdmin>true</isAdmin>', true],
+    ['<isAdmin>1</isAdmin>', true],
+    ['<isAdmin xsi:type="xsd:boolean">True</isAdmin>', true],
+    ['<isAdmin>False</isAdmin>', false],
+    ['<isAdmin></isAdmin>', false],
+    ['<isAdmin/>', false],
+    ['', false],
+    ['<isAdmin>0</isAdmin>', false],
+    ['<isAdmin>ano</isAdmin>', false],
+    ['<isAdmin> true </isAdmin>', false],
+  ])('%s gives isAdmin %s', async (isAdmin, expected) => {
+    const { request, done, outcome } = await signIn();
+    request.flush(loginAnswer(`<result><uis>U7</uis><name>Jana Nováková</name>${isAdmin}<shift>2</shift></result>`));
+    await done;
+    expect(outcome.user).toEqual({ uis: 'U7', name: 'Jana Nováková', isAdmin: expected });
+  });
+
+  it('publishes the user before the sign-in completes', async () => {
+    const { request, done } = await signIn();
+    const seenAtCompletion: Array<User | null> = [];
+    const completion = done.then(() => seenAtCompletion.push(service.currentUser()));
+    request.flush(loginAnswer('<result><uis>U7</uis><name>Jana</name><isAdmin>false</isAdmin></result>'));
+    await completion;
+    expect(seenAtCompletion).toEqual([{ uis: 'U7', name: 'Jana', isAdmin: false }]);
+    expect(published).toEqual([null, { uis: 'U7', name: 'Jana', isAdmin: false }]);
+  });
+
+  it.each([
+    ['an empty result', '<result/>'],
+    ['a result of whitespace', '<result>\n  </result>'],
+    ['no result', ''],
+  ])('%s completes with no user and publishes nothing', async (_case, result) => {
+    const first = await signIn();
+    first.request.flush(loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
+    await first.done;
+    const { request, done, outcome } = await signIn();
+    request.flush(loginAnswer(result));
+    await done;
+    expect(outcome).toEqual({ user: null });
+    expect(published).toEqual([null, { uis: 'U1', name: 'A', isAdmin: false }]);
+    expect(service.currentUser()).toEqual({ uis: 'U1', name: 'A', isAdmin: false });
+  });
+
+  it.each<[string, (r: TestRequest) => void, string]>([
+    ['a fault with an error text', (r) => r.flush(soapFault('Čip 0412 není přiřazen'), { status: 500, statusText: 'Internal Server Error' }), 'Čip 0412 není přiřazen'],
+    ['a fault without an error child', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), 'Chyba komunikace'],
+    ['an HTML 404 page', (r) => r.flush('<html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }), 'Chyba komunikace'],
+    ['no connection', (r) => r.error(new ProgressEvent('error')), 'Chyba komunikace'],
+    ['a body that is not XML', (r) => r.flush('<<<'), 'Chyba komunikace'],
+    ['no uisLoginResult', (r) => r.flush(operationResponse('uisLogin', '').replace('<uisLoginResult></uisLoginResult>', '')), 'Chyba komunikace'],
+  ])('%s fails with %j and keeps the current user', async (_case, respond, message) => {
+    const { request, done, outcome } = await signIn();
+    respond(request);
+    await done;
+    expect(outcome.error?.message).toBe(message);
+    expect(published).toEqual([null]);
+  });
+
+  it('fails with "Chyba komunikace" after 5000 ms and ignores the late answer', async () => {
+    vi.useFakeTimers();
+    const { request, done, outcome } = await signIn();
+    vi.advanceTimersByTime(4999);
+    await flushPromises();
+    expect(outcome).toEqual({});
+    vi.advanceTimersByTime(1);
+    await done;
+    expect(outcome.error?.message).toBe('Chyba komunikace');
+    expect(request.cancelled).toBe(true);
+    expect(published).toEqual([null]);
+  });
+
+  it('logout publishes no user', async () => {
+    const { request, done } = await signIn();
+    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
+    await done;
+    service.logout();
+    expect(service.currentUser()).toBeNull();
+    expect(published.at(-1)).toBeNull();
+  });
+});

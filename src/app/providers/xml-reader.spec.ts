@@ -1,0 +1,162 @@
+import { readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlFlavour } from './xml-reader';
+
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+describe('readXml', () => {
+  describe('shared rules (both flavours)', () => {
+    const flavours: XmlFlavour[] = ['sign-in', 'operations'];
+
+    it.each(flavours)('%s: keys are names as written, prefixes included; repeated names give lists', (flavour) => {
+      const doc = readXml(
+        `<?xml version="1.0" encoding="utf-8"?>
+        <soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">
+          <soap:Body>
+            <r xmlns="urn:x"><item>a</item><single>b</single><item>c</item><item>d</item></r>
+          </soap:Body>
+        </soap:Envelope>`,
+        flavour,
+      );
+      expect(plain(doc)).toEqual({
+        'soap:Envelope': { 'soap:Body': { r: { item: ['a', 'c', 'd'], single: 'b' } } },
+      });
+    });
+
+    it.each(flavours)('%s: text is kept untrimmed with references decoded; empty elements are ""', (flavour) => {
+      const doc = readXml(
+        '<r><bill>\n  ÚČTENKA č. 1\r\n  Káva  45.00&#10;&amp;&lt;&gt;&quot;&apos;&#x41;</bill><e/><f></f><cd><![CDATA[a<b]]></cd></r>',
+        flavour,
+      );
+      expect(plain(doc)).toEqual({
+        r: { bill: '\n  ÚČTENKA č. 1\n  Káva  45.00\n&<>"\'A', e: '', f: '', cd: 'a<b' },
+      });
+    });
+
+    it.each(flavours)('%s: whitespace between child elements is not a value', (flavour) => {
+      const doc = readXml('<r>\n  <a>1</a>\n  <b>\n    <c>2</c>\n  </b>\n</r>', flavour);
+      expect(plain(doc)).toEqual({ r: { a: '1', b: { c: '2' } } });
+    });
+
+    it.each(flavours)('%s: a single child stays single, never wrapped in a list', (flavour) => {
+      const doc = readXml('<r><list><x><v>1</v></x></list></r>', flavour);
+      expect(Array.isArray(valueAt(doc, ['r', 'list', 'x']))).toBe(false);
+    });
+  });
+
+  describe('flavours', () => {
+    const xml =
+      '<r><user level="3"><isAdmin>TRUE</isAdmin><off>False</off><other>truey</other></user>' +
+      '<service ServiceID="7" Price="45"><Description>Káva</Description></service>' +
+      '<price currency="CZK">120.50</price><bare code="1"/></r>';
+
+    it('sign-in: attributes are dropped, true/false in any case become flags', () => {
+      expect(plain(readXml(xml, 'sign-in'))).toEqual({
+        r: {
+          user: { isAdmin: true, off: false, other: 'truey' },
+          service: { Description: 'Káva' },
+          price: '120.50',
+          bare: '',
+        },
+      });
+    });
+
+    it('operations: attributes are fields beside children, text beside attributes is "_", flags stay texts', () => {
+      expect(plain(readXml(xml, 'operations'))).toEqual({
+        r: {
+          user: { level: '3', isAdmin: 'TRUE', off: 'False', other: 'truey' },
+          service: { ServiceID: '7', Price: '45', Description: 'Káva' },
+          price: { currency: 'CZK', _: '120.50' },
+          bare: { code: '1' },
+        },
+      });
+    });
+
+    it('operations: namespace declarations are not fields', () => {
+      const doc = readXml('<a:r xmlns:a="urn:a" xmlns="urn:d"><x xmlns="urn:e">1</x></a:r>', 'operations');
+      expect(plain(doc)).toEqual({ 'a:r': { x: '1' } });
+    });
+  });
+
+  describe('hostile input', () => {
+    it.each(['__proto__', 'constructor', 'prototype'])('an element or attribute named %s stays an own field', (name) => {
+      const doc = readXml(
+        `<r><${name}><polluted>yes</polluted></${name}><${name}>2</${name}><s ${name}="x"/></r>`,
+        'operations',
+      );
+      expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+      expect(Object.prototype).not.toHaveProperty('polluted');
+      const r = valueAt(doc, ['r']) as Record<string, unknown>;
+      expect(Object.hasOwn(r, name)).toBe(true);
+      expect(plain(r[name])).toEqual([{ polluted: 'yes' }, '2']);
+      expect(Object.hasOwn(valueAt(doc, ['r', 's']) as object, name)).toBe(true);
+    });
+
+    it('a missing name never finds an inherited member', () => {
+      const doc = readXml('<r><a>1</a></r>', 'operations');
+      for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+        expect(valueAt(doc, ['r', name])).toBeUndefined();
+      }
+    });
+
+    it.each([
+      ['declared entity', '<!DOCTYPE r [<!ENTITY e "EXPANDED">]><r>&e;</r>'],
+      ['nested expansion', '<!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;&a;">]><r>&b;</r>'],
+      ['after declaration and comment', '<?xml version="1.0"?><!-- c --><!DOCTYPE r [<!ENTITY e "X">]><r>&e;</r>'],
+      ['plain doctype', '<!DOCTYPE r><r>1</r>'],
+      ['lower-case doctype', '<!doctype html><html><body>x</body></html>'],
+      ['external entity', '<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><r>&x;</r>'],
+    ])('a document type declaration is refused (%s)', (_case, xml) => {
+      expect(() => readXml(xml, 'operations')).toThrow(UnreadableXmlError);
+      expect(() => readXml(xml, 'sign-in')).toThrow(UnreadableXmlError);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['plain text', 'Service Unavailable'],
+      ['HTML error page', '<html><body><h1>404 Not Found</h1><br></body></html>'],
+      ['JSON', '{"error":"x"}'],
+      ['truncated', '<soap:Envelope xmlns:soap="urn:s"><soap:Body>'],
+      ['two roots', '<a/><b/>'],
+      ['unbound prefix', '<soap:Envelope><x/></soap:Envelope>'],
+      ['undefined entity', '<r>&nbsp;</r>'],
+    ])('a body that is not XML throws UnreadableXmlError (%s)', (_case, text) => {
+      expect(() => readXml(text, 'operations')).toThrow(UnreadableXmlError);
+    });
+
+    it('leading whitespace and a byte order mark before the declaration are tolerated', () => {
+      expect(plain(readXml('\uFEFF\n <?xml version="1.0"?><r>1</r>', 'operations'))).toEqual({ r: '1' });
+    });
+  });
+});
+
+describe('reading helpers', () => {
+  const doc = readXml(
+    '<r><one><v>1</v></one><many><v>1</v></many><many><v>2</v></many><empty/><t a="1">x</t><list>a</list><list>b</list></r>',
+    'operations',
+  );
+
+  it.each([
+    ['one', 1],
+    ['many', 2],
+    ['empty', 0],
+    ['missing', 0],
+  ])('recordsOf(%s) gives %i records', (name, count) => {
+    expect(recordsOf(valueAt(doc, ['r', name]))).toHaveLength(count);
+  });
+
+  it.each([
+    [['r', 't'], 'x'],
+    [['r', 'empty'], ''],
+    [['r', 'missing'], ''],
+    [['r', 'one'], ''],
+    [['r', 'list'], ''],
+    [['r', 'one', 'v'], '1'],
+  ])('textOf %j is %j', (path, text) => {
+    expect(textOf(valueAt(doc, path))).toBe(text);
+  });
+
+  it('valueAt stops at texts and lists', () => {
+    expect(valueAt(doc, ['r', 't', 'a'])).toBe('1');
+    expect(valueAt(doc, ['r', 'list', '0'])).toBeUndefined();
+    expect(valueAt(doc, ['r', 'one', 'v', 'x'])).toBeUndefined();
+  });
+});
