@@ -1,14 +1,514 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  barcodeOutline,
+  checkmark,
+  close,
+  flash,
+  informationCircleOutline,
+  logOutOutline,
+  person,
+  print,
+  settings as settingsIcon,
+} from 'ionicons/icons';
+import { BehaviorSubject, Subscription } from 'rxjs';
+import { CartItemComponent } from '../cart-item/cart-item.component';
+import {
+  cashPaymentInfo,
+  emptyProductList,
+  OrderResponse,
+  PaymentInfo,
+  PaymentMode,
+  Product,
+  ProductList,
+  Settings,
+  User,
+} from '../models';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PrintModalPage } from '../print-modal/print-modal.page';
+import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
+import { BarcodeService } from '../providers/barcode.service';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
+import { NfcService } from '../providers/nfc.service';
+import { numberText, priceValue } from '../providers/number-text';
+import { PrintService } from '../providers/print.service';
+import { ProductService } from '../providers/product.service';
+import { SettingsService } from '../providers/settings.service';
+import { showStatsAlert } from '../providers/stats-alert';
+import { StatsService } from '../providers/stats.service';
+import { UserService } from '../providers/user.service';
+import { LAST_SELECTION, RecentModalComponent } from '../recent-modal/recent-modal.component';
+import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
+const RECENT_LIST_KEY = 'recentList';
+const LAST_SELECTION_KEY = 'lastSelection';
+const RECENT_LIST_SIZE = 5;
+
+const TEXT = {
+  confirmHeader: (total: number) => `Potvrdit transakci(${numberText(total)} Kč)`,
+  confirmMessage: 'Tímto bude transakce dokončena',
+  yes: 'Ano',
+  no: 'Ne',
+  sending: 'Odesílání transakce',
+  printing: 'Probíhá tisk',
+  checkingChip: 'Ověřování čipu',
+  saleDone: 'Transakce proběhla úspěšně',
+  printFailed: 'Při tisku došlo k chybě',
+  ticketValid: 'Vstupenka ověřena',
+  cash: 'Hotovost',
+  credit: (credit: string) => `Permanentka (${credit} Kč)`,
+} as const;
+
+/** The picker and the stored lists hand over records that the cart must never share. */
+function copyOf(record: Product): Product {
+  return { ...record };
+}
+
+/** Sum of price × pieces, line by line, in double arithmetic. */
+function linesTotal(lines: readonly Product[]): number {
+  let total = 0;
+  for (const line of lines) {
+    total += priceValue(line.Price) * (line.quantity ?? 0);
+  }
+  return total;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message;
+  }
+  return typeof error === 'string' ? error : String(error);
+}
+
+/** The cart screen: lines, payment context, checkout and the chip, scanner and relay work around a sale. */
 @Component({
   selector: 'app-cart',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>0Kč</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './cart.page.html',
+  styleUrl: './cart.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    CartItemComponent,
+  ],
 })
-export class CartPage {}
+export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly settingsService = inject(SettingsService);
+  private readonly userService = inject(UserService);
+  private readonly productService = inject(ProductService);
+  private readonly nfcService = inject(NfcService);
+  private readonly barcodeService = inject(BarcodeService);
+  private readonly printService = inject(PrintService);
+  private readonly statsService = inject(StatsService);
+  private readonly infoService = inject(InfoService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly navController = inject(NavController);
+
+  /** The cart, newest line first; one line per ServiceID. */
+  selectedProducts: Product[] = [];
+  /** At most five records, newest first; one per ServiceID. */
+  recentProducts: Product[] = [];
+  /** Lines of the last order the back office accepted. */
+  lastSelection: Product[] = [];
+  readonly defaultPaymentInfo: PaymentInfo = cashPaymentInfo();
+  paymentInfo: PaymentInfo = { ...this.defaultPaymentInfo };
+  readonly paymentInfoSubj = new BehaviorSubject<PaymentInfo>(this.paymentInfo);
+  settings: Settings = this.settingsService.snapshot();
+  productList: ProductList = emptyProductList();
+  currentUser: User | null = null;
+
+  private readonly settingsSubscription: Subscription;
+  private chipSubscription: Subscription | null = null;
+  /** An order is on its way; a second one must not start before it has been answered. */
+  private submitting = false;
+
+  constructor() {
+    addIcons({
+      barcodeOutline,
+      checkmark,
+      close,
+      flash,
+      informationCircleOutline,
+      logOutOutline,
+      person,
+      print,
+      settings: settingsIcon,
+    });
+    this.settingsSubscription = this.settingsService.getSettings().subscribe((record) => {
+      this.settings = record;
+      this.refreshProducts();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.readStoredList(LAST_SELECTION_KEY).then((list) => {
+      if (list) {
+        this.lastSelection = list;
+      }
+    });
+    void this.readStoredList(RECENT_LIST_KEY).then((list) => {
+      if (list) {
+        this.recentProducts = list;
+      }
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.currentUser = this.userService.currentUser();
+  }
+
+  ionViewDidEnter(): void {
+    this.autoProductListCheck();
+    this.chipSubscription?.unsubscribe();
+    this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => void this.onChip(chip));
+  }
+
+  ionViewWillLeave(): void {
+    this.endChipSubscription();
+  }
+
+  ngOnDestroy(): void {
+    this.settingsSubscription.unsubscribe();
+    this.endChipSubscription();
+  }
+
+  // ---- controls of the screen ----
+
+  goBack(): void {
+    this.userService.logout();
+    void this.navController.navigateBack('/login');
+  }
+
+  showStats(): void {
+    void showStatsAlert(this.alertController, this.statsService.getStats());
+  }
+
+  async openSettingsModal(): Promise<void> {
+    if (!this.currentUser?.isAdmin) {
+      return;
+    }
+    const modal = await this.modalController.create({
+      component: SettingsModalPage,
+      componentProps: { settings: { ...this.settings }, isAdmin: true },
+    });
+    await modal.present();
+  }
+
+  async openPrinterList(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: PrintModalPage,
+      componentProps: { printRetry: this.settings.showPrintRetry },
+    });
+    await modal.present();
+  }
+
+  async openRecentList(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: RecentModalComponent,
+      componentProps: { recentList: this.recentProducts },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<Product | typeof LAST_SELECTION | undefined>();
+    if (data === LAST_SELECTION) {
+      if (this.lastSelection.length > 0) {
+        this.selectedProducts = this.lastSelection.map(copyOf);
+      }
+    } else if (data && typeof data === 'object') {
+      // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
+      this.addItemToArray(data, this.selectedProducts);
+    }
+  }
+
+  resetPaymentMode(): void {
+    this.setPaymentInfo({ ...this.defaultPaymentInfo });
+  }
+
+  async openProductList(): Promise<void> {
+    const showCategory = this.settings.showCategory;
+    const modal = await this.modalController.create({
+      component: ProductListModalPage,
+      componentProps: {
+        productList: showCategory ? this.productList.categoryList : this.productList.serviceList,
+        showCategory,
+        paymentInfoObs: this.paymentInfoSubj.asObservable(),
+      },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<Product | undefined>();
+    await this.addItemToCart(data);
+  }
+
+  removeProduct(line: Product): void {
+    this.selectedProducts = this.selectedProducts.filter((entry) => entry !== line);
+  }
+
+  async confirmTransaction(): Promise<void> {
+    if (this.settings.skipTransactionConfirm) {
+      await this.processTransaction();
+      return;
+    }
+    const alert = await this.alertController.create({
+      header: TEXT.confirmHeader(this.getTotalCost()),
+      message: TEXT.confirmMessage,
+      buttons: [
+        { text: TEXT.yes, handler: () => void this.processTransaction() },
+        { text: TEXT.no, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async checkTicket(): Promise<void> {
+    try {
+      const barcode = await this.barcodeService.scan(false);
+      await this.productService.authorizeTicket(this.currentUser?.uis ?? '', barcode, this.settings.url);
+      this.infoService.showToast(TEXT.ticketValid, 'success');
+    } catch (error) {
+      this.infoService.showToast(messageOf(error), 'danger');
+    }
+  }
+
+  getTotalCost(): number {
+    return linesTotal(this.selectedProducts);
+  }
+
+  getPaymentModeDesc(): string {
+    if (this.paymentInfo.mode === PaymentMode.cash) {
+      return TEXT.cash;
+    }
+    return TEXT.credit(this.paymentInfo.credit ?? '');
+  }
+
+  protected totalText(): string {
+    return numberText(this.getTotalCost());
+  }
+
+  protected hasCredit(): boolean {
+    const credit = this.paymentInfo.credit;
+    return typeof credit === 'string' && credit !== '';
+  }
+
+  // ---- internal operations ----
+
+  refreshProducts(): void {
+    const { url, cashDef } = this.settings;
+    this.productService.getProducts(url, cashDef).then(
+      (list) => (this.productList = list),
+      (error) => log('catalogue request failed', messageOf(error)),
+    );
+  }
+
+  autoProductListCheck(): void {
+    if (this.selectedProducts.length === 0 && !this.settings.loadVipServ) {
+      void this.openProductList();
+    }
+  }
+
+  /**
+   * The add rule: a record whose ServiceID is already listed changes nothing; otherwise a copy
+   * of it with one piece goes to the front. The list never shares a record with its source.
+   */
+  addItemToArray(item: Product, list: Product[]): void {
+    if (list.some((entry) => entry.ServiceID === item.ServiceID)) {
+      return;
+    }
+    list.unshift({ ...item, quantity: 1 });
+  }
+
+  /** A pick from the service picker; an advanced service is priced from a barcode first. */
+  async addItemToCart(item: Product | null | undefined): Promise<void> {
+    if (!item) {
+      return;
+    }
+    if (item.IsAdvanced === '1') {
+      let priced: Product;
+      try {
+        const barcode = await this.barcodeService.scan(false);
+        const price = await this.productService.getCalculatedPrice({ ...this.settings }, item.ServiceID, barcode);
+        priced = { ...item, Price: price };
+      } catch (error) {
+        this.infoService.showErrorAlert(messageOf(error));
+        return;
+      }
+      await this.addPicked(priced);
+      return;
+    }
+    await this.addPicked(item);
+  }
+
+  async processTransaction(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    const loading = await this.loadingController.create({ message: TEXT.sending });
+    await loading.present();
+
+    // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
+    const saleLines = this.selectedProducts.map(copyOf);
+    const salePayment = this.paymentInfo;
+    let response: OrderResponse;
+    try {
+      response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+    } catch (error) {
+      this.submitting = false;
+      await loading.dismiss();
+      this.infoService.showErrorAlert(messageOf(error));
+      return;
+    }
+    this.submitting = false;
+
+    const mode = salePayment.mode;
+    this.lastSelection = saleLines.map(copyOf);
+    this.writeList(LAST_SELECTION_KEY, this.lastSelection);
+    if (mode === PaymentMode.cash) {
+      this.statsService.saveTransactionToStats(linesTotal(saleLines));
+    }
+    this.selectedProducts = [];
+    this.resetPaymentMode();
+    await loading.dismiss();
+    await this.showToast(TEXT.saleDone);
+    if (mode === PaymentMode.cash) {
+      this.autoProductListCheck();
+    }
+    if (mode !== PaymentMode.ticket && !this.settings.skipPrint) {
+      this.printService.saveLastBill(response);
+      if (this.settings.parkingMode) {
+        this.startRelayTimer(this.settings.relayDelay);
+      }
+      await this.printReceipt(response);
+    }
+  }
+
+  async showToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
+    await toast.present();
+  }
+
+  // ---- helpers ----
+
+  private async addPicked(item: Product): Promise<void> {
+    this.addItemToArray(item, this.selectedProducts);
+    this.addItemToArray(item, this.recentProducts);
+    if (this.recentProducts.length > RECENT_LIST_SIZE) {
+      this.recentProducts.splice(RECENT_LIST_SIZE);
+    }
+    this.writeList(RECENT_LIST_KEY, this.recentProducts);
+    if (this.settings.easyMode) {
+      await this.confirmTransaction();
+    }
+  }
+
+  private async onChip(chip: string): Promise<void> {
+    const loading = await this.loadingController.create({ message: TEXT.checkingChip });
+    await loading.present();
+    let answer: PaymentInfo;
+    try {
+      answer = await this.productService.checkTag(this.settings.url, chip);
+    } catch (error) {
+      await loading.dismiss();
+      this.infoService.showErrorAlert(messageOf(error));
+      return;
+    }
+    await loading.dismiss();
+    this.setPaymentInfo(answer);
+    if (!this.settings.loadVipServ) {
+      return;
+    }
+    const service = this.productList.serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
+    if (service) {
+      this.addItemToArray(service, this.selectedProducts);
+    }
+    // While an order is on its way its lines are still in the cart; confirming them again would
+    // send the same sale twice.
+    if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {
+      await this.confirmTransaction();
+    }
+  }
+
+  private async printReceipt(response: OrderResponse): Promise<void> {
+    const loading = await this.loadingController.create({ message: TEXT.printing });
+    await loading.present();
+    try {
+      await this.printService.print(response);
+      await loading.dismiss();
+    } catch (error) {
+      log('printing failed', messageOf(error));
+      await loading.dismiss();
+      this.infoService.showErrorAlert(TEXT.printFailed);
+    }
+  }
+
+  /** Opens the barrier after the delay; outlives the screen, so a sign-out does not stop it. */
+  private startRelayTimer(relayDelay: number | null): void {
+    const seconds = Number(relayDelay ?? 0);
+    const delay = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+    const settingsService = this.settingsService;
+    const productService = this.productService;
+    const infoService = this.infoService;
+    setTimeout(() => {
+      productService.switchRelay(settingsService.snapshot()).then(
+        (answer) => log('relay switched', answer),
+        (error) => infoService.showErrorAlert(messageOf(error)),
+      );
+    }, delay);
+  }
+
+  private setPaymentInfo(info: PaymentInfo): void {
+    this.paymentInfo = info;
+    this.paymentInfoSubj.next(info);
+  }
+
+  private endChipSubscription(): void {
+    this.chipSubscription?.unsubscribe();
+    this.chipSubscription = null;
+  }
+
+  /** A stored JSON array of records, or null when nothing usable is stored. */
+  private async readStoredList(key: string): Promise<Product[] | null> {
+    try {
+      const { value } = await this.store.get({ key });
+      if (!value) {
+        return null;
+      }
+      const parsed: unknown = JSON.parse(value);
+      return Array.isArray(parsed) ? (parsed as Product[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeList(key: string, list: readonly Product[]): void {
+    this.store.set({ key, value: JSON.stringify(list) }).catch((error) => log('store write failed', key, messageOf(error)));
+  }
+}

@@ -1,0 +1,240 @@
+import { Provider } from '@angular/core';
+import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { BehaviorSubject, map, Subject } from 'rxjs';
+import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { BarcodeService } from '../providers/barcode.service';
+import { InfoService } from '../providers/info.service';
+import { NfcService } from '../providers/nfc.service';
+import { PrintService } from '../providers/print.service';
+import { ProductService } from '../providers/product.service';
+import { SettingsService } from '../providers/settings.service';
+import { StatsService } from '../providers/stats.service';
+import { UserService } from '../providers/user.service';
+import { MemoryStore } from '../../testing/fake-ports';
+import { PrintModalPage } from '../print-modal/print-modal.page';
+import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
+import { RecentModalComponent } from '../recent-modal/recent-modal.component';
+import { SettingsModalPage } from '../settings-modal/settings-modal.page';
+
+/** Test doubles for everything the cart screen talks to; every visible step is written to `events`. */
+
+export function service(id: string, price: string, extra: Partial<Product> = {}): Product {
+  return { ServiceID: id, Description: `Služba ${id}`, Price: price, IsAdvanced: '0', ServiceCat: '1', CatDPH: '21', ...extra };
+}
+
+export function catalogue(services: Product[]): ProductList {
+  return {
+    serviceList: services,
+    categoryList: [{ CategoryID: '1', Description: 'Vše', showItems: false, items: services }],
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const ADMIN: User = { uis: 'U1', name: 'Jana Nováková', isAdmin: true };
+export const CASHIER: User = { uis: 'U2', name: 'Petr Svoboda', isAdmin: false };
+export const RECEIPT: OrderResponse = { bill: 'Účtenka', barcode: '' };
+
+const DIALOG_NAMES = new Map<unknown, string>([
+  [ProductListModalPage, 'picker'],
+  [RecentModalComponent, 'quick-picks'],
+  [PrintModalPage, 'printer'],
+  [SettingsModalPage, 'settings'],
+]);
+
+export interface OpenedModal {
+  /** picker, quick-picks, printer or settings */
+  name: string;
+  component: unknown;
+  props: Record<string, unknown>;
+  close(data?: unknown): void;
+}
+
+export interface ShownAlert {
+  header?: string;
+  message?: string;
+  buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+}
+
+export class CartFakes {
+  readonly events: string[] = [];
+  readonly store = new MemoryStore();
+  user: User | null = ADMIN;
+
+  readonly settingsSubject = new BehaviorSubject<Settings>({ ...DEFAULT_SETTINGS });
+  readonly settingsService = {
+    getSettings: vi.fn(() => this.settingsSubject.pipe(map((record) => ({ ...record })))),
+    snapshot: vi.fn(() => ({ ...this.settingsSubject.value })),
+    updateSettings: vi.fn(),
+  };
+
+  readonly userService = {
+    user: new BehaviorSubject<User | null>(null),
+    currentUser: vi.fn(() => this.user),
+    logout: vi.fn(() => void this.events.push('logout')),
+  };
+
+  catalogueAnswer: ProductList = catalogue([]);
+  readonly productService = {
+    getProducts: vi.fn(async (_url: string, _cashDef: number | null) => this.catalogueAnswer),
+    processOrder: vi.fn(async (_settings: Settings, _lines: Product[], info: PaymentInfo): Promise<OrderResponse> => {
+      this.events.push('processOrder');
+      if (info.mode === PaymentMode.ticket) {
+        throw new Error('Na vstupenku nelze prodávat');
+      }
+      return RECEIPT;
+    }),
+    checkTag: vi.fn(async (_url: string, _chip: string): Promise<PaymentInfo> => ({ mode: PaymentMode.vip })),
+    authorizeTicket: vi.fn(async (_uis: string, _barcode: string, _url: string) => undefined),
+    getCalculatedPrice: vi.fn(async (_settings: Settings, _id: string, _barcode: string) => '80'),
+    switchRelay: vi.fn(async (_settings: Settings): Promise<unknown> => {
+      this.events.push('switchRelay');
+      return 'OK';
+    }),
+  };
+
+  readonly tags = new Subject<string>();
+  readonly nfcService = { getTagSource: vi.fn(() => this.tags.asObservable()) };
+
+  readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean) => '123456') };
+
+  readonly printService = {
+    saveLastBill: vi.fn((_order: OrderResponse) => void this.events.push('saveLastBill')),
+    print: vi.fn(async (_order: OrderResponse | null) => void this.events.push('print')),
+  };
+
+  readonly statsService = {
+    saveTransactionToStats: vi.fn((income: number) => void this.events.push(`stats:${income}`)),
+    getStats: vi.fn(() => ({ date: new Date(2024, 0, 1), revenue: 0 })),
+  };
+
+  readonly infoService = {
+    showErrorAlert: vi.fn((message: string) => void this.events.push(`error:${message}`)),
+    showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
+  };
+
+  readonly modals: OpenedModal[] = [];
+  readonly modalController = {
+    create: vi.fn(async (options: { component: unknown; componentProps?: Record<string, unknown> }) => {
+      const closed = deferred<{ data?: unknown }>();
+      const name = DIALOG_NAMES.get(options.component) ?? 'unknown';
+      const modal: OpenedModal = {
+        name,
+        component: options.component,
+        props: options.componentProps ?? {},
+        close: (data?: unknown) => closed.resolve({ data }),
+      };
+      this.modals.push(modal);
+      return {
+        present: async () => void this.events.push(`modal:${name}`),
+        onDidDismiss: () => closed.promise,
+        onWillDismiss: () => closed.promise,
+      };
+    }),
+  };
+
+  readonly alerts: ShownAlert[] = [];
+  readonly alertController = {
+    create: vi.fn(async (options: ShownAlert) => {
+      this.alerts.push(options);
+      return { present: async () => void this.events.push(`alert:${options.header ?? options.message}`) };
+    }),
+  };
+
+  readonly loadingController = {
+    create: vi.fn(async ({ message }: { message: string }) => ({
+      present: async () => void this.events.push(`loading:${message}`),
+      dismiss: async () => void this.events.push(`dismiss:${message}`),
+    })),
+  };
+
+  readonly toastController = {
+    create: vi.fn(async (options: { message: string; duration: number; position: string; color: string }) => ({
+      present: async () => void this.events.push(`toast:${options.message}`),
+    })),
+  };
+
+  readonly navController = { navigateBack: vi.fn(async (_url: string) => void this.events.push('navigateBack')) };
+
+  constructor() {
+    const write = this.store.set.bind(this.store);
+    this.store.set = async (entry) => {
+      this.events.push(`store:${entry.key}`);
+      return write(entry);
+    };
+  }
+
+  publish(patch: Partial<Settings>): void {
+    this.settingsSubject.next({ ...this.settingsSubject.value, ...patch });
+  }
+
+  lastModal(): OpenedModal {
+    const modal = this.modals.at(-1);
+    if (!modal) {
+      throw new Error('no dialog was opened');
+    }
+    return modal;
+  }
+
+  lastAlert(): ShownAlert {
+    const alert = this.alerts.at(-1);
+    if (!alert) {
+      throw new Error('no alert was shown');
+    }
+    return alert;
+  }
+
+  /** Presses a button of the newest alert. */
+  press(text: string): void {
+    const button = this.lastAlert().buttons.find((entry) => entry.text === text);
+    if (!button) {
+      throw new Error(`no button ${text}`);
+    }
+    button.handler?.();
+  }
+
+  writesOf(key: string): unknown[] {
+    return this.store.writes.filter((entry) => entry.key === key).map((entry) => JSON.parse(entry.value));
+  }
+
+  providers(): Provider[] {
+    return [
+      { provide: KEY_VALUE_STORE, useValue: this.store },
+      { provide: SettingsService, useValue: this.settingsService },
+      { provide: UserService, useValue: this.userService },
+      { provide: ProductService, useValue: this.productService },
+      { provide: NfcService, useValue: this.nfcService },
+      { provide: BarcodeService, useValue: this.barcodeService },
+      { provide: PrintService, useValue: this.printService },
+      { provide: StatsService, useValue: this.statsService },
+      { provide: InfoService, useValue: this.infoService },
+      { provide: ModalController, useValue: this.modalController },
+      { provide: AlertController, useValue: this.alertController },
+      { provide: LoadingController, useValue: this.loadingController },
+      { provide: ToastController, useValue: this.toastController },
+      { provide: NavController, useValue: this.navController },
+    ];
+  }
+}
+
+/** Lets every pending promise chain of the cart run to its next real wait. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+  }
+}

@@ -1,0 +1,712 @@
+import { TestBed } from '@angular/core/testing';
+import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
+import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service, settle } from './cart-fakes';
+import { CartPage } from './cart.page';
+
+const A = service('A', '120');
+const B = service('B', '35.5');
+const PARKING = service('P', '0', { IsAdvanced: '1' });
+
+function createCart(setup: (fakes: CartFakes) => void = () => undefined): { cart: CartPage; fakes: CartFakes } {
+  const fakes = new CartFakes();
+  setup(fakes);
+  TestBed.configureTestingModule({ providers: fakes.providers() });
+  const cart = TestBed.runInInjectionContext(() => new CartPage());
+  return { cart, fakes };
+}
+
+/** Opens the picker and closes it with `pick`, then lets the cart finish what follows. */
+async function pick(cart: CartPage, fakes: CartFakes, pick: Product | undefined): Promise<void> {
+  const opening = cart.openProductList();
+  await settle();
+  fakes.lastModal().close(pick);
+  await opening;
+  await settle();
+}
+
+async function quickPick(cart: CartPage, fakes: CartFakes, result: unknown): Promise<void> {
+  const opening = cart.openRecentList();
+  await settle();
+  fakes.lastModal().close(result);
+  await opening;
+  await settle();
+}
+
+function snapshotOf(record: unknown): unknown {
+  return JSON.parse(JSON.stringify(record));
+}
+
+describe('CartPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('adding services', () => {
+    it('adds copies with one piece, newest first, and never changes the catalogue', async () => {
+      const { cart, fakes } = createCart();
+      const before = snapshotOf([A, B]);
+      await pick(cart, fakes, A);
+      await pick(cart, fakes, B);
+
+      expect(cart.selectedProducts.map((line) => [line.ServiceID, line.quantity])).toEqual([
+        ['B', 1],
+        ['A', 1],
+      ]);
+      const lineA = cart.selectedProducts[1];
+      const recentA = cart.recentProducts[1];
+      expect(lineA).not.toBe(A);
+      expect(recentA).not.toBe(A);
+      expect(recentA).not.toBe(lineA);
+
+      lineA.quantity = 3;
+      await pick(cart, fakes, A);
+      expect(cart.selectedProducts.map((line) => [line.ServiceID, line.quantity])).toEqual([
+        ['B', 1],
+        ['A', 3],
+      ]);
+      expect(cart.selectedProducts[1]).toBe(lineA);
+      expect(recentA.quantity).toBe(1);
+      expect(snapshotOf([A, B])).toEqual(before);
+    });
+
+    it('keeps five recent services, does not move a repeated one, and stores the list after every pick', async () => {
+      const { cart, fakes } = createCart();
+      const six = ['1', '2', '3', '4', '5', '6'].map((id) => service(id, '10'));
+      for (const entry of six) {
+        await pick(cart, fakes, entry);
+      }
+      await pick(cart, fakes, six[3]);
+
+      const ids = ['6', '5', '4', '3', '2'];
+      expect(cart.recentProducts.map((entry) => entry.ServiceID)).toEqual(ids);
+      const writes = fakes.writesOf('recentList') as Product[][];
+      expect(writes).toHaveLength(7);
+      expect(writes[6]).toEqual(writes[5]);
+      expect(writes[6].map((entry) => entry.ServiceID)).toEqual(ids);
+      expect(writes[6][0]).toEqual({ ...six[5], quantity: 1 });
+    });
+
+    it('writes nothing and adds nothing when the picker is closed without a pick', async () => {
+      const { cart, fakes } = createCart();
+      await pick(cart, fakes, undefined);
+      expect(cart.selectedProducts).toEqual([]);
+      expect(fakes.store.writes).toEqual([]);
+    });
+
+    it('asks for confirmation in easy mode also when the picked service is already in the cart', async () => {
+      const { cart, fakes } = createCart((f) => f.publish({ easyMode: true }));
+      await pick(cart, fakes, A);
+      await pick(cart, fakes, A);
+      expect(fakes.alerts.map((alert) => alert.header)).toEqual(['Potvrdit transakci(120 Kč)', 'Potvrdit transakci(120 Kč)']);
+      expect(cart.selectedProducts).toHaveLength(1);
+    });
+
+    it('prices an advanced service from a scanned barcode before it enters the cart', async () => {
+      const { cart, fakes } = createCart((f) => f.publish({ url: 'http://bo' }));
+      await pick(cart, fakes, PARKING);
+
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      const [settingsArg, serviceId, barcode] = fakes.productService.getCalculatedPrice.mock.calls[0];
+      expect(settingsArg).toEqual(cart.settings);
+      expect(settingsArg).not.toBe(cart.settings);
+      expect([serviceId, barcode]).toEqual(['P', '123456']);
+      expect(cart.selectedProducts[0]).toMatchObject({ ServiceID: 'P', Price: '80', quantity: 1 });
+      expect((fakes.writesOf('recentList') as Product[][])[0][0].Price).toBe('80');
+      expect(PARKING.Price).toBe('0');
+    });
+
+    it.each([
+      ['the scan is cancelled', (f: CartFakes) => f.barcodeService.scan.mockRejectedValue(new Error('scan zrušen')), 'scan zrušen'],
+      [
+        'the tariff request fails',
+        (f: CartFakes) => f.productService.getCalculatedPrice.mockRejectedValue(new Error('Chyba komunikace')),
+        'Chyba komunikace',
+      ],
+    ])('adds and writes nothing for an advanced service when %s', async (_case, fail, message) => {
+      const { cart, fakes } = createCart((f) => f.publish({ easyMode: true }));
+      fail(fakes);
+      await pick(cart, fakes, PARKING);
+      expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(message);
+      expect(cart.selectedProducts).toEqual([]);
+      expect(cart.recentProducts).toEqual([]);
+      expect(fakes.store.writes).toEqual([]);
+      expect(fakes.alerts).toEqual([]);
+    });
+
+    it('keeps the price of an advanced line already in the cart when the same service is priced again', async () => {
+      const { cart, fakes } = createCart();
+      await pick(cart, fakes, PARKING);
+      fakes.productService.getCalculatedPrice.mockResolvedValue('95');
+      await pick(cart, fakes, PARKING);
+      expect(fakes.barcodeService.scan).toHaveBeenCalledTimes(2);
+      expect(cart.selectedProducts.map((line) => [line.Price, line.quantity])).toEqual([['80', 1]]);
+    });
+  });
+
+  describe('quick picks', () => {
+    it('adds a copy of a recent entry without scanning, storing or confirming, and keeps an existing line', async () => {
+      const { cart, fakes } = createCart((f) => f.publish({ easyMode: true }));
+      const recentParking = { ...PARKING, Price: '80', quantity: 4 };
+      await quickPick(cart, fakes, recentParking);
+      expect(cart.selectedProducts).toEqual([{ ...recentParking, quantity: 1 }]);
+      expect(cart.selectedProducts[0]).not.toBe(recentParking);
+
+      cart.selectedProducts[0].quantity = 3;
+      await quickPick(cart, fakes, recentParking);
+      expect(cart.selectedProducts.map((line) => line.quantity)).toEqual([3]);
+      expect(fakes.barcodeService.scan).not.toHaveBeenCalled();
+      expect(fakes.store.writes).toEqual([]);
+      expect(fakes.alerts).toEqual([]);
+    });
+
+    it('repeats the stored last selection with its quantities, also after its lines were changed', async () => {
+      const stored = [
+        { ...A, quantity: 2 },
+        { ...B, quantity: 1 },
+      ];
+      const { cart, fakes } = createCart((f) => f.store.data.set('lastSelection', JSON.stringify(stored)));
+      cart.ngOnInit();
+      await settle();
+      cart.selectedProducts = [{ ...service('X', '5'), quantity: 1 }];
+
+      await quickPick(cart, fakes, 'lastSelection');
+      expect(cart.selectedProducts).toEqual(stored);
+      cart.selectedProducts[0].quantity = 9;
+      cart.removeProduct(cart.selectedProducts[1]);
+
+      await quickPick(cart, fakes, 'lastSelection');
+      expect(cart.selectedProducts).toEqual(stored);
+      expect(fakes.store.writes).toEqual([]);
+    });
+
+    it.each([
+      ['no result', undefined],
+      ['a repeat without a last selection', 'lastSelection'],
+    ])('leaves the cart as it was for %s', async (_case, result) => {
+      const { cart, fakes } = createCart();
+      const line = { ...A, quantity: 2 };
+      cart.selectedProducts = [line];
+      await quickPick(cart, fakes, result);
+      expect(cart.selectedProducts).toEqual([line]);
+    });
+  });
+
+  describe('stored lists', () => {
+    it.each([
+      ['text that does not parse', '[{"ServiceID":'],
+      ['an object', '{"ServiceID":"A"}'],
+      ['null', 'null'],
+      ['the empty text', ''],
+    ])('leaves both lists empty for %s', async (_case, text) => {
+      const { cart } = createCart((f) => {
+        f.store.data.set('recentList', text);
+        f.store.data.set('lastSelection', text);
+      });
+      cart.ngOnInit();
+      await settle();
+      expect(cart.recentProducts).toEqual([]);
+      expect(cart.lastSelection).toEqual([]);
+    });
+
+    it('starts a line made from a recent entry at one piece whatever quantity was stored', async () => {
+      const { cart, fakes } = createCart((f) => f.store.data.set('recentList', JSON.stringify([{ ...A, quantity: 7 }])));
+      cart.ngOnInit();
+      await settle();
+      expect(cart.recentProducts).toEqual([{ ...A, quantity: 7 }]);
+      await quickPick(cart, fakes, cart.recentProducts[0]);
+      expect(cart.selectedProducts[0].quantity).toBe(1);
+    });
+  });
+
+  describe('totals and payment line', () => {
+    it.each([
+      [[], 0],
+      [
+        [
+          ['120', 1],
+          ['35.5', 2],
+        ],
+        191,
+      ],
+      [[['19.9', 3]], 59.699999999999996],
+      [[['', 4]], 0],
+    ] as Array<[Array<[string, number]>, number]>)('totals %j as %d', (lines, total) => {
+      const { cart } = createCart();
+      cart.selectedProducts = lines.map(([price, quantity], i) => ({ ...service(String(i), price), quantity }));
+      expect(cart.getTotalCost()).toBe(total);
+    });
+
+    it.each([
+      [{ mode: PaymentMode.cash }, 'Hotovost'],
+      [{ mode: PaymentMode.vip, credit: '500' }, 'Permanentka (500 Kč)'],
+      [{ mode: PaymentMode.ticket, credit: '0' }, 'Permanentka (0 Kč)'],
+      [{ mode: PaymentMode.vip }, 'Permanentka ( Kč)'],
+    ] as Array<[PaymentInfo, string]>)('describes %j as %s', (info, text) => {
+      const { cart } = createCart();
+      cart.paymentInfo = info;
+      expect(cart.getPaymentModeDesc()).toBe(text);
+    });
+  });
+
+  describe('checkout', () => {
+    function cartWith(setup: (fakes: CartFakes) => void = () => undefined) {
+      const made = createCart(setup);
+      made.cart.ionViewWillEnter();
+      made.cart.selectedProducts = [
+        { ...B, quantity: 2 },
+        { ...A, quantity: 1 },
+      ];
+      return made;
+    }
+
+    it('runs an accepted cash sale in order: record, count, empty, reset, toast, picker, print', async () => {
+      const { cart, fakes } = cartWith((f) => f.publish({ cashId: 'K1' }));
+      await cart.confirmTransaction();
+      expect(fakes.lastAlert()).toMatchObject({ header: 'Potvrdit transakci(191 Kč)', message: 'Tímto bude transakce dokončena' });
+      expect(fakes.lastAlert().buttons.map((button) => button.text)).toEqual(['Ano', 'Ne']);
+      const sold = snapshotOf(cart.selectedProducts);
+      fakes.events.length = 0;
+
+      fakes.press('Ano');
+      await settle();
+
+      // The picker opens while the receipt prints; both follow the toast.
+      expect(fakes.events.filter((event) => event !== 'modal:picker')).toEqual([
+        'loading:Odesílání transakce',
+        'processOrder',
+        'store:lastSelection',
+        'stats:191',
+        'dismiss:Odesílání transakce',
+        'toast:Transakce proběhla úspěšně',
+        'saveLastBill',
+        'loading:Probíhá tisk',
+        'print',
+        'dismiss:Probíhá tisk',
+      ]);
+      expect(fakes.events.indexOf('modal:picker')).toBeGreaterThan(fakes.events.indexOf('toast:Transakce proběhla úspěšně'));
+      const [settingsArg, linesArg, infoArg] = fakes.productService.processOrder.mock.calls[0];
+      expect(settingsArg).toEqual(cart.settings);
+      expect(settingsArg).not.toBe(cart.settings);
+      expect(linesArg).toEqual(sold);
+      expect(infoArg).toEqual({ mode: PaymentMode.cash });
+      expect(fakes.toastController.create).toHaveBeenCalledWith({
+        message: 'Transakce proběhla úspěšně',
+        duration: 2500,
+        position: 'top',
+        color: 'success',
+      });
+      expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);
+      expect(cart.selectedProducts).toEqual([]);
+      expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
+      expect(cart.lastSelection).toEqual(sold);
+      expect(fakes.writesOf('lastSelection')).toEqual([sold]);
+    });
+
+    it.each([
+      ['"Ne" is pressed', {}, (f: CartFakes) => f.press('Ne'), 1, 0],
+      ['"Ano" is pressed', {}, (f: CartFakes) => f.press('Ano'), 1, 1],
+      ['the question is switched off', { skipTransactionConfirm: true }, () => undefined, 0, 1],
+    ] as Array<[string, Partial<Settings>, (f: CartFakes) => void, number, number]>)(
+      'sends the expected number of orders when %s',
+      async (_case, patch, answer, questions, orders) => {
+        const { cart, fakes } = cartWith((f) => f.publish(patch));
+        await cart.confirmTransaction();
+        answer(fakes);
+        await settle();
+        expect(fakes.alerts).toHaveLength(questions);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(orders);
+      },
+    );
+
+    it.each([
+      ['a refused cash order', { mode: PaymentMode.cash } as PaymentInfo, 'Chyba při uložení objednávky'],
+      ['a ticket context', { mode: PaymentMode.ticket, id: 'T1', credit: '0' } as PaymentInfo, 'Na vstupenku nelze prodávat'],
+    ])('keeps everything after %s and can send again', async (_case, info, message) => {
+      const { cart, fakes } = cartWith();
+      if (info.mode === PaymentMode.cash) {
+        fakes.productService.processOrder.mockRejectedValueOnce(new Error(message));
+      }
+      cart.paymentInfo = info;
+      cart.lastSelection = [{ ...A, quantity: 5 }];
+      const lines = cart.selectedProducts;
+      const before = snapshotOf(lines);
+
+      await cart.processTransaction();
+      await settle();
+
+      expect(fakes.events.slice(-2)).toEqual(['dismiss:Odesílání transakce', `error:${message}`]);
+      expect(cart.selectedProducts).toBe(lines);
+      expect(snapshotOf(cart.selectedProducts)).toEqual(before);
+      expect(cart.paymentInfo).toBe(info);
+      expect(cart.lastSelection).toEqual([{ ...A, quantity: 5 }]);
+      expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
+      expect(fakes.store.writes).toEqual([]);
+      expect(fakes.toastController.create).not.toHaveBeenCalled();
+      expect(fakes.printService.print).not.toHaveBeenCalled();
+
+      await cart.processTransaction();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
+    });
+
+    it('finishes the sale as it was sent when a VIP chip answers during the submission', async () => {
+      const { cart, fakes } = cartWith((f) => {
+        f.publish({ loadVipServ: true, easyMode: true });
+        f.catalogueAnswer = catalogue([A, B, service('V', '50')]);
+      });
+      await settle();
+      cart.ionViewDidEnter();
+      const order = deferred<typeof RECEIPT>();
+      fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+      fakes.productService.checkTag.mockResolvedValueOnce({ mode: PaymentMode.vip, credit: '500', defaultSrv: 'V', id: 'O1', chip: 'C1' });
+      const sold = snapshotOf(cart.selectedProducts);
+
+      const sale = cart.processTransaction();
+      await settle();
+      fakes.tags.next('C1');
+      await settle();
+      expect(cart.paymentInfo.mode).toBe(PaymentMode.vip);
+      expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']);
+      expect(fakes.alerts).toEqual([]);
+
+      order.resolve(RECEIPT);
+      await sale;
+      await settle();
+      expect(fakes.productService.processOrder.mock.calls[0][2]).toEqual({ mode: PaymentMode.cash });
+      expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      expect(cart.lastSelection).toEqual(sold);
+      expect(cart.selectedProducts).toEqual([]);
+      expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+    });
+
+    it('counts no revenue for a VIP sale and does not reopen the picker, but prints', async () => {
+      const { cart, fakes } = cartWith();
+      const vip: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1', defaultSrv: '' };
+      cart.paymentInfo = vip;
+      await cart.processTransaction();
+      await settle();
+      expect(fakes.productService.processOrder.mock.calls[0][2]).toBe(vip);
+      expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
+      expect(fakes.modals).toEqual([]);
+      expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);
+      expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
+      expect(cart.selectedProducts).toEqual([]);
+    });
+
+    it.each([
+      ['loadVipServ on', { loadVipServ: true }, []],
+      ['loadVipServ off', {}, ['picker']],
+    ] as Array<[string, Partial<Settings>, string[]]>)('after a cash sale with %s opens %j', async (_case, patch, dialogs) => {
+      const { cart, fakes } = cartWith((f) => f.publish(patch));
+      await cart.processTransaction();
+      await settle();
+      expect(fakes.modals.map((modal) => modal.name)).toEqual(dialogs);
+    });
+
+    it('completes the sale and then reports a failed print', async () => {
+      const { cart, fakes } = cartWith();
+      fakes.printService.print.mockRejectedValueOnce(new Error('Tiskárna není spárovaná'));
+      await cart.processTransaction();
+      await settle();
+      const events = fakes.events;
+      expect(events.indexOf('toast:Transakce proběhla úspěšně')).toBeLessThan(events.indexOf('error:Při tisku došlo k chybě'));
+      expect(events.slice(-2)).toEqual(['dismiss:Probíhá tisk', 'error:Při tisku došlo k chybě']);
+      expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      expect(fakes.printService.saveLastBill).toHaveBeenCalledWith(RECEIPT);
+      expect(cart.selectedProducts).toEqual([]);
+    });
+
+    it('stores no bill and prints nothing with printing switched off', async () => {
+      const { cart, fakes } = cartWith((f) => f.publish({ skipPrint: true, parkingMode: true }));
+      vi.useFakeTimers();
+      await cart.processTransaction();
+      await settle();
+      await vi.runAllTimersAsync();
+      expect(fakes.printService.saveLastBill).not.toHaveBeenCalled();
+      expect(fakes.printService.print).not.toHaveBeenCalled();
+      expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+    });
+
+    it('sends one order when the checkout is started twice before the first answer', async () => {
+      const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
+      await Promise.all([cart.confirmTransaction(), cart.confirmTransaction()]);
+      await settle();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('relay timer', () => {
+    async function parkingSale(patch: Partial<Settings>, setup: (fakes: CartFakes) => void = () => undefined) {
+      vi.useFakeTimers();
+      const made = createCart((f) => {
+        f.publish({ parkingMode: true, ...patch });
+        setup(f);
+      });
+      made.cart.selectedProducts = [{ ...A, quantity: 1 }];
+      await made.cart.processTransaction();
+      await settle();
+      return made;
+    }
+
+    it('switches the relay after the delay with the settings of that moment, also after sign-out', async () => {
+      const { cart, fakes } = await parkingSale({ relayDelay: 3, termId: 7 });
+      expect(fakes.events.indexOf('saveLastBill')).toBeLessThan(fakes.events.indexOf('print'));
+      cart.goBack();
+      cart.ionViewWillLeave();
+      cart.ngOnDestroy();
+      fakes.publish({ termId: 8 });
+
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
+      const relaySettings = fakes.productService.switchRelay.mock.calls[0][0];
+      expect(relaySettings.termId).toBe(8);
+      expect(relaySettings).not.toBe(fakes.settingsSubject.value);
+    });
+
+    it.each([
+      [null, 0],
+      [0, 0],
+      [1.5, 1500],
+    ])('waits %s seconds as %d ms', async (relayDelay, ms) => {
+      const { fakes } = await parkingSale({ relayDelay });
+      if (ms > 0) {
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
+    });
+
+    it('switches the relay also when printing fails, and reports a failed relay request', async () => {
+      const { fakes } = await parkingSale({ relayDelay: 2 }, (f) => {
+        f.printService.print.mockRejectedValue(new Error('offline'));
+        f.productService.switchRelay.mockRejectedValue(new Error('Chyba komunikace'));
+      });
+      expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Při tisku došlo k chybě');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
+      expect(fakes.infoService.showErrorAlert).toHaveBeenLastCalledWith('Chyba komunikace');
+    });
+
+    it('starts no timer outside parking mode', async () => {
+      vi.useFakeTimers();
+      const { cart, fakes } = createCart();
+      cart.selectedProducts = [{ ...A, quantity: 1 }];
+      await cart.processTransaction();
+      await vi.runAllTimersAsync();
+      expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('chips', () => {
+    const VIP: PaymentInfo = { mode: PaymentMode.vip, id: 'O1', chip: '0012345678', credit: '500', defaultSrv: 'A' };
+
+    function shownCart(setup: (fakes: CartFakes) => void = () => undefined) {
+      const made = createCart((f) => {
+        f.catalogueAnswer = catalogue([A, B]);
+        setup(f);
+      });
+      return made;
+    }
+
+    async function enter(cart: CartPage): Promise<void> {
+      await settle();
+      cart.ionViewWillEnter();
+      cart.ionViewDidEnter();
+    }
+
+    it('makes the answer the payment context without touching the cart when loadVipServ is off', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ url: 'http://bo', loadVipServ: false }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      const published: PaymentInfo[] = [];
+      cart.paymentInfoSubj.subscribe((info) => published.push(info));
+      await enter(cart);
+      fakes.modals.length = 0;
+
+      fakes.tags.next('0012345678');
+      await settle();
+      expect(fakes.productService.checkTag).toHaveBeenCalledWith('http://bo', '0012345678');
+      expect(fakes.events).toContain('loading:Ověřování čipu');
+      expect(fakes.events.at(-1)).toBe('dismiss:Ověřování čipu');
+      expect(cart.paymentInfo).toEqual(VIP);
+      expect(published.at(-1)).toEqual(VIP);
+      expect(cart.selectedProducts).toEqual([]);
+    });
+
+    it('puts the default service into the cart once and confirms in easy mode at every read', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      await enter(cart);
+
+      fakes.tags.next('C');
+      await settle();
+      fakes.tags.next('C');
+      await settle();
+      expect(cart.selectedProducts).toEqual([{ ...A, quantity: 1 }]);
+      expect(cart.selectedProducts[0]).not.toBe(A);
+      expect(A.quantity).toBeUndefined();
+      expect(fakes.alerts.map((alert) => alert.header)).toEqual(['Potvrdit transakci(120 Kč)', 'Potvrdit transakci(120 Kč)']);
+      expect(cart.recentProducts).toEqual([]);
+      expect(fakes.store.writes).toEqual([]);
+    });
+
+    it.each([
+      ['a ticket context', { mode: PaymentMode.ticket, id: 'T', credit: '0' }, [], 0],
+      ['an unknown default service on an empty cart', { ...VIP, defaultSrv: 'Z' }, [], 0],
+      ['an unknown default service with lines in the cart', { ...VIP, defaultSrv: 'Z' }, ['B'], 1],
+    ] as Array<[string, PaymentInfo, string[], number]>)('adds nothing for %s', async (_case, answer, lines, questions) => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(answer);
+      await enter(cart);
+      cart.selectedProducts = lines.map((id) => ({ ...service(id, '1'), quantity: 1 }));
+      fakes.tags.next('C');
+      await settle();
+      expect(cart.paymentInfo).toEqual(answer);
+      expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(lines);
+      expect(fakes.alerts).toHaveLength(questions);
+    });
+
+    it('keeps the context when the chip check fails', async () => {
+      const { cart, fakes } = shownCart();
+      await enter(cart);
+      fakes.productService.checkTag.mockResolvedValueOnce(VIP).mockRejectedValueOnce(new Error('Čip nenalezen'));
+      fakes.tags.next('C1');
+      await settle();
+      fakes.tags.next('C2');
+      await settle();
+      expect(fakes.events.slice(-2)).toEqual(['dismiss:Ověřování čipu', 'error:Čip nenalezen']);
+      expect(cart.paymentInfo).toEqual(VIP);
+    });
+
+    it('applies answers in the order in which they arrive', async () => {
+      const { cart, fakes } = shownCart();
+      await enter(cart);
+      const first = deferred<PaymentInfo>();
+      const second = deferred<PaymentInfo>();
+      fakes.productService.checkTag.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+      fakes.tags.next('C1');
+      await settle();
+      fakes.tags.next('C2');
+      await settle();
+      second.resolve({ ...VIP, credit: '200' });
+      await settle();
+      first.resolve({ ...VIP, credit: '100' });
+      await settle();
+      expect(cart.paymentInfo.credit).toBe('100');
+    });
+
+    it('reads chips only while the screen is shown', async () => {
+      const { cart, fakes } = shownCart();
+      await enter(cart);
+      expect(fakes.tags.observed).toBe(true);
+      cart.ionViewWillLeave();
+      expect(fakes.tags.observed).toBe(false);
+      fakes.tags.next('C1');
+      await settle();
+      expect(fakes.productService.checkTag).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('ticket check', () => {
+    it.each([
+      ['a valid ticket', (_f: CartFakes) => undefined, 'info-toast:success:Vstupenka ověřena', 1],
+      ['a failed scan', (f: CartFakes) => f.barcodeService.scan.mockRejectedValue(new Error('scan zrušen')), 'info-toast:danger:scan zrušen', 0],
+      [
+        'a used ticket',
+        (f: CartFakes) => f.productService.authorizeTicket.mockRejectedValue(new Error('Vstupenka již byla použita')),
+        'info-toast:danger:Vstupenka již byla použita',
+        1,
+      ],
+    ])('shows a toast for %s and changes nothing', async (_case, setup, toast, checks) => {
+      const { cart, fakes } = createCart((f) => {
+        f.user = CASHIER;
+        f.publish({ url: 'http://bo' });
+        setup(f);
+      });
+      cart.ionViewWillEnter();
+      const context = cart.paymentInfo;
+      await cart.checkTicket();
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      expect(fakes.productService.authorizeTicket.mock.calls).toEqual(checks ? [['U2', '123456', 'http://bo']] : []);
+      expect(fakes.events).toEqual([toast]);
+      expect(cart.paymentInfo).toBe(context);
+    });
+  });
+
+  describe('screen events and dialogs', () => {
+    it('reloads the catalogue on every settings record and keeps the answer that arrives last', async () => {
+      const first = deferred<ReturnType<typeof catalogue>>();
+      const second = deferred<ReturnType<typeof catalogue>>();
+      const { cart, fakes } = createCart((f) => {
+        f.productService.getProducts.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+        f.publish({ url: 'http://one', cashDef: 3 });
+      });
+      fakes.publish({ url: 'http://two' });
+      expect(fakes.productService.getProducts.mock.calls).toEqual([
+        ['http://one', 3],
+        ['http://two', 3],
+      ]);
+      expect(cart.settings.url).toBe('http://two');
+      second.resolve(catalogue([B]));
+      await settle();
+      first.resolve(catalogue([A]));
+      await settle();
+      expect(cart.productList.serviceList).toEqual([A]);
+
+      cart.ngOnDestroy();
+      fakes.publish({ url: 'http://three' });
+      expect(fakes.productService.getProducts).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      [false, 'serviceList'],
+      [true, 'categoryList'],
+    ] as const)('opens the picker with showCategory %s and the %s, empty before the first answer', async (showCategory, listName) => {
+      const answer = deferred<ReturnType<typeof catalogue>>();
+      const { cart, fakes } = createCart((f) => {
+        f.publish({ showCategory });
+        f.productService.getProducts.mockReturnValue(answer.promise);
+      });
+      cart.ionViewDidEnter();
+      await settle();
+      expect(fakes.lastModal()).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
+
+      const list = catalogue([A]);
+      answer.resolve(list);
+      await settle();
+      void cart.openProductList();
+      await settle();
+      const props = fakes.lastModal().props;
+      expect(props['productList']).toBe(list[listName]);
+      const seen: PaymentInfo[] = [];
+      (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
+      cart.paymentInfo = { mode: PaymentMode.vip, credit: '1' };
+      cart.resetPaymentMode();
+      expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.cash]);
+    });
+
+    it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {
+      const admin = createCart();
+      admin.cart.ionViewWillEnter();
+      await admin.cart.openSettingsModal();
+      const props = admin.fakes.lastModal().props;
+      expect(props).toEqual({ settings: admin.cart.settings, isAdmin: true });
+      expect(props['settings']).not.toBe(admin.cart.settings);
+
+      TestBed.resetTestingModule();
+      const cashier = createCart((f) => (f.user = CASHIER));
+      cashier.cart.ionViewWillEnter();
+      await cashier.cart.openSettingsModal();
+      expect(cashier.fakes.modals).toEqual([]);
+    });
+
+    it('passes the reprint setting to the printer dialog and signs out to the sign-in screen', async () => {
+      const { cart, fakes } = createCart((f) => f.publish({ showPrintRetry: true }));
+      await cart.openPrinterList();
+      expect(fakes.lastModal()).toMatchObject({ name: 'printer', props: { printRetry: true } });
+      cart.goBack();
+      expect(fakes.events.slice(-2)).toEqual(['logout', 'navigateBack']);
+      expect(fakes.navController.navigateBack).toHaveBeenCalledWith('/login');
+    });
+  });
+});
