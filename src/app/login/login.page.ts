@@ -1,14 +1,148 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, OnDestroy } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Settings } from '../models';
+import { log } from '../providers/log';
+import { NfcService } from '../providers/nfc.service';
+import { SettingsService } from '../providers/settings.service';
+import { UserService } from '../providers/user.service';
+import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
+const TEXT = {
+  signingIn: 'Přihlašování uživatele',
+  enterChip: 'Zadejte číslo čipu',
+  ok: 'OK',
+  cancel: 'Storno',
+  communicationError: 'Chyba komunikace',
+} as const;
+
+/** The message the cashier sees for a failed sign-in. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message;
+  }
+  return typeof error === 'string' ? error : TEXT.communicationError;
+}
+
+/** The first screen: an employee signs in with a chip, or by typing its number where allowed. */
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Přihlášení obsluhy</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding ion-text-center"></ion-content>
-  `,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
-export class LoginPage {}
+export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
+  private readonly settingsService = inject(SettingsService);
+  private readonly userService = inject(UserService);
+  private readonly nfcService = inject(NfcService);
+  private readonly navController = inject(NavController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
+
+  /** The latest settings record; followed for the whole life of the screen. */
+  settings: Settings = this.settingsService.snapshot();
+  /** True from the start of a sign-in until its result or failure; chips are dropped meanwhile. */
+  isLoading = false;
+
+  private readonly settingsSubscription: Subscription;
+  private tagSubscription: Subscription | null = null;
+
+  constructor() {
+    addIcons({ settings: settingsIcon, person, handRightOutline });
+    this.settingsSubscription = this.settingsService.getSettings().subscribe((record) => {
+      this.settings = record;
+    });
+  }
+
+  ionViewDidEnter(): void {
+    // Only the screen in front reads chips.
+    this.tagSubscription?.unsubscribe();
+    this.tagSubscription = this.nfcService.getTagSource().subscribe((tagID) => {
+      if (!this.isLoading) {
+        void this.login(tagID);
+      }
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.tagSubscription?.unsubscribe();
+    this.tagSubscription = null;
+  }
+
+  ngOnDestroy(): void {
+    this.settingsSubscription.unsubscribe();
+    this.tagSubscription?.unsubscribe();
+  }
+
+  async login(tagID: string): Promise<void> {
+    // Set before the overlay exists, so chips arriving while it is being created are dropped too.
+    this.isLoading = true;
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      loading = await this.loadingController.create({ message: TEXT.signingIn });
+      await loading.present();
+      // The result is not inspected: without a user the cart's guard keeps us here.
+      await this.userService.loginEmployee(this.settings.url, tagID);
+    } catch (error) {
+      await this.endLoading(loading);
+      await this.showFailure(failureText(error));
+      return;
+    }
+    await this.endLoading(loading);
+    await this.navController.navigateForward('/cart');
+  }
+
+  /** Asks for a chip number and signs in with the text exactly as typed. */
+  async manualInput(): Promise<void> {
+    const alert = await this.alertController.create({
+      message: TEXT.enterChip,
+      inputs: [{ name: 'tagID', type: 'text', placeholder: '' }],
+      buttons: [
+        {
+          text: TEXT.ok,
+          handler: (data?: { tagID?: string }) => {
+            void this.login(data?.tagID ?? '');
+          },
+        },
+        { text: TEXT.cancel, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Opens the settings dialog without administrator rights; its end is not awaited. */
+  async openSettingsModal(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: SettingsModalPage,
+      componentProps: { settings: { ...this.settings }, isAdmin: false },
+    });
+    await modal.present();
+  }
+
+  private async endLoading(loading: HTMLIonLoadingElement | undefined): Promise<void> {
+    await loading?.dismiss().catch((error: unknown) => log('loading overlay not dismissed', error));
+    this.isLoading = false;
+  }
+
+  private async showFailure(message: string): Promise<void> {
+    const alert = await this.alertController.create({ message, buttons: [TEXT.ok] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,312 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, AlertOptions, LoadingController, ModalController, NavController, provideIonicAngular } from '@ionic/angular';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { DEFAULT_SETTINGS, Settings, User } from '../models';
+import { NfcService } from '../providers/nfc.service';
+import { SettingsService } from '../providers/settings.service';
+import { UserService } from '../providers/user.service';
+import { SettingsModalPage } from '../settings-modal/settings-modal.page';
+import { flushPromises } from '../../testing/fake-ports';
+import { LoginPage } from './login.page';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const EMPLOYEE: User = { uis: '7', name: 'Jana Nováková', isAdmin: false };
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let settings: BehaviorSubject<Settings>;
+  let tags: Subject<string>;
+  let events: string[];
+  let pendingLogins: Array<Deferred<User | null>>;
+  let loginEmployee: ReturnType<typeof vi.fn>;
+  let getTagSource: ReturnType<typeof vi.fn>;
+  let loadingCreate: ReturnType<typeof vi.fn>;
+  let alertCreate: ReturnType<typeof vi.fn>;
+  let modalCreate: ReturnType<typeof vi.fn>;
+  let navigateForward: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    settings = new BehaviorSubject<Settings>({ ...DEFAULT_SETTINGS, url: 'http://backoffice.test' });
+    tags = new Subject<string>();
+    events = [];
+    pendingLogins = [];
+
+    loginEmployee = vi.fn((url: string, tagID: string) => {
+      events.push(`login ${url} ${tagID}`);
+      const pending = deferred<User | null>();
+      pendingLogins.push(pending);
+      return pending.promise;
+    });
+    getTagSource = vi.fn(() => tags.asObservable());
+    loadingCreate = vi.fn(async (options: { message: string }) => {
+      events.push(`loading created (isLoading ${page.isLoading})`);
+      return {
+        message: options.message,
+        present: vi.fn(async () => void events.push('loading shown')),
+        dismiss: vi.fn(async () => {
+          events.push('loading dismissed');
+          return true;
+        }),
+      };
+    });
+    alertCreate = vi.fn(async () => ({ present: vi.fn(async () => void events.push('alert shown')) }));
+    modalCreate = vi.fn(async () => ({
+      present: vi.fn(async () => undefined),
+      // A dialog that never closes: the screen must not wait for it.
+      onDidDismiss: () => new Promise(() => undefined),
+      onWillDismiss: () => new Promise(() => undefined),
+    }));
+    navigateForward = vi.fn(async (path: string) => {
+      events.push(`forward ${path} (isLoading ${page.isLoading})`);
+      return false;
+    });
+
+    TestBed.configureTestingModule({
+      imports: [LoginPage],
+      providers: [
+        provideIonicAngular(),
+        {
+          provide: SettingsService,
+          useValue: {
+            getSettings: () => settings.asObservable(),
+            snapshot: () => ({ ...settings.value }),
+            updateSettings: vi.fn(),
+          },
+        },
+        { provide: UserService, useValue: { loginEmployee } },
+        { provide: NfcService, useValue: { getTagSource } },
+        { provide: LoadingController, useValue: { create: loadingCreate } },
+        { provide: AlertController, useValue: { create: alertCreate } },
+        { provide: ModalController, useValue: { create: modalCreate } },
+        { provide: NavController, useValue: { navigateForward } },
+      ],
+    });
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    page.ionViewDidEnter();
+  });
+
+  afterEach(() => fixture.destroy());
+
+  const alertOptions = (call = 0): AlertOptions => alertCreate.mock.calls[call][0] as AlertOptions;
+
+  /** The manual-entry alert's OK button, pressed with the given field content. */
+  async function confirmManualEntry(typed: string): Promise<void> {
+    const calls = alertCreate.mock.calls.length;
+    await page.manualInput();
+    const ok = alertOptions(calls).buttons?.find((b) => typeof b !== 'string' && b.text === 'OK');
+    if (!ok || typeof ok === 'string') {
+      throw new Error('no OK button');
+    }
+    ok.handler?.({ tagID: typed });
+    await flushPromises();
+  }
+
+  describe('chip sign-in', () => {
+    it('sets isLoading before the overlay is created and signs in with the current url', async () => {
+      settings.next({ ...settings.value, url: 'http://other.test' });
+      tags.next('0012345678');
+      await flushPromises();
+
+      expect(loadingCreate).toHaveBeenCalledWith({ message: 'Přihlašování uživatele' });
+      expect(events).toEqual(['loading created (isLoading true)', 'loading shown', 'login http://other.test 0012345678']);
+    });
+
+    it('drops chips that arrive while the overlay is still being created', async () => {
+      const overlay = deferred<unknown>();
+      loadingCreate.mockImplementationOnce(() => overlay.promise);
+
+      tags.next('first');
+      tags.next('second');
+      overlay.resolve({ present: async () => undefined, dismiss: async () => true });
+      await flushPromises();
+
+      expect(loginEmployee).toHaveBeenCalledTimes(1);
+      expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'first');
+    });
+
+    it.each([
+      ['a user', (p: Deferred<User | null>) => p.resolve(EMPLOYEE)],
+      ['an empty result', (p: Deferred<User | null>) => p.resolve(null)],
+      ['a failure', (p: Deferred<User | null>) => p.reject(new Error('Neznámý čip'))],
+    ])('drops a chip read while signing in and takes the next one after %s', async (_, settle) => {
+      tags.next('first');
+      await flushPromises();
+      tags.next('dropped');
+      await flushPromises();
+      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first']);
+
+      settle(pendingLogins[0]);
+      await flushPromises();
+      expect(page.isLoading).toBe(false);
+
+      tags.next('next');
+      await flushPromises();
+      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first', 'next']);
+    });
+
+    it.each([
+      ['a user', EMPLOYEE],
+      ['an empty result', null],
+    ])('on %s dismisses the overlay, then navigates forward to /cart', async (_, result) => {
+      tags.next('chip');
+      await flushPromises();
+      pendingLogins[0].resolve(result);
+      await flushPromises();
+
+      expect(events.slice(-2)).toEqual(['loading dismissed', 'forward /cart (isLoading false)']);
+      expect(navigateForward).toHaveBeenCalledTimes(1);
+      expect(alertCreate).not.toHaveBeenCalled();
+    });
+
+    it('stays listening after an empty result that the guard refuses', async () => {
+      tags.next('unknown employee');
+      await flushPromises();
+      pendingLogins[0].resolve(null);
+      await flushPromises();
+
+      expect(navigateForward).toHaveBeenCalledWith('/cart');
+      expect(tags.observed).toBe(true);
+      tags.next('again');
+      await flushPromises();
+      expect(loginEmployee).toHaveBeenLastCalledWith('http://backoffice.test', 'again');
+    });
+
+    it("shows the back office's failure text word for word with a single OK and keeps listening", async () => {
+      tags.next('chip');
+      await flushPromises();
+      pendingLogins[0].reject(new Error('Čip 0012345678 není přiřazen žádné obsluze'));
+      await flushPromises();
+
+      expect(events.slice(-2)).toEqual(['loading dismissed', 'alert shown']);
+      expect(alertCreate).toHaveBeenCalledTimes(1);
+      expect(alertOptions()).toEqual({ message: 'Čip 0012345678 není přiřazen žádné obsluze', buttons: ['OK'] });
+      expect(navigateForward).not.toHaveBeenCalled();
+      expect(page.isLoading).toBe(false);
+      expect(tags.observed).toBe(true);
+    });
+  });
+
+  describe('chip subscription', () => {
+    it('reads chips only from shown until about to be left, and again after the next showing', async () => {
+      expect(getTagSource).toHaveBeenCalledTimes(1);
+      page.ionViewWillLeave();
+      expect(tags.observed).toBe(false);
+
+      tags.next('while the cart is shown');
+      await flushPromises();
+      expect(loginEmployee).not.toHaveBeenCalled();
+
+      page.ionViewDidEnter();
+      expect(getTagSource).toHaveBeenCalledTimes(2);
+      tags.next('after log-out');
+      await flushPromises();
+      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']);
+    });
+
+    it('ends every subscription when the screen is destroyed', () => {
+      fixture.destroy();
+      expect(tags.observed).toBe(false);
+      expect(settings.observed).toBe(false);
+    });
+  });
+
+  describe('manual entry', () => {
+    it('asks for the chip number with one empty-placeholder field, OK then Storno', async () => {
+      await page.manualInput();
+
+      const options = alertOptions();
+      expect(options.message).toBe('Zadejte číslo čipu');
+      expect(options.inputs).toEqual([expect.objectContaining({ type: 'text', placeholder: '' })]);
+      expect(options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['OK', 'Storno']);
+    });
+
+    it.each([
+      ['an empty field as an empty chip number', ''],
+      ['a decimal number as typed', '0012345678'],
+      ['surrounding spaces and lower case unchanged', ' 00bc614e '],
+    ])('sends %s, whatever hexLogin says', async (_, typed) => {
+      settings.next({ ...settings.value, hexLogin: true, hexLength14: true });
+      await confirmManualEntry(typed);
+
+      expect(loginEmployee).toHaveBeenCalledTimes(1);
+      expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', typed);
+    });
+
+    it('signs in even while a chip sign-in is running', async () => {
+      tags.next('chip');
+      await flushPromises();
+      await confirmManualEntry('typed');
+
+      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['chip', 'typed']);
+    });
+
+    it('does nothing on Storno', async () => {
+      await page.manualInput();
+      const cancel = alertOptions().buttons?.find((b) => typeof b !== 'string' && b.text === 'Storno');
+      expect(cancel).toEqual({ text: 'Storno', role: 'cancel' });
+      expect(loginEmployee).not.toHaveBeenCalled();
+    });
+
+    it('shows the hand button only while manualInput is on, following each change at once', () => {
+      const button = () => fixture.nativeElement.querySelector('[data-test="manual-entry"]') as HTMLElement | null;
+      expect(button()).not.toBeNull();
+      expect(button()?.querySelector('ion-icon')?.getAttribute('name')).toBe('hand-right-outline');
+
+      settings.next({ ...settings.value, manualInput: false });
+      fixture.detectChanges();
+      expect(button()).toBeNull();
+
+      settings.next({ ...settings.value, manualInput: true });
+      fixture.detectChanges();
+      expect(button()).not.toBeNull();
+    });
+  });
+
+  describe('settings dialog', () => {
+    it('opens without administrator rights on a copy of the latest record and does not wait for its end', async () => {
+      const latest: Settings = { ...DEFAULT_SETTINGS, url: 'http://latest.test', hexChip: true, termId: 4 };
+      settings.next(latest);
+
+      await page.openSettingsModal();
+
+      expect(modalCreate).toHaveBeenCalledTimes(1);
+      const options = modalCreate.mock.calls[0][0];
+      expect(options.component).toBe(SettingsModalPage);
+      expect(options.componentProps).toEqual({ settings: latest, isAdmin: false });
+      expect(options.componentProps.settings).not.toBe(page.settings);
+    });
+
+    it('still signs in with a chip read while the dialog is open', async () => {
+      await page.openSettingsModal();
+      tags.next('chip');
+      await flushPromises();
+      expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip');
+    });
+  });
+
+  it('shows the title, the person icon and the heading', () => {
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Přihlášení obsluhy');
+    expect(element.querySelector('ion-toolbar [data-test="open-settings"] ion-icon')?.getAttribute('name')).toBe('settings');
+    expect(element.querySelector('ion-content ion-icon')?.getAttribute('name')).toBe('person');
+    expect(element.querySelector('h1')?.textContent?.trim()).toBe('Načti čip obsluhy');
+  });
+});

@@ -1,0 +1,149 @@
+import { Component, inject, Input, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
+import { APP_INFO } from '../platform/app-info';
+import { log } from '../providers/log';
+import { SettingsService } from '../providers/settings.service';
+
+type FieldKind = 'text' | 'number' | 'toggle';
+
+interface SettingsRow {
+  field: keyof Settings;
+  label: string;
+  kind: FieldKind;
+  /** Caption of a divider shown above the row. */
+  heading?: string;
+}
+
+/** Offered to anybody, also before sign-in. */
+const CONNECTION_ROWS: readonly SettingsRow[] = [
+  { field: 'url', label: 'URL', kind: 'text' },
+  { field: 'hexLogin', label: 'Login v hex', kind: 'toggle' },
+  { field: 'hexChip', label: 'Načtení čipu v hex', kind: 'toggle' },
+  { field: 'hexLength14', label: '14-ti místný hex', kind: 'toggle' },
+];
+
+/** Offered only to an administrator, after the connection rows. */
+const ADMIN_ROWS: readonly SettingsRow[] = [
+  { field: 'cashDef', label: 'Typ pokladny(ID)', kind: 'number' },
+  { field: 'manualInput', label: 'Ruční zadání', kind: 'toggle' },
+  { field: 'showCategory', label: 'Zobrazit kategorie', kind: 'toggle' },
+  { field: 'entryAuthorization', label: 'Autorizace vstupu', kind: 'toggle' },
+  { field: 'skipPrint', label: 'Vypnout tisk', kind: 'toggle' },
+  { field: 'showPrintRetry', label: 'Opakování tisku', kind: 'toggle' },
+  { field: 'skipTransactionConfirm', label: 'Vypnout potvrzení', kind: 'toggle' },
+  { field: 'easyMode', label: 'Zjednodušený režim', kind: 'toggle' },
+  { field: 'loadVipServ', label: 'Načtení služby z perm.', kind: 'toggle' },
+  { field: 'parkingMode', label: 'Režim parkování', kind: 'toggle' },
+  { field: 'termId', label: 'Term ID', kind: 'number' },
+  { field: 'relayDelay', label: 'Zpoždění závory', kind: 'number' },
+  { field: 'cashId', label: 'Pokladna', kind: 'text', heading: 'EET' },
+  { field: 'facility', label: 'Provozovna', kind: 'number' },
+  { field: 'timeout', label: 'Timeout', kind: 'number' },
+];
+
+/** A number field's value as stored: a cleared field is unset (null), never "" or 0. */
+function numberValue(raw: unknown): number | null {
+  if (typeof raw === 'number') {
+    return Number.isFinite(raw) ? raw : null;
+  }
+  if (typeof raw !== 'string' || raw.trim() === '') {
+    return null;
+  }
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The settings dialog. Without administrator rights it offers the four connection fields and
+ * saves exactly those four (the store merges them); with them it saves the whole record.
+ */
+@Component({
+  selector: 'app-settings-modal',
+  templateUrl: './settings-modal.page.html',
+  styleUrl: './settings-modal.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonInput,
+    IonToggle,
+  ],
+})
+export class SettingsModalPage implements OnInit {
+  private readonly settingsService = inject(SettingsService);
+  private readonly modalController = inject(ModalController);
+  private readonly appInfo = inject(APP_INFO);
+
+  /** A copy of the store's record taken by the opener. */
+  @Input() settings!: Settings;
+  @Input() isAdmin = false;
+
+  protected readonly version = signal('');
+  protected rows: readonly SettingsRow[] = CONNECTION_ROWS;
+  /** Holds only the controls on screen, so its value has four or nineteen entries. */
+  protected form = new FormGroup<Record<string, FormControl<unknown>>>({});
+
+  constructor() {
+    addIcons({ close });
+    this.appInfo.getVersion().then(
+      ({ version }) => this.version.set(version),
+      (error: unknown) => log('app version unavailable', error),
+    );
+  }
+
+  ngOnInit(): void {
+    const source = this.settings ?? DEFAULT_SETTINGS;
+    this.rows = this.isAdmin ? [...CONNECTION_ROWS, ...ADMIN_ROWS] : CONNECTION_ROWS;
+    const controls: Record<string, FormControl<unknown>> = {};
+    for (const row of this.rows) {
+      controls[row.field] = new FormControl<unknown>(source[row.field]);
+    }
+    this.form = new FormGroup(controls);
+  }
+
+  async onFormSubmit(): Promise<void> {
+    this.settingsService.updateSettings(this.formValue() as unknown as Settings | ConnectionSettings);
+    await this.modalController.dismiss();
+  }
+
+  async closeModal(): Promise<void> {
+    await this.modalController.dismiss();
+  }
+
+  private formValue(): Record<string, unknown> {
+    const raw = this.form.getRawValue();
+    const value: Record<string, unknown> = {};
+    for (const row of this.rows) {
+      value[row.field] = row.kind === 'number' ? numberValue(raw[row.field]) : raw[row.field];
+    }
+    return value;
+  }
+}
