@@ -11,12 +11,36 @@ export interface EmulatorRequests {
   'bt.connect': { params: { address: string }; result: null };
   'bt.write': { params: { data: number[] }; result: null };
   'bt.disconnect': { params: Record<string, never>; result: null };
+  /** Reader mode on with the tag technologies in `flags`; tags then come as `nfc.tag` pushes. */
+  'nfc.enable': { params: { flags: number }; result: null };
+  'nfc.disable': { params: Record<string, never>; result: null };
+  'intent.send': { params: { action: string; extras: Record<string, number> }; result: null };
+  /** A receiver for broadcasts of `action`, numbered by the app; broadcasts come as `intent.broadcast`. */
+  'intent.register': { params: { receiverId: number; action: string }; result: null };
+  'intent.unregister': { params: { receiverId: number }; result: null };
+  'honeywell.claim': { params: Record<string, never>; result: null };
+  'honeywell.release': { params: Record<string, never>; result: null };
+  /** A scan listener, numbered by the app; codes come as `honeywell.code` while the scanner is claimed. */
+  'honeywell.listen': { params: { listenerId: number }; result: null };
+  'honeywell.unlisten': { params: { listenerId: number }; result: null };
+  'honeywell.trigger': { params: Record<string, never>; result: null };
+  /** One camera scan; answered when the code is read, the scan cancelled (or the scanner fails: an error answer). */
+  'camera.scan': { params: { showTorchButton: boolean; torchOn: boolean }; result: { cancelled: boolean; text: string } };
 }
 
 /** Events the emulator pushes to the app. */
 export interface EmulatorPushes {
   /** The emulator page has (re)started and wants the app to announce itself. */
   'emulator.hello': Record<string, never>;
+  /** A tag held to the reader while reader mode is on: identifier bytes in the reader's order. */
+  'nfc.tag': { id: number[] };
+  /** Reader mode failed (for example NFC switched off). */
+  'nfc.error': { message: string };
+  /** A broadcast for the app's receivers of `action`. */
+  'intent.broadcast': { action: string; extras: Record<string, string> };
+  /** A code the claimed Honeywell scanner read, for every scan listener. */
+  'honeywell.code': { data: string };
+  'honeywell.error': { message: string };
 }
 
 export type RequestMethod = keyof EmulatorRequests;

@@ -1,0 +1,418 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { FakeDeviceInfo, flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { BROADCAST_INTENTS, BroadcastIntentsPort, IntentReceiver } from '../platform/broadcast-intents';
+import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
+import { DeviceInfoPort } from '../platform/device-info';
+import {
+  HONEYWELL_SCANNER,
+  HoneywellCodeHandler,
+  HoneywellErrorHandler,
+  HoneywellScannerPort,
+} from '../platform/honeywell-scanner';
+import type { ListenerHandle } from '../platform/listener-handle';
+import { BarcodeService } from './barcode.service';
+
+/** Broadcasts: records what the app sends and which receivers are registered. */
+class FakeIntents implements BroadcastIntentsPort {
+  sent: Array<{ action: string; extras?: Record<string, number> }> = [];
+  calls: string[] = [];
+  receivers = new Map<number, { action: string; receiver: IntentReceiver }>();
+  private next = 1;
+
+  async sendBroadcast(options: { action: string; extras?: Record<string, number> }): Promise<void> {
+    this.calls.push(`send ${options.action}`);
+    this.sent.push(options);
+  }
+  async addReceiver({ action }: { action: string }, receiver: IntentReceiver): Promise<ListenerHandle> {
+    this.calls.push(`receiver ${action}`);
+    const id = this.next++;
+    this.receivers.set(id, { action, receiver });
+    return { remove: async () => void this.receivers.delete(id) };
+  }
+  registered(action: string): number {
+    return [...this.receivers.values()].filter((r) => r.action === action).length;
+  }
+  /** Sends a broadcast to the matching receivers; returns how many got it. */
+  broadcast(action: string, extras: Record<string, string>): number {
+    const matching = [...this.receivers.values()].filter((r) => r.action === action);
+    matching.forEach((r) => r.receiver({ action, extras }));
+    return matching.length;
+  }
+}
+
+/** The Honeywell interface: records calls in order and keeps the claim. */
+class FakeHoneywell implements HoneywellScannerPort {
+  calls: string[] = [];
+  claimed = false;
+  listeners: Array<{ onCode: HoneywellCodeHandler; onError: HoneywellErrorHandler }> = [];
+  triggerError: Error | null = null;
+
+  claim(): Promise<void> {
+    this.calls.push('claim');
+    this.claimed = true;
+    return new Promise(() => undefined); // never answers: nothing may wait for it
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.claimed = false;
+  }
+  async addScanListener(onCode: HoneywellCodeHandler, onError: HoneywellErrorHandler): Promise<ListenerHandle> {
+    this.calls.push('listen');
+    this.listeners.push({ onCode, onError });
+    return { remove: async () => undefined };
+  }
+  async softwareTrigger(): Promise<void> {
+    this.calls.push('trigger');
+    if (this.triggerError) {
+      throw this.triggerError;
+    }
+  }
+  code(data: string): void {
+    [...this.listeners].forEach((l) => l.onCode({ data }));
+  }
+  error(error: Error): void {
+    [...this.listeners].forEach((l) => l.onError(error));
+  }
+}
+
+/** A camera whose open scan the test answers. */
+class FakeCamera implements CameraScannerPort {
+  opened: Array<{ showTorchButton: boolean; torchOn: boolean }> = [];
+  private answer: { resolve: (r: CameraScanResult) => void; reject: (e: unknown) => void } | null = null;
+  scan(options: { showTorchButton: boolean; torchOn: boolean }): Promise<CameraScanResult> {
+    this.opened.push(options);
+    return new Promise((resolve, reject) => (this.answer = { resolve, reject }));
+  }
+  read(text: string): void {
+    this.answer?.resolve({ cancelled: false, text });
+  }
+  cancel(): void {
+    this.answer?.resolve({ cancelled: true, text: '' });
+  }
+  fail(error: unknown): void {
+    this.answer?.reject(error);
+  }
+}
+
+interface FakeAlert {
+  options: { message?: string; backdropDismiss?: boolean; buttons: Array<{ text: string; handler?: () => unknown }> };
+  presented: boolean;
+  dismissed: boolean;
+  pressButton(text: string): void;
+}
+
+/** Ionic's alert controller, keeping each alert's options; a button tap runs its handler, then closes. */
+class FakeAlertController {
+  alerts: FakeAlert[] = [];
+  constructor(private readonly intents: FakeIntents) {}
+  async create(options: FakeAlert['options']) {
+    let dismissedResolve!: () => void;
+    const didDismiss = new Promise<void>((resolve) => (dismissedResolve = resolve));
+    const intents = this.intents;
+    const alert: FakeAlert & Record<string, unknown> = {
+      options,
+      presented: false,
+      dismissed: false,
+      present: async () => {
+        // The receiver must come after the prompt is shown.
+        intents.calls.push('present');
+        alert.presented = true;
+      },
+      dismiss: async () => {
+        alert.dismissed = true;
+        dismissedResolve();
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+      pressButton: (text: string) => {
+        const button = options.buttons.find((b) => b.text === text)!;
+        if (button.handler?.() !== false) {
+          void (alert['dismiss'] as () => Promise<boolean>)();
+        }
+      },
+    };
+    this.alerts.push(alert);
+    return alert;
+  }
+}
+
+function setup(manufacturer: string | DeviceInfoPort) {
+  const intents = new FakeIntents();
+  const honeywell = new FakeHoneywell();
+  const camera = new FakeCamera();
+  const alerts = new FakeAlertController(intents);
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePorts({
+        deviceInfo: typeof manufacturer === 'string' ? new FakeDeviceInfo(manufacturer) : manufacturer,
+      }),
+      { provide: BROADCAST_INTENTS, useValue: intents },
+      { provide: HONEYWELL_SCANNER, useValue: honeywell },
+      { provide: CAMERA_SCANNER, useValue: camera },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  const service = TestBed.inject(BarcodeService);
+  /** Starts a scan and records how it ended. */
+  const start = (flashlightOn = false) => {
+    const outcome: { value?: string; error?: Error } = {};
+    service.scan(flashlightOn).then(
+      (value) => (outcome.value = value),
+      (error: Error) => (outcome.error = error),
+    );
+    return outcome;
+  };
+  return { service, intents, honeywell, camera, alerts, start };
+}
+
+const SUNMI_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
+
+describe('BarcodeService', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('path by manufacturer', () => {
+    it.each([
+      ['SUNMI', 'sunmi'],
+      ['sunmi ciontek', 'sunmi'],
+      ['CIONTEK', 'z100c'],
+      ['ciontek honeywell', 'z100c'],
+      ['Honeywell International Inc.', 'honeywell'],
+      ['Google', 'camera'],
+      ['', 'camera'],
+    ])('"%s" scans by the %s path', async (manufacturer, path) => {
+      const { intents, honeywell, camera, alerts, start } = setup(manufacturer);
+      start();
+      await flushPromises(10);
+      const taken = [
+        alerts.alerts.length > 0 && 'sunmi',
+        intents.sent.length > 0 && 'z100c',
+        honeywell.calls.includes('trigger') && 'honeywell',
+        camera.opened.length > 0 && 'camera',
+      ].filter(Boolean);
+      expect(taken).toEqual([path]);
+    });
+
+    it('waits for the manufacturer before choosing the path', async () => {
+      let answer!: (value: { manufacturer: string }) => void;
+      const slow: DeviceInfoPort = {
+        getManufacturer: () => new Promise((resolve) => (answer = resolve)),
+        getId: async () => ({ identifier: 'x' }),
+      };
+      const { alerts, camera, start } = setup(slow);
+      start();
+      await flushPromises();
+      expect(camera.opened).toEqual([]);
+      answer({ manufacturer: 'SUNMI' });
+      await flushPromises(10);
+      expect(alerts.alerts).toHaveLength(1);
+      expect(camera.opened).toEqual([]);
+    });
+  });
+
+  describe('Honeywell listener at creation', () => {
+    it('is registered once and only logs "listen", without the code itself', async () => {
+      const logSpy = vi.mocked(console.log);
+      const { service, honeywell } = setup('Honeywell');
+      await flushPromises();
+      expect(honeywell.calls).toEqual(['listen']);
+      honeywell.code('TICKET-0042');
+      expect(logSpy).toHaveBeenCalledWith('listen', expect.any(String));
+      expect(JSON.stringify(logSpy.mock.calls)).not.toContain('TICKET-0042');
+      expect(honeywell.calls).toEqual(['listen']);
+      expect(service).toBeTruthy();
+    });
+
+    it('is not registered elsewhere', async () => {
+      const { honeywell } = setup('SUNMI');
+      await flushPromises();
+      expect(honeywell.calls).toEqual([]);
+    });
+  });
+
+  describe('Sunmi', () => {
+    it('shows the prompt, then listens, and delivers the first broadcast', async () => {
+      const { intents, alerts, start } = setup('SUNMI');
+      const outcome = start();
+      await flushPromises(10);
+      const [alert] = alerts.alerts;
+      expect(alert.options.message).toBe('Načtěte čárový kód');
+      expect(alert.options.backdropDismiss).toBe(false);
+      expect(alert.options.buttons.map((b) => b.text)).toEqual(['Storno']);
+      expect(intents.calls).toEqual(['present', `receiver ${SUNMI_ACTION}`]);
+      expect(intents.sent).toEqual([]);
+
+      expect(intents.broadcast(SUNMI_ACTION, { data: '8594000123456' })).toBe(1);
+      await flushPromises();
+      expect(outcome).toEqual({ value: '8594000123456' });
+      expect(alert.dismissed).toBe(true);
+      expect(intents.registered(SUNMI_ACTION)).toBe(0);
+    });
+
+    it('"Storno" fails with "Scan přerušen"; the late broadcast is swallowed and the next scan waits anew', async () => {
+      vi.useFakeTimers();
+      const { intents, alerts, start } = setup('sunmi');
+      const first = start();
+      await vi.advanceTimersByTimeAsync(0);
+      alerts.alerts[0].pressButton('Storno');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.error?.message).toBe('Scan přerušen');
+      expect(intents.registered(SUNMI_ACTION)).toBe(1);
+
+      // No time limit: the swallowing receiver is still there a minute later.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(intents.broadcast(SUNMI_ACTION, { data: 'LATE' })).toBe(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first).toEqual({ error: expect.any(Error) });
+      expect(intents.registered(SUNMI_ACTION)).toBe(0);
+
+      const second = start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.alerts).toHaveLength(2);
+      expect(second).toEqual({});
+      intents.broadcast(SUNMI_ACTION, { data: 'NEXT' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second).toEqual({ value: 'NEXT' });
+    });
+  });
+
+  describe('Z100C', () => {
+    it('triggers with timeout 2 and delivers the result broadcast', async () => {
+      const { intents, start } = setup('Ciontek');
+      const outcome = start();
+      await flushPromises(10);
+      expect(intents.sent).toEqual([{ action: 'ACTION_BAR_TRIGSCAN', extras: { timeout: 2 } }]);
+      expect(intents.calls).toEqual(['send ACTION_BAR_TRIGSCAN', 'receiver ACTION_BAR_SCAN']);
+      intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: 'P-000123' });
+      await flushPromises();
+      expect(outcome).toEqual({ value: 'P-000123' });
+      expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+    });
+
+    it('times out after 6000 ms, stops listening, and a late result reaches nobody', async () => {
+      vi.useFakeTimers();
+      const { intents, start } = setup('ciontek');
+      const outcome = start();
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(outcome).toEqual({});
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(outcome.error?.message).not.toBe('');
+      expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+      expect(intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: 'LATE' })).toBe(0);
+      expect(outcome.value).toBeUndefined();
+    });
+
+    it('does not wait for the trigger broadcast', async () => {
+      const { intents, start } = setup('ciontek');
+      intents.sendBroadcast = () => Promise.reject(new Error('no scanner service'));
+      const outcome = start();
+      await flushPromises(10);
+      intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: '42' });
+      await flushPromises();
+      expect(outcome).toEqual({ value: '42' });
+    });
+  });
+
+  describe('Honeywell', () => {
+    async function honeywellScan() {
+      const parts = setup('Honeywell');
+      await flushPromises();
+      parts.honeywell.calls = [];
+      return parts;
+    }
+
+    it('claims, listens and triggers at once; a code releases the scanner and is delivered', async () => {
+      const { honeywell, start } = await honeywellScan();
+      const outcome = start();
+      await flushPromises(10);
+      // claim never answers, yet listen and trigger were issued.
+      expect(honeywell.calls).toEqual(['claim', 'listen', 'trigger']);
+      honeywell.code('0042');
+      await flushPromises();
+      expect(honeywell.calls.at(-1)).toBe('release');
+      expect(honeywell.claimed).toBe(false);
+      expect(outcome).toEqual({ value: '0042' });
+    });
+
+    it('times out after 6000 ms with the scanner still claimed; a late code releases it and reaches nobody', async () => {
+      vi.useFakeTimers();
+      const { honeywell, start } = await honeywellScan();
+      const outcome = start();
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(outcome).toEqual({});
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(honeywell.claimed).toBe(true);
+      expect(honeywell.calls).not.toContain('release');
+
+      honeywell.code('LATE');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(honeywell.claimed).toBe(false);
+      expect(outcome.value).toBeUndefined();
+    });
+
+    it.each([
+      ['the listener', () => undefined, (h: FakeHoneywell, e: Error) => h.error(e)],
+      ['the trigger', (h: FakeHoneywell, e: Error) => (h.triggerError = e), () => undefined],
+    ])('passes on an error of %s and leaves the scanner claimed', async (_where, before, after) => {
+      vi.useFakeTimers();
+      const { honeywell, start } = await honeywellScan();
+      const error = new Error('Scanner busy');
+      before(honeywell, error);
+      const outcome = start();
+      await vi.advanceTimersByTimeAsync(0);
+      after(honeywell, error);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome.error).toBe(error);
+      expect(honeywell.claimed).toBe(true);
+      // The time limit is over too: nothing else reaches the caller.
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(outcome.error).toBe(error);
+      expect(honeywell.calls).not.toContain('release');
+    });
+  });
+
+  describe('camera', () => {
+    it.each([true, false])('opens with the torch button and the torch on = %s', async (flashlightOn) => {
+      const { camera, start } = setup('');
+      start(flashlightOn);
+      await flushPromises(10);
+      expect(camera.opened).toEqual([{ showTorchButton: true, torchOn: flashlightOn }]);
+    });
+
+    it('delivers the text unchanged', async () => {
+      const { camera, start } = setup('');
+      const outcome = start();
+      await flushPromises(10);
+      camera.read(' 0042 ');
+      await flushPromises();
+      expect(outcome).toEqual({ value: ' 0042 ' });
+    });
+
+    it('gives "scan zrušen" when the user cancels', async () => {
+      const { camera, start } = setup('');
+      const outcome = start();
+      await flushPromises(10);
+      camera.cancel();
+      await flushPromises();
+      expect(outcome.error?.message).toBe('scan zrušen');
+    });
+
+    it('passes a scanner failure on', async () => {
+      const { camera, start } = setup('');
+      const outcome = start();
+      await flushPromises(10);
+      const failure = new Error('Camera permission denied');
+      camera.fail(failure);
+      await flushPromises();
+      expect(outcome.error).toBe(failure);
+    });
+  });
+});

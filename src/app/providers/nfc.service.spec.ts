@@ -1,0 +1,197 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { DEFAULT_SETTINGS } from '../models';
+import { FLAG_READER_NFC_A, NFC_READER, NfcErrorHandler, NfcReaderPort, NfcTagHandler } from '../platform/nfc-reader';
+import { NfcService } from './nfc.service';
+import { SettingsService } from './settings.service';
+
+/** A reader that records how it was switched and reports tags only while it is on. */
+class FakeReader implements NfcReaderPort {
+  calls: string[] = [];
+  on = false;
+  private onTag: NfcTagHandler | null = null;
+  onError: NfcErrorHandler | null = null;
+
+  async enableReaderMode(options: { flags: number }, onTag: NfcTagHandler, onError: NfcErrorHandler): Promise<void> {
+    this.calls.push(`on ${options.flags}`);
+    this.on = true;
+    this.onTag = onTag;
+    this.onError = onError;
+  }
+  async disableReaderMode(): Promise<void> {
+    this.calls.push('off');
+    this.on = false;
+  }
+  tap(hex: string): void {
+    if (this.on) {
+      this.onTag?.({ id: bytes(hex) });
+    }
+  }
+}
+
+function bytes(hex: string): number[] {
+  return hex
+    .split(' ')
+    .filter(Boolean)
+    .map((pair) => parseInt(pair, 16));
+}
+
+@Component({ template: '' })
+class BlankPage {}
+
+async function setup() {
+  const reader = new FakeReader();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePorts(),
+      provideRouter([
+        { path: 'login', component: BlankPage },
+        { path: 'cart', component: BlankPage },
+      ]),
+      { provide: NFC_READER, useValue: reader },
+    ],
+  });
+  const settings = TestBed.inject(SettingsService);
+  await flushPromises();
+  const router = TestBed.inject(Router);
+  const service = TestBed.inject(NfcService);
+  const goTo = async (url: string) => {
+    await router.navigateByUrl(url);
+  };
+  const set = (changes: Partial<typeof DEFAULT_SETTINGS>) => settings.updateSettings({ ...settings.snapshot(), ...changes });
+  return { reader, service, goTo, set };
+}
+
+describe('NfcService', () => {
+  describe('transformTag', () => {
+    // Identifier bytes as the reader reports them; decimal, hexadecimal, hexadecimal widened to 14.
+    it.each([
+      ['4E 61 BC 00', '0012345678', '00BC614E', '00000000BC614E'],
+      ['04 A2 3B 5C 6D 7E 8F', '40389929833570820', '8F7E6D5C3BA204', '8F7E6D5C3BA204'],
+      ['01 00 00 00 00 00 00', '00000000000000001', '00000000000001', '00000000000001'],
+      ['12 34 56 78 9A', '663443878930', '9A78563412', '00009A78563412'],
+      ['00 00 00 00 01', '4294967296', '0100000000', '00000100000000'],
+      ['FF FF FF FF FF FF FF', '72057594037927935', 'FFFFFFFFFFFFFF', 'FFFFFFFFFFFFFF'],
+      ['01 02 03 04 05 06 07 08 09 0A', '47390263963055590408705', '0A090807060504030201', '0A090807060504030201'],
+      ['ab cd ef 01', '0032492971', '01EFCDAB', '00000001EFCDAB'],
+    ])('%s → %s / %s / %s', (id, decimal, hex, hex14) => {
+      const service = TestBed.inject(NfcService);
+      expect(service.transformTag(bytes(id), false, false)).toBe(decimal);
+      expect(service.transformTag(bytes(id), false, true)).toBe(decimal);
+      expect(service.transformTag(bytes(id), true, false)).toBe(hex);
+      expect(service.transformTag(bytes(id), true, true)).toBe(hex14);
+    });
+
+    it('converts 7-byte identifiers exactly, where a double is off', () => {
+      const service = TestBed.inject(NfcService);
+      // The double nearest to 0x8F7E6D5C3BA204 is 40389929833570816; 2^56 - 1 rounds up to 2^56.
+      expect(BigInt(parseInt('8F7E6D5C3BA204', 16)).toString()).toBe('40389929833570816');
+      expect(String(parseInt('FFFFFFFFFFFFFF', 16))).not.toBe('72057594037927935');
+      expect(service.transformTag(bytes('04 A2 3B 5C 6D 7E 8F'), false, false)).toBe('40389929833570820');
+      expect(service.transformTag(bytes('FF FF FF FF FF FF FF'), false, false)).toBe('72057594037927935');
+    });
+
+    it('leaves the caller’s byte array in the reader’s order', () => {
+      const id = bytes('4E 61 BC 00');
+      TestBed.inject(NfcService).transformTag(id, true, false);
+      expect(id).toEqual(bytes('4E 61 BC 00'));
+    });
+  });
+
+  it('getCodeWithLength pads at the left and never shortens', () => {
+    const service = TestBed.inject(NfcService);
+    expect(service.getCodeWithLength('BC614E', 14)).toBe('00000000BC614E');
+    expect(service.getCodeWithLength('0A090807060504030201', 14)).toBe('0A090807060504030201');
+  });
+
+  describe('chip numbers', () => {
+    // The same chip 4E 61 BC 00 on each screen, with the two form flags.
+    it.each([
+      ['/login', { hexLogin: true, hexChip: false }, '00BC614E'],
+      ['/cart', { hexLogin: true, hexChip: false }, '0012345678'],
+      ['/login', { hexLogin: false, hexChip: true }, '0012345678'],
+      ['/cart', { hexLogin: false, hexChip: true }, '00BC614E'],
+      ['/login?emulator=abc', { hexLogin: true, hexChip: false }, '00BC614E'],
+      ['/login', { hexLogin: true, hexChip: false, hexLength14: true }, '00000000BC614E'],
+      ['/cart', { hexLogin: false, hexChip: false, hexLength14: true }, '0012345678'],
+    ])('on %s with %o give %s', async (url, flags, expected) => {
+      const { reader, service, goTo, set } = await setup();
+      set(flags);
+      await goTo(url);
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      reader.tap('4E 61 BC 00');
+      expect(received).toEqual([expected]);
+    });
+
+    it('follow a settings change from the very next chip, without subscribing again', async () => {
+      const { reader, service, goTo, set } = await setup();
+      await goTo('/cart');
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      reader.tap('4E 61 BC 00');
+      set({ hexChip: true });
+      reader.tap('4E 61 BC 00');
+      expect(received).toEqual(['0012345678', '00BC614E']);
+    });
+
+    it('reach every open subscriber in the order the tags were read', async () => {
+      const { reader, service, goTo } = await setup();
+      await goTo('/cart');
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(`a ${tag}`));
+      service.getTagSource().subscribe((tag) => received.push(`b ${tag}`));
+      reader.tap('01 00 00 00');
+      reader.tap('02 00 00 00');
+      expect(received).toEqual(['a 0000000001', 'b 0000000001', 'a 0000000002', 'b 0000000002']);
+    });
+  });
+
+  describe('reader mode', () => {
+    it('is off at creation and goes on, for NFC-A only, at each call of getTagSource', async () => {
+      const { reader, service } = await setup();
+      expect(reader.calls).toEqual([]);
+      service.getTagSource();
+      service.getTagSource();
+      expect(reader.calls).toEqual([`on ${FLAG_READER_NFC_A}`, `on ${FLAG_READER_NFC_A}`]);
+      expect(FLAG_READER_NFC_A).toBe(1);
+    });
+
+    it('goes off when any subscription ends, even with another still open', async () => {
+      const { reader, service, goTo } = await setup();
+      await goTo('/cart');
+      const kept: string[] = [];
+      service.getTagSource().subscribe((tag) => kept.push(tag));
+      const ended = service.getTagSource().subscribe();
+      ended.unsubscribe();
+      expect(reader.calls).toEqual(['on 1', 'on 1', 'off']);
+      reader.tap('01 00 00 00');
+      expect(kept).toEqual([]);
+
+      service.getTagSource();
+      reader.tap('01 00 00 00');
+      expect(kept).toEqual(['0000000001']);
+    });
+
+    it('logs a reader-mode failure; subscribers get neither an error nor a chip', async () => {
+      const { reader, service } = await setup();
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const events: string[] = [];
+      service.getTagSource().subscribe({ next: () => events.push('next'), error: () => events.push('error') });
+      reader.onError?.(new Error('NFC is switched off'));
+      expect(events).toEqual([]);
+      expect(logSpy).toHaveBeenCalledWith('NFC reader mode failed', expect.objectContaining({ message: 'NFC is switched off' }));
+      logSpy.mockRestore();
+    });
+
+    it('ignores a failure to switch the reader off', async () => {
+      const { reader, service } = await setup();
+      reader.disableReaderMode = () => Promise.reject(new Error('gone'));
+      const subscription = service.getTagSource().subscribe();
+      expect(() => subscription.unsubscribe()).not.toThrow();
+      await flushPromises();
+    });
+  });
+});

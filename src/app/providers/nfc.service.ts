@@ -1,0 +1,89 @@
+import { inject, Injectable, NgZone } from '@angular/core';
+import { Router } from '@angular/router';
+import { finalize, Observable, Subject } from 'rxjs';
+import { FLAG_READER_NFC_A, NFC_READER } from '../platform/nfc-reader';
+import { log } from './log';
+import { SettingsService } from './settings.service';
+
+/** The sign-in screen's path; chips read there follow `hexLogin`, all others `hexChip`. */
+const LOGIN_PATH = '/login';
+
+/** Decimal chip numbers of the usual identifier lengths are widened to the digits of their largest value. */
+const DECIMAL_WIDTH_BY_BYTES: Readonly<Record<number, number>> = {
+  4: 10, // 2^32 - 1 = 4294967295
+  7: 17, // 2^56 - 1 = 72057594037927935
+};
+
+/** Owns the NFC reader and turns each chip held to it into the chip number the settings ask for. */
+@Injectable({ providedIn: 'root' })
+export class NfcService {
+  private readonly reader = inject(NFC_READER);
+  private readonly router = inject(Router);
+  private readonly settingsService = inject(SettingsService);
+  private readonly zone = inject(NgZone);
+
+  /** Every chip number, to every open subscription, in the order the tags were read. */
+  private readonly _tagSource = new Subject<string>();
+
+  /**
+   * Turns the reader on and returns the chip numbers. Ending any subscription taken from it turns
+   * the reader off, whatever other subscriptions are still open; the next screen calls this again.
+   */
+  getTagSource(): Observable<string> {
+    this.startNfcScan();
+    return this._tagSource.pipe(finalize(() => this.stopNfcScan()));
+  }
+
+  startNfcScan(): void {
+    const onError = (error: unknown) => log('NFC reader mode failed', error);
+    this.reader
+      .enableReaderMode(
+        { flags: FLAG_READER_NFC_A },
+        (tag) => this.zone.run(() => this.readTag(tag.id)),
+        (error) => this.zone.run(() => onError(error)),
+      )
+      .catch(onError);
+  }
+
+  stopNfcScan(): void {
+    this.reader.disableReaderMode().catch(() => undefined);
+  }
+
+  /**
+   * The chip number of an identifier given in the reader's byte order: the bytes reversed (the
+   * last one most significant) as upper-case hexadecimal, or that number in decimal, exact for any
+   * length, padded to the usual width of 4- and 7-byte identifiers.
+   */
+  transformTag(byteArray: number[], inHex: boolean, hexLength14: boolean): string {
+    // `& 0xff` also reads signed bytes (-128..127), as some NFC layers report them, as 0..255.
+    const hex = [...byteArray]
+      .reverse()
+      .map((byte) => (byte & 0xff).toString(16).padStart(2, '0'))
+      .join('');
+    if (inHex) {
+      const upper = hex.toUpperCase();
+      return hexLength14 ? this.getCodeWithLength(upper, 14) : upper;
+    }
+    // BigInt, never a double: 7-byte identifiers already exceed the 2^53 range of exact doubles.
+    const decimal = hex === '' ? '0' : BigInt(`0x${hex}`).toString(10);
+    const width = DECIMAL_WIDTH_BY_BYTES[byteArray.length];
+    return width === undefined ? decimal : this.getCodeWithLength(decimal, width);
+  }
+
+  /** `cardId` with "0" added at its left up to `length` characters; never shortened. */
+  getCodeWithLength(cardId: string, length: number): string {
+    return cardId.padStart(length, '0');
+  }
+
+  private readTag(id: number[]): void {
+    const settings = this.settingsService.snapshot();
+    const inHex = this.currentPath() === LOGIN_PATH ? settings.hexLogin : settings.hexChip;
+    this._tagSource.next(this.transformTag(id, inHex, settings.hexLength14));
+  }
+
+  /** The current screen's path, without query parameters (the emulator adds one) or fragment. */
+  private currentPath(): string {
+    const segments = this.router.parseUrl(this.router.url).root.children['primary']?.segments ?? [];
+    return '/' + segments.map((segment) => segment.path).join('/');
+  }
+}
