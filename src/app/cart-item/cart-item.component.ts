@@ -1,0 +1,49 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
+import type { Product } from '../models';
+import { numberText, priceValue } from '../providers/number-text';
+
+/** One cart line. It changes the line's pieces in place; removal is left to the cart. */
+@Component({
+  selector: 'app-cart-item',
+  templateUrl: './cart-item.component.html',
+  styleUrl: './cart-item.component.scss',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonButton, IonIcon],
+})
+export class CartItemComponent {
+  /** The cart's own line, not a copy: a change of pieces is a change of the cart. */
+  @Input({ required: true }) cartItem!: Product;
+  @Output() readonly remove = new EventEmitter<Product>();
+
+  constructor() {
+    addIcons({ addCircleOutline, removeCircleOutline, close });
+  }
+
+  protected get advanced(): boolean {
+    return this.cartItem.IsAdvanced === '1';
+  }
+
+  protected get total(): string {
+    return numberText(priceValue(this.cartItem.Price) * this.pieces);
+  }
+
+  protected get pieces(): number {
+    return this.cartItem.quantity ?? 1;
+  }
+
+  addQuantity(): void {
+    this.cartItem.quantity = this.pieces + 1;
+  }
+
+  reduceQuantity(): void {
+    if (this.pieces > 1) {
+      this.cartItem.quantity = this.pieces - 1;
+    }
+  }
+
+  removeItem(): void {
+    this.remove.emit(this.cartItem);
+  }
+}
