@@ -1,0 +1,128 @@
+/**
+ * The control interface's memory: the journal of every request the SOAP endpoint received and
+ * the behaviours that tests set to make operations slow, silent or failing.
+ */
+import { OPERATION_NAMES } from './soap';
+
+export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw';
+
+export interface Behaviour {
+  /** An operation name, or "*" for every operation. */
+  operation: string;
+  mode: BehaviourMode;
+  /** Wait this long before answering (any mode; the whole effect of "delay"). */
+  delayMs?: number;
+  /** "fault": the `error` text; null sends a fault without an `error` child. */
+  error?: string | null;
+  /** "html" and "raw": the status (defaults 404 and 200). */
+  status?: number;
+  /** "raw": the body and its content type. */
+  body?: string;
+  contentType?: string;
+  /** How many requests it applies to before it lapses; unlimited when left out. */
+  times?: number;
+}
+
+const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw'];
+
+/** Checks a behaviour posted to the control interface; an error text when it is not one. */
+export function parseBehaviour(input: unknown): Behaviour | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'expected a JSON object';
+  const record = input as Record<string, unknown>;
+  const operation = record['operation'] ?? '*';
+  if (typeof operation !== 'string' || (operation !== '*' && !OPERATION_NAMES.includes(operation as never))) {
+    return `operation must be "*" or one of ${OPERATION_NAMES.join(', ')}`;
+  }
+  const mode = record['mode'];
+  if (typeof mode !== 'string' || !MODES.includes(mode as BehaviourMode)) return `mode must be one of ${MODES.join(', ')}`;
+  const behaviour: Behaviour = { operation, mode: mode as BehaviourMode };
+  const delayMs = record['delayMs'];
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !(delayMs >= 0) || delayMs > 600000) return 'delayMs must be a number of milliseconds up to 600000';
+    behaviour.delayMs = delayMs;
+  } else if (mode === 'delay') return 'mode "delay" needs delayMs';
+  const error = record['error'];
+  if (error !== undefined) {
+    if (error !== null && typeof error !== 'string') return 'error must be a text or null';
+    behaviour.error = error;
+  }
+  const status = record['status'];
+  if (status !== undefined) {
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return 'status must be an HTTP status from 200 to 599';
+    behaviour.status = status;
+  }
+  for (const key of ['body', 'contentType'] as const) {
+    const value = record[key];
+    if (value !== undefined) {
+      if (typeof value !== 'string') return `${key} must be a text`;
+      behaviour[key] = value;
+    }
+  }
+  const times = record['times'];
+  if (times !== undefined) {
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) return 'times must be a whole number from 1';
+    behaviour.times = times;
+  }
+  return behaviour;
+}
+
+export interface JournalEntry {
+  seq: number;
+  at: string;
+  /** The operation named in the envelope; null when the request could not be read that far. */
+  operation: string | null;
+  contentType: string | null;
+  soapAction: string | null;
+  params: Record<string, string>;
+  order?: Array<{ ServiceID: string; count: string; price: string; dphCat: string }>;
+  /** The request envelope as received. */
+  body: string;
+  /** The status answered; null while the answer is pending or when it never came. */
+  status: number | null;
+  /** The fault's `error` text, when the answer was a fault. */
+  fault?: string | null;
+  /** The injected behaviour that shaped the answer. */
+  behaviour?: BehaviourMode;
+}
+
+const JOURNAL_LIMIT = 2000;
+
+export class Control {
+  journal: JournalEntry[] = [];
+  behaviours: Behaviour[] = [];
+  private seq = 0;
+
+  record(entry: Omit<JournalEntry, 'seq' | 'at'>, at: Date): JournalEntry {
+    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry };
+    this.journal.push(full);
+    if (this.journal.length > JOURNAL_LIMIT) this.journal.splice(0, this.journal.length - JOURNAL_LIMIT);
+    return full;
+  }
+
+  /** Sets a behaviour, replacing any earlier one for the same operation. */
+  setBehaviour(behaviour: Behaviour): void {
+    this.behaviours = this.behaviours.filter((b) => b.operation !== behaviour.operation);
+    this.behaviours.push(behaviour);
+  }
+
+  clearBehaviours(operation?: string): void {
+    this.behaviours = operation === undefined ? [] : this.behaviours.filter((b) => b.operation !== operation);
+  }
+
+  /** The behaviour for `operation`, used up by one; a specific one wins over "*". */
+  take(operation: string | null): Behaviour | undefined {
+    const behaviour =
+      (operation === null ? undefined : this.behaviours.find((b) => b.operation === operation)) ??
+      this.behaviours.find((b) => b.operation === '*');
+    if (behaviour?.times !== undefined) {
+      behaviour.times -= 1;
+      if (behaviour.times <= 0) this.behaviours = this.behaviours.filter((b) => b !== behaviour);
+    }
+    return behaviour;
+  }
+
+  reset(): void {
+    this.journal = [];
+    this.behaviours = [];
+  }
+}
