@@ -1,0 +1,486 @@
+/**
+ * The emulated handheld: its terminal kind, NFC reader, scanner, Bluetooth printers and the device
+ * log. Knows nothing of the page; panels and the automation API read and drive it.
+ */
+import { AppChannel, RequestHandlers } from './channel';
+import { decodeReceipt } from './receipt-decoder';
+
+export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
+export const Z100C_TRIGGER_ACTION = 'ACTION_BAR_TRIGSCAN';
+export const Z100C_SCAN_ACTION = 'ACTION_BAR_SCAN';
+
+export interface TerminalKind {
+  label: string;
+  manufacturer: string;
+}
+
+export const TERMINAL_KINDS: readonly TerminalKind[] = [
+  { label: 'Sunmi', manufacturer: 'SUNMI' },
+  { label: 'Ciontek Z100C', manufacturer: 'CIONTEK' },
+  { label: 'Honeywell', manufacturer: 'Honeywell' },
+  { label: 'Ordinary phone (camera)', manufacturer: '' },
+];
+
+/** How the terminal reads barcodes, decided from the manufacturer text in the app's order. */
+export type ScanPath = 'sunmi' | 'z100c' | 'honeywell' | 'camera';
+
+export function scanPathOf(manufacturer: string): ScanPath {
+  const text = manufacturer.toLowerCase();
+  if (text.includes('sunmi')) return 'sunmi';
+  if (text.includes('ciontek')) return 'z100c';
+  if (text.includes('honeywell')) return 'honeywell';
+  return 'camera';
+}
+
+export type PrinterState = 'on' | 'off' | 'fail-write';
+
+export interface PairedPrinter {
+  name: string;
+  id: string;
+  state?: PrinterState;
+}
+
+export interface Receipt {
+  /** The address of the printer the stream was written to. */
+  printer: string;
+  bytes: number[];
+  /** The receipt as printed. */
+  text: string;
+  /** The data of every barcode printed. */
+  barcodes: string[];
+  at: string;
+}
+
+export interface DeviceEvent {
+  device: string;
+  type: string;
+  detail?: unknown;
+  at: string;
+}
+
+export interface CameraRequest {
+  showTorchButton: boolean;
+  torchOn: boolean;
+}
+
+export const DEFAULT_PRINTERS: readonly PairedPrinter[] = [
+  { name: 'Receipt printer 58', id: '66:22:B1:00:01:01', state: 'on' },
+  { name: 'Receipt printer 80', id: '66:22:B1:00:01:02', state: 'off' },
+];
+
+/** Identifier bytes from hexadecimal text ("04A23B5C", "04 a2:3b-5c"); null when it is not whole bytes. */
+export function uidBytes(uid: string): number[] | null {
+  const hex = uid.replace(/[\s:.-]/g, '');
+  if (hex === '' || hex.length % 2 !== 0 || !/^[0-9a-f]+$/i.test(hex)) {
+    return null;
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 2) {
+    bytes.push(parseInt(hex.slice(i, i + 2), 16));
+  }
+  return bytes;
+}
+
+export function toHex(bytes: readonly number[]): string {
+  return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function normalisePrinters(list: readonly PairedPrinter[]): PairedPrinter[] {
+  if (!Array.isArray(list)) {
+    throw new TypeError('setPairedPrinters expects an array of { name, id, state? }');
+  }
+  return list.map((printer) => {
+    if (typeof printer?.name !== 'string' || typeof printer?.id !== 'string') {
+      throw new TypeError('Every printer needs a name and an id (its address)');
+    }
+    const state = printer.state ?? 'on';
+    if (!['on', 'off', 'fail-write'].includes(state)) {
+      throw new TypeError(`Unknown printer state "${state}"`);
+    }
+    return { name: printer.name, id: printer.id, state };
+  });
+}
+
+/** What one run of the hosted app has set up; a reload of the app starts afresh. */
+interface Session {
+  channel: AppChannel;
+  started: boolean;
+  readerOn: boolean;
+  receivers: Map<number, string>;
+  honeywellClaimed: boolean;
+  honeywellListeners: Set<number>;
+  camera: { request: CameraRequest; answer: (result: { cancelled: boolean; text: string } | Error) => void } | null;
+  connectedPrinter: string | null;
+}
+
+export class Terminal {
+  manufacturer: string;
+  readonly identifier: string;
+  private printers: PairedPrinter[];
+  private readonly receiptLog: Receipt[] = [];
+  private readonly eventLog: DeviceEvent[] = [];
+  private session: Session | null = null;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly startListeners = new Set<() => void>();
+  private readonly receiptListeners = new Set<(receipt: Receipt) => void>();
+
+  constructor(options: { manufacturer: string; identifier: string; printers?: readonly PairedPrinter[] }) {
+    this.manufacturer = options.manufacturer;
+    this.identifier = options.identifier;
+    this.printers = normalisePrinters(options.printers ?? DEFAULT_PRINTERS);
+  }
+
+  // ---- state the panels show ----
+
+  get scanPath(): ScanPath {
+    return scanPathOf(this.manufacturer);
+  }
+  get appStarted(): boolean {
+    return this.session?.started ?? false;
+  }
+  get readerOn(): boolean {
+    return this.session?.readerOn ?? false;
+  }
+  get receivers(): string[] {
+    return [...(this.session?.receivers.values() ?? [])];
+  }
+  get honeywellClaimed(): boolean {
+    return this.session?.honeywellClaimed ?? false;
+  }
+  get honeywellListeners(): number {
+    return this.session?.honeywellListeners.size ?? 0;
+  }
+  get pendingCamera(): CameraRequest | null {
+    return this.session?.camera?.request ?? null;
+  }
+  get connectedPrinter(): string | null {
+    return this.session?.connectedPrinter ?? null;
+  }
+  pairedPrinters(): PairedPrinter[] {
+    return this.printers.map((p) => ({ ...p }));
+  }
+  receipts(): Receipt[] {
+    return this.receiptLog.map((r) => ({ ...r, bytes: [...r.bytes], barcodes: [...r.barcodes] }));
+  }
+  events(): DeviceEvent[] {
+    return this.eventLog.map((e) => ({ ...e }));
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  onAppStarted(listener: () => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
+  }
+  onReceipt(listener: (receipt: Receipt) => void): () => void {
+    this.receiptListeners.add(listener);
+    return () => this.receiptListeners.delete(listener);
+  }
+
+  log(device: string, type: string, detail?: unknown): void {
+    this.eventLog.push({ device, type, ...(detail === undefined ? {} : { detail }), at: new Date().toISOString() });
+    this.changed();
+  }
+
+  // ---- the hosted app's runs ----
+
+  /** Opens the channel for a new run of the app and returns its id, for the app's address. */
+  newSession(): string {
+    this.endSession();
+    const id = randomId();
+    const session: Session = {
+      channel: null as unknown as AppChannel,
+      started: false,
+      readerOn: false,
+      receivers: new Map(),
+      honeywellClaimed: false,
+      honeywellListeners: new Set(),
+      camera: null,
+      connectedPrinter: null,
+    };
+    session.channel = new AppChannel(id, this.handlers(session), () => {
+      if (this.session !== session) return;
+      if (!session.started) {
+        session.started = true;
+        this.log('terminal', 'app-started');
+        this.startListeners.forEach((listener) => listener());
+      }
+    });
+    this.session = session;
+    this.changed();
+    return id;
+  }
+
+  private endSession(): void {
+    const session = this.session;
+    if (!session) return;
+    session.camera?.answer({ cancelled: true, text: '' });
+    session.channel.close();
+    this.session = null;
+  }
+
+  // ---- configuration ----
+
+  setManufacturer(manufacturer: string): void {
+    this.manufacturer = manufacturer;
+    this.log('terminal', 'set', { manufacturer });
+  }
+
+  setPairedPrinters(list: readonly PairedPrinter[]): void {
+    this.printers = normalisePrinters(list);
+    const session = this.session;
+    if (session?.connectedPrinter && !this.printers.some((p) => p.id === session.connectedPrinter)) {
+      session.connectedPrinter = null;
+    }
+    this.log('printer', 'paired', this.pairedPrinters());
+  }
+
+  setPrinterState(id: string, state: PrinterState): void {
+    this.printers = this.printers.map((p) => (p.id === id ? { ...p, state } : p));
+    this.log('printer', 'state', { id, state });
+  }
+
+  // ---- driving the devices ----
+
+  /** Holds a chip to the reader; true when reader mode was on and the tag went to the app. */
+  tapChip(uid: string): boolean {
+    const id = uidBytes(uid);
+    if (!id) {
+      throw new TypeError(`"${uid}" is not a chip identifier in hexadecimal bytes`);
+    }
+    const session = this.session;
+    const delivered = !!session?.readerOn;
+    if (session && delivered) {
+      session.channel.push('nfc.tag', { id });
+    }
+    this.log('nfc', 'tag', { uid: toHex(id), delivered });
+    return delivered;
+  }
+
+  /** The scanner reads `code` by the terminal kind's path; true when something in the app was listening. */
+  scan(code: string): boolean {
+    const session = this.session;
+    switch (this.scanPath) {
+      case 'sunmi':
+        return this.broadcast(SUNMI_SCAN_ACTION, { data: code });
+      case 'z100c':
+        return this.broadcast(Z100C_SCAN_ACTION, { EXTRA_SCAN_DATA: code });
+      case 'honeywell': {
+        // A claimed scanner sends its codes to the app's listeners; an unclaimed one to nobody.
+        const delivered = !!session && session.honeywellClaimed && session.honeywellListeners.size > 0;
+        if (session && delivered) {
+          session.channel.push('honeywell.code', { data: code });
+        }
+        this.log('honeywell', 'code', { data: code, delivered });
+        return delivered;
+      }
+      case 'camera': {
+        const camera = session?.camera;
+        if (!session || !camera) {
+          this.log('camera', 'read', { text: code, delivered: false });
+          return false;
+        }
+        session.camera = null;
+        camera.answer({ cancelled: false, text: code });
+        this.log('camera', 'read', { text: code, delivered: true });
+        return true;
+      }
+    }
+  }
+
+  /** Cancels the open camera scan, as the user backing out of it. */
+  cancelScan(): boolean {
+    const session = this.session;
+    const camera = session?.camera;
+    if (!session || !camera) return false;
+    session.camera = null;
+    camera.answer({ cancelled: true, text: '' });
+    this.log('camera', 'cancelled');
+    return true;
+  }
+
+  /** Fails the open camera scan with `message` (no permission, camera broken). */
+  failScan(message: string): boolean {
+    const session = this.session;
+    const camera = session?.camera;
+    if (!session || !camera) return false;
+    session.camera = null;
+    camera.answer(new Error(message));
+    this.log('camera', 'failed', { message });
+    return true;
+  }
+
+  /** Sends a broadcast to the app as the terminal's scanner service would. */
+  broadcast(action: string, extras: Record<string, string>): boolean {
+    const session = this.session;
+    const receivers = session ? [...session.receivers.values()].filter((a) => a === action).length : 0;
+    if (session) {
+      session.channel.push('intent.broadcast', { action, extras });
+    }
+    this.log('intent', 'broadcast', { action, extras, receivers });
+    return receivers > 0;
+  }
+
+  private changed(): void {
+    this.changeListeners.forEach((listener) => listener());
+  }
+
+  private handlers(session: Session): RequestHandlers {
+    const current = () => {
+      if (this.session !== session) {
+        throw new Error('The emulator has restarted this app');
+      }
+    };
+    return {
+      'device.info': () => ({ manufacturer: this.manufacturer, identifier: this.identifier }),
+
+      'nfc.enable': ({ flags }) => {
+        current();
+        session.readerOn = true;
+        this.log('nfc', 'reader-on', { flags });
+        return null;
+      },
+      'nfc.disable': () => {
+        current();
+        session.readerOn = false;
+        this.log('nfc', 'reader-off');
+        return null;
+      },
+
+      'intent.send': ({ action, extras }) => {
+        current();
+        this.log('intent', 'broadcast-sent', { action, extras });
+        if (action === Z100C_TRIGGER_ACTION) {
+          this.log('scanner', 'triggered', { timeout: extras['timeout'] });
+        }
+        return null;
+      },
+      'intent.register': ({ receiverId, action }) => {
+        current();
+        session.receivers.set(receiverId, action);
+        this.log('intent', 'receiver-registered', { action });
+        return null;
+      },
+      'intent.unregister': ({ receiverId }) => {
+        current();
+        const action = session.receivers.get(receiverId);
+        if (session.receivers.delete(receiverId)) {
+          this.log('intent', 'receiver-removed', { action });
+        }
+        return null;
+      },
+
+      'honeywell.claim': () => {
+        current();
+        session.honeywellClaimed = true;
+        this.log('honeywell', 'claimed');
+        return null;
+      },
+      'honeywell.release': () => {
+        current();
+        session.honeywellClaimed = false;
+        this.log('honeywell', 'released');
+        return null;
+      },
+      'honeywell.listen': ({ listenerId }) => {
+        current();
+        session.honeywellListeners.add(listenerId);
+        this.log('honeywell', 'listener-added', { listeners: session.honeywellListeners.size });
+        return null;
+      },
+      'honeywell.unlisten': ({ listenerId }) => {
+        current();
+        if (session.honeywellListeners.delete(listenerId)) {
+          this.log('honeywell', 'listener-removed', { listeners: session.honeywellListeners.size });
+        }
+        return null;
+      },
+      'honeywell.trigger': () => {
+        current();
+        if (!session.honeywellClaimed) {
+          this.log('honeywell', 'trigger-refused');
+          throw new Error('Scanner is not claimed');
+        }
+        this.log('honeywell', 'trigger');
+        return null;
+      },
+
+      'camera.scan': (request) => {
+        current();
+        // A second scan replaces an open one, which ends as cancelled.
+        session.camera?.answer({ cancelled: true, text: '' });
+        return new Promise((resolve, reject) => {
+          session.camera = {
+            request: { showTorchButton: request.showTorchButton, torchOn: request.torchOn },
+            answer: (result) => (result instanceof Error ? reject(result) : resolve(result)),
+          };
+          this.log('camera', 'opened', { torchOn: request.torchOn, showTorchButton: request.showTorchButton });
+        });
+      },
+
+      'bt.list': () => {
+        const list = this.printers.map(({ name, id }) => ({ name, id }));
+        this.log('printer', 'list', { count: list.length });
+        return list;
+      },
+      'bt.connect': ({ address }) => {
+        current();
+        const printer = this.printers.find((p) => p.id === address);
+        if (!printer || printer.state === 'off') {
+          this.log('printer', 'connect-failed', { address });
+          throw new Error('Unable to connect to device');
+        }
+        session.connectedPrinter = printer.id;
+        this.log('printer', 'connected', { address });
+        return null;
+      },
+      'bt.write': ({ data }) => {
+        current();
+        const address = session.connectedPrinter;
+        const printer = this.printers.find((p) => p.id === address);
+        if (!address || !printer) {
+          this.log('printer', 'write-failed', { reason: 'not connected' });
+          throw new Error('Not connected');
+        }
+        if (printer.state === 'off') {
+          session.connectedPrinter = null;
+          this.log('printer', 'write-failed', { address, reason: 'connection lost' });
+          throw new Error('Connection lost');
+        }
+        if (printer.state === 'fail-write') {
+          this.log('printer', 'write-failed', { address, reason: 'broken pipe' });
+          throw new Error('Broken pipe');
+        }
+        const bytes = Array.from(data, (b) => Number(b) & 0xff);
+        const decoded = decodeReceipt(bytes);
+        const receipt: Receipt = {
+          printer: address,
+          bytes,
+          text: decoded.text,
+          barcodes: decoded.barcodes,
+          at: new Date().toISOString(),
+        };
+        this.receiptLog.push(receipt);
+        this.log('printer', 'written', { address, bytes: bytes.length });
+        this.receiptListeners.forEach((listener) => listener(receipt));
+        return null;
+      },
+      'bt.disconnect': () => {
+        current();
+        if (session.connectedPrinter) {
+          this.log('printer', 'disconnected', { address: session.connectedPrinter });
+        }
+        session.connectedPrinter = null;
+        return null;
+      },
+    };
+  }
+}
