@@ -22,6 +22,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 run('Unit tests', npx, ['ng', 'test', '--watch=false']);
 run('Back office tests', npm, ['run', '--silent', 'test:backoffice']);
+run('Emulator tests', npm, ['run', '--silent', 'test:emulator']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
 run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });

@@ -1,0 +1,94 @@
+import { expect, test } from '@playwright/test';
+import { ADMIN_UID, CASHIER_UID, closePicker, journal, openEmulator, resetBackOffice, signIn, storeSettings, VIP_UID } from './support';
+
+test.beforeEach(async ({ request }) => resetBackOffice(request));
+
+test.describe('terminal emulator', () => {
+  test('hosts the app, follows its reader and signs in by a tapped chip', async ({ page }) => {
+    const app = await openEmulator(page);
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.terminalEmulator.readerOn())).toBe(true);
+    await expect(page.evaluate(() => window.terminalEmulator.tapChip('zz'))).rejects.toThrow(/not a chip identifier/);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    // Sign-in lets go of the reader; the cart takes it again for customer chips.
+    const nfcEvents = () => page.evaluate(() => window.terminalEmulator.events().filter((e) => e.device === 'nfc').map((e) => e.type));
+    await expect.poll(nfcEvents).toEqual(['reader-on', 'tag', 'reader-off', 'reader-on']);
+  });
+
+  // Each terminal kind reads a barcode another way; the ticket check on the cart asks for one.
+  test('setTerminal switches the scan path', async ({ page, request }) => {
+    await storeSettings(page, { entryAuthorization: true });
+    const app = await openEmulator(page);
+    for (const kind of [{ terminal: 'SUNMI' }, { terminal: 'Ciontek Z100C' }, { terminal: 'Honeywell' }, { terminal: '', camera: true }]) {
+      await resetBackOffice(request);
+      await page.evaluate((text) => window.terminalEmulator.setTerminal(text), kind.terminal);
+      expect(await page.evaluate(() => window.terminalEmulator.terminal())).toBe(kind.terminal);
+      await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+      await closePicker(app);
+      expect(await page.evaluate(() => window.terminalEmulator.scan('4006381333931'))).toBe(false);
+      await app.locator('[data-test="ticket-check"]').click();
+      if (kind.camera) {
+        await expect.poll(() => page.evaluate(() => window.terminalEmulator.pendingCameraScan())).not.toBeNull();
+      }
+      await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333931'))).toBe(true);
+      await expect(app.getByText('Vstupenka ověřena')).toBeVisible();
+      const uses = await journal(request, 'authorizeTicket');
+      expect(uses.map((use) => use.params)).toEqual([{ barcode: '4006381333931', uisId: '1002' }]);
+      const scans = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device !== 'nfc' && e.device !== 'terminal');
+      expect(scans.length, `scanner events for "${kind.terminal}"`).toBeGreaterThan(0);
+    }
+  });
+
+  // An ordinary phone prints in code page 852 with the ITF barcode.
+  test('a cash sale runs from the chip to the printed receipt', async ({ page, request }) => {
+    const app = await openEmulator(page, '');
+    await signIn(page, app, ADMIN_UID, 'Jana Nováková');
+    // An empty cart opens the picker at once.
+    await app.getByText('Vstupné dospělý').click();
+    // The printer is chosen in the printer dialog.
+    await app.locator('[data-test="printer"]').click();
+    await app.locator('ion-item.device', { hasText: 'Receipt printer 58' }).click();
+    await expect(app.locator('ion-title', { hasText: 'Nastavení tisku' })).toBeHidden();
+
+    await app.locator('[data-test="add-item"]').click();
+    await app.getByText('Káva espresso').click();
+    await expect(app.locator('[data-test="cart-line"]')).toHaveCount(2);
+    await expect(app.locator('[data-test="total"]')).toHaveText('139.9Kč');
+
+    await app.locator('[data-test="confirm"]').click();
+    const confirm = app.locator('ion-alert', { hasText: 'Potvrdit transakci(139.9 Kč)' });
+    await confirm.getByRole('button', { name: 'Ano' }).click();
+    await expect(app.getByText('Transakce proběhla úspěšně')).toBeVisible();
+    await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
+
+    const [order] = await journal(request, 'SaveOrderCash');
+    expect(order.order).toEqual([
+      { ServiceID: 'S-KAVA', count: '1', price: '19.9', dphCat: expect.any(String) },
+      { ServiceID: 'S-DOSPELY', count: '1', price: '120', dphCat: expect.any(String) },
+    ]);
+    await expect.poll(() => page.evaluate(() => window.terminalEmulator.receipts().length)).toBe(1);
+    const [receipt] = await page.evaluate(() => window.terminalEmulator.receipts());
+    expect(receipt.printer).toBe('66:22:B1:00:01:01');
+    expect(receipt.text).toContain('Vstupné dospělý');
+    expect(receipt.text).toContain('CELKEM');
+    expect(receipt.barcodes).toHaveLength(1);
+    expect(receipt.barcodes[0]).toMatch(/^(\d\d)+$/);
+  });
+
+  test('a customer chip pays from its credit', async ({ page, request }) => {
+    const app = await openEmulator(page);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await closePicker(app);
+    expect(await page.evaluate((uid) => window.terminalEmulator.tapChip(uid), VIP_UID)).toBe(true);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+    await app.locator('[data-test="add-item"]').click();
+    await app.getByText('Sauna 90 minut').click();
+    await app.locator('[data-test="confirm"]').click();
+    await app.locator('ion-alert').getByRole('button', { name: 'Ano' }).click();
+    await expect(app.getByText('Transakce proběhla úspěšně')).toBeVisible();
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
+    const state = await (await request.get('/control/state')).json();
+    expect(JSON.stringify(state)).toContain('350');
+    expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { BackOfficeState, chipForms } from '../backoffice/data';
+import { demoListing } from '../backoffice/operations';
+import { demoItems, uidFromChipNumber } from './backoffice';
+
+describe('demo chips and codes read from the back office', () => {
+  const state = new BackOfficeState();
+  const items = demoItems(JSON.parse(JSON.stringify(demoListing(state, new Date(2026, 11, 23, 10, 0)))));
+
+  it('offers every demo chip once, in its group, with the identifier the back office knows it by', () => {
+    const expected = [
+      ...state.data.employees.map((e) => ['Employees', e.uid]),
+      ...state.data.vipChips.map((c) => ['VIP chips', c.uid]),
+      ...state.data.ticketChips.map((c) => ['Ticket chips', c.uid]),
+    ];
+    assert.deepEqual(items.chips.map((c) => [c.group, c.uid]), expected);
+  });
+
+  it('offers the entry tickets and parking tickets as codes to scan', () => {
+    const groups = new Map<string, string[]>();
+    for (const code of items.codes) groups.set(code.group, [...(groups.get(code.group) ?? []), code.code]);
+    assert.deepEqual(groups.get('Entry tickets'), [...state.tickets.keys()]);
+    assert.deepEqual(groups.get('Parking'), ['P202612230920', 'P202612230710', 'P202612230950']);
+  });
+
+  it('turns a decimal chip number back into the reader-order bytes', () => {
+    for (const uid of ['5A3C9E12', '04A23B5C6D7E8F', '00000001', '01000000000000']) {
+      assert.equal(uidFromChipNumber(chipForms(uid).chip), uid);
+    }
+    for (const text of ['', '12345', '04A2', '99999999999']) assert.equal(uidFromChipNumber(text), null);
+  });
+});
