@@ -88,7 +88,7 @@ test.describe('terminal emulator', () => {
     await expect(app.getByText('Transakce proběhla úspěšně')).toBeVisible();
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
     const state = await (await request.get('/control/state')).json();
-    expect(JSON.stringify(state)).toContain('350');
+    expect(state.credits['V-2001']).toBe(350);
     expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
   });
 });
