@@ -145,8 +145,10 @@ const calculateTariff: Handler = (request, { state, now }) => {
   if (service.IsAdvanced !== '1') throw new SoapFault(`Služba ${service.Description} nemá tarif počítaný z lístku.`);
   const { parking } = state.data;
   const match = new RegExp(`^${parking.prefix}(\\d{4})(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`).exec(barcode);
-  const entry = match ? new Date(+match[1], +match[2] - 1, +match[3], +match[4], +match[5]) : null;
-  if (!match || !entry || entry.getMonth() !== +match[2] - 1 || entry.getDate() !== +match[3]) {
+  const [year, month, day, hour, minute] = match ? match.slice(1).map(Number) : [];
+  const entry = match ? new Date(year, month - 1, day, hour, minute) : undefined;
+  // The Date constructor rolls over what is out of range (month 13, 30 February, minute 75).
+  if (!entry || entry.getMonth() !== month - 1 || entry.getDate() !== day || entry.getHours() !== hour || entry.getMinutes() !== minute) {
     throw new SoapFault(`Kód ${barcode} není parkovací lístek.`);
   }
   const minutes = Math.floor((now().getTime() - entry.getTime()) / 60000);

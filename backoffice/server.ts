@@ -59,16 +59,16 @@ class RequestTooLarge extends Error {}
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    // Past the limit the rest is read and dropped: destroying the request would also close the
+    // connection before the 413 answer could be sent.
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new RequestTooLarge());
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size > MAX_BODY) chunks = [];
+      else chunks.push(chunk);
     });
-    request.on('end', () => resolvePromise(Buffer.concat(chunks)));
+    request.on('end', () => (size > MAX_BODY ? reject(new RequestTooLarge()) : resolvePromise(Buffer.concat(chunks))));
     request.on('error', reject);
   });
 }

@@ -19,6 +19,8 @@ export class XmlSyntaxError extends Error {}
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const NAME = /^[A-Za-z_][\w.\-]*(?::[A-Za-z_][\w.\-]*)?/;
+/** Deeper nesting is refused before it exhausts the stack; envelopes need fewer than ten levels. */
+const MAX_DEPTH = 256;
 const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decodeReferences(text: string, at: number): string {
@@ -43,6 +45,9 @@ export function parseXml(text: string): XmlElement {
     throw new XmlSyntaxError(`${what} at offset ${pos}`);
   };
 
+  // A byte order mark may come before everything, the XML declaration included.
+  const documentStart = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+
   const skipMisc = (allowDeclaration: boolean): void => {
     for (;;) {
       const start = pos;
@@ -51,7 +56,7 @@ export function parseXml(text: string): XmlElement {
         const end = text.indexOf('?>', pos);
         if (end < 0) fail('unterminated processing instruction');
         const isDeclaration = /^<\?xml[\s?]/.test(text.slice(pos, pos + 6));
-        if (isDeclaration && !(allowDeclaration && start === 0 && pos === 0)) fail('misplaced XML declaration');
+        if (isDeclaration && !(allowDeclaration && start === documentStart && pos === documentStart)) fail('misplaced XML declaration');
         pos = end + 2;
       } else if (text.startsWith('<!--', pos)) {
         const end = text.indexOf('-->', pos + 4);
@@ -73,8 +78,9 @@ export function parseXml(text: string): XmlElement {
     return match![0];
   };
 
-  const readElement = (scope: ReadonlyMap<string, string>): XmlElement => {
+  const readElement = (scope: ReadonlyMap<string, string>, depth: number): XmlElement => {
     if (text[pos] !== '<') fail('expected an element');
+    if (depth > MAX_DEPTH) fail(`elements nested deeper than ${MAX_DEPTH} levels`);
     pos++;
     const name = readName();
     const rawAttributes: Array<{ name: string; value: string }> = [];
@@ -147,7 +153,7 @@ export function parseXml(text: string): XmlElement {
       } else if (text.startsWith('<!', pos)) {
         fail('markup declarations are not accepted');
       } else if (text[pos] === '<') {
-        element.children.push(readElement(namespaces));
+        element.children.push(readElement(namespaces, depth + 1));
       } else {
         const end = text.indexOf('<', pos);
         const raw = text.slice(pos, end < 0 ? text.length : end);
@@ -158,9 +164,9 @@ export function parseXml(text: string): XmlElement {
     }
   };
 
-  if (text.charCodeAt(0) === 0xfeff) pos = 1;
+  pos = documentStart;
   skipMisc(true);
-  const root = readElement(new Map([['xml', XML_NAMESPACE]]));
+  const root = readElement(new Map([['xml', XML_NAMESPACE]]), 1);
   skipMisc(false);
   if (pos < text.length) fail('content after the root element');
   return root;
