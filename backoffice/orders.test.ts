@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { loadDemoData } from './data';
+import { call, child, elements, Field, faultError, getJson, Line, order, reset, result, Running, startServer, text } from './test-support';
+
+const data = loadDemoData();
+const catalogue = data.registers['0'].services;
+let backOffice: Running;
+let base: string;
+let demo: any;
+
+before(async () => {
+  backOffice = await startServer();
+  base = backOffice.base;
+  demo = await getJson(base, '/control/demo');
+});
+after(() => backOffice.stop());
+beforeEach(() => reset(base));
+
+const cashier = () => data.employees[1];
+const state = () => getJson(base, '/control/state');
+
+/** An order line as the app writes it: the line total is count × catalogue price, as a JS number text. */
+function line(serviceId: string, count: number, changes: Partial<Line> = {}): Line {
+  const service = catalogue.find((s) => s.ServiceID === serviceId);
+  assert.ok(service, serviceId);
+  return { ServiceID: serviceId, count: String(count), price: String(count * Number(service.Price)), dphCat: service.CatDPH, ...changes };
+}
+
+function cashFields(lines: Line[], extra: { uis?: string; scanBC?: string } = {}): Field[] {
+  return [
+    ['UisID', extra.uis ?? cashier().uis],
+    ['DeviceId', 'dev-test'],
+    ['CashId', 'K1'],
+    ['Facility', '3'],
+    ['EetTimeout', '10'],
+    ...(extra.scanBC !== undefined ? [['ScanBC', extra.scanBC] as Field] : []),
+    ['Order', order(lines)],
+  ];
+}
+
+function vipFields(chip: string, ownerId: string, lines: Line[]): Field[] {
+  return [
+    ['UisID', cashier().uis],
+    ['Chip', chip],
+    ['DeviceId', 'dev-test'],
+    ['CashId', 'K1'],
+    ['Facility', '3'],
+    ['EetTimeout', '10'],
+    ['OwnerID', ownerId],
+    ['Order', order(lines)],
+  ];
+}
+
+async function receipt(operation: 'SaveOrderCash' | 'SaveOrderVip', fields: Field[]): Promise<{ bill: string; barcode?: string }> {
+  const content = child(result(await call(base, operation, fields), operation), 'result');
+  const values = Object.fromEntries(elements(content).map((e) => [e.local, text(e)]));
+  assert.deepEqual(Object.keys(values).filter((k) => k !== 'barcode'), ['bill']);
+  return values as { bill: string; barcode?: string };
+}
+
+describe('SaveOrderCash', () => {
+  test('an order is answered with its receipt and recorded', async () => {
+    const lines = [line('S-DOSPELY', 2), line('S-KAVA', 3)];
+    assert.equal(lines[1].price, '59.699999999999996', 'the app sends the double as it computed it');
+    const { bill, barcode } = await receipt('SaveOrderCash', cashFields(lines, { scanBC: '8594001234567' }));
+
+    const billLines = bill.split('\n');
+    assert.ok(billLines.length > 10, bill);
+    assert.ok(billLines.every((l) => l.length <= 32), 'lines fit the printer');
+    for (const expected of [data.company.name, 'Účtenka č.', `Obsluha: ${cashier().name}`, 'Vstupné dospělý', '2 x 120,00', 'Káva espresso', '3 x 19,90', '299,70 Kč', 'Děkujeme']) {
+      assert.ok(bill.includes(expected), `${expected} in\n${bill}`);
+    }
+
+    const { orders, tickets } = await state();
+    assert.equal(orders.length, 1);
+    const [recorded] = orders;
+    assert.deepEqual(
+      { ...recorded, at: undefined, number: undefined },
+      {
+        at: undefined,
+        number: undefined,
+        operation: 'SaveOrderCash',
+        uis: cashier().uis,
+        deviceId: 'dev-test',
+        cashId: 'K1',
+        facility: '3',
+        eetTimeout: '10',
+        scanBC: '8594001234567',
+        lines: lines.map((l) => ({ ServiceID: l.ServiceID, Description: catalogue.find((s) => s.ServiceID === l.ServiceID)!.Description, count: Number(l.count), price: l.price, dphCat: l.dphCat })),
+        total: 2 * 120 + 3 * 19.9,
+        barcode,
+      },
+    );
+    assert.ok(bill.includes(recorded.number), 'the receipt carries the order number');
+    assert.deepEqual(tickets.find((t: any) => t.barcode === barcode), { barcode, label: `Vstupenka z účtenky ${recorded.number}`, used: false, usedAt: null });
+  });
+
+  test('an order without a ticket service has no barcode', async () => {
+    const answer = await receipt('SaveOrderCash', cashFields([line('S-KAVA', 1), line('S-MASAZ', 1)]));
+    assert.equal(answer.barcode, undefined);
+    assert.equal((await state()).orders[0].barcode, '');
+  });
+
+  const refused: Array<{ name: string; fields: () => Field[]; error: RegExp }> = [
+    { name: 'a wrong line total', fields: () => cashFields([line('S-KAVA', 1), line('S-DOSPELY', 2, { price: '200' })]), error: /Řádek 2: cena 200 neodpovídá 2 × Vstupné dospělý, očekáváno 240/ },
+    { name: 'an unknown service', fields: () => cashFields([line('S-KAVA', 1, { ServiceID: 'S-NIC' })]), error: /služba S-NIC neexistuje/ },
+    { name: 'a wrong VAT category', fields: () => cashFields([line('S-DOSPELY', 1, { dphCat: '1' })]), error: /sazba DPH 1 neodpovídá/ },
+    { name: 'a zero count', fields: () => cashFields([line('S-DOSPELY', 0)]), error: /počet "0" musí být kladné celé číslo/ },
+    { name: 'a fractional count', fields: () => cashFields([line('S-DOSPELY', 1.5)]), error: /počet "1.5"/ },
+    { name: 'an unknown cashier', fields: () => cashFields([line('S-KAVA', 1)], { uis: '9999' }), error: /Obsluha 9999 není známa/ },
+    { name: 'no lines', fields: () => cashFields([]), error: /žádnou položku/ },
+    { name: 'an empty ScanBC', fields: () => cashFields([line('S-KAVA', 1)], { scanBC: '' }), error: /ScanBC se vynechává/ },
+    { name: 'an advanced service without a tariff', fields: () => cashFields([line('S-PARK', 1)]), error: /nebyla vypočtena z lístku/ },
+    {
+      name: 'line elements out of order',
+      fields: () => cashFields([]).map(([name, content]) => [name, name === 'Order' ? { xml: '<services><service><count>1</count><ServiceID>S-KAVA</ServiceID><price>19.9</price><dphCat>3</dphCat></service></services>' } : content]),
+      error: /ServiceID, count, price, dphCat v tomto pořadí/,
+    },
+  ];
+  for (const row of refused) {
+    test(`refuses ${row.name} and records nothing`, async () => {
+      assert.match(faultError(await call(base, 'SaveOrderCash', row.fields())), row.error);
+      const { orders, tickets } = await state();
+      assert.deepEqual([orders.length, tickets.length], [0, data.tickets.length]);
+    });
+  }
+
+  test('a sold ticket has an even-length numeric barcode that authorizes once', async () => {
+    const first = await receipt('SaveOrderCash', cashFields([line('S-DITE', 1)]));
+    const second = await receipt('SaveOrderCash', cashFields([line('S-RODINA', 1), line('S-KAVA', 1)]));
+    for (const { barcode } of [first, second]) {
+      assert.match(barcode ?? '', /^(\d\d)+$/, 'ITF needs an even number of digits');
+    }
+    assert.notEqual(first.barcode, second.barcode);
+
+    const authorize = (barcode: string, uisId = cashier().uis) => call(base, 'authorizeTicket', [['barcode', barcode], ['uisId', uisId]]);
+    assert.equal(text(result(await authorize(first.barcode!), 'authorizeTicket')), 'true');
+    assert.match(faultError(await authorize(first.barcode!)), /již byla použita/);
+    assert.equal(text(result(await authorize(second.barcode!), 'authorizeTicket')), 'true');
+
+    const { tickets, ticketUses } = await state();
+    assert.deepEqual(ticketUses.map((u: any) => [u.barcode, u.uis]), [[first.barcode, cashier().uis], [second.barcode, cashier().uis]]);
+    assert.equal(tickets.find((t: any) => t.barcode === first.barcode).used, true);
+  });
+
+  test('authorizeTicket refuses an unknown ticket and an unknown cashier', async () => {
+    assert.match(faultError(await call(base, 'authorizeTicket', [['barcode', '123456'], ['uisId', cashier().uis]])), /Vstupenka 123456 neexistuje/);
+    assert.match(faultError(await call(base, 'authorizeTicket', [['barcode', data.tickets[0].barcode], ['uisId', '9999']])), /Obsluha 9999/);
+    assert.deepEqual((await state()).ticketUses, []);
+  });
+
+  test('an advanced service is accepted only at the quoted tariff', async () => {
+    const parking = demo.parking.find((p: any) => /2 h 50/.test(p.label));
+    const quoted = text(result(await call(base, 'calculateTariff', [['Barcode', parking.barcode], ['ServiceId', 'S-PARK']]), 'calculateTariff'));
+    assert.equal(quoted, '121.50');
+    assert.match(faultError(await call(base, 'SaveOrderCash', cashFields([line('S-PARK', 1, { price: '100' })]))), /očekáváno 121\.5/);
+    const { bill } = await receipt('SaveOrderCash', cashFields([line('S-PARK', 1, { price: String(Number(quoted)) })], { scanBC: parking.barcode }));
+    assert.match(bill, /Parkovné dle lístku/);
+    assert.match(bill, /121,50 Kč/);
+    assert.equal((await state()).orders[0].total, 121.5);
+  });
+});
+
+describe('SaveOrderVip', () => {
+  const vip = (vipId: string) => demo.vipChips.find((c: any) => c.vipId === vipId);
+
+  test('the order is charged to the chip once', async () => {
+    const rich = vip('V-2001');
+    const { bill } = await receipt('SaveOrderVip', vipFields(rich.hex, rich.vipId, [line('S-SAUNA', 1)]));
+    assert.match(bill, /Placeno permanentkou V-2001/);
+    assert.match(bill, /Zbývající kredit: 350,00 Kč/);
+    let snapshot = await state();
+    assert.equal(snapshot.credits['V-2001'], 350);
+    assert.deepEqual(snapshot.creditMoves.map((m: any) => [m.vipId, m.amount, m.before, m.after]), [['V-2001', 150, 500, 350]]);
+    assert.equal(snapshot.orders[0].vipId, 'V-2001');
+
+    await receipt('SaveOrderVip', vipFields(rich.chip, rich.vipId, [line('S-KAVA', 1)]));
+    snapshot = await state();
+    assert.equal(snapshot.credits['V-2001'], 330.1);
+    assert.equal(snapshot.creditMoves.length, 2);
+    const tag = child(result(await call(base, 'checkTag', [['Chip', rich.chip]]), 'checkTag'), 'result', 'credit');
+    assert.equal(text(tag), '330.10');
+  });
+
+  const refused: Array<{ name: string; fields: () => Field[]; error: RegExp }> = [
+    { name: 'a credit short of the total', fields: () => vipFields(vip('V-2002').chip, 'V-2002', [line('S-DOSPELY', 1)]), error: /Nedostatečný kredit: na permanentce je 50,00 Kč, nákup stojí 120,00 Kč/ },
+    { name: 'an OwnerID of another chip', fields: () => vipFields(vip('V-2002').chip, 'V-2001', [line('S-KAVA', 1)]), error: /Účet V-2001 nepatří k čipu/ },
+    { name: 'a chip that is no VIP account', fields: () => vipFields(demo.ticketChips[0].chip, 'V-2001', [line('S-KAVA', 1)]), error: /není zákaznická permanentka/ },
+  ];
+  for (const row of refused) {
+    test(`refuses ${row.name} and leaves the credit`, async () => {
+      const before = (await state()).credits;
+      assert.match(faultError(await call(base, 'SaveOrderVip', row.fields())), row.error);
+      const after = await state();
+      assert.deepEqual(after.credits, before);
+      assert.deepEqual([after.orders, after.creditMoves], [[], []]);
+    });
+  }
+});

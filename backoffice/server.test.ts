@@ -1,0 +1,459 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { loadDemoData } from './data';
+import {
+  Answer,
+  call,
+  child,
+  elements,
+  envelope,
+  faultElement,
+  faultError,
+  getJson,
+  postSoap,
+  rawGet,
+  reset,
+  result,
+  Running,
+  sendJson,
+  SERVICE_NAMESPACE,
+  SOAP_CONTENT_TYPE,
+  SOAP_ENVELOPE_NAMESPACE,
+  startServer,
+  text,
+} from './test-support';
+import { parseXml } from './xml';
+
+const data = loadDemoData();
+let backOffice: Running;
+let base: string;
+let demo: any;
+
+before(async () => {
+  backOffice = await startServer();
+  base = backOffice.base;
+  demo = await getJson(base, '/control/demo');
+});
+after(() => backOffice.stop());
+beforeEach(() => reset(base));
+
+const action = (operation: string) => `${SERVICE_NAMESPACE}/${operation}`;
+const appHeaders = (operation: string) => ({ 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: action(operation) });
+const employeeChip = () => demo.employees[0].chip as string;
+const journal = (query = '') => getJson<any[]>(base, `/control/journal${query}`);
+
+describe('request checks', () => {
+  const login = () => envelope('uisLogin', [['Chip', employeeChip()]]);
+  const refused: Array<{ name: string; body: () => string | Uint8Array; headers?: Record<string, string>; error: RegExp }> = [
+    { name: 'a media type other than text/xml', body: login, headers: { 'Content-Type': 'application/soap+xml; charset=utf-8', SOAPAction: action('uisLogin') }, error: /Content-Type/ },
+    { name: 'text/xml without a character set', body: login, headers: { 'Content-Type': 'text/xml', SOAPAction: action('uisLogin') }, error: /Content-Type/ },
+    { name: 'no SOAPAction header', body: login, headers: { 'Content-Type': SOAP_CONTENT_TYPE }, error: /Chybí hlavička SOAPAction/ },
+    { name: 'the SOAPAction of another operation', body: login, headers: appHeaders('checkTag'), error: /SOAPAction .*neodpovídá operaci/ },
+    { name: 'the operation in another namespace', body: () => envelope('uisLogin', [['Chip', employeeChip()]], 'http://tempuri.org/'), error: /jmenném prostoru http:\/\/pokladna\.example\.cz\/obu, je v "http:\/\/tempuri\.org\/"/ },
+    { name: 'an unknown operation', body: () => envelope('closeShift', []), headers: appHeaders('closeShift'), error: /Neznámá operace closeShift/ },
+    { name: 'elements out of order', body: () => envelope('authorizeTicket', [['uisId', '1001'], ['barcode', '4006381333931']]), headers: appHeaders('authorizeTicket'), error: /pozici 1 se očekává prvek barcode/ },
+    { name: 'a missing element', body: () => envelope('authorizeTicket', [['barcode', '4006381333931']]), headers: appHeaders('authorizeTicket'), error: /prvek uisId .*prvek chybí/ },
+    { name: 'an element left over', body: () => envelope('uisLogin', [['Chip', '1'], ['Chip', '2']]), error: /nečekaný prvek Chip/ },
+    { name: 'a number element holding a word', body: () => envelope('getServicesList', [['cashDef', 'nula']]), headers: appHeaders('getServicesList'), error: /cashDef musí být číslo/ },
+    { name: 'a text element holding elements', body: () => envelope('uisLogin', [['Chip', { xml: '<b>1</b>' }]]), error: /text/ },
+    { name: 'a SOAP 1.2 envelope', body: () => login().replace(SOAP_ENVELOPE_NAMESPACE, 'http://www.w3.org/2003/05/soap-envelope'), error: /Envelope ve jmenném prostoru/ },
+    { name: 'a document type declaration', body: () => `<!DOCTYPE x:Envelope [<!ENTITY chip "${employeeChip()}">]>` + envelope('uisLogin', [['Chip', { xml: '&chip;' }]]), error: /document type/ },
+    { name: 'a body that is not XML', body: () => `Chip=${employeeChip()}`, error: /není platné XML/ },
+    { name: 'a body that is not UTF-8', body: () => new TextEncoder().encode(login()).map((b) => (b === 0x43 ? 0xc8 : b)), error: /UTF-8/ },
+    { name: 'elements nested without end', body: () => envelope('uisLogin', [['Chip', { xml: '<a>'.repeat(100000) + '</a>'.repeat(100000) }]]), error: /nested/ },
+  ];
+  for (const row of refused) {
+    test(`refuses ${row.name} with a fault that says so`, async () => {
+      const answer = await postSoap(base, row.body(), row.headers ?? appHeaders('uisLogin'));
+      const error = faultError(answer);
+      assert.match(error, row.error);
+      assert.equal(text(child(faultElement(answer), 'faultcode')), 'soap:Client');
+      const entries = await journal();
+      assert.equal(entries.at(-1).fault, error, 'the journal keeps the reason');
+    });
+  }
+
+  const login12 = (chip: string) =>
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    `<soap:Envelope xmlns:soap="${SOAP_ENVELOPE_NAMESPACE}"><soap:Body>` +
+    `<uisLogin xmlns="${SERVICE_NAMESPACE}"><Chip>${chip}</Chip></uisLogin></soap:Body></soap:Envelope>`;
+  const accepted: Array<{ name: string; body: () => string; headers: Record<string, string> }> = [
+    { name: 'the request as the app sends it', body: login, headers: appHeaders('uisLogin') },
+    { name: 'a quoted SOAPAction and "charset=UTF-8"', body: login, headers: { 'Content-Type': 'text/xml; charset=UTF-8', SOAPAction: `"${action('uisLogin')}"` } },
+    { name: 'a default namespace instead of a prefix, no Header', body: () => login12(employeeChip()), headers: appHeaders('uisLogin') },
+    { name: 'a byte order mark before the XML declaration', body: () => '\uFEFF' + login12(employeeChip()), headers: appHeaders('uisLogin') },
+  ];
+  for (const row of accepted) {
+    test(`accepts ${row.name}`, async () => {
+      const answer = await postSoap(base, row.body(), row.headers);
+      assert.equal(text(child(result(answer, 'uisLogin'), 'result', 'uis')), demo.employees[0].uis);
+    });
+  }
+
+  test('answers a request larger than the limit with 413, not a broken connection', async () => {
+    const response = await fetch(`${base}/service.asmx`, { method: 'POST', headers: appHeaders('uisLogin'), body: 'x'.repeat(5 * 1024 * 1024) });
+    assert.equal(response.status, 413);
+    await response.text();
+  });
+});
+
+describe('uisLogin', () => {
+  test('signs an employee in by the chip in decimal, hex and 14-digit hex', async () => {
+    assert.equal(demo.employees.length, data.employees.length);
+    for (const employee of demo.employees) {
+      assert.match(employee.chip, /^\d+$/);
+      assert.equal(employee.hex14.length, 14);
+      for (const form of ['chip', 'hex', 'hex14']) {
+        const signedIn = child(result(await call(base, 'uisLogin', [['Chip', employee[form]]]), 'uisLogin'), 'result');
+        const fields = Object.fromEntries(elements(signedIn).map((e) => [e.local, text(e)]));
+        assert.deepEqual(fields, { uis: employee.uis, name: employee.name, isAdmin: String(employee.isAdmin) }, `${employee.name} by ${form}`);
+      }
+    }
+    assert.ok(demo.employees.some((e: any) => e.isAdmin) && demo.employees.some((e: any) => !e.isAdmin));
+  });
+
+  test('refuses a chip that belongs to no employee, in Czech', async () => {
+    for (const chip of ['0000000001', demo.vipChips[0].chip, demo.employees[0].chip + '0', '']) {
+      assert.match(faultError(await call(base, 'uisLogin', [['Chip', chip]])), /^Čip .*nepatří žádnému zaměstnanci\.$/, chip);
+    }
+  });
+});
+
+describe('getServicesList', () => {
+  const catalogue = async (cashDef: string) => child(result(await call(base, 'getServicesList', [['cashDef', cashDef]]), 'getServicesList'), 'result');
+  /** A service's fields, whether written as child elements or as attributes. */
+  const serviceFields = (service: ReturnType<typeof child>) => ({
+    ...Object.fromEntries(service.attributes.map((a) => [a.name, a.value])),
+    ...Object.fromEntries(elements(service).map((e) => [e.local, text(e)])),
+  });
+
+  test('cashDef 0 lists its categories and services, some fields as attributes', async () => {
+    const register = data.registers['0'];
+    const result = await catalogue('0');
+    const categories = elements(child(result, 'categories'), 'category').map((c) => ({ CategoryID: text(child(c, 'CategoryID')), Description: text(child(c, 'Description')) }));
+    assert.deepEqual(categories, register.categories);
+    const services = elements(child(result, 'services'), 'service');
+    assert.equal(services.length, register.services.length);
+    services.forEach((service, i) => {
+      const expected = register.services[i];
+      const { ticket, asAttributes, ...fields } = expected;
+      assert.deepEqual(serviceFields(service), fields);
+      assert.deepEqual(service.attributes.map((a) => a.name), asAttributes ?? [], `${expected.ServiceID} attributes`);
+    });
+    assert.ok(services.some((s) => s.attributes.length > 1), 'a service with several attribute fields');
+    assert.ok(services.some((s) => serviceFields(s).IsAdvanced === '1'), 'an advanced service');
+  });
+
+  test('cashDef 900000 + N lists N generated services', async () => {
+    for (const count of [1, 7, 250]) {
+      const services = elements(child(await catalogue(String(900000 + count)), 'services'), 'service').map(serviceFields);
+      assert.equal(services.length, count);
+      assert.equal(new Set(services.map((s) => s.ServiceID)).size, count);
+      for (const service of services) assert.ok(Number(service.Price) > 0 && service.Description !== '', JSON.stringify(service));
+    }
+  });
+
+  test('refuses an unknown cashDef', async () => {
+    for (const cashDef of ['42', 'null', '1000001']) {
+      assert.match(faultError(await call(base, 'getServicesList', [['cashDef', cashDef]])), new RegExp(`definicí ${cashDef} neexistuje`));
+    }
+  });
+});
+
+describe('checkTag, calculateTariff, switchRelay', () => {
+  const tag = async (chip: string) => {
+    const fields = elements(child(result(await call(base, 'checkTag', [['Chip', chip]]), 'checkTag'), 'result'));
+    return Object.fromEntries(fields.map((e) => [e.local, text(e)]));
+  };
+
+  test('checkTag tells a VIP account from a ticket chip', async () => {
+    const vip = demo.vipChips[0];
+    assert.deepEqual(await tag(vip.hex), { barcode: '', credit: '500.00', vipId: vip.vipId, servId: vip.servId });
+    const ticket = demo.ticketChips[0];
+    assert.deepEqual(await tag(ticket.chip), { barcode: ticket.barcode, credit: '0.00', vipId: '', servId: '' });
+  });
+
+  test('checkTag refuses an unknown chip and an employee chip', async () => {
+    assert.match(faultError(await call(base, 'checkTag', [['Chip', '0000000001']])), /není registrován/);
+    assert.match(faultError(await call(base, 'checkTag', [['Chip', employeeChip()]])), /čip zaměstnance/);
+  });
+
+  test('calculateTariff prices the demo parking tickets', async () => {
+    const expected: Record<number, string> = { 40: '40.50', 170: '121.50', 10: '0.00' };
+    assert.equal(demo.parking.length, data.parking.demoEntries.length);
+    for (const [i, entry] of data.parking.demoEntries.entries()) {
+      const answer = await call(base, 'calculateTariff', [['Barcode', demo.parking[i].barcode], ['ServiceId', 'S-PARK']]);
+      assert.equal(text(result(answer, 'calculateTariff')), expected[entry.minutesAgo], demo.parking[i].label);
+    }
+  });
+
+  test('calculateTariff refuses what is no parking ticket or no tariff service', async () => {
+    const stamp = (date: Date) =>
+      `P${date.getFullYear()}${[date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()].map((n) => String(n).padStart(2, '0')).join('')}`;
+    const cases: Array<[barcode: string, serviceId: string, error: RegExp]> = [
+      ['P202413011200', 'S-PARK', /není parkovací lístek/],
+      ['P202402301200', 'S-PARK', /není parkovací lístek/],
+      ['P202401012512', 'S-PARK', /není parkovací lístek/],
+      ['P202401011275', 'S-PARK', /není parkovací lístek/],
+      ['X202401011200', 'S-PARK', /není parkovací lístek/],
+      [stamp(new Date(Date.now() + 2 * 3600_000)), 'S-PARK', /v budoucnosti/],
+      [demo.parking[0].barcode, 'S-KAVA', /nemá tarif/],
+      [demo.parking[0].barcode, 'S-NIC', /S-NIC neexistuje/],
+    ];
+    for (const [barcode, serviceId, error] of cases) {
+      assert.match(faultError(await call(base, 'calculateTariff', [['Barcode', barcode], ['ServiceId', serviceId]])), error, barcode);
+    }
+  });
+
+  test('switchRelay is recorded; an unset TermId is refused', async () => {
+    const answer = await call(base, 'switchRelay', [['TermId', '7'], ['DeviceId', 'dev-42']]);
+    assert.match(text(result(answer, 'switchRelay')), /7/);
+    assert.match(faultError(await call(base, 'switchRelay', [['TermId', 'null'], ['DeviceId', 'dev-42']])), /TermId/);
+    const state = await getJson(base, '/control/state');
+    assert.deepEqual(state.relaySwitches.map((s: any) => [s.termId, s.deviceId]), [['7', 'dev-42']]);
+    const [entry] = await journal('?operation=switchRelay');
+    assert.deepEqual(entry.params, { TermId: '7', DeviceId: 'dev-42' });
+  });
+});
+
+describe('control interface', () => {
+  const setBehaviour = async (behaviour: unknown) => assert.equal((await sendJson(base, 'POST', '/control/behaviour', behaviour)).status, 200);
+  const login = (signal?: AbortSignal) => call(base, 'uisLogin', [['Chip', employeeChip()]], signal);
+  const signedIn = (answer: Answer) => assert.equal(text(child(result(answer, 'uisLogin'), 'result', 'uis')), demo.employees[0].uis);
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  test('delay answers normally after the delay, other operations at once', async () => {
+    await setBehaviour({ operation: 'uisLogin', mode: 'delay', delayMs: 250 });
+    let started = Date.now();
+    signedIn(await login());
+    assert.ok(Date.now() - started >= 240, `answered after ${Date.now() - started} ms`);
+    started = Date.now();
+    await call(base, 'checkTag', [['Chip', demo.vipChips[0].chip]]);
+    assert.ok(Date.now() - started < 200);
+    assert.equal((await journal('?operation=uisLogin'))[0].behaviour, 'delay');
+  });
+
+  test('hang holds the answer: the client can give up, and a reset releases the rest', async () => {
+    await setBehaviour({ operation: 'uisLogin', mode: 'hang' });
+    const controller = new AbortController();
+    const abandoned = login(controller.signal);
+    await until(async () => (await journal()).length === 1);
+    controller.abort();
+    await assert.rejects(abandoned, { name: 'AbortError' });
+    assert.equal((await journal())[0].status, null);
+
+    let settled = false;
+    const held = login().then(
+      () => 'answered',
+      () => 'closed',
+    );
+    held.finally(() => (settled = true));
+    await until(async () => (await journal()).length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(settled, false, 'still held');
+    await reset(base);
+    assert.equal(await held, 'closed');
+    signedIn(await login());
+  });
+
+  const modes: Array<{ behaviour: Record<string, unknown>; check: (answer: Answer) => void }> = [
+    { behaviour: { mode: 'fault', error: 'Pokladna je uzavřena <&> zamčena' }, check: (a) => assert.equal(faultError(a), 'Pokladna je uzavřena <&> zamčena') },
+    {
+      behaviour: { mode: 'fault', error: null },
+      check: (a) => {
+        const fault = faultElement(a);
+        assert.ok(text(child(fault, 'faultstring')) !== '');
+        assert.deepEqual(elements(fault, 'error'), []);
+      },
+    },
+    {
+      behaviour: { mode: 'html' },
+      check: (a) => {
+        assert.equal(a.status, 404);
+        assert.match(a.contentType ?? '', /^text\/html/);
+        assert.match(a.text, /<html/);
+      },
+    },
+    { behaviour: { mode: 'html', status: 502 }, check: (a) => assert.equal(a.status, 502) },
+    {
+      behaviour: { mode: 'broken' },
+      check: (a) => {
+        assert.equal(a.status, 200);
+        assert.throws(() => parseXml(a.text));
+      },
+    },
+    { behaviour: { mode: 'empty' }, check: (a) => assert.deepEqual([a.status, a.text], [200, '']) },
+    { behaviour: { mode: 'raw', status: 202, body: 'hotovo', contentType: 'text/plain' }, check: (a) => assert.deepEqual([a.status, a.contentType, a.text], [202, 'text/plain', 'hotovo']) },
+  ];
+  for (const { behaviour, check } of modes) {
+    test(`behaviour ${JSON.stringify(behaviour)}`, async () => {
+      await setBehaviour({ operation: 'uisLogin', ...behaviour });
+      const answer = await login();
+      check(answer);
+      const [entry] = await journal();
+      assert.deepEqual([entry.behaviour, entry.status], [behaviour['mode'], answer.status]);
+      if (behaviour['mode'] === 'fault') assert.equal(entry.fault, behaviour['error']);
+    });
+  }
+
+  test('a fault behaviour with delayMs answers late', async () => {
+    await setBehaviour({ operation: 'uisLogin', mode: 'fault', error: 'pozdě', delayMs: 150 });
+    const started = Date.now();
+    assert.equal(faultError(await login()), 'pozdě');
+    assert.ok(Date.now() - started >= 140);
+  });
+
+  test('times lapses; an operation behaviour wins over "*"; DELETE clears', async () => {
+    await setBehaviour({ operation: 'uisLogin', mode: 'fault', error: 'jednou', times: 1 });
+    assert.equal(faultError(await login()), 'jednou');
+    signedIn(await login());
+    assert.deepEqual(await getJson(base, '/control/behaviour'), []);
+
+    await setBehaviour([
+      { operation: '*', mode: 'empty' },
+      { operation: 'checkTag', mode: 'fault', error: 'jen checkTag' },
+    ]);
+    const checkTag = () => call(base, 'checkTag', [['Chip', demo.vipChips[0].chip]]);
+    assert.equal((await login()).text, '');
+    assert.equal(faultError(await checkTag()), 'jen checkTag');
+    assert.equal((await sendJson(base, 'DELETE', '/control/behaviour?operation=checkTag')).status, 200);
+    assert.equal((await checkTag()).text, '');
+    await sendJson(base, 'DELETE', '/control/behaviour');
+    signedIn(await login());
+  });
+
+  test('the journal lists requests by operation and since a sequence number, and is cleared', async () => {
+    await login();
+    await call(base, 'checkTag', [['Chip', demo.vipChips[0].chip]]);
+    await call(base, 'uisLogin', [['Chip', '0000000001']]);
+    const all = await journal();
+    assert.deepEqual(all.map((e) => e.operation), ['uisLogin', 'checkTag', 'uisLogin']);
+    assert.deepEqual(all[0], {
+      ...all[0],
+      contentType: SOAP_CONTENT_TYPE,
+      soapAction: action('uisLogin'),
+      params: { Chip: employeeChip() },
+      body: envelope('uisLogin', [['Chip', employeeChip()]]),
+      status: 200,
+    });
+    const logins = await journal('?operation=uisLogin');
+    assert.deepEqual(logins.map((e) => [e.params.Chip, e.status, e.fault]), [
+      [employeeChip(), 200, undefined],
+      ['0000000001', 500, 'Čip 0000000001 nepatří žádnému zaměstnanci.'],
+    ]);
+    assert.deepEqual((await journal(`?since=${all[0].seq}`)).map((e) => e.seq), [all[1].seq, all[2].seq]);
+    assert.deepEqual(await journal(`?operation=checkTag&since=${all[1].seq}`), []);
+    assert.equal((await sendJson(base, 'DELETE', '/control/journal')).status, 200);
+    assert.deepEqual(await journal(), []);
+  });
+
+  test('a change sent as anything but JSON is refused with 415', async () => {
+    const response = await fetch(`${base}/control/behaviour`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ mode: 'empty' }) });
+    assert.equal(response.status, 415);
+    assert.deepEqual(await getJson(base, '/control/behaviour'), []);
+  });
+
+  test('a bad behaviour is refused with 400 and sets nothing', async () => {
+    const bad: unknown[] = [
+      {},
+      { mode: 'explode' },
+      { operation: 'closeShift', mode: 'empty' },
+      { mode: 'delay' },
+      { mode: 'delay', delayMs: -1 },
+      { mode: 'fault', error: 5 },
+      { mode: 'html', status: 700 },
+      { mode: 'empty', times: 0 },
+      [{ mode: 'empty' }, { mode: 'nothing' }],
+      'fault',
+    ];
+    for (const behaviour of bad) {
+      const { status, json } = await sendJson(base, 'POST', '/control/behaviour', behaviour);
+      assert.equal(status, 400, JSON.stringify(behaviour));
+      assert.equal(typeof json.error, 'string');
+    }
+    const response = await fetch(`${base}/control/behaviour`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{mode:' });
+    assert.equal(response.status, 400);
+    assert.deepEqual(await getJson(base, '/control/behaviour'), []);
+  });
+
+  test('the CORS preflight for the service allows the SOAPAction header', async () => {
+    const response = await fetch(`${base}/service.asmx`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,soapaction' },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    assert.match(response.headers.get('access-control-allow-methods') ?? '', /\bPOST\b/);
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    assert.ok(allowed.includes('soapaction') && allowed.includes('content-type'), allowed.join());
+    assert.equal((await login()).headers.get('access-control-allow-origin'), '*');
+  });
+});
+
+describe('static files', () => {
+  let root: string;
+  let withApp: Running;
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'backoffice-static-'));
+    mkdirSync(join(root, 'app'));
+    writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Pokladna</title>');
+    writeFileSync(join(root, 'app', 'main.js'), 'console.log(1);');
+    mkdirSync(join(root, 'app-secret'));
+    writeFileSync(join(root, 'app-secret', 'key.txt'), 'TAJNE');
+    writeFileSync(join(root, 'secret.txt'), 'TAJNE');
+    withApp = await startServer({ appDir: join(root, 'app') });
+  });
+  after(async () => {
+    await withApp.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('serves the app, with index.html for its routes', async () => {
+    for (const [path, body] of [['/app/', 'Pokladna'], ['/app/main.js', 'console.log'], ['/app/kosik', 'Pokladna']]) {
+      const answer = await rawGet(withApp.base, path);
+      assert.equal(answer.status, 200, path);
+      assert.match(answer.body, new RegExp(body), path);
+    }
+    assert.equal((await rawGet(withApp.base, '/app/chybi.js')).status, 404);
+  });
+
+  test('refuses paths that climb out of the app folder', async () => {
+    const paths = [
+      '/app/../secret.txt',
+      '/app/../../etc/passwd',
+      '/app/%2e%2e/secret.txt',
+      '/app/..%2fsecret.txt',
+      '/app/%2e%2e%2fsecret.txt',
+      '/app/%2e%2e%2f%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+      '/app/..%2fapp-secret%2fkey.txt',
+      '/app/..%5csecret.txt',
+      '/app/%00index.html',
+    ];
+    for (const path of paths) {
+      const answer = await rawGet(withApp.base, path);
+      assert.ok([400, 403, 404].includes(answer.status), `${path}: ${answer.status}`);
+      assert.doesNotMatch(answer.body, /TAJNE|root:/, path);
+    }
+  });
+
+  test('without a built app /app/ is 503, and without the emulator / leads to /app/', async () => {
+    const missing = await startServer({ appDir: join(tmpdir(), 'backoffice-no-such-dir') });
+    try {
+      for (const server of [backOffice, missing]) {
+        const app = await rawGet(server.base, '/app/');
+        assert.equal(app.status, 503);
+        assert.match(app.body, /not built/);
+      }
+      const home = await rawGet(base, '/');
+      assert.deepEqual([home.status, home.headers['location']], [302, '/app/']);
+    } finally {
+      await missing.stop();
+    }
+  });
+});
