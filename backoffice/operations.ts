@@ -47,15 +47,26 @@ function serviceXml(service: Service): string {
 
 export function generatedRegister(count: number): Register {
   const categories = Array.from({ length: 10 }, (_, i) => ({ CategoryID: `G${i + 1}`, Description: `Skupina ${i + 1}` }));
-  const services = Array.from({ length: count }, (_, i) => ({
-    ServiceID: `G-${i + 1}`,
-    Description: `Služba č. ${i + 1}`,
-    Price: String(10 + (i % 90)) + (i % 3 === 0 ? '.50' : ''),
-    IsAdvanced: '0',
-    ServiceCat: `G${(i % 10) + 1}`,
-    CatDPH: String(i % 3),
-  }));
+  const services = Array.from({ length: count }, (_, i) => generatedService(i));
   return { name: `Generovaný katalog (${count})`, categories, services };
+}
+
+function generatedService(index: number): Service {
+  return {
+    ServiceID: `G-${index + 1}`,
+    Description: `Služba č. ${index + 1}`,
+    Price: String(10 + (index % 90)) + (index % 3 === 0 ? '.50' : ''),
+    IsAdvanced: '0',
+    ServiceCat: `G${(index % 10) + 1}`,
+    CatDPH: String(index % 3),
+  };
+}
+
+/** A service of the demo registers or of a generated catalogue, so that generated ones can be sold. */
+function serviceById(state: BackOfficeState, serviceId: string): Service | undefined {
+  const generated = /^G-([1-9]\d*)$/.exec(serviceId);
+  if (generated && Number(generated[1]) <= GENERATED_CATALOGUE_MAX) return generatedService(Number(generated[1]) - 1);
+  return state.service(serviceId);
 }
 
 function registerFor(state: BackOfficeState, cashDef: string): Register {
@@ -140,11 +151,11 @@ export function parkingFee(minutes: number, tariff: { freeMinutes: number; perSt
 
 const calculateTariff: Handler = (request, { state, now }) => {
   const { Barcode: barcode, ServiceId: serviceId } = request.params;
-  const service = state.service(serviceId);
+  const service = serviceById(state, serviceId);
   if (!service) throw new SoapFault(`Služba ${serviceId} neexistuje.`);
   if (service.IsAdvanced !== '1') throw new SoapFault(`Služba ${service.Description} nemá tarif počítaný z lístku.`);
   const { parking } = state.data;
-  const match = new RegExp(`^${parking.prefix}(\\d{4})(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`).exec(barcode);
+  const match = new RegExp(`^${parking.prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\d{4})(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`).exec(barcode);
   const [year, month, day, hour, minute] = match ? match.slice(1).map(Number) : [];
   const entry = match ? new Date(year, month - 1, day, hour, minute) : undefined;
   // The Date constructor rolls over what is out of range (month 13, 30 February, minute 75).
@@ -178,7 +189,7 @@ interface CheckedLine {
 
 function checkLine(state: BackOfficeState, line: OrderLine, index: number): CheckedLine {
   const at = `Řádek ${index + 1}`;
-  const service = state.service(line.ServiceID);
+  const service = serviceById(state, line.ServiceID);
   if (!service) throw new SoapFault(`${at}: služba ${line.ServiceID} neexistuje.`);
   if (!/^[1-9]\d*$/.test(line.count)) throw new SoapFault(`${at}: počet "${line.count}" musí být kladné celé číslo.`);
   const count = Number(line.count);

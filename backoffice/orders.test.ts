@@ -102,6 +102,13 @@ describe('SaveOrderCash', () => {
     assert.equal((await state()).orders[0].barcode, '');
   });
 
+  test('a service of a generated catalogue can be sold at its catalogue price', async () => {
+    // G-4 is the fourth generated service: 13.50 Kč, VAT category 0.
+    await receipt('SaveOrderCash', cashFields([{ ServiceID: 'G-4', count: '3', price: String(3 * 13.5), dphCat: '0' }]));
+    assert.equal((await state()).orders[0].total, 40.5);
+    assert.match(faultError(await call(base, 'SaveOrderCash', cashFields([{ ServiceID: 'G-4', count: '1', price: '13', dphCat: '0' }]))), /očekáváno 13.5/);
+  });
+
   const refused: Array<{ name: string; fields: () => Field[]; error: RegExp }> = [
     { name: 'a wrong line total', fields: () => cashFields([line('S-KAVA', 1), line('S-DOSPELY', 2, { price: '200' })]), error: /Řádek 2: cena 200 neodpovídá 2 × Vstupné dospělý, očekáváno 240/ },
     { name: 'an unknown service', fields: () => cashFields([line('S-KAVA', 1, { ServiceID: 'S-NIC' })]), error: /služba S-NIC neexistuje/ },
