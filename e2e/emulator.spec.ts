@@ -15,6 +15,17 @@ test.describe('terminal emulator', () => {
     await expect.poll(nfcEvents).toEqual(['reader-on', 'tag', 'reader-off', 'reader-on']);
   });
 
+  test('is driven by hand from its panels', async ({ page }) => {
+    const app = await openEmulator(page);
+    await expect(page.getByTestId('reader-state')).toHaveText('ON');
+    await page.getByTestId('panel-nfc').getByRole('button', { name: 'Lucie Černá' }).click();
+    await expect(app.locator('[data-test="user-name"]')).toHaveText('Lucie Černá');
+    await closePicker(app);
+    await page.getByTestId('uid-input').fill('04 c1 d2 e3 f4 0a 80');
+    await page.getByTestId('panel-nfc').getByRole('button', { name: 'Tap chip' }).click();
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+  });
+
   // Each terminal kind reads a barcode another way; the ticket check on the cart asks for one.
   test('setTerminal switches the scan path', async ({ page, request }) => {
     await storeSettings(page, { entryAuthorization: true });
@@ -73,6 +84,7 @@ test.describe('terminal emulator', () => {
     expect(receipt.text).toContain('CELKEM');
     expect(receipt.barcodes).toHaveLength(1);
     expect(receipt.barcodes[0]).toMatch(/^(\d\d)+$/);
+    await expect(page.getByTestId('receipts')).toContainText('Vstupné dospělý');
   });
 
   test('a customer chip pays from its credit', async ({ page, request }) => {
