@@ -1,6 +1,7 @@
 /**
  * Starts the development server: `node --import tsx backoffice/main.ts`.
- * PORT (default 8100) and HOST (default all interfaces) choose where it listens.
+ * PORT (default 8100) and HOST (default all interfaces) choose where it listens; APP_DIR and
+ * EMULATOR_DIR which builds it serves (default dist/app and dist/emulator).
  */
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +44,12 @@ function portFromEnvironment(): number {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = portFromEnvironment();
-  start({ port, host: process.env['HOST'] || undefined })
+  start({
+    port,
+    host: process.env['HOST'] || undefined,
+    appDir: process.env['APP_DIR'] || undefined,
+    emulatorDir: process.env['EMULATOR_DIR'] || undefined,
+  })
     .then(({ url, server }) => {
       console.log(`Terminal emulator:   ${url}`);
       console.log(`Cash register alone: ${url}app/`);
