@@ -1,21 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { loadDemoData } from './data';
-import { call, child, elements, Field, faultError, getJson, Line, order, reset, result, Running, startServer, text } from './test-support';
+import { call, child, elements, Field, faultError, getJson, Line, order, result, text, useDemoServer } from './test-support';
 
 const data = loadDemoData();
 const catalogue = data.registers['0'].services;
-let backOffice: Running;
 let base: string;
 let demo: any;
-
-before(async () => {
-  backOffice = await startServer();
-  base = backOffice.base;
-  demo = await getJson(base, '/control/demo');
+useDemoServer((address, listing) => {
+  base = address;
+  demo = listing;
 });
-after(() => backOffice.stop());
-beforeEach(() => reset(base));
 
 const cashier = () => data.employees[1];
 const state = () => getJson(base, '/control/state');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { loadDemoData } from './data';
 import {
   Answer,
@@ -24,21 +24,17 @@ import {
   SOAP_ENVELOPE_NAMESPACE,
   startServer,
   text,
+  useDemoServer,
 } from './test-support';
 import { parseXml } from './xml';
 
 const data = loadDemoData();
-let backOffice: Running;
 let base: string;
 let demo: any;
-
-before(async () => {
-  backOffice = await startServer();
-  base = backOffice.base;
-  demo = await getJson(base, '/control/demo');
+useDemoServer((address, listing) => {
+  base = address;
+  demo = listing;
 });
-after(() => backOffice.stop());
-beforeEach(() => reset(base));
 
 const action = (operation: string) => `${SERVICE_NAMESPACE}/${operation}`;
 const appHeaders = (operation: string) => ({ 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: action(operation) });
@@ -445,8 +441,8 @@ describe('static files', () => {
   test('without a built app /app/ is 503, and without the emulator / leads to /app/', async () => {
     const missing = await startServer({ appDir: join(tmpdir(), 'backoffice-no-such-dir') });
     try {
-      for (const server of [backOffice, missing]) {
-        const app = await rawGet(server.base, '/app/');
+      for (const address of [base, missing.base]) {
+        const app = await rawGet(address, '/app/');
         assert.equal(app.status, 503);
         assert.match(app.body, /not built/);
       }

@@ -3,6 +3,7 @@
  * way the app writes them, and readers for answers and faults.
  */
 import assert from 'node:assert/strict';
+import { after, before, beforeEach } from 'node:test';
 import { request as httpRequest } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { BackOfficeServer, createBackOfficeServer, ServerOptions } from './server';
@@ -148,4 +149,18 @@ export function rawGet(base: string, path: string): Promise<{ status: number; he
     request.on('error', fail);
     request.end();
   });
+}
+
+/**
+ * One server for a test file, put back to the demo data before every test; `ready` gets its
+ * address and its demo listing once it listens.
+ */
+export function useDemoServer(ready: (base: string, demo: any) => void): void {
+  let running: Running;
+  before(async () => {
+    running = await startServer();
+    ready(running.base, await getJson(running.base, '/control/demo'));
+  });
+  after(() => running.stop());
+  beforeEach(() => reset(running.base));
 }

@@ -122,10 +122,11 @@ function buildTerminalPanel(terminal: Terminal, controls: EmulatorControls) {
   return { element, update };
 }
 
-function chipButtons(chips: DemoChip[], onTap: (chip: DemoChip) => void): HTMLElement {
-  const groups = new Map<string, DemoChip[]>();
-  for (const chip of chips) {
-    groups.set(chip.group, [...(groups.get(chip.group) ?? []), chip]);
+/** The demo items as buttons under a heading per group. */
+function demoButtons<T extends { group: string; label: string }>(items: T[], attributes: (item: T) => Record<string, string>, onPick: (item: T) => void): HTMLElement {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    groups.set(item.group, [...(groups.get(item.group) ?? []), item]);
   }
   return h(
     'div',
@@ -135,17 +136,14 @@ function chipButtons(chips: DemoChip[], onTap: (chip: DemoChip) => void): HTMLEl
         'div',
         { class: 'demo-group' },
         h('h3', {}, group),
-        h(
-          'div',
-          { class: 'chips' },
-          ...list.map((chip) =>
-            h('button', { type: 'button', class: 'chip', 'data-uid': chip.uid, title: `UID ${chip.uid}${chip.note ? ` · ${chip.note}` : ''}`, onclick: () => onTap(chip) }, chip.label),
-          ),
-        ),
+        h('div', { class: 'chips' }, ...list.map((item) => h('button', { type: 'button', class: 'chip', ...attributes(item), onclick: () => onPick(item) }, item.label))),
       ),
     ),
   );
 }
+
+const chipAttributes = (chip: DemoChip) => ({ 'data-uid': chip.uid, title: `UID ${chip.uid}${chip.note ? ` · ${chip.note}` : ''}` });
+const codeAttributes = (code: DemoCode) => ({ 'data-code': code.code, title: code.code });
 
 function buildNfcPanel(terminal: Terminal) {
   const state = h('span', { class: 'lamp', testid: 'reader-state' });
@@ -170,31 +168,12 @@ function buildNfcPanel(terminal: Terminal) {
       state.className = `lamp ${terminal.readerOn ? 'on' : 'off'}`;
     },
     setDemo(items: DemoItems) {
-      fill(demo, items.chips.length ? chipButtons(items.chips, (chip) => tap(chip.uid, chip.label)) : h('p', { class: 'note' }, 'No demo chips.'));
+      fill(demo, items.chips.length ? demoButtons(items.chips, chipAttributes, (chip) => tap(chip.uid, chip.label)) : h('p', { class: 'note' }, 'No demo chips.'));
     },
     setDemoError(message: string) {
       fill(demo, h('p', { class: 'note' }, `Demo chips unavailable (${message}).`));
     },
   };
-}
-
-function codeButtons(codes: DemoCode[], onScan: (code: DemoCode) => void): HTMLElement {
-  const groups = new Map<string, DemoCode[]>();
-  for (const code of codes) {
-    groups.set(code.group, [...(groups.get(code.group) ?? []), code]);
-  }
-  return h(
-    'div',
-    { class: 'demo' },
-    ...[...groups].map(([group, list]) =>
-      h(
-        'div',
-        { class: 'demo-group' },
-        h('h3', {}, group),
-        h('div', { class: 'chips' }, ...list.map((code) => h('button', { type: 'button', class: 'chip', 'data-code': code.code, title: code.code, onclick: () => onScan(code) }, code.label))),
-      ),
-    ),
-  );
 }
 
 function buildScannerPanel(terminal: Terminal) {
@@ -250,7 +229,7 @@ function buildScannerPanel(terminal: Terminal) {
       }
     },
     setDemo(items: DemoItems) {
-      fill(demo, items.codes.length ? codeButtons(items.codes, (c) => scan(c.code, c.label)) : null);
+      fill(demo, items.codes.length ? demoButtons(items.codes, codeAttributes, (c) => scan(c.code, c.label)) : null);
     },
     setDemoError(message: string) {
       fill(demo, h('p', { class: 'note' }, `Demo barcodes unavailable (${message}).`));
