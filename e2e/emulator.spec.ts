@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { APIRequestContext, expect, test } from '@playwright/test';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
 import { ADMIN_UID, CASHIER_UID, closePicker, journal, openEmulator, resetBackOffice, signIn, storeSettings, VIP_UID } from './support';
 
 test.beforeEach(async ({ request }) => resetBackOffice(request));
@@ -102,5 +103,29 @@ test.describe('terminal emulator', () => {
     const state = await (await request.get('/control/state')).json();
     expect(state.credits['V-2001']).toBe(350);
     expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
+  });
+
+  test('the barrier opens for relay switches made while it is shown, not for earlier ones', async ({ page, request }) => {
+    const switchRelay = async (termId: number) => {
+      const body =
+        `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}"><x:Header/><x:Body>` +
+        `<obu:switchRelay><obu:TermId>${termId}</obu:TermId><obu:DeviceId>e2e</obu:DeviceId></obu:switchRelay></x:Body></x:Envelope>`;
+      const response = await request.post('/service.asmx', {
+        data: body,
+        headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/switchRelay` },
+      });
+      expect(response.status()).toBe(200);
+    };
+    await switchRelay(1);
+    await openEmulator(page);
+    const list = page.getByTestId('relay-switches');
+    await expect(list.locator('li')).toHaveCount(1);
+    await expect(page.getByTestId('barrier')).not.toHaveClass(/open/);
+    await switchRelay(2);
+    await expect(list.locator('li')).toHaveCount(2);
+    await expect(list.locator('li').nth(1)).toContainText('TermId 2');
+    await expect(page.getByTestId('barrier')).toHaveClass(/open/);
+    const opened = await page.evaluate(() => window.terminalEmulator.events().filter((e) => e.device === 'barrier'));
+    expect(opened).toHaveLength(1);
   });
 });

@@ -27,6 +27,8 @@ export interface DemoItems {
 export interface RelaySwitch {
   /** The journal entry as the back office recorded it. */
   record: unknown;
+  /** Tells one switch from another across polls (the journal's sequence number). */
+  key: string;
   summary: string;
 }
 
@@ -140,6 +142,7 @@ function summarise(entry: unknown, index: number): string {
 
 export function httpBackOffice(base = '', pollMs = 1000): BackOffice {
   let switches: RelaySwitch[] = [];
+  let lastSignature: string | null = null;
   const listeners = new Set<(switches: RelaySwitch[]) => void>();
   let polling = false;
 
@@ -148,8 +151,12 @@ export function httpBackOffice(base = '', pollMs = 1000): BackOffice {
       const response = await fetch(`${base}/control/journal?operation=switchRelay`, { cache: 'no-store' });
       if (!response.ok) return;
       const entries = journalEntries(await response.json()).filter(isRelaySwitch);
-      if (entries.length !== switches.length) {
-        switches = entries.map((record, index) => ({ record, summary: summarise(record, index) }));
+      // The sequence numbers tell new switches apart even when a reset emptied the journal meanwhile.
+      const keys = entries.map((entry, index) => (isObject(entry) ? first(entry, 'seq') : null) ?? `#${index}`);
+      const signature = keys.join(',');
+      if (signature !== lastSignature) {
+        lastSignature = signature;
+        switches = entries.map((record, index) => ({ record, key: keys[index], summary: summarise(record, index) }));
         listeners.forEach((listener) => listener(switches));
       }
     } catch {

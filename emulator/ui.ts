@@ -325,22 +325,24 @@ function buildBarrierPanel(terminal: Terminal) {
   const list = h('ol', { class: 'relay-list', testid: 'relay-switches' });
   const status = h('p', { class: 'status' }, 'Waiting for relay switches from the back office…');
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
-  let seen = 0;
+  let seen: Set<string> | null = null;
   const element = panel('Barrier (relay)', 'panel-barrier', barrier, status, list);
   return {
     element,
     show(switches: RelaySwitch[]) {
       status.textContent = `${switches.length} relay switch${switches.length === 1 ? '' : 'es'} recorded`;
       fill(list, ...switches.map((s) => h('li', {}, s.summary)));
-      if (switches.length > seen) {
-        for (const s of switches.slice(seen)) {
+      // Switches already in the journal when the page opened are listed, not shown as opening now.
+      const fresh = seen === null ? [] : switches.filter((s) => !seen?.has(s.key));
+      seen = new Set(switches.map((s) => s.key));
+      if (fresh.length > 0) {
+        for (const s of fresh) {
           terminal.log('barrier', 'opened', s.record);
         }
         barrier.classList.add('open');
         clearTimeout(closeTimer);
         closeTimer = setTimeout(() => barrier.classList.remove('open'), 4000);
       }
-      seen = switches.length;
     },
   };
 }
