@@ -1,0 +1,276 @@
+/**
+ * What the benchmark does in the browser: the start-up of a page, and a cashier's session in the
+ * terminal emulator (sign-in, the service picker, a cash sale), timed by the probe (probe.js).
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Browser, BrowserContext, Frame, Page } from '@playwright/test';
+import type { TerminalEmulatorApi } from '../emulator/main';
+import { DEFAULT_SETTINGS } from '../src/app/models/settings';
+
+/** getServicesList answers cashDef 900000 + N with a generated catalogue of N services. */
+export const GENERATED_CATALOGUE_BASE = 900000;
+export const HEADING = 'Přihlášení obsluhy';
+export const ADMIN = { uid: '04A23B5C6D7E8F', name: 'Jana Nováková' };
+const PRINTER = 'Receipt printer 58';
+/** The emulator shows the app in a 360 × 720 frame; the app alone and the floor get the same viewport. */
+export const PHONE = { width: 360, height: 720 };
+export const DESKTOP = { width: 1280, height: 900 };
+
+declare global {
+  interface Window {
+    terminalEmulator: TerminalEmulatorApi;
+    __bench: {
+      now(): number;
+      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null };
+      arm(name: string, argument: unknown, timeout?: number): void;
+      settled(): Promise<unknown>;
+      until(name: string, argument: unknown, timeout?: number): Promise<number>;
+      bytes(by: number): { js: number; css: number; jsBy: number; cssBy: number; files: number };
+      resourceCount(): number;
+      dismissPicker(): Promise<boolean>;
+    };
+    benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
+  }
+}
+
+const PROBE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'probe.js'), 'utf8').replaceAll('__BENCH_HEADING__', JSON.stringify(HEADING));
+
+/** A fresh context (nothing cached) with the probe, the app's stored settings if given, and the CPU slowed down `cpu` times. */
+export async function newContext(
+  browser: Browser,
+  cpu: number,
+  viewport: { width: number; height: number },
+  settings?: Record<string, unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ content: PROBE });
+  if (settings) {
+    await context.addInitScript((value) => {
+      if (!localStorage.getItem('CapacitorStorage.settings')) localStorage.setItem('CapacitorStorage.settings', value);
+    }, JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }));
+  }
+  const page = await context.newPage();
+  if (cpu !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  return { context, page };
+}
+
+function appFrame(page: Page): Frame {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame() && new URL(candidate.url()).pathname.startsWith('/app/'));
+  if (!frame) throw new Error('the emulator shows no app frame');
+  return frame;
+}
+
+/** Waits until no resource has been added for 600 ms (at most ten seconds), so that preloading is over. */
+async function settle(frame: Frame): Promise<void> {
+  let count = -1;
+  for (let waited = 0; waited < 10000; waited += 600) {
+    const now = await frame.evaluate(() => window.__bench.resourceCount());
+    if (now === count) return;
+    count = now;
+    await frame.waitForTimeout(600);
+  }
+}
+
+export interface Startup {
+  ms: number;
+  js: number;
+  css: number;
+  jsAll: number;
+  cssAll: number;
+}
+
+export async function startupBytes(frame: Frame, ms: number): Promise<Startup> {
+  await settle(frame);
+  const bytes = await frame.evaluate((by) => window.__bench.bytes(by), ms);
+  return { ms, js: bytes.jsBy, css: bytes.cssBy, jsAll: bytes.js, cssAll: bytes.css };
+}
+
+/** A page alone (the app at /app/ or the floor): navigation until the sign-in title shows. */
+export async function standaloneStartup(browser: Browser, cpu: number, url: string, withBytes = true): Promise<Startup> {
+  const { context, page } = await newContext(browser, cpu, PHONE);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
+    const ms = await page.evaluate(() => window.__bench.state.heading! - window.__bench.state.timeOrigin);
+    if (!withBytes) return { ms, js: Number.NaN, css: Number.NaN, jsAll: Number.NaN, cssAll: Number.NaN };
+    return await startupBytes(page.mainFrame(), ms);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the emulator; returns the app's frame and the start-up: frame navigation until the title shows and the reader is on. */
+export async function openEmulator(page: Page, baseUrl: string): Promise<{ frame: Frame; startupMs: number }> {
+  await page.goto(`${baseUrl}?terminal=`);
+  await page.waitForFunction(() => 'terminalEmulator' in window);
+  await page.evaluate(() => window.terminalEmulator.ready());
+  await page.waitForFunction(() => window.__bench.state.readerOn !== null, undefined, { polling: 100, timeout: 60000 });
+  const frame = appFrame(page);
+  await frame.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
+  const readerOn = (await page.evaluate(() => window.__bench.state.readerOn))!;
+  const { heading, timeOrigin } = await frame.evaluate(() => window.__bench.state);
+  return { frame, startupMs: Math.max(heading!, readerOn) - timeOrigin };
+}
+
+/** Taps the chip; milliseconds until the cart shows the employee's name. */
+async function signIn(frame: Frame, chip: { uid: string; name: string }): Promise<number> {
+  return frame.evaluate(async ({ uid, name }) => {
+    const bench = window.__bench;
+    bench.arm('text', { selector: '[data-test="user-name"]', text: name });
+    const tapped = bench.now();
+    if (!window.parent.terminalEmulator.tapChip(uid)) throw new Error('the reader took no chip');
+    return ((await bench.settled()) as number) - tapped;
+  }, chip);
+}
+
+/**
+ * The empty cart opens the picker at once, maybe before the catalogue has arrived (the picker then
+ * says so). Dismisses it, reopening until it shows services, so that the catalogue is in hand.
+ */
+async function catalogueInHand(frame: Frame): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const ready = await frame.evaluate(() => window.__bench.dismissPicker());
+    await frame.locator('ion-modal').waitFor({ state: 'detached' });
+    if (ready) return;
+    await frame.waitForTimeout(250);
+    await frame.locator('[data-test="add-item"]').click();
+  }
+  throw new Error('the catalogue never arrived');
+}
+
+export interface PickerTimes {
+  /** Tap → first service card laid out. */
+  first: number;
+  /** Tap → last service card laid out; null past the limit. */
+  last: number | null;
+  /** Cards drawn when the last one came, or when the limit was reached. */
+  seen: number;
+}
+
+/** Taps "Přidat položku" and follows the cards of `count` services for at most `limit` ms. */
+async function openPicker(frame: Frame, count: number, limit: number): Promise<PickerTimes> {
+  await frame.waitForTimeout(300);
+  await frame.evaluate((argument) => window.__bench.arm('services', argument), { count, limit });
+  await frame.locator('[data-test="add-item"]').click();
+  const times = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; last: number | null; seen: number };
+  const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+  if (times.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
+  return { first: times.first - clicked, last: times.last === null ? null : times.last - clicked, seen: times.seen };
+}
+
+async function choosePrinter(frame: Frame): Promise<void> {
+  await frame.locator('[data-test="printer"]').click();
+  await frame.locator('ion-item.device', { hasText: PRINTER }).click();
+  await frame.locator('ion-title', { hasText: 'Nastavení tisku' }).waitFor({ state: 'hidden' });
+}
+
+/** Confirms the sale with "Ano"; milliseconds until the receipt's bytes are at the emulated printer. */
+async function checkout(page: Page, frame: Frame): Promise<number> {
+  await frame.locator('[data-test="confirm"]').click();
+  const yes = frame.locator('ion-alert').getByRole('button', { name: 'Ano' });
+  await yes.waitFor();
+  await frame.waitForTimeout(300);
+  const before = await page.evaluate(() => window.terminalEmulator.receipts().length);
+  await page.evaluate((count) => window.__bench.arm('receipts', { count }), before + 1);
+  await yes.click();
+  const printed = (await page.evaluate(() => window.__bench.settled())) as number;
+  const clicked = await frame.evaluate(() => window.__bench.state.lastClick);
+  return printed - clicked!;
+}
+
+export /** With the picker open: takes its first service, chooses the printer and checks out. */
+async function sale(page: Page, frame: Frame): Promise<number> {
+  await frame.locator('ion-modal ion-card[data-test="service"]').first().click();
+  await frame.locator('ion-modal').waitFor({ state: 'detached' });
+  await choosePrinter(frame);
+  return checkout(page, frame);
+}
+
+export interface CashierRun {
+  startup: Startup;
+  signIn: number;
+  picker: PickerTimes;
+  checkout: number;
+}
+
+/** One cashier's session in the emulator: start-up, sign-in, the picker of 1000 services, a cash sale. */
+export async function cashierRun(browser: Browser, cpu: number, baseUrl: string, pickerSize: number): Promise<CashierRun> {
+  const { context, page } = await newContext(browser, cpu, DESKTOP, { cashDef: GENERATED_CATALOGUE_BASE + pickerSize });
+  try {
+    const { frame, startupMs } = await openEmulator(page, baseUrl);
+    const startup = await startupBytes(frame, startupMs);
+    const signInMs = await signIn(frame, ADMIN);
+    await catalogueInHand(frame);
+    const picker = await openPicker(frame, pickerSize, 180000);
+    if (picker.last === null) throw new Error(`the picker drew ${picker.seen} of ${pickerSize} cards in three minutes`);
+    const checkoutMs = await sale(page, frame);
+    return { startup, signIn: signInMs, picker, checkout: checkoutMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The picker alone, for catalogues of each of `sizes` services in turn, in one emulator: between
+ * sizes the stored settings get the next cashDef and the emulator restarts the app. With the
+ * catalogue of `saleSize` a sale follows the picker; its checkout time is returned too.
+ */
+export async function pickerRuns(
+  browser: Browser,
+  cpu: number,
+  baseUrl: string,
+  sizes: readonly number[],
+  limit: number,
+  saleSize?: number,
+): Promise<{ pickers: Map<number, PickerTimes>; checkout?: number }> {
+  const settings = (size: number) => JSON.stringify({ ...DEFAULT_SETTINGS, cashDef: GENERATED_CATALOGUE_BASE + size });
+  const { context, page } = await newContext(browser, cpu, DESKTOP, JSON.parse(settings(sizes[0])));
+  const times = new Map<number, PickerTimes>();
+  let checkout: number | undefined;
+  try {
+    let { frame } = await openEmulator(page, baseUrl);
+    for (const [index, size] of sizes.entries()) {
+      if (index > 0) {
+        await page.evaluate((value) => localStorage.setItem('CapacitorStorage.settings', value), settings(size));
+        await page.evaluate(() => window.terminalEmulator.restartApp());
+        await page.waitForFunction(() => window.terminalEmulator.readerOn(), undefined, { polling: 100, timeout: 60000 });
+        frame = appFrame(page);
+        await frame.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
+      }
+      await signIn(frame, ADMIN);
+      await catalogueInHand(frame);
+      const picker = await openPicker(frame, size, limit);
+      times.set(size, picker);
+      if (size === saleSize && picker.last !== null) checkout = await sale(page, frame);
+    }
+    return { pickers: times, checkout };
+  } finally {
+    await context.close();
+  }
+}
+
+/** `runs` timed calls of the app's catalogue shaping for `size` services, in a page of the server. */
+export async function shapingRuns(
+  browser: Browser,
+  cpu: number,
+  baseUrl: string,
+  bundle: string,
+  size: number,
+  runs: number,
+): Promise<{ times: number[]; responseBytes: number }> {
+  const { context, page } = await newContext(browser, cpu, DESKTOP);
+  try {
+    await page.goto(`${baseUrl}control/demo`);
+    await page.addScriptTag({ content: bundle });
+    const result = await page.evaluate(({ cashDef, runs }) => window.benchShaping('', cashDef, runs), { cashDef: GENERATED_CATALOGUE_BASE + size, runs });
+    if (result.services !== size) throw new Error(`cashDef ${GENERATED_CATALOGUE_BASE + size} gave ${result.services} services`);
+    return { times: result.times, responseBytes: result.responseBytes };
+  } finally {
+    await context.close();
+  }
+}
