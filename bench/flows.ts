@@ -29,7 +29,7 @@ declare global {
       until(name: string, argument: unknown, timeout?: number): Promise<number>;
       bytes(by: number): { js: number; css: number; jsBy: number; cssBy: number; files: number };
       resourceCount(): number;
-      dismissPicker(): Promise<boolean>;
+      dismissPicker(): Promise<void>;
     };
     benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
   }
@@ -128,19 +128,10 @@ async function signIn(frame: Frame, chip: { uid: string; name: string }): Promis
   }, chip);
 }
 
-/**
- * The empty cart opens the picker at once, maybe before the catalogue has arrived (the picker then
- * says so). Dismisses it, reopening until it shows services, so that the catalogue is in hand.
- */
-async function catalogueInHand(frame: Frame): Promise<void> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const ready = await frame.evaluate(() => window.__bench.dismissPicker());
-    await frame.locator('ion-modal').waitFor({ state: 'detached' });
-    if (ready) return;
-    await frame.waitForTimeout(250);
-    await frame.locator('[data-test="add-item"]').click();
-  }
-  throw new Error('the catalogue never arrived');
+/** The empty cart opens the picker at once after sign-in; this closes it. */
+async function closeFirstPicker(frame: Frame): Promise<void> {
+  await frame.evaluate(() => window.__bench.dismissPicker());
+  await frame.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
 export interface PickerTimes {
@@ -152,15 +143,28 @@ export interface PickerTimes {
   seen: number;
 }
 
-/** Taps "Přidat položku" and follows the cards of `count` services for at most `limit` ms. */
+/**
+ * Taps "Přidat položku" and follows the cards of `count` services for at most `limit` ms. A picker
+ * opened before the catalogue has arrived says so; it is closed and opened again a moment later,
+ * so that the time counted is that of a picker with the catalogue in hand.
+ */
 async function openPicker(frame: Frame, count: number, limit: number): Promise<PickerTimes> {
-  await frame.waitForTimeout(300);
-  await frame.evaluate((argument) => window.__bench.arm('services', argument), { count, limit });
-  await frame.locator('[data-test="add-item"]').click();
-  const times = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; last: number | null; seen: number };
-  const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
-  if (times.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
-  return { first: times.first - clicked, last: times.last === null ? null : times.last - clicked, seen: times.seen };
+  for (let attempt = 0; attempt < 60; attempt++) {
+    await frame.waitForTimeout(300);
+    await frame.evaluate((argument) => window.__bench.arm('services', argument), { count, limit });
+    await frame.locator('[data-test="add-item"]').click();
+    const times = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; last: number | null; seen: number; empty: boolean };
+    if (times.empty) {
+      await frame.locator('ion-modal [data-test="close"]').click();
+      await frame.locator('ion-modal').waitFor({ state: 'detached' });
+      await frame.waitForTimeout(500);
+      continue;
+    }
+    const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+    if (times.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
+    return { first: times.first - clicked, last: times.last === null ? null : times.last - clicked, seen: times.seen };
+  }
+  throw new Error('the catalogue never arrived');
 }
 
 async function choosePrinter(frame: Frame): Promise<void> {
@@ -205,7 +209,7 @@ export async function cashierRun(browser: Browser, cpu: number, baseUrl: string,
     const { frame, startupMs } = await openEmulator(page, baseUrl);
     const startup = await startupBytes(frame, startupMs);
     const signInMs = await signIn(frame, ADMIN);
-    await catalogueInHand(frame);
+    await closeFirstPicker(frame);
     const picker = await openPicker(frame, pickerSize, 180000);
     if (picker.last === null) throw new Error(`the picker drew ${picker.seen} of ${pickerSize} cards in three minutes`);
     const checkoutMs = await sale(page, frame);
@@ -243,7 +247,7 @@ export async function pickerRuns(
         await frame.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
       }
       await signIn(frame, ADMIN);
-      await catalogueInHand(frame);
+      await closeFirstPicker(frame);
       const picker = await openPicker(frame, size, limit);
       times.set(size, picker);
       if (size === saleSize && picker.last !== null) checkout = await sale(page, frame);

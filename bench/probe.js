@@ -87,8 +87,9 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
   /**
    * Follows the service cards of a picker as they are added: resolves with the times the first and
    * the `count`-th card were in the document and laid out, or, past `limit` ms, with the last time
-   * null and the number of cards seen. Cards are counted as they are added (a mutation observer),
-   * so counting costs the same for ten services as for ten thousand; reading a card's box lays it out.
+   * null and the number of cards seen; `empty` is set when the picker said it has no services.
+   * Cards are counted as they are added (a mutation observer), so counting costs the same for ten
+   * services as for ten thousand; reading a card's box lays it out.
    */
   const servicesLaidOut = ({ count, limit }) =>
     new Promise((resolve) => {
@@ -100,12 +101,14 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       const finish = (lastTime) => {
         observer.disconnect();
         clearTimeout(timer);
-        resolve({ first, last: lastTime, seen });
+        resolve({ first, last: lastTime, seen, empty });
       };
+      let empty = false;
       const observer = new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
             if (node.nodeType !== 1 || !node.closest('ion-modal')) continue;
+            if (node.matches('[data-test="empty"]') || node.querySelector('[data-test="empty"]')) empty = true;
             if (node.matches(card)) {
               seen += 1;
               last = node;
@@ -116,6 +119,10 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
             }
           }
         }
+        if (empty) {
+          finish(null);
+          return;
+        }
         if (first === null && last && laidOut(last)) first = now();
         if (seen >= count && last && laidOut(last)) finish(now());
       });
@@ -123,20 +130,14 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       const timer = setTimeout(() => finish(null), limit);
     });
 
-  /**
-   * Waits for the open picker to show services or say it has none, then dismisses it the way its
-   * close button does; resolves with whether it showed services.
-   */
+  /** Dismisses the picker as soon as it is open, the way its close button does. */
   const dismissPicker = () =>
     new Promise((resolve, reject) => {
       const deadline = now() + 60000;
       const check = () => {
         const modal = document.querySelector('ion-modal');
-        const shown = modal && modal.querySelector('[data-test="service"], [data-test="empty"]');
-        if (shown) {
-          const ready = shown.matches('[data-test="service"]');
-          modal.dismiss().then(() => resolve(ready), reject);
-        } else if (now() > deadline) reject(new Error('no picker opened'));
+        if (modal && modal.querySelector('app-product-list-modal')) modal.dismiss().then(() => resolve(), reject);
+        else if (now() > deadline) reject(new Error('no picker opened'));
         else requestAnimationFrame(check);
       };
       check();

@@ -8,7 +8,7 @@
  *   BENCH_RUNS      runs of every figure (default 5)
  *   BENCH_CPU       CPU slow-down factor given to Chromium (default 4; 1 = none)
  *   BENCH_SIZES     catalogue sizes of the scale table (default 10,100,1000,10000)
- *   BENCH_SCALE_RUNS    runs of the scale table's pickers (default 3, at most BENCH_RUNS)
+ *   BENCH_SCALE_RUNS    runs of the scale table's pickers (default 1, at most BENCH_RUNS)
  *   BENCH_PICKER_LIMIT  seconds the scale table follows one picker's drawing (default 5)
  *   BENCH_NO_BUILD  1 = measure the builds already in dist/
  *   BENCH_JSON      file to write every single measurement to
@@ -53,7 +53,7 @@ const SALE_SIZE = Math.min(...SIZES);
 /** How long the scale table follows a picker's drawing (BENCH_PICKER_LIMIT, seconds). */
 const PICKER_LIMIT = positiveNumber('BENCH_PICKER_LIMIT', 5) * 1000;
 /** Runs of the scale table's pickers: each needs its own app start and sign-in. */
-const SCALE_RUNS = Math.round(positiveNumber('BENCH_SCALE_RUNS', Math.min(RUNS, 3)));
+const SCALE_RUNS = Math.round(positiveNumber('BENCH_SCALE_RUNS', 1));
 // ---- building and serving ---------------------------------------------------------------------
 
 function run(label: string, command: string, args: string[], cwd = root): void {
