@@ -1,19 +1,16 @@
 import { Component, inject, OnDestroy } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-  NavController,
-  ViewDidEnter,
-  ViewWillLeave,
-} from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -22,7 +19,6 @@ import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
-import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
 const TEXT = {
   signingIn: 'Přihlašování uživatele',
@@ -129,6 +125,8 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Opens the settings dialog without administrator rights; its end is not awaited. */
   async openSettingsModal(): Promise<void> {
+    // Loaded on first use: its form controls are not needed to show this screen.
+    const { SettingsModalPage } = await import('../settings-modal/settings-modal.page');
     const modal = await this.modalController.create({
       component: SettingsModalPage,
       componentProps: { settings: { ...this.settings }, isAdmin: false },

@@ -1,5 +1,5 @@
 import { inject, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** Resolves once the platform reports that the device interfaces are usable. */
 export type PlatformReady = () => Promise<unknown>;

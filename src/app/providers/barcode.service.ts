@@ -1,5 +1,5 @@
 import { inject, Injectable, NgZone } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { BROADCAST_INTENTS } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { log } from './log';
 
 const TOAST_DURATION_MS = 3500;
