@@ -318,11 +318,14 @@ export class Terminal {
     return true;
   }
 
-  /** Sends a broadcast to the app as the terminal's scanner service would. */
+  /**
+   * Sends a broadcast to the app as the terminal's scanner service would. Only receivers already
+   * registered get it: a receiver whose registration is still on its way misses it, as on a device.
+   */
   broadcast(action: string, extras: Record<string, string>): boolean {
     const session = this.session;
     const receivers = session ? [...session.receivers.values()].filter((a) => a === action).length : 0;
-    if (session) {
+    if (session && receivers > 0) {
       session.channel.push('intent.broadcast', { action, extras });
     }
     this.log('intent', 'broadcast', { action, extras, receivers });
