@@ -44,10 +44,72 @@ export async function closePicker(app: FrameLocator): Promise<void> {
   await expect(picker).toHaveCount(0);
 }
 
+/** What the back office holds now: credits, tickets, orders, credit moves, relay switches, ticket uses. */
+export async function backOfficeState(request: APIRequestContext): Promise<Record<string, any>> {
+  const response = await request.get('/control/state');
+  expect(response.ok()).toBe(true);
+  return response.json();
+}
+
+/** The back office's demo listing: chips in every form, tickets, parking tickets, registers. */
+export async function demoListing(request: APIRequestContext): Promise<Record<string, any>> {
+  return (await request.get('/control/demo')).json();
+}
+
+/** Makes the back office misbehave (see the control interface in README.md). */
+export async function setBehaviour(request: APIRequestContext, behaviour: Record<string, unknown>): Promise<void> {
+  const response = await request.post('/control/behaviour', { data: behaviour });
+  expect(response.ok()).toBe(true);
+}
+
+/** The printer the app finds chosen when it starts (an address of the emulator's paired printers). */
+export async function storePrinter(page: Page, address: string): Promise<void> {
+  await page.addInitScript((value) => {
+    if (!localStorage.getItem('CapacitorStorage.printerAddress')) localStorage.setItem('CapacitorStorage.printerAddress', value);
+  }, address);
+}
+
+export const PRINTER_58 = '66:22:B1:00:01:01';
+
+/** Short poll intervals for expect.poll: the back office and the emulator answer within milliseconds. */
+export const POLL = { intervals: [50, 100, 200] };
+
+/** Everything the emulated printers received so far. */
+export function receipts(page: Page): Promise<Array<{ printer: string; bytes: number[]; text: string; barcodes: string[] }>> {
+  return page.evaluate(() => window.terminalEmulator.receipts());
+}
+
+/** Picks a service in the open service picker and waits until the picker has closed. */
+export async function pick(app: FrameLocator, description: string): Promise<void> {
+  const picker = app.locator('ion-modal');
+  await picker.getByText(description, { exact: true }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** Confirms the cart: checks the confirmation's total and answers "Ano". */
+export async function confirmSale(app: FrameLocator, total: string): Promise<void> {
+  await app.locator('[data-test="confirm"]').click();
+  const confirm = app.locator('ion-alert', { hasText: `Potvrdit transakci(${total} Kč)` });
+  await confirm.getByRole('button', { name: 'Ano' }).click();
+  await expect(confirm).toHaveCount(0);
+}
+
+/** Opens the revenue overview from the info button, returns its header and revenue line, and closes it. */
+export async function revenueOverview(app: FrameLocator): Promise<{ header: string; revenue: string }> {
+  await app.locator('[data-test="stats"]').click();
+  const alert = app.locator('ion-alert', { hasText: 'Přehled tržeb' });
+  const header = (await alert.locator('.alert-title').textContent()) ?? '';
+  const revenue = (await alert.locator('.alert-sub-title').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  return { header, revenue };
+}
+
 declare global {
   interface Window {
     terminalEmulator: {
       ready(): Promise<void>;
+      restartApp(): Promise<void>;
       setTerminal(manufacturer: string): Promise<void>;
       terminal(): string;
       readerOn(): boolean;
