@@ -105,24 +105,5 @@ export async function revenueOverview(app: FrameLocator): Promise<{ header: stri
   return { header, revenue };
 }
 
-declare global {
-  interface Window {
-    terminalEmulator: {
-      ready(): Promise<void>;
-      restartApp(): Promise<void>;
-      setTerminal(manufacturer: string): Promise<void>;
-      terminal(): string;
-      readerOn(): boolean;
-      tapChip(uid: string): boolean;
-      scan(code: string): boolean;
-      cancelScan(): boolean;
-      failScan(message: string): boolean;
-      pendingCameraScan(): { showTorchButton: boolean; torchOn: boolean } | null;
-      events(): Array<{ device: string; type: string; detail?: unknown }>;
-      setPairedPrinters(list: Array<{ name: string; id: string; state?: string }>): void;
-      pairedPrinters(): Array<{ name: string; id: string }>;
-      receipts(): Array<{ printer: string; bytes: number[]; text: string; barcodes: string[] }>;
-      relaySwitches(): unknown[];
-    };
-  }
-}
+// The emulator declares window.terminalEmulator; only its type is taken here.
+export type { TerminalEmulatorApi } from '../emulator/main';
