@@ -258,22 +258,27 @@ export async function pickerRuns(
   }
 }
 
-/** `runs` timed calls of the app's catalogue shaping for `size` services, in a page of the server. */
+/** `runs` timed calls of the app's catalogue shaping for each of `sizes` services, in one page of the server. */
 export async function shapingRuns(
   browser: Browser,
   cpu: number,
   baseUrl: string,
   bundle: string,
-  size: number,
+  sizes: readonly number[],
   runs: number,
-): Promise<{ times: number[]; responseBytes: number }> {
+): Promise<Map<number, { times: number[]; responseBytes: number }>> {
   const { context, page } = await newContext(browser, cpu, DESKTOP);
+  const results = new Map<number, { times: number[]; responseBytes: number }>();
   try {
     await page.goto(`${baseUrl}control/demo`);
     await page.addScriptTag({ content: bundle });
-    const result = await page.evaluate(({ cashDef, runs }) => window.benchShaping('', cashDef, runs), { cashDef: GENERATED_CATALOGUE_BASE + size, runs });
-    if (result.services !== size) throw new Error(`cashDef ${GENERATED_CATALOGUE_BASE + size} gave ${result.services} services`);
-    return { times: result.times, responseBytes: result.responseBytes };
+    for (const size of sizes) {
+      const cashDef = GENERATED_CATALOGUE_BASE + size;
+      const result = await page.evaluate((argument) => window.benchShaping('', argument.cashDef, argument.runs), { cashDef, runs });
+      if (result.services !== size) throw new Error(`cashDef ${cashDef} gave ${result.services} services`);
+      results.set(size, { times: result.times, responseBytes: result.responseBytes });
+    }
+    return results;
   } finally {
     await context.close();
   }

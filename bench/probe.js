@@ -85,8 +85,8 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     });
 
   /**
-   * Follows the service cards of a picker as they are added: resolves with the times the first and
-   * the `count`-th card were in the document and laid out, or, past `limit` ms, with the last time
+   * Follows the service cards of a picker as they are added: resolves with the times a card first
+   * and the `count`-th card were in the document and laid out, or, past `limit` ms, with the last time
    * null and the number of cards seen; `empty` is set when the picker said it has no services.
    * Cards are counted as they are added (a mutation observer), so counting costs the same for ten
    * services as for ten thousand; reading a card's box lays it out.
@@ -97,13 +97,15 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       let seen = 0;
       let first = null;
       let last = null;
+      let empty = false;
+      let done = false;
       const laidOut = (element) => element.isConnected && element.getBoundingClientRect().height > 0;
       const finish = (lastTime) => {
+        done = true;
         observer.disconnect();
         clearTimeout(timer);
         resolve({ first, last: lastTime, seen, empty });
       };
-      let empty = false;
       const observer = new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
@@ -123,9 +125,20 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
           finish(null);
           return;
         }
+        look();
+      });
+      // Looked at on every change of the document and once per frame, as the picker may become
+      // visible (its entrance) without a change of its cards.
+      const look = () => {
+        if (done) return;
         if (first === null && last && laidOut(last)) first = now();
         if (seen >= count && last && laidOut(last)) finish(now());
-      });
+      };
+      const everyFrame = () => {
+        look();
+        if (!done) requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
       observer.observe(document.documentElement, { childList: true, subtree: true });
       const timer = setTimeout(() => finish(null), limit);
     });

@@ -10,7 +10,7 @@
  *   BENCH_SIZES     catalogue sizes of the scale table (default 10,100,1000,10000)
  *   BENCH_SCALE_RUNS    runs of the scale table's pickers (default 1, at most BENCH_RUNS)
  *   BENCH_PICKER_LIMIT  seconds the scale table follows one picker's drawing (default 5)
- *   BENCH_NO_BUILD  1 = measure the builds already in dist/
+ *   BENCH_NO_BUILD  1 = measure the builds already in dist/bench/ and dist/floor/
  *   BENCH_JSON      file to write every single measurement to
  */
 import { spawnSync } from 'node:child_process';
@@ -125,7 +125,14 @@ async function main(): Promise<void> {
   const version = browser.version();
   console.log(`Chromium ${version}, CPU throttled ${CPU}×, ${RUNS} runs (scale pickers ${SCALE_RUNS}); app and emulator at ${baseUrl}, floor at ${floor.url}`);
 
-  const all = {
+  const all: {
+    floor: Startup[];
+    alone: Startup[];
+    cashier: CashierRun[];
+    picker: Map<number, PickerTimes[]>;
+    shaping: Map<number, { times: number[]; responseBytes: number }>;
+    smallCheckout: number[];
+  } = {
     floor: [] as Startup[],
     alone: [] as Startup[],
     cashier: [] as CashierRun[],
@@ -162,7 +169,7 @@ async function main(): Promise<void> {
           ` (${((Date.now() - began) / 1000).toFixed(0)} s)`,
       );
     }
-    for (const size of SIZES) all.shaping.set(size, await shapingRuns(browser, CPU, baseUrl, bundle, size, RUNS));
+    all.shaping = await shapingRuns(browser, CPU, baseUrl, bundle, SIZES, RUNS);
   } finally {
     await browser.close();
     backOffice.server.close();
