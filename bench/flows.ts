@@ -187,7 +187,7 @@ async function checkout(page: Page, frame: Frame): Promise<number> {
   return printed - clicked!;
 }
 
-export /** With the picker open: takes its first service, chooses the printer and checks out. */
+/** With the picker open: takes its first service, chooses the printer and checks out. */
 async function sale(page: Page, frame: Frame): Promise<number> {
   await frame.locator('ion-modal ion-card[data-test="service"]').first().click();
   await frame.locator('ion-modal').waitFor({ state: 'detached' });
