@@ -3,6 +3,9 @@
  * helpers for responses. Requests come from the network: a document type declaration is refused
  * (no entity expansion), and names are kept in arrays and null-prototype records only.
  */
+import { escapeXml } from '../src/app/providers/xml-escape';
+
+export { escapeXml };
 
 export interface XmlElement {
   /** The qualified name as written, prefix included. */
@@ -191,11 +194,6 @@ export function textContent(element: XmlElement): { text: string } | { error: st
   return { text: element.children.join('') };
 }
 
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-
-export function escapeXml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 /** Writes a value as response XML: a text, or nested elements (arrays give repeated elements). */
 export type XmlValue = string | number | boolean | null | XmlValue[] | { [name: string]: XmlValue };

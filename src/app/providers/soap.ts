@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
+import { escapeXml } from './xml-escape';
 import { readXml, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
 /** The SOAP frame every back-office operation shares: address, headers, envelope, exchange, failures. */
@@ -58,11 +59,7 @@ export function soapRequestOptions(operation: string): SoapRequestOptions {
 
 // ---- Envelope -------------------------------------------------------------------------------
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-
-export function escapeXml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
+export { escapeXml };
 
 /** One request element: a text, a number (unset writes "null") or already escaped XML content. */
 export type SoapField =
