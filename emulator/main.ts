@@ -1,6 +1,6 @@
 /** Starts the terminal emulator page: the device model, the hosted app, the panels and the automation API. */
 import { BackOffice, httpBackOffice } from './backoffice';
-import { PairedPrinter, Terminal, TERMINAL_KINDS } from './terminal';
+import { PairedPrinter, randomId, Terminal, TERMINAL_KINDS } from './terminal';
 import { buildPage } from './ui';
 
 const STORAGE_KEY = 'terminal-emulator';
@@ -25,12 +25,6 @@ function load(): Saved {
 function save(terminal: Terminal): void {
   const saved: Saved = { manufacturer: terminal.manufacturer, identifier: terminal.identifier, printers: terminal.pairedPrinters() };
   localStorage.setItem(STORAGE_KEY, JSON.stringify(saved));
-}
-
-function newIdentifier(): string {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface TerminalEmulatorApi {
@@ -64,7 +58,7 @@ function start(root: HTMLElement, backOffice: BackOffice): void {
   const manufacturer = query.get('terminal') ?? saved.manufacturer ?? TERMINAL_KINDS[0].manufacturer;
   const terminal = new Terminal({
     manufacturer,
-    identifier: saved.identifier ?? newIdentifier(),
+    identifier: saved.identifier ?? randomId(),
     ...(Array.isArray(saved.printers) ? { printers: saved.printers } : {}),
   });
 

@@ -85,7 +85,8 @@ export function toHex(bytes: readonly number[]): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 }
 
-function randomId(): string {
+/** Eight random bytes as hexadecimal text: channel ids and device identifiers. */
+export function randomId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
