@@ -48,14 +48,6 @@ function text(value: unknown): string | null {
   return null;
 }
 
-function first(record: Json, ...keys: string[]): string | null {
-  for (const key of keys) {
-    const value = text(record[key]);
-    if (value !== null) return value;
-  }
-  return null;
-}
-
 /**
  * The identifier bytes of a chip from its decimal chip number: the reader reports the bytes least
  * significant first, and 10 and 17 digits are the widths of 4- and 7-byte identifiers.
@@ -70,71 +62,43 @@ export function uidFromChipNumber(chip: string): string | null {
 }
 
 function chipOf(record: Json, group: string): DemoChip | null {
-  const explicit = first(record, 'uid', 'uidHex', 'chipUid', 'tagUid');
-  const uid = explicit?.replace(/[\s:.-]/g, '').toUpperCase() ?? uidFromChipNumber(first(record, 'chip', 'chipNumber', 'tagID', 'tag') ?? '');
+  const uid = text(record['uid'])?.replace(/[\s:.-]/g, '').toUpperCase() ?? uidFromChipNumber(text(record['chip']) ?? '');
   if (!uid || !/^([0-9A-F]{2})+$/.test(uid)) return null;
-  const name = first(record, 'name', 'label', 'description', 'title') ?? uid;
-  const credit = first(record, 'credit');
-  const notes = [credit !== null ? `${credit} Kč` : null, record['isAdmin'] === true ? 'admin' : null, first(record, 'note')].filter(Boolean);
-  return { group, label: name, uid, ...(notes.length ? { note: notes.join(', ') } : {}) };
+  const credit = text(record['credit']);
+  const notes = [credit !== null ? `${credit} Kč` : null, record['isAdmin'] === true ? 'admin' : null].filter(Boolean);
+  return { group, label: text(record['name']) ?? uid, uid, ...(notes.length ? { note: notes.join(', ') } : {}) };
 }
 
 function codeOf(record: Json, group: string): DemoCode | null {
-  const code = first(record, 'barcode', 'code');
+  const code = text(record['barcode']);
   if (!code) return null;
-  const label = first(record, 'label', 'name', 'description', 'title');
   const used = record['used'] === true ? ' (used)' : '';
-  return { group, label: `${label ?? code}${used}`, code };
+  return { group, label: `${text(record['label']) ?? code}${used}`, code };
 }
 
-/** Sorts the back office's demo lists into chips to tap and barcodes to scan, by what the lists are called. */
+/** The lists of GET /control/demo that hold chips to tap and barcodes to scan, with their panel groups. */
+const CHIP_LISTS = { employees: 'Employees', vipChips: 'VIP chips', ticketChips: 'Ticket chips' } as const;
+const CODE_LISTS = { tickets: 'Entry tickets', parking: 'Parking' } as const;
+
+/** Sorts the back office's demo lists into chips to tap and barcodes to scan. */
 export function demoItems(raw: unknown): DemoItems {
-  const chips: DemoChip[] = [];
-  const codes: DemoCode[] = [];
-  if (isObject(raw)) {
-    for (const [key, value] of Object.entries(raw)) {
-      if (!Array.isArray(value)) continue;
-      const name = key.toLowerCase();
-      const records = value.filter(isObject);
-      if (/employee|user|staff|cashier/.test(name)) {
-        records.forEach((r) => chips.push(...[chipOf(r, 'Employees')].filter((c): c is DemoChip => !!c)));
-      } else if (/vip|customer|credit/.test(name)) {
-        records.forEach((r) => chips.push(...[chipOf(r, 'VIP chips')].filter((c): c is DemoChip => !!c)));
-      } else if (/chip/.test(name) && /ticket/.test(name)) {
-        records.forEach((r) => chips.push(...[chipOf(r, 'Ticket chips')].filter((c): c is DemoChip => !!c)));
-      } else if (/park|tariff/.test(name)) {
-        records.forEach((r) => codes.push(...[codeOf(r, 'Parking')].filter((c): c is DemoCode => !!c)));
-      } else if (/ticket|entry/.test(name)) {
-        records.forEach((r) => codes.push(...[codeOf(r, 'Entry tickets')].filter((c): c is DemoCode => !!c)));
-      }
-    }
-  }
-  return { chips, codes, raw };
+  const records = (key: string): Json[] => (isObject(raw) && Array.isArray(raw[key]) ? raw[key].filter(isObject) : []);
+  const chips = Object.entries(CHIP_LISTS).flatMap(([key, group]) => records(key).map((r) => chipOf(r, group)));
+  const codes = Object.entries(CODE_LISTS).flatMap(([key, group]) => records(key).map((r) => codeOf(r, group)));
+  return { chips: chips.filter((c): c is DemoChip => c !== null), codes: codes.filter((c): c is DemoCode => c !== null), raw };
 }
 
-function journalEntries(raw: unknown): unknown[] {
-  if (Array.isArray(raw)) return raw;
-  if (isObject(raw)) {
-    for (const key of ['journal', 'entries', 'requests', 'items']) {
-      if (Array.isArray(raw[key])) return raw[key] as unknown[];
-    }
-  }
-  return [];
+/** A relay switch the back office carried out (a refused request did not switch anything). */
+function isRelaySwitch(entry: unknown): entry is Json {
+  return isObject(entry) && entry['operation'] === 'switchRelay' && entry['status'] === 200;
 }
 
-function isRelaySwitch(entry: unknown): boolean {
-  if (!isObject(entry)) return false;
-  const operation = first(entry, 'operation', 'action', 'method', 'type', 'name');
-  // A request the back office refused did not switch anything.
-  return operation === 'switchRelay' && (entry['status'] === undefined || entry['status'] === 200);
-}
-
-function summarise(entry: unknown, index: number): string {
-  if (!isObject(entry)) return `Switch ${index + 1}`;
-  const at = first(entry, 'at', 'time', 'timestamp', 'date');
+function summarise(entry: Json, index: number): string {
+  const at = text(entry['at']);
   const parts = [at ? new Date(at).toLocaleTimeString() : `#${index + 1}`];
+  const params = isObject(entry['params']) ? entry['params'] : {};
   for (const key of ['TermId', 'DeviceId']) {
-    const value = first(entry, key) ?? (isObject(entry['params']) ? first(entry['params'] as Json, key) : null);
+    const value = text(params[key]);
     if (value !== null) parts.push(`${key} ${value}`);
   }
   return parts.join(' · ');
@@ -150,9 +114,10 @@ export function httpBackOffice(base = '', pollMs = 1000): BackOffice {
     try {
       const response = await fetch(`${base}/control/journal?operation=switchRelay`, { cache: 'no-store' });
       if (!response.ok) return;
-      const entries = journalEntries(await response.json()).filter(isRelaySwitch);
+      const journal: unknown = await response.json();
+      const entries = Array.isArray(journal) ? journal.filter(isRelaySwitch) : [];
       // The sequence numbers tell new switches apart even when a reset emptied the journal meanwhile.
-      const keys = entries.map((entry, index) => (isObject(entry) ? first(entry, 'seq') : null) ?? `#${index}`);
+      const keys = entries.map((entry, index) => text(entry['seq']) ?? `#${index}`);
       const signature = keys.join(',');
       if (signature !== lastSignature) {
         lastSignature = signature;
