@@ -1,0 +1,24 @@
+/**
+ * The cashier's text for an order that went out but whose answer never arrived whole: the back
+ * office may have recorded it, so it must be checked before the sale is repeated.
+ */
+export const DOUBTFUL_ORDER_MESSAGE =
+  'Nepodařilo se ověřit, zda byla transakce zaznamenána. Před dalším prodejem ji zkontrolujte v back office.';
+
+/**
+ * An order whose outcome is unknown: the request was sent, then the answer timed out, was cut off,
+ * could not be read, or the connection broke. A refused order (a fault, an HTTP error status) is a
+ * plain failure, not this.
+ */
+export class DoubtfulOrderError extends Error {
+  readonly doubtful = true;
+
+  constructor(readonly reason: unknown, message: string = DOUBTFUL_ORDER_MESSAGE) {
+    super(message);
+    this.name = 'DoubtfulOrderError';
+  }
+}
+
+export function isDoubtfulOrder(error: unknown): error is DoubtfulOrderError {
+  return error instanceof DoubtfulOrderError;
+}
