@@ -69,6 +69,9 @@ export interface ShownAlert {
   header?: string;
   message?: string;
   buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+  /** Set once presented, cleared when dismissed. */
+  open?: boolean;
+  dismiss?: () => Promise<boolean>;
 }
 
 export class CartFakes {
@@ -151,8 +154,27 @@ export class CartFakes {
   readonly alerts: ShownAlert[] = [];
   readonly alertController = {
     create: vi.fn(async (options: ShownAlert) => {
-      this.alerts.push(options);
-      return { present: async () => void this.events.push(`alert:${options.header ?? options.message}`) };
+      const closed = deferred<{ role?: string }>();
+      const shown = options;
+      this.alerts.push(shown);
+      const name = options.header ?? options.message;
+      shown.dismiss = async () => {
+        if (!shown.open) {
+          return false;
+        }
+        shown.open = false;
+        this.events.push(`alert-closed:${name}`);
+        closed.resolve({});
+        return true;
+      };
+      return {
+        present: async () => {
+          shown.open = true;
+          this.events.push(`alert:${name}`);
+        },
+        dismiss: shown.dismiss,
+        onDidDismiss: () => closed.promise,
+      };
     }),
   };
 
@@ -199,13 +221,19 @@ export class CartFakes {
     return alert;
   }
 
-  /** Presses a button of the newest alert. */
-  press(text: string): void {
-    const button = this.lastAlert().buttons.find((entry) => entry.text === text);
+  /** Presses a button of the newest alert (or of `alert`); as in the toolkit, the alert then closes. */
+  press(text: string, alert: ShownAlert = this.lastAlert()): void {
+    const button = alert.buttons.find((entry) => entry.text === text);
     if (!button) {
       throw new Error(`no button ${text}`);
     }
     button.handler?.();
+    void alert.dismiss?.();
+  }
+
+  /** The alerts that are on screen now. */
+  openAlerts(): ShownAlert[] {
+    return this.alerts.filter((alert) => alert.open);
   }
 
   writesOf(key: string): unknown[] {

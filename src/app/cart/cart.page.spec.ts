@@ -270,6 +270,7 @@ describe('CartPage', () => {
 
       // The picker opens while the receipt prints; both follow the toast.
       expect(fakes.events.filter((event) => event !== 'modal:picker')).toEqual([
+        'alert-closed:Potvrdit transakci(191 Kč)',
         'loading:Odesílání transakce',
         'processOrder',
         'store:lastSelection',
@@ -425,6 +426,70 @@ describe('CartPage', () => {
       expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
     });
 
+    describe('one confirmation at a time', () => {
+      it('shows one question for quick repeated taps, and "Ano" sends the lines that question showed', async () => {
+        const { cart, fakes } = cartWith();
+        await Promise.all([cart.confirmTransaction(), cart.confirmTransaction(), cart.confirmTransaction()]);
+        expect(fakes.openAlerts().map((alert) => alert.header)).toEqual(['Potvrdit transakci(191 Kč)']);
+        const shown = snapshotOf(cart.selectedProducts);
+        // What changes after the question opened is not what the cashier confirmed.
+        cart.selectedProducts[0].quantity = 5;
+        cart.selectedProducts.unshift({ ...service('X', '1000'), quantity: 1 });
+
+        fakes.press('Ano', fakes.openAlerts()[0]);
+        await settle();
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+        expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual(shown);
+        expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      });
+
+      it('replaces an open question and lets neither it nor one left open by a finished sale send anything', async () => {
+        const { cart, fakes } = cartWith();
+        await cart.confirmTransaction();
+        const first = fakes.lastAlert();
+        await cart.confirmTransaction();
+        const second = fakes.lastAlert();
+        expect(first.open).toBe(false);
+        expect(fakes.openAlerts()).toEqual([second]);
+
+        fakes.press('Ano', first);
+        await settle();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+
+        const order = deferred<typeof RECEIPT>();
+        fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+        fakes.press('Ano', second);
+        await settle();
+        // A question raised while the order is on its way is closed when the sale ends.
+        await cart.confirmTransaction();
+        const leftOver = fakes.lastAlert();
+        expect(leftOver.open).toBe(true);
+        order.resolve(RECEIPT);
+        await settle();
+        expect(leftOver.open).toBe(false);
+        expect(cart.selectedProducts).toEqual([]);
+
+        cart.selectedProducts = [{ ...A, quantity: 1 }];
+        fakes.press('Ano', leftOver);
+        await settle();
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      });
+
+      it('asks nothing and sends nothing for an empty cart', async () => {
+        const { cart, fakes } = createCart((f) => f.publish({ skipTransactionConfirm: false }));
+        await cart.confirmTransaction();
+        await cart.processTransaction();
+        TestBed.resetTestingModule();
+        const skipping = createCart((f) => f.publish({ skipTransactionConfirm: true }));
+        await skipping.cart.confirmTransaction();
+        await settle();
+        expect([...fakes.alerts, ...skipping.fakes.alerts]).toEqual([]);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(skipping.fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(fakes.loadingController.create).not.toHaveBeenCalled();
+      });
+    });
+
     it('sends one order when the checkout is started twice before the first answer', async () => {
       const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
       await Promise.all([cart.confirmTransaction(), cart.confirmTransaction()]);
@@ -548,6 +613,24 @@ describe('CartPage', () => {
       expect(fakes.alerts.map((alert) => alert.header)).toEqual(['Potvrdit transakci(120 Kč)', 'Potvrdit transakci(120 Kč)']);
       expect(cart.recentProducts).toEqual([]);
       expect(fakes.store.writes).toEqual([]);
+    });
+
+    it('keeps one question open for a chip read twice, and sends no empty order after the sale', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      await enter(cart);
+      fakes.tags.next('C');
+      fakes.tags.next('C');
+      await settle();
+      expect(fakes.openAlerts()).toHaveLength(1);
+      fakes.press('Ano', fakes.openAlerts()[0]);
+      await settle();
+      for (const alert of fakes.alerts) {
+        fakes.press('Ano', alert);
+      }
+      await settle();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual([{ ...A, quantity: 1 }]);
     });
 
     it.each([

@@ -147,6 +147,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private chipSubscription: Subscription | null = null;
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
+  /** The confirmation question on screen, if any. */
+  private confirmation: HTMLIonAlertElement | null = null;
+  /** Numbers the questions; only the newest one's "Ano" may send. */
+  private questionCount = 0;
 
   constructor() {
     addIcons({
@@ -268,18 +272,45 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.selectedProducts = this.selectedProducts.filter((entry) => entry !== line);
   }
 
+  /**
+   * Asks before sending. "Ano" sends the lines the question showed, taken when it opened; a newer
+   * question replaces an open one, so at most one is ever on screen.
+   */
   async confirmTransaction(): Promise<void> {
-    if (this.settings.skipTransactionConfirm) {
-      await this.processTransaction();
+    const lines = this.selectedProducts.map(copyOf);
+    if (lines.length === 0) {
       return;
     }
+    if (this.settings.skipTransactionConfirm) {
+      await this.processTransaction(lines);
+      return;
+    }
+    this.closeConfirmation();
+    const question = this.questionCount;
     const alert = await this.alertController.create({
-      header: TEXT.confirmHeader(this.getTotalCost()),
+      header: TEXT.confirmHeader(linesTotal(lines)),
       message: TEXT.confirmMessage,
       buttons: [
-        { text: TEXT.yes, handler: () => void this.processTransaction() },
+        {
+          text: TEXT.yes,
+          handler: () => {
+            // A question replaced or outlived by a finished sale sends nothing.
+            if (question === this.questionCount) {
+              void this.processTransaction(lines);
+            }
+          },
+        },
         { text: TEXT.no, role: 'cancel' },
       ],
+    });
+    if (question !== this.questionCount) {
+      return;
+    }
+    this.confirmation = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.confirmation === alert) {
+        this.confirmation = null;
+      }
     });
     await alert.present();
   }
@@ -362,8 +393,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     await this.addPicked(item);
   }
 
-  async processTransaction(): Promise<void> {
-    if (this.submitting) {
+  /** Sends `lines` (a copy of the cart unless given) as one order and finishes the sale on its answer. */
+  async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf)): Promise<void> {
+    if (this.submitting || lines.length === 0) {
       return;
     }
     this.submitting = true;
@@ -371,7 +403,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     await loading.present();
 
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
-    const saleLines = this.selectedProducts.map(copyOf);
+    const saleLines = lines.map(copyOf);
     const salePayment = this.paymentInfo;
     let response: OrderResponse;
     try {
@@ -383,6 +415,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     this.submitting = false;
+    this.closeConfirmation();
 
     const mode = salePayment.mode;
     this.lastSelection = saleLines.map(copyOf);
@@ -478,6 +511,14 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         (error) => infoService.showErrorAlert(messageOf(error)),
       );
     }, delay);
+  }
+
+  /** Closes the open question and makes every earlier "Ano" send nothing. */
+  private closeConfirmation(): void {
+    this.questionCount++;
+    const open = this.confirmation;
+    this.confirmation = null;
+    open?.dismiss().catch((error: unknown) => log('confirmation not closed', error));
   }
 
   private setPaymentInfo(info: PaymentInfo): void {
