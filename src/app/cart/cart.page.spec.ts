@@ -206,6 +206,20 @@ describe('CartPage', () => {
       expect(cart.lastSelection).toEqual([]);
     });
 
+    it('drops stored entries that are no service records and counts a stored line without pieces as one piece', async () => {
+      const { cart, fakes } = createCart((f) => {
+        f.store.data.set('recentList', JSON.stringify([null, 5, A]));
+        f.store.data.set('lastSelection', JSON.stringify([{ ...A }, null]));
+      });
+      cart.ngOnInit();
+      await settle();
+      expect(cart.recentProducts).toEqual([{ ...A, quantity: 1 }]);
+      await quickPick(cart, fakes, 'lastSelection');
+      expect(cart.getTotalCost()).toBe(120);
+      await cart.processTransaction();
+      expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual([{ ...A, quantity: 1 }]);
+    });
+
     it('starts a line made from a recent entry at one piece whatever quantity was stored', async () => {
       const { cart, fakes } = createCart((f) => f.store.data.set('recentList', JSON.stringify([{ ...A, quantity: 7 }])));
       cart.ngOnInit();

@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
+import { addItemToArray, copyOf, linesTotal, parseStoredList, trimRecent } from './cart-rules';
 import {
   cashPaymentInfo,
   emptyProductList,
@@ -46,7 +47,7 @@ import { BarcodeService } from '../providers/barcode.service';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { numberText, priceValue } from '../providers/number-text';
+import { numberText } from '../providers/number-text';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -58,7 +59,6 @@ import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
 const RECENT_LIST_KEY = 'recentList';
 const LAST_SELECTION_KEY = 'lastSelection';
-const RECENT_LIST_SIZE = 5;
 
 const TEXT = {
   confirmHeader: (total: number) => `Potvrdit transakci(${numberText(total)} Kč)`,
@@ -74,20 +74,6 @@ const TEXT = {
   cash: 'Hotovost',
   credit: (credit: string) => `Permanentka (${credit} Kč)`,
 } as const;
-
-/** The picker and the stored lists hand over records that the cart must never share. */
-function copyOf(record: Product): Product {
-  return { ...record };
-}
-
-/** Sum of price × pieces, line by line, in double arithmetic. */
-function linesTotal(lines: readonly Product[]): number {
-  let total = 0;
-  for (const line of lines) {
-    total += priceValue(line.Price) * (line.quantity ?? 0);
-  }
-  return total;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
@@ -361,15 +347,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /**
-   * The add rule: a record whose ServiceID is already listed changes nothing; otherwise a copy
-   * of it with one piece goes to the front. The list never shares a record with its source.
-   */
+  /** The add rule, for the cart and for the recent list. */
   addItemToArray(item: Product, list: Product[]): void {
-    if (list.some((entry) => entry.ServiceID === item.ServiceID)) {
-      return;
-    }
-    list.unshift({ ...item, quantity: 1 });
+    addItemToArray(item, list);
   }
 
   /** A pick from the service picker; an advanced service is priced from a barcode first. */
@@ -449,9 +429,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private async addPicked(item: Product): Promise<void> {
     this.addItemToArray(item, this.selectedProducts);
     this.addItemToArray(item, this.recentProducts);
-    if (this.recentProducts.length > RECENT_LIST_SIZE) {
-      this.recentProducts.splice(RECENT_LIST_SIZE);
-    }
+    trimRecent(this.recentProducts);
     this.writeList(RECENT_LIST_KEY, this.recentProducts);
     if (this.settings.easyMode) {
       await this.confirmTransaction();
@@ -531,15 +509,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.chipSubscription = null;
   }
 
-  /** A stored JSON array of records, or null when nothing usable is stored. */
+  /** A stored list of records, or null when nothing usable is stored. */
   private async readStoredList(key: string): Promise<Product[] | null> {
     try {
       const { value } = await this.store.get({ key });
-      if (!value) {
-        return null;
-      }
-      const parsed: unknown = JSON.parse(value);
-      return Array.isArray(parsed) ? (parsed as Product[]) : null;
+      return parseStoredList(value);
     } catch {
       return null;
     }

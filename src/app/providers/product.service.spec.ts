@@ -144,6 +144,7 @@ describe('ProductService', () => {
       ['2 × "45"', line('S', '45', 2), '<count>2</count><price>90</price>'],
       ['1 × "35.50"', line('S', '35.50', 1), '<count>1</count><price>35.5</price>'],
       ['4 × "0"', line('S', '0', 4), '<count>4</count><price>0</price>'],
+      ['no quantity × "45"', { ...line('S', '45', 1), quantity: undefined }, '<count>1</count><price>45</price>'],
     ])('generateServiceString: %s', (_case, product, fragment) => {
       expect(service.generateServiceString([product])).toContain(fragment);
     });

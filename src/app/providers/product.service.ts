@@ -149,7 +149,8 @@ export class ProductService {
   /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
   generateServiceString(serviceArray: Product[]): string {
     const lines = serviceArray.map((line) => {
-      const quantity = line.quantity ?? 0;
+      // A line stored without its pieces is one piece, as its card shows it.
+      const quantity = line.quantity ?? 1;
       const total = quantity * priceValue(line.Price);
       return (
         `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
