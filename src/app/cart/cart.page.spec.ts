@@ -141,6 +141,43 @@ describe('CartPage', () => {
     });
   });
 
+  describe('services whose price is no number', () => {
+    const enterWays: Array<[string, (cart: CartPage, fakes: CartFakes, item: Product) => Promise<void>]> = [
+      ['the picker', (cart, fakes, item) => pick(cart, fakes, item)],
+      ['the quick picks', (cart, fakes, item) => quickPick(cart, fakes, item)],
+      [
+        'a VIP chip',
+        async (cart, fakes, item) => {
+          fakes.catalogueAnswer = catalogue([item]);
+          cart.refreshProducts();
+          fakes.productService.checkTag.mockResolvedValue({ mode: PaymentMode.vip, credit: '5', defaultSrv: item.ServiceID });
+          cart.ionViewDidEnter();
+          fakes.tags.next('C');
+          await settle();
+        },
+      ],
+    ];
+    const cases = enterWays.flatMap(([way, enter]) =>
+      ['', ' ', 'zdarma', '12,50'].map((price) => [way, price, enter] as const),
+    );
+
+    it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
+      const { cart, fakes } = createCart((f) => f.publish({ easyMode: true, loadVipServ: true }));
+      await enter(cart, fakes, service('N', price, { Description: 'Šatna' }));
+      expect(cart.selectedProducts).toEqual([]);
+      expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.');
+      expect(fakes.alerts).toEqual([]);
+      expect(fakes.writesOf('recentList')).toEqual([]);
+    });
+
+    it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
+      const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
+      await enter(cart, fakes, service('F', '0.00'));
+      expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]);
+      expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+    });
+  });
+
   describe('quick picks', () => {
     it('adds a copy of a recent entry without scanning, storing or confirming, and keeps an existing line', async () => {
       const { cart, fakes } = createCart((f) => f.publish({ easyMode: true }));

@@ -47,7 +47,7 @@ import { BarcodeService } from '../providers/barcode.service';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { numberText } from '../providers/number-text';
+import { isPriceText, numberText } from '../providers/number-text';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -73,6 +73,7 @@ const TEXT = {
   ticketValid: 'Vstupenka ověřena',
   cash: 'Hotovost',
   credit: (credit: string) => `Permanentka (${credit} Kč)`,
+  noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;
 
 function messageOf(error: unknown): string {
@@ -229,7 +230,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       if (this.lastSelection.length > 0) {
         this.selectedProducts = this.lastSelection.map(copyOf);
       }
-    } else if (data && typeof data === 'object') {
+    } else if (data && typeof data === 'object' && this.hasPrice(data)) {
       // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
       this.addItemToArray(data, this.selectedProducts);
     }
@@ -370,7 +371,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       await this.addPicked(priced);
       return;
     }
-    await this.addPicked(item);
+    if (this.hasPrice(item)) {
+      await this.addPicked(item);
+    }
   }
 
   /** Sends `lines` (a copy of the cart unless given) as one order and finishes the sale on its answer. */
@@ -436,6 +439,15 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
+  /** A service without a price that reads as a number stays out of the cart, and the cashier is told. */
+  private hasPrice(item: Product): boolean {
+    if (isPriceText(item.Price)) {
+      return true;
+    }
+    this.infoService.showErrorAlert(TEXT.noPrice(item.Description));
+    return false;
+  }
+
   private async onChip(chip: string): Promise<void> {
     const loading = await this.loadingController.create({ message: TEXT.checkingChip });
     await loading.present();
@@ -453,7 +465,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     const service = this.productList.serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
-    if (service) {
+    if (service && this.hasPrice(service)) {
       this.addItemToArray(service, this.selectedProducts);
     }
     // While an order is on its way its lines are still in the cart; confirming them again would

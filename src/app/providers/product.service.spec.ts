@@ -329,10 +329,16 @@ describe('ProductService', () => {
       expect(await promise).toStrictEqual(expected);
     });
 
-    it('getCalculatedPrice gives the tariff text unchanged', async () => {
+    it.each(['120.50', '0', '0.00'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
-      (await posted()).flush(operationResponse('calculateTariff', '120.50'));
-      expect(await promise).toBe('120.50');
+      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      expect(await promise).toBe(tariff);
+    });
+
+    it.each(['', '   ', 'zdarma', '12,50', 'NaN'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
+      const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
+      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
     });
 
     it.each([

@@ -13,7 +13,7 @@ import {
 } from '../models';
 import { DeviceIdService } from './device-id.service';
 import { log } from './log';
-import { numberText, priceValue } from './number-text';
+import { isPriceText, numberText, priceValue } from './number-text';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
@@ -217,12 +217,10 @@ export class ProductService {
         read: (body) => {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
-          if (typeof result === 'string') {
-            return result;
-          }
-          const price = textOf(result);
-          if (price === '') {
-            throw new Error('calculateTariffResult holds no text');
+          const price = typeof result === 'string' ? result : textOf(result);
+          // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
+          if (!isPriceText(price)) {
+            throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
           return price;
         },
