@@ -4,13 +4,14 @@ import { BehaviorSubject, map, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { BarcodeService } from '../providers/barcode.service';
-import { InfoService } from '../providers/info.service';
+import { InfoService, runWithLoading } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
 import { StatsService } from '../providers/stats.service';
 import { UserService } from '../providers/user.service';
+import { Deferred, deferred } from '../../testing/deferred';
 import { MemoryStore } from '../../testing/fake-ports';
 import { PrintModalPage } from '../print-modal/print-modal.page';
 import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
@@ -30,21 +31,7 @@ export function catalogue(services: Product[]): ProductList {
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 export const ADMIN: User = { uis: 'U1', name: 'Jana Nováková', isAdmin: true };
 export const CASHIER: User = { uis: 'U2', name: 'Petr Svoboda', isAdmin: false };
@@ -129,6 +116,7 @@ export class CartFakes {
   readonly infoService = {
     showErrorAlert: vi.fn((message: string) => void this.events.push(`error:${message}`)),
     showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
+    withLoading: vi.fn(<T>(message: string, work: () => Promise<T>) => runWithLoading(this.loadingController, message, work)),
   };
 
   readonly modals: OpenedModal[] = [];
@@ -178,16 +166,41 @@ export class CartFakes {
     }),
   };
 
+  /** While set, overlay animations (opening and closing loading overlays, toasts) do not finish. */
+  private animations: Deferred<void> | null = null;
+
+  holdAnimations(): void {
+    this.animations = deferred<void>();
+  }
+
+  releaseAnimations(): void {
+    this.animations?.resolve();
+    this.animations = null;
+  }
+
+  private animation(): Promise<void> {
+    return this.animations?.promise ?? Promise.resolve();
+  }
+
   readonly loadingController = {
     create: vi.fn(async ({ message }: { message: string }) => ({
-      present: async () => void this.events.push(`loading:${message}`),
-      dismiss: async () => void this.events.push(`dismiss:${message}`),
+      present: async () => {
+        this.events.push(`loading:${message}`);
+        await this.animation();
+      },
+      dismiss: async () => {
+        await this.animation();
+        this.events.push(`dismiss:${message}`);
+      },
     })),
   };
 
   readonly toastController = {
     create: vi.fn(async (options: { message: string; duration: number; position: string; color: string }) => ({
-      present: async () => void this.events.push(`toast:${options.message}`),
+      present: async () => {
+        this.events.push(`toast:${options.message}`);
+        await this.animation();
+      },
     })),
   };
 

@@ -319,21 +319,22 @@ describe('CartPage', () => {
       fakes.press('Ano');
       await settle();
 
-      // The picker opens while the receipt prints; both follow the toast.
-      expect(fakes.events.filter((event) => event !== 'modal:picker')).toEqual([
-        'alert-closed:Potvrdit transakci(191 Kč)',
-        'loading:Odesílání transakce',
+      // The sale is recorded and printed at the answer; the cashier then sees the toast, the
+      // picker and the printing overlay, in this order.
+      expect(fakes.events).toEqual([
         'processOrder',
+        'alert-closed:Potvrdit transakci(191 Kč)',
         'store:lastSelection',
         'stats:191',
+        'saveLastBill',
+        'print',
+        'loading:Odesílání transakce',
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
-        'saveLastBill',
+        'modal:picker',
         'loading:Probíhá tisk',
-        'print',
         'dismiss:Probíhá tisk',
       ]);
-      expect(fakes.events.indexOf('modal:picker')).toBeGreaterThan(fakes.events.indexOf('toast:Transakce proběhla úspěšně'));
       const [settingsArg, linesArg, infoArg] = fakes.productService.processOrder.mock.calls[0];
       expect(settingsArg).toEqual(cart.settings);
       expect(settingsArg).not.toBe(cart.settings);
@@ -350,6 +351,32 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.lastSelection).toEqual(sold);
       expect(fakes.writesOf('lastSelection')).toEqual([sold]);
+    });
+
+    it('sends, records, prints and starts the relay without waiting for any overlay to open or close', async () => {
+      const { cart, fakes } = cartWith((f) => f.publish({ parkingMode: true, relayDelay: 0 }));
+      vi.useFakeTimers();
+      const order = deferred<typeof RECEIPT>();
+      fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+      fakes.holdAnimations();
+
+      const sale = cart.processTransaction();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      order.resolve(RECEIPT);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fakes.events).toEqual(['loading:Odesílání transakce', 'store:lastSelection', 'stats:191', 'saveLastBill', 'print', 'switchRelay']);
+      expect(cart.selectedProducts).toEqual([]);
+
+      // The toast waits for the overlay to be gone, and the printing overlay for the toast.
+      fakes.releaseAnimations();
+      await sale;
+      expect(fakes.events.slice(6)).toEqual([
+        'dismiss:Odesílání transakce',
+        'toast:Transakce proběhla úspěšně',
+        'modal:picker',
+        'loading:Probíhá tisk',
+        'dismiss:Probíhá tisk',
+      ]);
     });
 
     it.each([
@@ -698,6 +725,21 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual(answer);
       expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(lines);
       expect(fakes.alerts).toHaveLength(questions);
+    });
+
+    it('checks the chip and takes its context without waiting for the overlay; the question follows once it is gone', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      await enter(cart);
+      fakes.holdAnimations();
+      fakes.tags.next('C');
+      await settle();
+      expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+      expect(cart.paymentInfo).toEqual(VIP);
+      expect(fakes.alerts).toEqual([]);
+      fakes.releaseAnimations();
+      await settle();
+      expect(fakes.events.slice(-3)).toEqual(['loading:Ověřování čipu', 'dismiss:Ověřování čipu', 'alert:Potvrdit transakci(120 Kč)']);
     });
 
     it('keeps the context when the chip check fails', async () => {

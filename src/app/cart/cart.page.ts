@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -113,7 +112,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly navController = inject(NavController);
 
@@ -376,55 +374,47 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /** Sends `lines` (a copy of the cart unless given) as one order and finishes the sale on its answer. */
+  /**
+   * Sends `lines` (a copy of the cart unless given) as one order. What follows the acceptance
+   * (recording, printing, the relay) starts at the answer; what the cashier sees next comes
+   * once the overlay is gone.
+   */
   async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf)): Promise<void> {
     if (this.submitting || lines.length === 0) {
       return;
     }
     this.submitting = true;
-    const loading = await this.loadingController.create({ message: TEXT.sending });
-    await loading.present();
-
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
     const saleLines = lines.map(copyOf);
     const salePayment = this.paymentInfo;
-    let response: OrderResponse;
+    let printing: Promise<void> | null;
     try {
-      response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+      // Wrapped, so that the overlay goes when the order is answered, not when the print is done.
+      ({ printing } = await this.infoService.withLoading(TEXT.sending, async () => {
+        try {
+          const response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+          return { printing: this.completeSale(saleLines, salePayment, response) };
+        } finally {
+          this.submitting = false;
+        }
+      }));
     } catch (error) {
-      this.submitting = false;
-      await loading.dismiss();
       this.infoService.showErrorAlert(messageOf(error));
       return;
     }
-    this.submitting = false;
-    this.closeConfirmation();
-
-    const mode = salePayment.mode;
-    this.lastSelection = saleLines.map(copyOf);
-    this.writeList(LAST_SELECTION_KEY, this.lastSelection);
-    if (mode === PaymentMode.cash) {
-      this.statsService.saveTransactionToStats(linesTotal(saleLines));
-    }
-    this.selectedProducts = [];
-    this.resetPaymentMode();
-    await loading.dismiss();
     await this.showToast(TEXT.saleDone);
-    if (mode === PaymentMode.cash) {
+    if (salePayment.mode === PaymentMode.cash) {
       this.autoProductListCheck();
     }
-    if (mode !== PaymentMode.ticket && !this.settings.skipPrint) {
-      this.printService.saveLastBill(response);
-      if (this.settings.parkingMode) {
-        this.startRelayTimer(this.settings.relayDelay);
-      }
-      await this.printReceipt(response);
+    if (printing) {
+      await this.showPrinting(printing);
     }
   }
 
+  /** Shows the toast; the toast's opening is not waited for. */
   async showToast(message: string): Promise<void> {
     const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
-    await toast.present();
+    toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
   // ---- helpers ----
@@ -448,19 +438,55 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     return false;
   }
 
+  /**
+   * The accepted order: recorded, counted, the cart emptied and back to cash; printing and the
+   * relay timer start now. Yields the printing under way, or null when nothing is printed.
+   */
+  private completeSale(lines: Product[], payment: PaymentInfo, response: OrderResponse): Promise<void> | null {
+    this.closeConfirmation();
+    this.lastSelection = lines.map(copyOf);
+    this.writeList(LAST_SELECTION_KEY, this.lastSelection);
+    if (payment.mode === PaymentMode.cash) {
+      this.statsService.saveTransactionToStats(linesTotal(lines));
+    }
+    this.selectedProducts = [];
+    this.resetPaymentMode();
+    if (payment.mode === PaymentMode.ticket || this.settings.skipPrint) {
+      return null;
+    }
+    this.printService.saveLastBill(response);
+    if (this.settings.parkingMode) {
+      this.startRelayTimer(this.settings.relayDelay);
+    }
+    const printing = this.printService.print(response);
+    // Its outcome is shown later, beside the overlay; until then a failure is not unhandled.
+    printing.catch(() => undefined);
+    return printing;
+  }
+
+  /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */
+  private async showPrinting(printing: Promise<void>): Promise<void> {
+    try {
+      await this.infoService.withLoading(TEXT.printing, () => printing);
+    } catch (error) {
+      log('printing failed', messageOf(error));
+      this.infoService.showErrorAlert(TEXT.printFailed);
+    }
+  }
+
   private async onChip(chip: string): Promise<void> {
-    const loading = await this.loadingController.create({ message: TEXT.checkingChip });
-    await loading.present();
     let answer: PaymentInfo;
     try {
-      answer = await this.productService.checkTag(this.settings.url, chip);
+      // The context changes at the answer; what the cashier is shown next waits for the overlay.
+      answer = await this.infoService.withLoading(TEXT.checkingChip, async () => {
+        const answer = await this.productService.checkTag(this.settings.url, chip);
+        this.setPaymentInfo(answer);
+        return answer;
+      });
     } catch (error) {
-      await loading.dismiss();
       this.infoService.showErrorAlert(messageOf(error));
       return;
     }
-    await loading.dismiss();
-    this.setPaymentInfo(answer);
     if (!this.settings.loadVipServ) {
       return;
     }
@@ -472,19 +498,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     // send the same sale twice.
     if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {
       await this.confirmTransaction();
-    }
-  }
-
-  private async printReceipt(response: OrderResponse): Promise<void> {
-    const loading = await this.loadingController.create({ message: TEXT.printing });
-    await loading.present();
-    try {
-      await this.printService.print(response);
-      await loading.dismiss();
-    } catch (error) {
-      log('printing failed', messageOf(error));
-      await loading.dismiss();
-      this.infoService.showErrorAlert(TEXT.printFailed);
     }
   }
 
