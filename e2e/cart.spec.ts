@@ -3,6 +3,7 @@ import {
   ADMIN_UID,
   backOfficeState,
   CASHIER_UID,
+  closed,
   closePicker,
   confirmSale,
   demoListing,
@@ -10,6 +11,7 @@ import {
   openEmulator,
   pick,
   POLL,
+  presented,
   PRINTER_58,
   receipts,
   resetBackOffice,
@@ -24,8 +26,14 @@ import {
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
-const saleDone = (app: FrameLocator) => app.locator('ion-toast', { hasText: 'Transakce proběhla úspěšně' });
-const picker = (app: FrameLocator) => app.locator('ion-modal', { has: app.locator('[data-test="service"]') });
+const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
+const saleDone = (app: FrameLocator) => presented(app, 'ion-toast', SALE_DONE);
+/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
+async function saleToast(app: FrameLocator, when?: string): Promise<void> {
+  await expect(saleDone(app), when).toBeVisible();
+  await closed(app, 'ion-toast', SALE_DONE);
+}
+const picker = (app: FrameLocator) => presented(app, 'ion-modal', { has: app.locator('[data-test="service"]') });
 
 async function tapChip(page: Page, uid: string): Promise<void> {
   expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
@@ -55,7 +63,7 @@ test.describe('cart', () => {
     await expect(app.locator('[data-test="total"]')).toHaveText('299.7Kč');
 
     await confirmSale(app, '299.7');
-    await expect(saleDone(app)).toBeVisible();
+    await saleToast(app);
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
     // After a cash sale the empty cart offers the picker again.
@@ -116,9 +124,9 @@ test.describe('cart', () => {
 
     await setBehaviour(request, { operation: 'SaveOrderVip', mode: 'fault', error: 'Pokladna je uzavřena.', times: 1 });
     await confirmSale(app, '90');
-    const refusal = app.locator('ion-alert', { hasText: 'Pokladna je uzavřena.' });
-    await refusal.getByRole('button', { name: 'OK' }).click();
-    await expect(refusal).toHaveCount(0);
+    const refused = { hasText: 'Pokladna je uzavřena.' };
+    await presented(app, 'ion-alert', refused).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', refused);
     await expect(line(app, 'Limonáda').locator('[data-test="quantity"]')).toHaveText('2');
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     expect((await backOfficeState(request)).credits['V-2001']).toBe(500);
@@ -147,33 +155,33 @@ test.describe('cart', () => {
     await storePrinter(page, PRINTER_58);
     const app = await openEmulator(page);
     await signIn(page, app, ADMIN_UID, 'Jana Nováková');
-    const printFailure = app.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' });
+    const printFailure = presented(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     const sell = async (when: string) => {
       await pick(app, 'Vstupné dítě do 15 let');
       await confirmSale(app, '35.5');
       // The sale is complete before the printer is tried.
-      await expect(saleDone(app), when).toBeVisible();
-      return Date.now();
+      await saleToast(app, when);
     };
-    const relayFollows = async (when: string, count: number, soldAt: number) => {
+    // The back office's own clock: the relay comes no sooner than the delay after the order arrived.
+    const relayFollows = async (when: string, count: number) => {
       await expect.poll(() => relaySwitches(request), { ...POLL, message: when }).toHaveLength(count);
-      expect(Date.now() - soldAt, when).toBeGreaterThanOrEqual(700);
       const relay = (await relaySwitches(request))[count - 1];
       const order = (await journal(request, 'SaveOrderCash'))[count - 1];
       expect(relay, when).toEqual({ at: expect.any(String), termId: '5', deviceId: order.params.DeviceId });
+      expect(Date.parse(relay.at) - Date.parse(order.at), when).toBeGreaterThanOrEqual(1000);
     };
 
-    let soldAt = await sell('printed');
+    await sell('printed');
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
-    expect(await relaySwitches(request)).toHaveLength(0);
-    await relayFollows('printed', 1, soldAt);
+    await relayFollows('printed', 1);
 
     // The printer breaks while the picker is open again for the next car.
     await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'fail-write' }]), PRINTER_58);
-    soldAt = await sell('write failing');
+    await sell('write failing');
     await expect(printFailure).toBeVisible();
-    await relayFollows('write failing', 2, soldAt);
+    await relayFollows('write failing', 2);
     await printFailure.getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     await closePicker(app);
     const printerEvents = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device === 'printer');
     expect(printerEvents.filter((e) => e.type.endsWith('-failed')).map((e) => e.type)).toEqual(['write-failed']);
@@ -181,10 +189,11 @@ test.describe('cart', () => {
 
     // The administrator turns printing off; the cart follows without being left.
     await app.locator('[data-test="settings"]').click();
-    const dialog = app.locator('ion-modal', { has: app.locator('[data-field="skipPrint"]') });
+    const settingsDialog = { has: app.locator('[data-field="skipPrint"]') };
+    const dialog = presented(app, 'ion-modal', settingsDialog);
     await dialog.locator('[data-field="skipPrint"] ion-toggle').click();
     await dialog.locator('[data-test="save"]').click();
-    await expect(dialog).toHaveCount(0);
+    await closed(app, 'ion-modal', settingsDialog);
     await expect(app.locator('[data-test="printer"]')).toHaveCount(0);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.settings'))) ?? '{}')).toMatchObject({
@@ -212,8 +221,8 @@ test.describe('cart', () => {
     await pick(app, 'Parkovné dle lístku');
     await expect.poll(camera, POLL).not.toBeNull();
     expect(await page.evaluate(() => window.terminalEmulator.cancelScan())).toBe(true);
-    const cancelled = app.locator('ion-alert', { hasText: 'scan zrušen' });
-    await cancelled.getByRole('button', { name: 'OK' }).click();
+    await presented(app, 'ion-alert', { hasText: 'scan zrušen' }).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', { hasText: 'scan zrušen' });
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     expect(await journal(request, 'calculateTariff')).toHaveLength(0);
 
@@ -244,13 +253,16 @@ test.describe('cart', () => {
     const app = await openEmulator(page);
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     await closePicker(app);
+    const prompt = { hasText: 'Načtěte čárový kód' };
     const check = async () => {
       await app.locator('[data-test="ticket-check"]').click();
-      await expect(app.locator('ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
+      await expect(presented(app, 'ion-alert', prompt)).toBeVisible();
       await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333948')), POLL).toBe(true);
+      // The next check's prompt must not meet this one while it is still closing.
+      await closed(app, 'ion-alert', prompt);
     };
     await check();
-    await expect(app.locator('ion-toast', { hasText: 'Vstupenka ověřena' })).toBeVisible();
+    await expect(presented(app, 'ion-toast', { hasText: 'Vstupenka ověřena' })).toBeVisible();
     const [use] = (await backOfficeState(request)).ticketUses;
     expect(use).toMatchObject({ barcode: '4006381333948', uis: '1002' });
 
@@ -258,7 +270,7 @@ test.describe('cart', () => {
     await expect.poll(async () => (await journal(request, 'authorizeTicket')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
     const refusals = await journal(request, 'authorizeTicket');
     expect(refusals[1].fault).toMatch(/^Vstupenka 4006381333948 již byla použita /);
-    await expect(app.locator('ion-toast', { hasText: refusals[1].fault })).toBeVisible();
+    await expect(presented(app, 'ion-toast', { hasText: refusals[1].fault })).toBeVisible();
     expect((await backOfficeState(request)).ticketUses).toHaveLength(1);
   });
 
@@ -274,13 +286,14 @@ test.describe('cart', () => {
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Káva espresso');
     await confirmSale(app, '259.9');
-    await expect(saleDone(app)).toBeVisible();
+    await saleToast(app);
 
     // Something left in the cart, paid by a chip, when the cashier signs out.
     await pick(app, 'Sauna 90 minut');
     await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
-    const quickPicks = app.locator('ion-modal', { hasText: 'Rychlé volby' });
+    const QUICK_PICKS = { hasText: 'Rychlé volby' };
+    const quickPicks = presented(app, 'ion-modal', QUICK_PICKS);
     const again = async (how: 'sign-out' | 'restart') => {
       if (how === 'sign-out') {
         await app.locator('[data-test="sign-out"]').click();
@@ -299,12 +312,12 @@ test.describe('cart', () => {
       if (how === 'restart') {
         // A recent service goes straight into the cart; the repeat then replaces the cart.
         await quickPicks.locator('[data-test="recent"]', { hasText: 'Sauna' }).click();
-        await expect(quickPicks).toHaveCount(0);
+        await closed(app, 'ion-modal', QUICK_PICKS);
         await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut']);
         await app.locator('[data-test="quick-picks"]').click();
       }
       await quickPicks.locator('[data-test="repeat"]').click();
-      await expect(quickPicks).toHaveCount(0);
+      await closed(app, 'ion-modal', QUICK_PICKS);
       await expect(app.locator('[data-test="cart-line"] [data-test="title"]'), how).toHaveText(['Káva espresso', 'Vstupné dospělý']);
       await expect(line(app, 'Vstupné dospělý').locator('[data-test="quantity"]')).toHaveText('2');
     };
