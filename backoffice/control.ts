@@ -87,8 +87,12 @@ export interface JournalEntry {
   soapAction: string | null;
   params: Record<string, string>;
   order?: Array<{ ServiceID: string; count: string; price: string; dphCat: string }>;
-  /** The request envelope as received. */
+  /** The request envelope as received, cut after `JOURNAL_BODY_LIMIT` characters. */
   body: string;
+  /** The size of the whole body in bytes. */
+  bodySize: number;
+  /** Whether `body` was cut. */
+  bodyTruncated: boolean;
   /** The status answered; null while the answer is pending or when it never came. */
   status: number | null;
   /** The fault's `error` text, when the answer was a fault. */
@@ -98,14 +102,18 @@ export interface JournalEntry {
 }
 
 const JOURNAL_LIMIT = 2000;
+/** Bodies are kept up to this many characters, so that a full journal still fits one answer. */
+export const JOURNAL_BODY_LIMIT = 64 * 1024;
 
 export class Control {
   journal: JournalEntry[] = [];
   behaviours: Behaviour[] = [];
   private seq = 0;
 
-  record(entry: Omit<JournalEntry, 'seq' | 'at'>, at: Date): JournalEntry {
-    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry };
+  record(entry: Omit<JournalEntry, 'seq' | 'at' | 'bodySize' | 'bodyTruncated'>, bodySize: number, at: Date): JournalEntry {
+    const bodyTruncated = entry.body.length > JOURNAL_BODY_LIMIT;
+    const body = bodyTruncated ? entry.body.slice(0, JOURNAL_BODY_LIMIT) : entry.body;
+    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry, body, bodySize, bodyTruncated };
     this.journal.push(full);
     if (this.journal.length > JOURNAL_LIMIT) this.journal.splice(0, this.journal.length - JOURNAL_LIMIT);
     return full;

@@ -5,7 +5,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { Socket } from 'node:net';
+import { isIP, Socket } from 'node:net';
 import { Behaviour, Control, LATE_DEFAULT_MS, parseBehaviour, PROCESSING_MODES } from './control';
 import { BackOfficeState } from './data';
 import { demoListing, HANDLERS } from './operations';
@@ -18,6 +18,11 @@ export interface ServerOptions {
   emulatorDir?: string;
   state?: BackOfficeState;
   now?: () => Date;
+  /**
+   * Host names besides loopback names and IP addresses under which the control interface
+   * answers (the name the server was told to listen on).
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface BackOfficeServer {
@@ -91,6 +96,21 @@ const sleep = (ms: number, response: ServerResponse) =>
     });
   });
 
+/** Whether a Host header names this machine: a loopback name, an IP address, or an allowed name. */
+export function hostAllowed(header: string | undefined, allowed: readonly string[]): boolean {
+  if (!header) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  // An address cannot be rebound to another machine; the URL parser leaves IPv6 in brackets.
+  if (isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0) return true;
+  return allowed.some((name) => name.toLowerCase() === hostname);
+}
+
 export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeServer {
   const state = options.state ?? new BackOfficeState();
   const control = new Control();
@@ -132,6 +152,7 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
         body,
         status: null,
       },
+      raw.length,
       now(),
     );
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
@@ -227,6 +248,12 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
   async function controlRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const method = request.method ?? 'GET';
     const route = `${method} ${url.pathname}`;
+    // A page on a foreign name that resolves to this machine (DNS rebinding) would be same-origin
+    // with this interface; its requests carry that name in Host.
+    if (!hostAllowed(request.headers.host, options.allowedHosts ?? [])) {
+      sendJson(response, 403, { error: `the control interface does not answer for host ${JSON.stringify(request.headers.host ?? '')}` });
+      return;
+    }
     // Changes need a JSON request, which browsers never send across origins without a preflight
     // that this interface does not grant: other web pages cannot drive it.
     if (method !== 'GET') {
