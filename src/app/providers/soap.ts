@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Subscription } from 'rxjs';
+import { catchError, defer, firstValueFrom, map, switchMap, take, throwError, timeout } from 'rxjs';
 import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
@@ -226,49 +226,27 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
 
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let subscription: Subscription | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const settle = (complete: () => void): void => {
-      if (settled) {
-        return;
-      }
-      settled = true;
-      if (timer !== undefined) {
-        clearTimeout(timer);
-      }
-      subscription?.unsubscribe();
-      complete();
-    };
-
-    if (limit !== null) {
-      timer = setTimeout(() => settle(() => reject(timeoutFailure(limit, address))), limit);
+  const readBody = (body: string | null): T => {
+    try {
+      return exchange.read(body ?? '');
+    } catch (error) {
+      log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
+      throw unreadableFailure(address);
     }
+  };
 
-    const onBody = (body: string | null): void =>
-      settle(() => {
-        try {
-          resolve(exchange.read(body ?? ''));
-        } catch (error) {
-          log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
-          reject(unreadableFailure(address));
-        }
-      });
-
-    Promise.resolve()
-      .then(exchange.envelope)
-      .then(
-        (envelope) => {
-          if (settled) {
-            return;
-          }
-          subscription = http
-            .post(address, envelope, soapRequestOptions(exchange.operation))
-            .subscribe({ next: onBody, error: (error: unknown) => settle(() => reject(httpFailure(error, address))) });
-        },
-        (error: unknown) => settle(() => reject(error)),
-      );
-  });
+  const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
+    switchMap((envelope) =>
+      http.post(address, envelope, soapRequestOptions(exchange.operation)).pipe(
+        catchError((error: unknown) => throwError(() => httpFailure(error, address))),
+      ),
+    ),
+    take(1),
+    map(readBody),
+  );
+  // The limit runs from the start, through building the envelope; on expiry the request is
+  // unsubscribed, which cancels it.
+  return firstValueFrom(
+    limit === null ? answer : answer.pipe(timeout({ first: limit, with: () => throwError(() => timeoutFailure(limit, address)) })),
+  );
 }
