@@ -12,6 +12,7 @@ import {
   Settings,
 } from '../models';
 import { DeviceIdService } from './device-id.service';
+import { DoubtfulOrderError } from './doubtful-order';
 import { log } from './log';
 import { numberText, priceValue } from './number-text';
 import {
@@ -20,6 +21,7 @@ import {
   escapeXml,
   failureMessage,
   MessageRule,
+  outcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -273,6 +275,9 @@ export class ProductService {
       },
       SENDING_ERROR,
       rule,
+      // The order went out and no answer says what became of it: repeating it blindly could
+      // record it twice.
+      (error) => (outcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
     );
   }
 
@@ -281,12 +286,13 @@ export class ProductService {
     exchange: SoapExchange<T>,
     defaultText: string,
     rule: MessageRule = 'fault-or-default',
+    special: (error: unknown) => Error | undefined = () => undefined,
   ): Promise<T> {
     try {
       return await soapExchange(this.http, exchange);
     } catch (error) {
       log(`${exchange.operation} selhal`, error instanceof Error ? error.message : error);
-      throw new Error(failureMessage(error, rule, defaultText));
+      throw special(error) ?? new Error(failureMessage(error, rule, defaultText));
     }
   }
 
