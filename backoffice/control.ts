@@ -4,13 +4,25 @@
  */
 import { OPERATION_NAMES } from './soap';
 
-export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw';
+export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'drop' | 'late' | 'cut';
+
+/**
+ * Modes that carry the operation out (an order is recorded, a credit charged) and then spoil only
+ * the answer: the client cannot tell from what it receives whether the operation happened.
+ */
+export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut'];
+
+/** "late" without delayMs: longer than the app's longest time limit (25 s for an order). */
+export const LATE_DEFAULT_MS = 30000;
 
 export interface Behaviour {
   /** An operation name, or "*" for every operation. */
   operation: string;
   mode: BehaviourMode;
-  /** Wait this long before answering (any mode; the whole effect of "delay"). */
+  /**
+   * Wait this long before answering (any mode; the whole effect of "delay"). In "drop", "late"
+   * and "cut" the wait comes after the operation was carried out.
+   */
   delayMs?: number;
   /** "fault": the `error` text; null sends a fault without an `error` child. */
   error?: string | null;
@@ -23,7 +35,7 @@ export interface Behaviour {
   times?: number;
 }
 
-const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw'];
+const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw', ...PROCESSING_MODES];
 
 /** Checks a behaviour posted to the control interface; an error text when it is not one. */
 export function parseBehaviour(input: unknown): Behaviour | string {
