@@ -14,7 +14,7 @@ import {
 import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
 import { log } from './log';
-import { numberText, priceValue } from './number-text';
+import { isPriceText, numberText, priceValue } from './number-text';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
@@ -151,7 +151,8 @@ export class ProductService {
   /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
   generateServiceString(serviceArray: Product[]): string {
     const lines = serviceArray.map((line) => {
-      const quantity = line.quantity ?? 0;
+      // A line stored without its pieces is one piece, as its card shows it.
+      const quantity = line.quantity ?? 1;
       const total = quantity * priceValue(line.Price);
       return (
         `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
@@ -218,12 +219,10 @@ export class ProductService {
         read: (body) => {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
-          if (typeof result === 'string') {
-            return result;
-          }
-          const price = textOf(result);
-          if (price === '') {
-            throw new Error('calculateTariffResult holds no text');
+          const price = typeof result === 'string' ? result : textOf(result);
+          // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
+          if (!isPriceText(price)) {
+            throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
           return price;
         },
