@@ -162,12 +162,13 @@ test.describe('cart', () => {
       // The sale is complete before the printer is tried.
       await saleToast(app, when);
     };
-    // The back office's own clock: the relay comes no sooner than the delay after the order arrived.
     const relayFollows = async (when: string, count: number) => {
       await expect.poll(() => relaySwitches(request), { ...POLL, message: when }).toHaveLength(count);
       const relay = (await relaySwitches(request))[count - 1];
       const order = (await journal(request, 'SaveOrderCash'))[count - 1];
       expect(relay, when).toEqual({ at: expect.any(String), termId: '5', deviceId: order.params.DeviceId });
+      // The timer starts when the order is answered: the back office's own clock sees the switch at
+      // least the delay after the order came in, however slowly the screen animates meanwhile.
       expect(Date.parse(relay.at) - Date.parse(order.at), when).toBeGreaterThanOrEqual(1000);
     };
 
