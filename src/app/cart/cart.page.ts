@@ -47,6 +47,8 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import { isPriceText, numberText } from '../providers/number-text';
+import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { isSameSale, PendingSale, PendingSaleService } from '../providers/pending-sale.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -72,6 +74,12 @@ const TEXT = {
   ticketValid: 'Vstupenka ověřena',
   cash: 'Hotovost',
   credit: (credit: string) => `Permanentka (${credit} Kč)`,
+  repeatHeader: 'Opakovat transakci?',
+  repeatMessage:
+    'Předchozí odeslání této transakce skončilo bez známého výsledku a transakce už mohla být zaznamenána. Odešlete ji znovu, jen když ji back office nemá.',
+  repeatYes: 'Odeslat znovu',
+  doubtfulSale: (total: number) =>
+    `Výsledek transakce za ${numberText(total)} Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.`,
   noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;
 
@@ -107,6 +115,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly nfcService = inject(NfcService);
   private readonly barcodeService = inject(BarcodeService);
   private readonly printService = inject(PrintService);
+  private readonly pendingSale = inject(PendingSaleService);
   private readonly statsService = inject(StatsService);
   private readonly infoService = inject(InfoService);
   private readonly store = inject(KEY_VALUE_STORE);
@@ -132,6 +141,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private chipSubscription: Subscription | null = null;
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
+  /** The last sale sent whose outcome is unknown; the same sale again is sent only when asked twice. */
+  private doubtfulSale: PendingSale | null = null;
   /** The confirmation question on screen, if any. */
   private confirmation: HTMLIonAlertElement | null = null;
   /** Numbers the questions; only the newest one's "Ano" may send. */
@@ -156,6 +167,13 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   ngOnInit(): void {
+    // A sale stored as under way was sent without a known outcome: it may have been recorded.
+    void this.pendingSale.read().then((sale) => {
+      if (sale) {
+        this.doubtfulSale = sale;
+        this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
+      }
+    });
     void this.readStoredList(LAST_SELECTION_KEY).then((list) => {
       if (list) {
         this.lastSelection = list;
@@ -257,10 +275,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.selectedProducts = this.selectedProducts.filter((entry) => entry !== line);
   }
 
-  /**
-   * Asks before sending. "Ano" sends the lines the question showed, taken when it opened; a newer
-   * question replaces an open one, so at most one is ever on screen.
-   */
+  /** Asks before sending; "Ano" sends the lines the question showed, taken when it opened. */
   async confirmTransaction(): Promise<void> {
     const lines = this.selectedProducts.map(copyOf);
     if (lines.length === 0) {
@@ -270,18 +285,25 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       await this.processTransaction(lines);
       return;
     }
+    await this.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.confirmMessage, TEXT.yes, () => this.processTransaction(lines));
+  }
+
+  /**
+   * One question at a time: a newer one replaces an open one, and only the newest one's yes
+   * button acts, so that a question replaced or outlived by a finished sale sends nothing.
+   */
+  private async ask(header: string, message: string, yes: string, onYes: () => Promise<void>): Promise<void> {
     this.closeConfirmation();
     const question = this.questionCount;
     const alert = await this.alertController.create({
-      header: TEXT.confirmHeader(linesTotal(lines)),
-      message: TEXT.confirmMessage,
+      header,
+      message,
       buttons: [
         {
-          text: TEXT.yes,
+          text: yes,
           handler: () => {
-            // A question replaced or outlived by a finished sale sends nothing.
             if (question === this.questionCount) {
-              void this.processTransaction(lines);
+              void onYes();
             }
           },
         },
@@ -383,6 +405,18 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (this.submitting || lines.length === 0) {
       return;
     }
+    // The same sale again after an unknown outcome may record it twice: ask explicitly first.
+    if (this.doubtfulSale && isSameSale(this.doubtfulSale, lines, this.paymentInfo)) {
+      await this.ask(TEXT.repeatHeader, TEXT.repeatMessage, TEXT.repeatYes, () => this.sendSale(lines));
+      return;
+    }
+    await this.sendSale(lines);
+  }
+
+  private async sendSale(lines: Product[]): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
     this.submitting = true;
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
     const saleLines = lines.map(copyOf);
@@ -391,9 +425,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     try {
       // Wrapped, so that the overlay goes when the order is answered, not when the print is done.
       ({ printing } = await this.infoService.withLoading(TEXT.sending, async () => {
+        const sale: PendingSale = { lines: saleLines, payment: salePayment };
         try {
+          // Stored before it goes out, so that a restart in the middle leaves a trace.
+          await this.pendingSale.record(sale);
           const response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+          this.settleDoubt(null);
           return { printing: this.completeSale(saleLines, salePayment, response) };
+        } catch (error) {
+          // A refusal is an outcome; a doubtful one leaves the sale stored as it may be recorded.
+          this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
+          throw error;
         } finally {
           this.submitting = false;
         }
@@ -514,6 +556,16 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         (error) => infoService.showErrorAlert(messageOf(error)),
       );
     }, delay);
+  }
+
+  /** `sale` is the one whose outcome is unknown from now on (kept stored), or null for none. */
+  private settleDoubt(sale: PendingSale | null): void {
+    this.doubtfulSale = sale;
+    if (sale) {
+      void this.pendingSale.record(sale);
+    } else {
+      this.pendingSale.clear();
+    }
   }
 
   /** Closes the open question and makes every earlier "Ano" send nothing. */
