@@ -332,4 +332,72 @@ test.describe('cart', () => {
     expect(orders[1].order).toEqual(orders[0].order);
     expect(orders[1].params.UisID).toBe('1001');
   });
+
+  test('a sale whose answer is cut off is said to be doubtful, asked twice before it goes again, and survives a restart', async ({
+    page,
+    request,
+  }) => {
+    await storeSettings(page, { showPrintRetry: true });
+    await storePrinter(page, PRINTER_58);
+    const app = await openEmulator(page);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await closePicker(app);
+
+    // The back office records the next order, then breaks the answer off halfway.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Káva espresso');
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
+    await confirmSale(app, '19.9');
+    const doubt = { hasText: 'Nepodařilo se ověřit, zda byla transakce zaznamenána.' };
+    await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', doubt);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Káva espresso']);
+    expect((await backOfficeState(request)).orders).toHaveLength(2);
+
+    // The same cart again: a second, explicit question; "Ne" sends nothing.
+    await confirmSale(app, '19.9');
+    const repeat = { hasText: 'Opakovat transakci?' };
+    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
+    await closed(app, 'ion-alert', repeat);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+
+    // After a restart the sale is still shown as doubtful, and the reprint says its receipt is older.
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const restarted = { hasText: 'Výsledek transakce za 19.9 Kč není znám' };
+    await presented(app, 'ion-alert', restarted).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', restarted);
+    await closePicker(app);
+    await app.locator('[data-test="printer"]').click();
+    await presented(app, 'ion-modal').getByRole('button', { name: 'Tisk poslední účtenky' }).click();
+    const older = { hasText: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem.' };
+    await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
+    await closed(app, 'ion-alert', older);
+    expect(await receipts(page)).toHaveLength(1);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+  });
+
+  test('a customer chip read twice in easy mode leaves one question, and its "Ano" sends one order', async ({ page, request }) => {
+    await storeSettings(page, { loadVipServ: true, easyMode: true, skipPrint: true });
+    const app = await openEmulator(page);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    // The cart takes the reader over once it is shown.
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await tapChip(page, VIP_UID);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut']);
+    await tapChip(page, VIP_UID);
+    await expect.poll(async () => (await journal(request, 'checkTag')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
+    await closed(app, 'ion-loading');
+    const question = { hasText: 'Potvrdit transakci(150 Kč)' };
+    await expect(presented(app, 'ion-alert', question)).toHaveCount(1);
+    await presented(app, 'ion-alert', question).getByRole('button', { name: 'Ano' }).click();
+    await saleToast(app);
+    await expect(app.locator('ion-alert')).toHaveCount(0);
+    expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
+    expect((await backOfficeState(request)).credits['V-2001']).toBe(350);
+  });
 });
