@@ -12,9 +12,13 @@ export interface PendingSale {
   payment: PaymentInfo;
 }
 
-/** Whether `lines` and `payment` are that sale again: the same lines, pieces and prices, paid the same way. */
+/**
+ * Whether `lines` and `payment` are that sale again: the same services, pieces and prices in any
+ * order, paid the same way.
+ */
 export function isSameSale(sale: PendingSale, lines: readonly Product[], payment: PaymentInfo): boolean {
-  const key = (entries: readonly Product[]) => JSON.stringify(entries.map((line) => [line.ServiceID, line.Price, line.quantity ?? 1]));
+  const key = (entries: readonly Product[]) =>
+    JSON.stringify(entries.map((line) => [line.ServiceID, line.Price, line.quantity ?? 1]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
   return (
     key(sale.lines) === key(lines) &&
     sale.payment.mode === payment.mode &&
