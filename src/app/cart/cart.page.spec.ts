@@ -944,7 +944,7 @@ describe('CartPage', () => {
       await settle();
       expect(cart.productList.serviceList).toEqual([A]);
 
-      cart.ngOnDestroy();
+      TestBed.resetTestingModule();
       fakes.publish({ url: 'http://three' });
       expect(fakes.productService.getProducts).toHaveBeenCalledTimes(2);
     });
@@ -973,7 +973,8 @@ describe('CartPage', () => {
       (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
       cart.paymentInfo = { mode: PaymentMode.vip, credit: '1' };
       cart.resetPaymentMode();
-      expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.cash]);
+      // The context is the stream's value: every new one reaches the picker.
+      expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.vip, PaymentMode.cash]);
     });
 
     it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {

@@ -28,7 +28,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, close } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
-import { cashPaymentInfo, Category, PaymentInfo, PaymentMode, Product } from '../models';
+import { cashPaymentInfo, Category, PaymentInfo, paymentModeDesc, Product } from '../models';
 
 /** Services drawn at once: enough to fill the screen. The rest follow in steps, one per frame. */
 const FIRST_DRAW = 40;
@@ -116,8 +116,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   }
 
   getPaymentModeDesc(): string {
-    const info = this.paymentInfo;
-    return info.mode === PaymentMode.cash ? 'Hotovost' : `Permanentka (${info.credit ?? ''} Kč)`;
+    return paymentModeDesc(this.paymentInfo);
   }
 
   /** At most one category is open: tapping the open one closes it. */
