@@ -29,10 +29,15 @@ export class CartInputsService {
     }
   }
 
-  /** A copy of `item` at the back office's price for a scanned barcode; rejects with the scan's or the tariff's message. */
-  async priceAdvanced(item: Product, settings: Settings): Promise<Product> {
-    const barcode = await this.barcodeService.scan(false);
-    return { ...item, Price: await this.productService.getCalculatedPrice({ ...settings }, item.ServiceID, barcode) };
+  /** A copy of `item` at the back office's price for a scanned barcode, or null after the scan's or the tariff's failure alert. */
+  async priceAdvanced(item: Product, settings: Settings): Promise<Product | null> {
+    try {
+      const barcode = await this.barcodeService.scan(false);
+      return { ...item, Price: await this.productService.getCalculatedPrice({ ...settings }, item.ServiceID, barcode) };
+    } catch (error) {
+      this.infoService.showErrorAlert(messageOf(error));
+      return null;
+    }
   }
 
   /** Scans an entry ticket and has it checked; the outcome is a green or a red toast. */

@@ -34,6 +34,12 @@ export function addItemToArray(item: Product, list: Product[]): void {
   list.unshift({ ...item, quantity: 1 });
 }
 
+/** The add rule for the recent list, which then keeps its newest entries. */
+export function addToRecent(item: Product, list: Product[]): void {
+  addItemToArray(item, list);
+  trimRecent(list);
+}
+
 /** Keeps the newest entries of the recent list. */
 export function trimRecent(list: Product[]): void {
   if (list.length > RECENT_LIST_SIZE) {

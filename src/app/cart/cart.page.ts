@@ -21,7 +21,7 @@ import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, Paymen
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { isPriceText, numberText } from '../providers/number-text';
+import { isPriceText } from '../providers/number-text';
 import type { PendingSale } from '../providers/pending-sale.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -31,7 +31,7 @@ import { UserService } from '../providers/user.service';
 import { LAST_SELECTION } from '../recent-modal/recent-modal.component';
 import { CartDialogsService } from './cart-dialogs.service';
 import { CartInputsService } from './cart-inputs.service';
-import { addItemToArray, copyOf, linesTotal, trimRecent } from './cart-rules';
+import { addItemToArray, addToRecent, copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
 import { messageOf, TEXT } from './cart-texts';
 import { OneQuestion } from './one-question';
@@ -194,15 +194,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     return paymentModeDesc(this.paymentInfo);
   }
 
-  protected totalText(): string {
-    return numberText(this.getTotalCost());
-  }
-
-  protected hasCredit(): boolean {
-    const credit = this.paymentInfo.credit;
-    return typeof credit === 'string' && credit !== '';
-  }
-
   // ---- internal operations ----
 
   refreshProducts(): void {
@@ -229,20 +220,12 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!item) {
       return;
     }
-    let picked = item;
-    if (item.IsAdvanced === '1') {
-      try {
-        picked = await this.inputs.priceAdvanced(item, this.settings);
-      } catch (error) {
-        this.infoService.showErrorAlert(messageOf(error));
-        return;
-      }
-    } else if (!this.hasPrice(item)) {
+    const picked = item.IsAdvanced === '1' ? await this.inputs.priceAdvanced(item, this.settings) : this.hasPrice(item) ? item : null;
+    if (!picked) {
       return;
     }
     this.addItemToArray(picked, this.selectedProducts);
-    this.addItemToArray(picked, this.recentProducts);
-    trimRecent(this.recentProducts);
+    addToRecent(picked, this.recentProducts);
     this.storage.writeRecentList(this.recentProducts);
     if (this.settings.easyMode) {
       await this.confirmTransaction();
