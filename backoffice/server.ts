@@ -5,8 +5,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { Socket } from 'node:net';
-import { Behaviour, Control, parseBehaviour } from './control';
+import { isIP, Socket } from 'node:net';
+import { Behaviour, Control, LATE_DEFAULT_MS, parseBehaviour, PROCESSING_MODES } from './control';
 import { BackOfficeState } from './data';
 import { demoListing, HANDLERS } from './operations';
 import { checkContentType, faultEnvelope, readRequest, responseEnvelope, SoapFault, SoapRequest } from './soap';
@@ -18,6 +18,11 @@ export interface ServerOptions {
   emulatorDir?: string;
   state?: BackOfficeState;
   now?: () => Date;
+  /**
+   * Host names besides loopback names and IP addresses under which the control interface
+   * answers (the name the server was told to listen on).
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface BackOfficeServer {
@@ -91,6 +96,21 @@ const sleep = (ms: number, response: ServerResponse) =>
     });
   });
 
+/** Whether a Host header names this machine: a loopback name, an IP address, or an allowed name. */
+export function hostAllowed(header: string | undefined, allowed: readonly string[]): boolean {
+  if (!header) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  // An address cannot be rebound to another machine; the URL parser leaves IPv6 in brackets.
+  if (isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0) return true;
+  return allowed.some((name) => name.toLowerCase() === hostname);
+}
+
 export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeServer {
   const state = options.state ?? new BackOfficeState();
   const control = new Control();
@@ -132,6 +152,7 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
         body,
         status: null,
       },
+      raw.length,
       now(),
     );
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
@@ -142,7 +163,7 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
     const answerFault = (fault: SoapFault) => answer(500, faultEnvelope(fault), undefined, fault.message);
 
     const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
-    if (behaviour) {
+    if (behaviour && !PROCESSING_MODES.includes(behaviour.mode)) {
       entry.behaviour = behaviour.mode;
       if (behaviour.delayMs) await sleep(behaviour.delayMs, response);
       if (response.destroyed) return;
@@ -177,14 +198,49 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
       answerFault(refusal ?? new SoapFault('Požadavek nelze přečíst.'));
       return;
     }
+    let outcome: { status: number; text: string; fault?: string };
     try {
       const result = HANDLERS[parsed.operation](parsed, { state, now });
-      answer(200, responseEnvelope(parsed.operation, result));
+      outcome = { status: 200, text: responseEnvelope(parsed.operation, result) };
     } catch (error) {
-      if (error instanceof SoapFault) answerFault(error);
+      let fault: SoapFault;
+      if (error instanceof SoapFault) fault = error;
       else {
         console.error(error);
-        answerFault(new SoapFault('Vnitřní chyba back office.', 'soap:Server'));
+        fault = new SoapFault('Vnitřní chyba back office.', 'soap:Server');
+      }
+      outcome = { status: 500, text: faultEnvelope(fault), fault: fault.message };
+    }
+    if (!behaviour || !PROCESSING_MODES.includes(behaviour.mode)) {
+      answer(outcome.status, outcome.text, undefined, outcome.fault);
+      return;
+    }
+    // The operation has been carried out; from here on only the answer is spoilt.
+    entry.behaviour = behaviour.mode;
+    if (outcome.fault !== undefined) entry.fault = outcome.fault;
+    const wait = behaviour.delayMs ?? (behaviour.mode === 'late' ? LATE_DEFAULT_MS : 0);
+    if (wait > 0) {
+      // Held like "hang", so that a reset or closing the server does not wait for it.
+      held.add(response);
+      await sleep(wait, response);
+      held.delete(response);
+    }
+    if (response.destroyed) return;
+    switch (behaviour.mode) {
+      case 'late':
+        answer(outcome.status, outcome.text, undefined, outcome.fault);
+        return;
+      case 'drop':
+        // No status line at all: the connection closes under the waiting client.
+        response.socket?.destroy();
+        return;
+      case 'cut': {
+        // The headers promise the whole answer, then the connection breaks halfway through it.
+        const bytes = Buffer.from(outcome.text, 'utf8');
+        entry.status = outcome.status;
+        response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...soapHeaders });
+        response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.socket?.destroy());
+        return;
       }
     }
   }
@@ -192,6 +248,12 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
   async function controlRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const method = request.method ?? 'GET';
     const route = `${method} ${url.pathname}`;
+    // A page on a foreign name that resolves to this machine (DNS rebinding) would be same-origin
+    // with this interface; its requests carry that name in Host.
+    if (!hostAllowed(request.headers.host, options.allowedHosts ?? [])) {
+      sendJson(response, 403, { error: `the control interface does not answer for host ${JSON.stringify(request.headers.host ?? '')}` });
+      return;
+    }
     // Changes need a JSON request, which browsers never send across origins without a preflight
     // that this interface does not grant: other web pages cannot drive it.
     if (method !== 'GET') {

@@ -50,6 +50,28 @@ describe('receiptBytes', () => {
     expect(receiptBytes({ bill: 'A😀B', barcode: '' }, 'sunmi').slice(4, 7)).toEqual(hex('41 3F 42'));
   });
 
+  it.each<[string, string, string]>([
+    ['NUL, which would end barcode data', 'A\u0000B', '41 42'],
+    ['ESC, which would start a command', 'A\u001b@B', '41 40 42'],
+    ['GS, tab, form feed, DEL and a C1 control', '\u001dA\t\f\u007f\u0085B', '41 42'],
+  ])('removes %s from the bill, keeping its line breaks', (_case, bill, bytes) => {
+    expect(receiptBytes({ bill: bill + '\r\n', barcode: '' }, 'ordinary').slice(7, -8)).toEqual(hex(bytes + ' 0D 0A'));
+    expect(receiptBytes({ bill, barcode: '' }, 'sunmi').slice(4, -8)).toEqual(hex(bytes));
+  });
+
+  it('removes control characters and line breaks from the barcode', () => {
+    const bytes = receiptBytes({ bill: '', barcode: '12\u00003\n4\u001b5' }, 'ordinary');
+    expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 34 35 00'));
+  });
+
+  it('prints decomposed letters as the composed ones the code page has', () => {
+    const decomposed = 'c\u030C r\u030C Z\u030C u\u030A';
+    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(
+      receiptBytes({ bill: 'č ř Ž ů', barcode: '' }, 'ordinary').slice(7, 14),
+    );
+    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(hex('9F 20 FD 20 A6 20 85'));
+  });
+
   it('sends the barcode text unchanged, digits tested or not', () => {
     const bytes = receiptBytes({ bill: '', barcode: '123ab' }, 'ordinary');
     expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 61 62 00'));
