@@ -6,6 +6,7 @@ import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { log } from './log';
+import { terminalKindOf } from './terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';
@@ -179,10 +180,10 @@ export class BarcodeService {
     } catch (error) {
       log('Manufacturer not known', error);
     }
-    const text = manufacturer.toLowerCase();
-    this._isSunmi = text.includes('sunmi');
-    this._isZ100c = text.includes('ciontek');
-    this._isHoneywellDevice = text.includes('honeywell');
+    const kind = terminalKindOf(manufacturer);
+    this._isSunmi = kind.isSunmi;
+    this._isZ100c = kind.isZ100c;
+    this._isHoneywellDevice = kind.isHoneywell;
     if (this._isHoneywellDevice) {
       // The code itself stays out of the log: it may be an entry ticket.
       this.honeywell
