@@ -34,6 +34,7 @@ for (const folder of ['backoffice', 'emulator', 'bench', 'e2e', 'scripts']) {
 run('Unit tests', npx, ['ng', 'test', '--watch=false']);
 run('Back office tests', npm, ['run', '--silent', 'test:backoffice']);
 run('Emulator tests', npm, ['run', '--silent', 'test:emulator']);
+run('Android project tests', npm, ['run', '--silent', 'test:android']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
 run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });

@@ -1,10 +1,10 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { BROADCAST_INTENTS } from '../platform/broadcast-intents';
+import { BROADCAST_INTENTS, type BroadcastIntentsPort, type ReceivedBroadcast } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
-import type { ListenerHandle } from '../platform/listener-handle';
+import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { log } from './log';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
@@ -21,10 +21,30 @@ const TEXT = {
   sunmiCancelled: 'Scan přerušen',
   cameraCancelled: 'scan zrušen',
   timedOut: 'Čárový kód nebyl načten včas',
+  noCode: 'Čtečka nepředala žádný kód',
+  scannerMissing: 'Čtečka čárových kódů není v tomto zařízení k dispozici',
+  cameraMissing: 'Skenování fotoaparátem není v tomto zařízení k dispozici',
+  cameraRefused: 'Aplikace nemá povolen přístup k fotoaparátu',
+  torch: 'Světlo',
+  cancel: 'Zrušit',
 } as const;
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** A port's failure as the cashier reads it: a missing device in Czech, any other as it came. */
+function scanError(error: unknown, missing: string): Error {
+  return isUnavailable(error) ? new Error(missing) : asError(error);
+}
+
+/** The code in a scanner broadcast's extra; a broadcast without it is a failed read. */
+function codeFrom(extras: Record<string, string> | undefined, name: string): string {
+  const code = extras?.[name];
+  if (typeof code !== 'string' || code === '') {
+    throw new Error(TEXT.noCode);
+  }
+  return code;
 }
 
 /** A result that can be settled once; later attempts are ignored. */
@@ -61,31 +81,58 @@ class OneResult<T> {
 }
 
 /**
- * A receiver that serves one broadcast and then unregisters. The broadcast may arrive before the
- * registration has answered; the receiver is then removed as soon as its handle exists.
+ * A receiver that serves one broadcast of `action` and then unregisters, with its listener. A
+ * broadcast may come before the registration has answered with the receiver's number; it is kept
+ * until then.
  */
 async function receiveOnce(
-  register: (receiver: (extras: Record<string, string>) => void) => Promise<ListenerHandle>,
+  intents: BroadcastIntentsPort,
+  action: string,
   onBroadcast: (extras: Record<string, string>) => void,
 ): Promise<{ stop: () => void }> {
-  let handle: ListenerHandle | null = null;
+  let receiverId: number | null = null;
   let stopped = false;
+  const early: ReceivedBroadcast[] = [];
+  let listener: PluginListenerHandle | null = null;
   const stop = () => {
-    if (!stopped) {
-      stopped = true;
-      handle?.remove().catch((error: unknown) => log('Receiver not removed', error));
-    }
-  };
-  handle = await register((extras) => {
     if (stopped) {
       return;
     }
-    stop();
-    onBroadcast(extras);
+    stopped = true;
+    listener?.remove().catch((error: unknown) => log('Listener not removed', error));
+    if (receiverId !== null) {
+      intents.unregisterReceiver({ receiverId }).catch((error: unknown) => log('Receiver not removed', error));
+    }
+  };
+  const deliver = (event: ReceivedBroadcast) => {
+    if (!stopped) {
+      stop();
+      onBroadcast(event.extras);
+    }
+  };
+  listener = await intents.addListener('broadcast', (event) => {
+    if (receiverId === null) {
+      early.push(event);
+    } else if (event?.receiverId === receiverId) {
+      deliver(event);
+    }
   });
-  if (stopped) {
-    handle.remove().catch((error: unknown) => log('Receiver not removed', error));
+  try {
+    receiverId = (await intents.registerReceiver({ action })).receiverId;
+  } catch (error) {
+    stopped = true;
+    listener.remove().catch(() => undefined);
+    throw error;
   }
+  if (stopped) {
+    intents.unregisterReceiver({ receiverId }).catch((error: unknown) => log('Receiver not removed', error));
+  } else {
+    const first = early.find((event) => event?.receiverId === receiverId);
+    if (first) {
+      deliver(first);
+    }
+  }
+  early.length = 0;
   return { stop };
 }
 
@@ -137,17 +184,17 @@ export class BarcodeService {
     this._isZ100c = text.includes('ciontek');
     this._isHoneywellDevice = text.includes('honeywell');
     if (this._isHoneywellDevice) {
+      // The code itself stays out of the log: it may be an entry ticket.
       this.honeywell
-        .addScanListener(
-          // The code itself stays out of the log: it may be an entry ticket.
-          (scan) => log('listen', `<${scan.data.length} znaků>`),
-          (error) => log('listen', error),
-        )
+        .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
         .catch((error: unknown) => log('listen', error));
     }
   }
 
-  /** The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time limit. */
+  /**
+   * The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time
+   * limit. The receiver is registered while the prompt opens, so a code read meanwhile is not lost.
+   */
   private async scanSunmi(): Promise<string> {
     const result = new OneResult<string>();
     const alert = await this.alertController.create({
@@ -166,26 +213,28 @@ export class BarcodeService {
     });
     // Closed any other way (the back button), the prompt counts as cancelled too.
     void alert.onDidDismiss().then(() => result.reject(new Error(TEXT.sunmiCancelled)));
-    await alert.present();
+    const receiving = receiveOnce(this.intents, SUNMI_SCAN_ACTION, (extras) =>
+      this.zone.run(() => {
+        if (result.settled) {
+          return;
+        }
+        // Settle before closing, so that the dismissal is not taken for "Storno".
+        try {
+          result.resolve(codeFrom(extras, SUNMI_SCAN_EXTRA));
+        } catch (error) {
+          result.reject(error);
+        }
+        // Ionic holds a dismissal until the opening animation is over.
+        alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error));
+      }),
+    );
+    alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
     try {
-      await receiveOnce(
-        (receiver) => this.intents.addReceiver({ action: SUNMI_SCAN_ACTION }, (intent) => receiver(intent.extras)),
-        (extras) =>
-          this.zone.run(() => {
-            if (result.settled) {
-              return;
-            }
-            const code = extras[SUNMI_SCAN_EXTRA] ?? '';
-            // Settle before closing, so that the dismissal is not taken for "Storno".
-            result.resolve(code);
-            alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error));
-          }),
-      );
+      await receiving;
     } catch (error) {
-      if (!result.settled) {
+      if (result.reject(scanError(error, TEXT.scannerMissing))) {
         alert.dismiss().catch(() => undefined);
       }
-      result.reject(error);
     }
     return result.promise;
   }
@@ -206,13 +255,15 @@ export class BarcodeService {
       receiver?.stop();
       this.zone.run(() => result.reject(new Error(TEXT.timedOut)));
     }, SCAN_TIMEOUT_MS);
-    receiveOnce(
-      (onBroadcast) => this.intents.addReceiver({ action: Z100C_SCAN_ACTION }, (intent) => onBroadcast(intent.extras)),
-      (extras) =>
-        this.zone.run(() => {
-          clearTimeout(timer);
-          result.resolve(extras[Z100C_SCAN_EXTRA] ?? '');
-        }),
+    receiveOnce(this.intents, Z100C_SCAN_ACTION, (extras) =>
+      this.zone.run(() => {
+        clearTimeout(timer);
+        try {
+          result.resolve(codeFrom(extras, Z100C_SCAN_EXTRA));
+        } catch (error) {
+          result.reject(error);
+        }
+      }),
     ).then(
       (registered) => {
         receiver = registered;
@@ -222,7 +273,7 @@ export class BarcodeService {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        result.reject(error);
+        result.reject(scanError(error, TEXT.scannerMissing));
       },
     );
     return result.promise;
@@ -230,30 +281,47 @@ export class BarcodeService {
 
   /**
    * Claim, listen and trigger at once. Only a code releases the scanner: after a time-out or an
-   * error it stays claimed, and the next scan claims it again.
+   * error it stays claimed, and the next scan claims it again. This scan's listeners end when it
+   * settles, so that they do not pile up scan after scan.
    */
   private scanHoneywell(): Promise<string> {
     const result = new OneResult<string>();
-    const timer = setTimeout(() => this.zone.run(() => result.reject(new Error(TEXT.timedOut))), SCAN_TIMEOUT_MS);
+    const listeners: Array<Promise<PluginListenerHandle>> = [];
+    const settled = () => {
+      clearTimeout(timer);
+      for (const listener of listeners) {
+        listener.then((handle) => handle.remove()).catch((error: unknown) => log('Listener not removed', error));
+      }
+    };
     const fail = (error: unknown) =>
       this.zone.run(() => {
-        if (result.reject(error)) {
-          clearTimeout(timer);
+        if (result.reject(scanError(error, TEXT.scannerMissing))) {
+          settled();
         }
       });
+    const timer = setTimeout(() => fail(new Error(TEXT.timedOut)), SCAN_TIMEOUT_MS);
     this.honeywell.claim().catch(() => undefined);
-    this.honeywell
-      .addScanListener(
-        (scan) =>
-          this.zone.run(() => {
-            this.honeywell.release().catch((error: unknown) => log('Scanner not released', error));
-            if (result.resolve(scan.data)) {
-              clearTimeout(timer);
-            }
-          }),
-        fail,
-      )
-      .catch(fail);
+    listeners.push(
+      this.honeywell.addListener('scan', (scan) =>
+        this.zone.run(() => {
+          if (result.settled) {
+            return;
+          }
+          this.honeywell.release().catch((error: unknown) => log('Scanner not released', error));
+          const data = scan?.data;
+          if (typeof data === 'string' && data !== '') {
+            result.resolve(data);
+          } else {
+            result.reject(new Error(TEXT.noCode));
+          }
+          settled();
+        }),
+      ),
+      this.honeywell.addListener('scanError', (error) => fail(new Error(error?.message ?? TEXT.noCode))),
+    );
+    for (const listener of listeners) {
+      listener.catch(fail);
+    }
     this.honeywell.softwareTrigger().catch(fail);
     return result.promise;
   }
@@ -261,12 +329,22 @@ export class BarcodeService {
   private async scanCamera(flashlightOn: boolean): Promise<string> {
     let outcome;
     try {
-      outcome = await this.camera.scan({ showTorchButton: true, torchOn: flashlightOn });
+      outcome = await this.camera.scan({
+        showTorchButton: true,
+        torchOn: flashlightOn,
+        labels: { torch: TEXT.torch, cancel: TEXT.cancel },
+      });
     } catch (error) {
-      throw asError(error);
+      if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {
+        throw new Error(TEXT.cameraRefused);
+      }
+      throw scanError(error, TEXT.cameraMissing);
     }
-    if (outcome.cancelled) {
+    if (outcome?.cancelled) {
       throw new Error(TEXT.cameraCancelled);
+    }
+    if (typeof outcome?.text !== 'string' || outcome.text === '') {
+      throw new Error(TEXT.noCode);
     }
     return outcome.text;
   }

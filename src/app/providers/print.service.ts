@@ -51,8 +51,8 @@ export class PrintService {
     }
   }
 
-  listBtDevices(): Promise<PairedDevice[]> {
-    return this.bluetooth.list();
+  async listBtDevices(): Promise<PairedDevice[]> {
+    return (await this.bluetooth.list()).devices;
   }
 
   selectPrinter(address: string): void {
@@ -90,7 +90,7 @@ export class PrintService {
     await this.flagsRead;
     const bytes = receiptBytes(receipt, terminalKind({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
     if (this._isZ100c) {
-      const paired = await this.bluetooth.list();
+      const paired = await this.listBtDevices();
       if (paired.length === 0) {
         throw new Error(NOT_PAIRED);
       }

@@ -14,7 +14,7 @@ import {
 import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
 import { log } from './log';
-import { numberText, priceValue } from './number-text';
+import { isPriceText, numberText, priceValue } from './number-text';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
@@ -43,8 +43,6 @@ import { UserService } from './user.service';
 export const CATALOGUE_CLIENT_LIMIT_MS = 60000;
 
 export const TICKET_ORDER_ERROR = 'Platbu vstupenkou nelze zaúčtovat jako objednávku';
-
-const PRODUCT_FIELDS = ['ServiceID', 'Description', 'Price', 'IsAdvanced', 'ServiceCat', 'CatDPH'] as const;
 
 /** The back-office operations of the cart: catalogue, orders, chips, tickets, tariffs and the relay. */
 @Injectable({ providedIn: 'root' })
@@ -79,17 +77,31 @@ export class ProductService {
    * all closed; a category without services is left out.
    */
   transformCategories(categories: ReadonlyArray<XmlRecord | Category>, services: Product[]): Category[] {
-    return categories
-      .map((category): Category => {
-        const CategoryID = textOf(category['CategoryID'] as XmlValue | undefined);
-        return {
+    // One pass over the services instead of one per category: catalogues reach thousands of entries.
+    const byCategory = new Map<string, Product[]>();
+    for (const service of services) {
+      const items = byCategory.get(service.ServiceCat);
+      if (items) {
+        items.push(service);
+      } else {
+        byCategory.set(service.ServiceCat, [service]);
+      }
+    }
+    const result: Category[] = [];
+    for (const category of categories) {
+      const CategoryID = textOf(category['CategoryID'] as XmlValue | undefined);
+      const items = byCategory.get(CategoryID);
+      if (items) {
+        result.push({
           CategoryID,
           Description: textOf(category['Description'] as XmlValue | undefined),
           showItems: false,
-          items: services.filter((service) => service.ServiceCat === CategoryID),
-        };
-      })
-      .filter((category) => category.items.length > 0);
+          // Categories that share an id each get their own list of the same entries.
+          items: items.slice(),
+        });
+      }
+    }
+    return result;
   }
 
   /**
@@ -151,7 +163,8 @@ export class ProductService {
   /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
   generateServiceString(serviceArray: Product[]): string {
     const lines = serviceArray.map((line) => {
-      const quantity = line.quantity ?? 0;
+      // A line stored without its pieces is one piece, as its card shows it.
+      const quantity = line.quantity ?? 1;
       const total = quantity * priceValue(line.Price);
       return (
         `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
@@ -218,12 +231,10 @@ export class ProductService {
         read: (body) => {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
-          if (typeof result === 'string') {
-            return result;
-          }
-          const price = textOf(result);
-          if (price === '') {
-            throw new Error('calculateTariffResult holds no text');
+          const price = typeof result === 'string' ? result : textOf(result);
+          // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
+          if (!isPriceText(price)) {
+            throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
           return price;
         },
@@ -306,10 +317,15 @@ export class ProductService {
   }
 }
 
+/** A service's own fields, child element or attribute alike; others are left out. */
 function toProduct(record: XmlRecord): Product {
-  const product = {} as Product;
-  for (const field of PRODUCT_FIELDS) {
-    product[field] = textOf(record[field]);
-  }
-  return product;
+  // A literal of one shape for every service, rather than fields added one by one.
+  return {
+    ServiceID: textOf(record['ServiceID']),
+    Description: textOf(record['Description']),
+    Price: textOf(record['Price']),
+    IsAdvanced: textOf(record['IsAdvanced']),
+    ServiceCat: textOf(record['ServiceCat']),
+    CatDPH: textOf(record['CatDPH']),
+  };
 }

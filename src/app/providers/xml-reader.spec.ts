@@ -1,6 +1,10 @@
-import { readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlFlavour } from './xml-reader';
+import { MAX_ATTRIBUTES, readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlFlavour } from './xml-reader';
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+/** Whether the platform's own XML parser takes the text as a well-formed document. */
+const platformReads = (text: string): boolean =>
+  new DOMParser().parseFromString(text, 'text/xml').getElementsByTagName('parsererror').length === 0;
 
 describe('readXml', () => {
   describe('shared rules (both flavours)', () => {
@@ -40,6 +44,35 @@ describe('readXml', () => {
       const doc = readXml('<r><list><x><v>1</v></x></list></r>', flavour);
       expect(Array.isArray(valueAt(doc, ['r', 'list', 'x']))).toBe(false);
     });
+
+    it.each([
+      ['comments and processing instructions are no text', '<r><b>x<!-- c -->y<?pi data?>z</b></r>', { b: 'xyz' }],
+      ['CDATA joins the text around it', '<r><b>a<![CDATA[<&>]]>b</b></r>', { b: 'a<&>b' }],
+      ['a character reference to a carriage return survives', '<r><b>a&#13;b&#x1F600;</b></r>', { b: 'a\rb😀' }],
+      ['text beside child elements is no value', '<r>x<a>1</a>y<a>2</a>z</r>', { a: ['1', '2'] }],
+      ['end tags may carry whitespace', '<r ><b>1</b\n></r >', { b: '1' }],
+      ['names beyond ASCII', '<r><čas>1</čas><x·y>2</x·y><a𐀀>3</a𐀀></r>', { čas: '1', 'x·y': '2', 'a𐀀': '3' }],
+      [
+        'declaration, comments and instructions around the root',
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><!--a--><?pi?><r><b>1</b></r><!--z--> \n',
+        { b: '1' },
+      ],
+    ])('%s', (_case, xml, r) => {
+      expect(platformReads(xml)).toBe(true);
+      for (const flavour of flavours) {
+        expect(plain(readXml(xml, flavour))).toEqual({ r });
+      }
+    });
+
+    it.each(flavours)('%s: nesting deeper than any stack is read', (flavour) => {
+      const depth = 100000;
+      const doc = readXml('<a>'.repeat(depth) + 'x' + '</a>'.repeat(depth), flavour);
+      let value = valueAt(doc, ['a']);
+      for (let level = 1; level < depth; level++) {
+        value = valueAt(value, ['a']);
+      }
+      expect(value).toBe('x');
+    });
   });
 
   describe('flavours', () => {
@@ -73,6 +106,16 @@ describe('readXml', () => {
     it('operations: namespace declarations are not fields', () => {
       const doc = readXml('<a:r xmlns:a="urn:a" xmlns="urn:d"><x xmlns="urn:e">1</x></a:r>', 'operations');
       expect(plain(doc)).toEqual({ 'a:r': { x: '1' } });
+    });
+
+    it('operations: attribute values have literal whitespace turned into blanks, references kept', () => {
+      const doc = readXml(`<r><s a="x\ty\r\nz" b='&#10;q&amp;"' c="1>2" p:d="4" xmlns:p="urn:p"/></r>`, 'operations');
+      expect(plain(doc)).toEqual({ r: { s: { a: 'x y z', b: '\nq&"', c: '1>2', 'p:d': '4' } } });
+    });
+
+    it('operations: the first child of a name replaces an attribute of that name, the next ones join it', () => {
+      const doc = readXml('<r><s Price="1" Id="7"><Price>2</Price><Price>3</Price></s></r>', 'operations');
+      expect(plain(doc)).toEqual({ r: { s: { Price: ['2', '3'], Id: '7' } } });
     });
   });
 
@@ -118,8 +161,58 @@ describe('readXml', () => {
       ['two roots', '<a/><b/>'],
       ['unbound prefix', '<soap:Envelope><x/></soap:Envelope>'],
       ['undefined entity', '<r>&nbsp;</r>'],
+      ['end tag of another name', '<r><a>1</b></r>'],
+      ['end tag of a longer name', '<r><a>1</ab></r>'],
+      ['end tag of a shorter name', '<r><ab>1</a></r>'],
+      ['end tag without start tag', '<r></a></r>'],
+      ['unquoted attribute', '<r a=1/>'],
+      ['attribute without value', '<r a/>'],
+      ['attributes without whitespace between', '<r a="1"b="2"/>'],
+      ['attribute given twice', '<r a="1" a="2"/>'],
+      ['one attribute under two prefixes', '<r xmlns:p="urn:x" xmlns:q="urn:x" p:a="1" q:a="2"/>'],
+      ['unbound attribute prefix', '<r p:a="1"/>'],
+      ['"<" in an attribute', '<r a="<"/>'],
+      ['"]]>" in text', '<r>a]]>b</r>'],
+      ['"]]>" in a text-only element', '<r><b>a]]>b</b></r>'],
+      ['unclosed comment', '<r><!-- x </r>'],
+      ['"--" in a comment', '<r><!-- a -- b --></r>'],
+      ['XML declaration not at the start', '<r/><?xml version="1.0"?>'],
+      ['malformed XML declaration', '<?xml encoding="utf-8"?><r/>'],
+      ['text before the root', 'x<r/>'],
+      ['text after the root', '<r/>x'],
+      ['a control character', '<r>a\u0001b</r>'],
+      ['a reference to NUL', '<r>&#0;</r>'],
+      ['a reference to a surrogate', '<r>&#xD800;</r>'],
+      ['a reference without ";"', '<r>&amp</r>'],
+      ['a reference without digits', '<r>&#x;</r>'],
+      ['an undeclared reference in ignored whitespace', '<r>&bad;<a/></r>'],
+      ['a prefix declared empty', '<r xmlns:p=""><p:a/></r>'],
+      ['a name with two colons', '<a:b:c xmlns:a="urn:a"/>'],
+      ['the xmlns prefix on an element', '<xmlns:a/>'],
+      ['CDATA outside the root', '<![CDATA[x]]><r/>'],
+      ['unclosed CDATA', '<r><![CDATA[x</r>'],
+      ['markup declaration inside an element', '<r><!ELEMENT r ANY></r>'],
     ])('a body that is not XML throws UnreadableXmlError (%s)', (_case, text) => {
-      expect(() => readXml(text, 'operations')).toThrow(UnreadableXmlError);
+      // The platform's own parser agrees: the reader is no stricter than XML.
+      expect(platformReads(text)).toBe(false);
+      for (const flavour of ['operations', 'sign-in'] as const) {
+        expect(() => readXml(text, flavour)).toThrow(UnreadableXmlError);
+      }
+    });
+
+    const withAttributes = (count: number) =>
+      `<r><s${Array.from({ length: count }, (_, i) => ` a${i}="${i}"`).join('')}/></r>`;
+
+    it.each([50000, 100000, MAX_ATTRIBUTES + 1])('an element with %i attributes is refused as unreadable', (count) => {
+      for (const flavour of ['operations', 'sign-in'] as const) {
+        expect(() => readXml(withAttributes(count), flavour)).toThrow(/more than \d+ attributes/);
+      }
+    });
+
+    it('an element with as many attributes as allowed is read', () => {
+      expect(Object.keys(valueAt(readXml(withAttributes(MAX_ATTRIBUTES), 'operations'), ['r', 's']) as object)).toHaveLength(
+        MAX_ATTRIBUTES,
+      );
     });
 
     it('leading whitespace and a byte order mark before the declaration are tolerated', () => {
