@@ -13,6 +13,11 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BroadcastIntentsPlugin.class);
         registerPlugin(HoneywellScannerPlugin.class);
         registerPlugin(BluetoothSerialPlugin.class);
+        // SOAP goes through Capacitor's native HTTP (HttpURLConnection). On a pooled keep-alive
+        // connection that breaks before the answer, that layer sends the POST again by itself, and
+        // an order would be recorded twice; with no pool every request has a connection of its own
+        // and a broken one fails to the app instead.
+        System.setProperty("http.keepAlive", "false");
         super.onCreate(savedInstanceState);
     }
 }
