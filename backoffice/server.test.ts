@@ -401,6 +401,19 @@ describe('control interface', () => {
     }
   });
 
+  test('stopping the server ends held answers and idle connections at once', async () => {
+    const own = await startServer();
+    await sendJson(own.base, 'POST', '/control/behaviour', { operation: 'uisLogin', mode: 'hang' });
+    await getJson(own.base, '/control/demo'); // leaves an idle keep-alive connection
+    const held = call(own.base, 'uisLogin', [['Chip', employeeChip()]]).then(
+      () => 'answered',
+      () => 'closed',
+    );
+    for (let i = 0; i < 200 && own.control.journal.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await own.stop();
+    assert.equal(await held, 'closed');
+  });
+
   test('a change sent as anything but JSON is refused with 415', async () => {
     const response = await fetch(`${base}/control/behaviour`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ mode: 'empty' }) });
     assert.equal(response.status, 415);

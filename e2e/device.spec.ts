@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { installFakeAndroid, pluginCalls } from './fake-android';
+import { APIRequestContext, expect, Page, test } from '@playwright/test';
+import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
 import { CASHIER_UID, demoListing, journal, POLL, resetBackOffice } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
@@ -48,7 +48,7 @@ async function signInByTag(page: Page): Promise<void> {
 }
 
 /** The back office's demo parking ticket that entered 40 minutes ago (40.50 Kč). */
-async function parkingTicket(request: import('@playwright/test').APIRequestContext): Promise<string> {
+async function parkingTicket(request: APIRequestContext): Promise<string> {
   const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
   return parking.find((entry) => entry.label.includes('40 minutami'))!.barcode;
 }
@@ -59,7 +59,16 @@ async function pickParking(page: Page): Promise<void> {
   await expect(modal(page)).toHaveCount(0);
 }
 
-async function expectParkingPriced(page: Page, request: import('@playwright/test').APIRequestContext, ticket: string) {
+/** On a terminal of this maker: signs in, then picks the parking service, whose price needs a scan; gives the ticket to scan. */
+async function startParkingScan(page: Page, request: APIRequestContext, baseURL: string, manufacturer: string): Promise<string> {
+  await startOnAndroid(page, baseURL, manufacturer);
+  await signInByTag(page);
+  const ticket = await parkingTicket(request);
+  await pickParking(page);
+  return ticket;
+}
+
+async function expectParkingPriced(page: Page, request: APIRequestContext, ticket: string) {
   const line = page.locator('[data-test="cart-line"]', { hasText: 'Parkovné dle lístku' });
   await expect(line.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks: 40.50');
   expect((await journal(request, 'calculateTariff')).map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
@@ -89,8 +98,7 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expect
       .poll(async () => (await pluginCalls(page, 'CapacitorNfc')).filter((call) => !call.startsWith('addListener')), POLL)
       .toEqual(['startScanning', 'stopScanning', 'startScanning']);
-    const starts = await page.evaluate(() => window.fakeAndroid.calls.filter((c) => c.method === 'startScanning').map((c) => c.options));
-    expect(starts).toEqual([{ androidReaderModeFlags: 1 }, { androidReaderModeFlags: 1 }]);
+    expect(await callOptions(page, 'CapacitorNfc', 'startScanning')).toEqual([{ androidReaderModeFlags: 1 }, { androidReaderModeFlags: 1 }]);
 
     const ticket = await parkingTicket(request);
     await pickParking(page);
@@ -110,13 +118,10 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
   });
 
   test('a Sunmi terminal: a scanner broadcast prices the ticket, and the sale prints its exact bytes through Bluetooth write', async ({ page, request, baseURL }) => {
-    await startOnAndroid(page, baseURL!, 'SUNMI');
-    await signInByTag(page);
-    const ticket = await parkingTicket(request);
-    await pickParking(page);
+    const ticket = await startParkingScan(page, request, baseURL!, 'SUNMI');
     await expect(alert(page, 'Načtěte čárový kód')).toBeVisible();
     await expect
-      .poll(() => page.evaluate(() => window.fakeAndroid.calls.filter((c) => c.method === 'registerReceiver').map((c) => c.options)), POLL)
+      .poll(() => callOptions(page, 'BroadcastIntents', 'registerReceiver'), POLL)
       .toEqual([{ action: 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED' }]);
     expect(await page.evaluate((code) => window.fakeAndroid.broadcast('com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED', { data: code }), ticket)).toBe(1);
     await expect(alert(page, 'Načtěte čárový kód')).toHaveCount(0);
@@ -127,12 +132,10 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
     const bluetooth = await pluginCalls(page, 'BluetoothSerial');
     expect(bluetooth.slice(0, 2)).toEqual(['connect', 'write']);
-    const connect = await page.evaluate(() => window.fakeAndroid.calls.find((c) => c.method === 'connect')!.options);
-    expect(connect).toEqual({ address: PRINTER });
+    expect(await callOptions(page, 'BluetoothSerial', 'connect')).toEqual([{ address: PRINTER }]);
     // A Sunmi receipt: ESC @, LF CR, the bill in US-ASCII (other letters "?"), four LF CR.
-    const bill = JSON.parse(
-      (await page.evaluate(() => window.fakeAndroid.calls.filter((c) => c.method === 'set' && c.options.key === 'lastBill').at(-1)!.options.value)) as string,
-    ).bill as string;
+    const stored = (await callOptions(page, 'Preferences', 'set')).filter((options) => options.key === 'lastBill');
+    const bill = JSON.parse(stored.at(-1).value).bill as string;
     expect(bill).toContain('Parkovné dle lístku');
     const ascii = [...bill].map((char) => (char.codePointAt(0)! < 0x80 ? char.codePointAt(0)! : 0x3f));
     const [written] = await page.evaluate(() => window.fakeAndroid.written);
@@ -141,14 +144,9 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
   });
 
   test('a Ciontek Z100C terminal: the scan sends its trigger with an integer timeout and takes the result broadcast', async ({ page, request, baseURL }) => {
-    await startOnAndroid(page, baseURL!, 'Ciontek');
-    await signInByTag(page);
-    const ticket = await parkingTicket(request);
-    await pickParking(page);
-    await expect
-      .poll(() => page.evaluate(() => window.fakeAndroid.calls.filter((c) => c.method === 'registerReceiver').map((c) => c.options.action)), POLL)
-      .toEqual(['ACTION_BAR_SCAN']);
-    const trigger = await page.evaluate(() => window.fakeAndroid.calls.find((c) => c.method === 'sendBroadcast')!.options);
+    const ticket = await startParkingScan(page, request, baseURL!, 'Ciontek');
+    await expect.poll(() => callOptions(page, 'BroadcastIntents', 'registerReceiver'), POLL).toEqual([{ action: 'ACTION_BAR_SCAN' }]);
+    const [trigger] = await callOptions(page, 'BroadcastIntents', 'sendBroadcast');
     expect(trigger).toEqual({ action: 'ACTION_BAR_TRIGSCAN', extras: { timeout: 2 } });
     expect(Number.isInteger(trigger.extras.timeout)).toBe(true);
     expect(await page.evaluate((code) => window.fakeAndroid.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: code }), ticket)).toBe(1);
@@ -157,10 +155,7 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
   });
 
   test('a Honeywell terminal: the scan claims, triggers, and the code releases the scanner', async ({ page, request, baseURL }) => {
-    await startOnAndroid(page, baseURL!, 'Honeywell');
-    await signInByTag(page);
-    const ticket = await parkingTicket(request);
-    await pickParking(page);
+    const ticket = await startParkingScan(page, request, baseURL!, 'Honeywell');
     await expect.poll(() => pluginCalls(page, 'HoneywellScanner'), POLL).toContain('softwareTrigger');
     // The listener from the start, then the scan's own.
     expect(await pluginCalls(page, 'HoneywellScanner')).toEqual([

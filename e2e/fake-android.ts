@@ -160,3 +160,11 @@ export function pluginCalls(page: Page, plugin: string): Promise<string[]> {
     plugin,
   );
 }
+
+/** The options of every call the app made to one plugin method, oldest first. */
+export function callOptions(page: Page, plugin: string, method: string): Promise<any[]> {
+  return page.evaluate(
+    ([name, called]) => window.fakeAndroid.calls.filter((call) => call.plugin === name && call.method === called).map((call) => call.options),
+    [plugin, method] as const,
+  );
+}

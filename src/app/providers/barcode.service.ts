@@ -1,11 +1,29 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  AsyncSubject,
+  catchError,
+  defer,
+  finalize,
+  firstValueFrom,
+  ignoreElements,
+  map,
+  merge,
+  Observable,
+  race,
+  Subject,
+  take,
+  tap,
+  throwError,
+  timeout,
+} from 'rxjs';
 import { BROADCAST_INTENTS, type BroadcastIntentsPort, type ReceivedBroadcast } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { log } from './log';
+import { terminalKindOf } from './terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';
@@ -47,93 +65,62 @@ function codeFrom(extras: Record<string, string> | undefined, name: string): str
   return code;
 }
 
-/** A result that can be settled once; later attempts are ignored. */
-class OneResult<T> {
-  settled = false;
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private rejectFn!: (error: Error) => void;
+/** Runs a native callback inside Angular's zone, so that what it changes is shown. */
+type InZone = <T>(fn: () => T) => T;
 
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolveFn = resolve;
-      this.rejectFn = reject;
-    });
-  }
-
-  resolve(value: T): boolean {
-    if (this.settled) {
-      return false;
-    }
-    this.settled = true;
-    this.resolveFn(value);
-    return true;
-  }
-
-  reject(error: unknown): boolean {
-    if (this.settled) {
-      return false;
-    }
-    this.settled = true;
-    this.rejectFn(asError(error));
-    return true;
-  }
+/** The events of one listener, added on subscription and removed when the subscription ends. */
+function listenerEvents<E>(add: (listener: (event: E) => void) => Promise<PluginListenerHandle>, inZone: InZone): Observable<E> {
+  return new Observable<E>((subscriber) => {
+    const handle = add((event) => inZone(() => subscriber.next(event)));
+    handle.catch((error: unknown) => subscriber.error(error));
+    return () => {
+      handle.then((listener) => listener.remove()).catch((error: unknown) => log('Listener not removed', error));
+    };
+  });
 }
 
 /**
- * A receiver that serves one broadcast of `action` and then unregisters, with its listener. A
- * broadcast may come before the registration has answered with the receiver's number; it is kept
- * until then.
+ * The extras of the broadcasts one receiver of `action` gets: registered on subscription (behind
+ * its listener), unregistered with the listener when the subscription ends. A broadcast that comes
+ * before the registration has answered with the receiver's number is kept until then.
  */
-async function receiveOnce(
-  intents: BroadcastIntentsPort,
-  action: string,
-  onBroadcast: (extras: Record<string, string>) => void,
-): Promise<{ stop: () => void }> {
-  let receiverId: number | null = null;
-  let stopped = false;
-  const early: ReceivedBroadcast[] = [];
-  let listener: PluginListenerHandle | null = null;
-  const stop = () => {
-    if (stopped) {
-      return;
-    }
-    stopped = true;
-    listener?.remove().catch((error: unknown) => log('Listener not removed', error));
-    if (receiverId !== null) {
-      intents.unregisterReceiver({ receiverId }).catch((error: unknown) => log('Receiver not removed', error));
-    }
-  };
-  const deliver = (event: ReceivedBroadcast) => {
-    if (!stopped) {
-      stop();
-      onBroadcast(event.extras);
-    }
-  };
-  listener = await intents.addListener('broadcast', (event) => {
-    if (receiverId === null) {
-      early.push(event);
-    } else if (event?.receiverId === receiverId) {
-      deliver(event);
-    }
+function broadcastsOf(intents: BroadcastIntentsPort, action: string, inZone: InZone): Observable<Record<string, string>> {
+  return new Observable<Record<string, string>>((subscriber) => {
+    let receiverId: number | null = null;
+    let ended = false;
+    const early: ReceivedBroadcast[] = [];
+    const unregister = (id: number) =>
+      intents.unregisterReceiver({ receiverId: id }).catch((error: unknown) => log('Receiver not removed', error));
+    const listener = intents.addListener('broadcast', (event) => {
+      if (receiverId === null) {
+        early.push(event);
+      } else if (event?.receiverId === receiverId) {
+        inZone(() => subscriber.next(event.extras));
+      }
+    });
+    listener
+      .then(() => intents.registerReceiver({ action }))
+      .then(
+        (registered) => {
+          if (ended) {
+            unregister(registered.receiverId);
+            return;
+          }
+          receiverId = registered.receiverId;
+          const waiting = early.filter((event) => event?.receiverId === registered.receiverId);
+          early.length = 0;
+          waiting.forEach((event) => inZone(() => subscriber.next(event.extras)));
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+    return () => {
+      ended = true;
+      listener.then((handle) => handle.remove()).catch((error: unknown) => log('Listener not removed', error));
+      if (receiverId !== null) {
+        unregister(receiverId);
+      }
+    };
   });
-  try {
-    receiverId = (await intents.registerReceiver({ action })).receiverId;
-  } catch (error) {
-    stopped = true;
-    listener.remove().catch(() => undefined);
-    throw error;
-  }
-  if (stopped) {
-    intents.unregisterReceiver({ receiverId }).catch((error: unknown) => log('Receiver not removed', error));
-  } else {
-    const first = early.find((event) => event?.receiverId === receiverId);
-    if (first) {
-      deliver(first);
-    }
-  }
-  early.length = 0;
-  return { stop };
 }
 
 /** Reads one barcode by the way the terminal reads them: Sunmi, Z100C, Honeywell or the camera. */
@@ -145,6 +132,7 @@ export class BarcodeService {
   private readonly camera = inject(CAMERA_SCANNER);
   private readonly alertController = inject(AlertController);
   private readonly zone = inject(NgZone);
+  private readonly inZone: InZone = (fn) => this.zone.run(fn);
 
   private _isSunmi = false;
   private _isZ100c = false;
@@ -179,10 +167,10 @@ export class BarcodeService {
     } catch (error) {
       log('Manufacturer not known', error);
     }
-    const text = manufacturer.toLowerCase();
-    this._isSunmi = text.includes('sunmi');
-    this._isZ100c = text.includes('ciontek');
-    this._isHoneywellDevice = text.includes('honeywell');
+    const kind = terminalKindOf(manufacturer);
+    this._isSunmi = kind.isSunmi;
+    this._isZ100c = kind.isZ100c;
+    this._isHoneywellDevice = kind.isHoneywell;
     if (this._isHoneywellDevice) {
       // The code itself stays out of the log: it may be an entry ticket.
       this.honeywell
@@ -194,49 +182,33 @@ export class BarcodeService {
   /**
    * The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time
    * limit. The receiver is registered while the prompt opens, so a code read meanwhile is not lost.
+   * It serves one broadcast: after "Storno" it stays and consumes the next one without effect.
    */
   private async scanSunmi(): Promise<string> {
-    const result = new OneResult<string>();
+    const cancelled = new Subject<never>();
+    const cancel = () => cancelled.error(new Error(TEXT.sunmiCancelled));
     const alert = await this.alertController.create({
       message: TEXT.sunmiPrompt,
       backdropDismiss: false,
-      buttons: [
-        {
-          text: TEXT.sunmiCancel,
-          role: 'cancel',
-          // The receiver stays; the next broadcast is consumed without effect.
-          handler: () => {
-            result.reject(new Error(TEXT.sunmiCancelled));
-          },
-        },
-      ],
+      buttons: [{ text: TEXT.sunmiCancel, role: 'cancel', handler: cancel }],
     });
     // Closed any other way (the back button), the prompt counts as cancelled too.
-    void alert.onDidDismiss().then(() => result.reject(new Error(TEXT.sunmiCancelled)));
-    const receiving = receiveOnce(this.intents, SUNMI_SCAN_ACTION, (extras) =>
-      this.zone.run(() => {
-        if (result.settled) {
-          return;
-        }
-        // Settle before closing, so that the dismissal is not taken for "Storno".
-        try {
-          result.resolve(codeFrom(extras, SUNMI_SCAN_EXTRA));
-        } catch (error) {
-          result.reject(error);
-        }
-        // Ionic holds a dismissal until the opening animation is over.
-        alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error));
-      }),
-    );
+    void alert.onDidDismiss().then(cancel);
+    const received = new AsyncSubject<Record<string, string>>();
+    broadcastsOf(this.intents, SUNMI_SCAN_ACTION, this.inZone).pipe(take(1)).subscribe(received);
     alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
-    try {
-      await receiving;
-    } catch (error) {
-      if (result.reject(scanError(error, TEXT.scannerMissing))) {
-        alert.dismiss().catch(() => undefined);
-      }
-    }
-    return result.promise;
+    return firstValueFrom(
+      race(
+        received.pipe(
+          map((extras) => codeFrom(extras, SUNMI_SCAN_EXTRA)),
+          catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+        ),
+        cancelled,
+      ).pipe(
+        // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
+        finalize(() => alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error))),
+      ),
+    );
   }
 
   /** Presses the built-in scanner's trigger; the outcome is neither awaited nor examined. */
@@ -246,37 +218,16 @@ export class BarcodeService {
       .catch((error: unknown) => log('Scan trigger', error));
   }
 
+  /** The first result broadcast within the time limit; the receiver goes either way. */
   private receiveZ100C(): Promise<string> {
-    const result = new OneResult<string>();
-    let receiver: { stop: () => void } | null = null;
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      receiver?.stop();
-      this.zone.run(() => result.reject(new Error(TEXT.timedOut)));
-    }, SCAN_TIMEOUT_MS);
-    receiveOnce(this.intents, Z100C_SCAN_ACTION, (extras) =>
-      this.zone.run(() => {
-        clearTimeout(timer);
-        try {
-          result.resolve(codeFrom(extras, Z100C_SCAN_EXTRA));
-        } catch (error) {
-          result.reject(error);
-        }
-      }),
-    ).then(
-      (registered) => {
-        receiver = registered;
-        if (timedOut) {
-          registered.stop();
-        }
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        result.reject(scanError(error, TEXT.scannerMissing));
-      },
+    return firstValueFrom(
+      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(
+        take(1),
+        map((extras) => codeFrom(extras, Z100C_SCAN_EXTRA)),
+        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+      ),
     );
-    return result.promise;
   }
 
   /**
@@ -285,45 +236,29 @@ export class BarcodeService {
    * settles, so that they do not pile up scan after scan.
    */
   private scanHoneywell(): Promise<string> {
-    const result = new OneResult<string>();
-    const listeners: Array<Promise<PluginListenerHandle>> = [];
-    const settled = () => {
-      clearTimeout(timer);
-      for (const listener of listeners) {
-        listener.then((handle) => handle.remove()).catch((error: unknown) => log('Listener not removed', error));
-      }
-    };
-    const fail = (error: unknown) =>
-      this.zone.run(() => {
-        if (result.reject(scanError(error, TEXT.scannerMissing))) {
-          settled();
-        }
-      });
-    const timer = setTimeout(() => fail(new Error(TEXT.timedOut)), SCAN_TIMEOUT_MS);
     this.honeywell.claim().catch(() => undefined);
-    listeners.push(
-      this.honeywell.addListener('scan', (scan) =>
-        this.zone.run(() => {
-          if (result.settled) {
-            return;
-          }
-          this.honeywell.release().catch((error: unknown) => log('Scanner not released', error));
-          const data = scan?.data;
-          if (typeof data === 'string' && data !== '') {
-            result.resolve(data);
-          } else {
-            result.reject(new Error(TEXT.noCode));
-          }
-          settled();
-        }),
-      ),
-      this.honeywell.addListener('scanError', (error) => fail(new Error(error?.message ?? TEXT.noCode))),
+    const codes = listenerEvents<{ data?: string }>((listener) => this.honeywell.addListener('scan', listener), this.inZone).pipe(
+      tap(() => this.honeywell.release().catch((error: unknown) => log('Scanner not released', error))),
+      map((scan) => {
+        if (typeof scan?.data !== 'string' || scan.data === '') {
+          throw new Error(TEXT.noCode);
+        }
+        return scan.data;
+      }),
     );
-    for (const listener of listeners) {
-      listener.catch(fail);
-    }
-    this.honeywell.softwareTrigger().catch(fail);
-    return result.promise;
+    const failures = listenerEvents<{ message?: string }>((listener) => this.honeywell.addListener('scanError', listener), this.inZone).pipe(
+      map((error) => {
+        throw new Error(error?.message ?? TEXT.noCode);
+      }),
+    );
+    const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
+    return firstValueFrom(
+      merge(codes, failures, trigger).pipe(
+        take(1),
+        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+      ),
+    );
   }
 
   private async scanCamera(flashlightOn: boolean): Promise<string> {

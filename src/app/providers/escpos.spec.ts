@@ -1,5 +1,5 @@
 import { CP852_HIGH, decodeCp852, encodeCp852 } from './cp852';
-import { receiptBytes, TerminalKind, terminalKind } from './escpos';
+import { receiptBytes, ReceiptKind, receiptKindOf } from './escpos';
 
 /** "1B 40 0A 0D" → [0x1b, 0x40, 0x0a, 0x0d] */
 function hex(text: string): number[] {
@@ -13,7 +13,7 @@ describe('receiptBytes', () => {
   const withBarcode = { bill: 'Kč', barcode: '12345678' };
   const withoutBarcode = { bill: 'Kč', barcode: '' };
 
-  it.each<[string, TerminalKind, { bill: string; barcode: string }, string]>([
+  it.each<[string, ReceiptKind, { bill: string; barcode: string }, string]>([
     ['Sunmi', 'sunmi', withBarcode, '1B 40 0A 0D 4B 3F 0A 0D 0A 0D 0A 0D 0A 0D'],
     ['Z100C', 'z100c', withBarcode, '1B 40 0A 0D 4B 3F 0A 0A 0A 0A 0A 0A 0D 0A 0D 0A 0D 0A 0D'],
     [
@@ -78,14 +78,14 @@ describe('receiptBytes', () => {
   });
 });
 
-describe('terminalKind', () => {
+describe('receiptKindOf', () => {
   it.each([
     [{ isSunmi: true, isZ100c: false }, 'sunmi'],
     [{ isSunmi: true, isZ100c: true }, 'sunmi'],
     [{ isSunmi: false, isZ100c: true }, 'z100c'],
     [{ isSunmi: false, isZ100c: false }, 'ordinary'],
   ])('%o is %s', (flags, kind) => {
-    expect(terminalKind(flags)).toBe(kind);
+    expect(receiptKindOf(flags)).toBe(kind);
   });
 });
 

@@ -1,15 +1,16 @@
 import type { OrderResponse } from '../models';
+import type { TerminalKind } from './terminal-kind';
 import { encodeCp852, REPLACEMENT_BYTE } from './cp852';
 
-/** The kinds of terminal that print differently. */
-export type TerminalKind = 'sunmi' | 'z100c' | 'ordinary';
+/** The receipt streams there are: Honeywell terminals and all others print as ordinary ones. */
+export type ReceiptKind = 'sunmi' | 'z100c' | 'ordinary';
 
 /** Sunmi wins over Ciontek when a manufacturer text names both. */
-export function terminalKind(flags: { isSunmi: boolean; isZ100c: boolean }): TerminalKind {
-  if (flags.isSunmi) {
+export function receiptKindOf(kind: Pick<TerminalKind, 'isSunmi' | 'isZ100c'>): ReceiptKind {
+  if (kind.isSunmi) {
     return 'sunmi';
   }
-  return flags.isZ100c ? 'z100c' : 'ordinary';
+  return kind.isZ100c ? 'z100c' : 'ordinary';
 }
 
 /** ESC @: reset the printer to its defaults. */
@@ -60,7 +61,7 @@ function lineEnds(count: number): number[] {
  * The ESC/POS stream of one receipt. The bill goes out as the back office wrote it: no wrapping,
  * its own line breaks untouched. Sunmi and Z100C printers get plain ASCII and no barcode.
  */
-export function receiptBytes(order: OrderResponse, kind: TerminalKind): number[] {
+export function receiptBytes(order: OrderResponse, kind: ReceiptKind): number[] {
   const bill = printableText(order.bill);
   const barcode = printableText(order.barcode ?? '', BARCODE_CONTROLS);
   switch (kind) {
