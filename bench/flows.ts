@@ -23,13 +23,14 @@ declare global {
     terminalEmulator: TerminalEmulatorApi;
     __bench: {
       now(): number;
-      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null };
+      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null; presented: number | null };
       arm(name: string, argument: unknown, timeout?: number): void;
       settled(): Promise<unknown>;
       until(name: string, argument: unknown, timeout?: number): Promise<number>;
       bytes(by: number): { js: number; css: number; jsBy: number; cssBy: number; files: number };
       resourceCount(): number;
       dismissPicker(): Promise<void>;
+      scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
     };
     benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
   }
@@ -135,34 +136,41 @@ async function closeFirstPicker(frame: Frame): Promise<void> {
 }
 
 export interface PickerTimes {
-  /** Tap → first service card laid out. */
+  /** Tap on "Přidat položku" → first service card laid out. */
   first: number;
-  /** Tap → last service card laid out; null past the limit. */
+  /** The list scrolled to its end → the last service's card laid out; null past the limit. */
   last: number | null;
-  /** Cards drawn when the last one came, or when the limit was reached. */
+  /** Service cards in the document once the last one was drawn (or at the limit). */
   seen: number;
 }
 
+/** The title the back office gives the N-th generated service. */
+const generatedTitle = (n: number) => `Služba č. ${n}`;
+
 /**
- * Taps "Přidat položku" and follows the cards of `count` services for at most `limit` ms. A picker
- * opened before the catalogue has arrived says so; it is closed and opened again a moment later,
- * so that the time counted is that of a picker with the catalogue in hand.
+ * Taps "Přidat položku", waits for the first card, then scrolls the list to its end and waits for
+ * the last service's card; each for at most `limit` ms. A picker opened before the catalogue has
+ * arrived says so; it is closed and opened again a moment later, so that the time counted is that
+ * of a picker with the catalogue in hand.
  */
 async function openPicker(frame: Frame, count: number, limit: number): Promise<PickerTimes> {
   for (let attempt = 0; attempt < 60; attempt++) {
     await frame.waitForTimeout(300);
-    await frame.evaluate((argument) => window.__bench.arm('services', argument), { count, limit });
+    await frame.evaluate((argument) => window.__bench.arm('picker', argument), { limit });
     await frame.locator('[data-test="add-item"]').click();
-    const times = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; last: number | null; seen: number; empty: boolean };
-    if (times.empty) {
+    const opened = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; empty: boolean };
+    if (opened.empty) {
       await frame.locator('ion-modal [data-test="close"]').click();
       await frame.locator('ion-modal').waitFor({ state: 'detached' });
       await frame.waitForTimeout(500);
       continue;
     }
     const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
-    if (times.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
-    return { first: times.first - clicked, last: times.last === null ? null : times.last - clicked, seen: times.seen };
+    if (opened.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
+    // The dialog's entrance is over before the list is scrolled, as a cashier's finger would wait for it.
+    await frame.waitForFunction(() => window.__bench.state.presented !== null);
+    const end = await frame.evaluate((argument) => window.__bench.scrolledToEnd(argument), { title: generatedTitle(count), limit });
+    return { first: opened.first - clicked, last: end.ms, seen: end.cards };
   }
   throw new Error('the catalogue never arrived');
 }
@@ -211,7 +219,7 @@ export async function cashierRun(browser: Browser, cpu: number, baseUrl: string,
     const signInMs = await signIn(frame, ADMIN);
     await closeFirstPicker(frame);
     const picker = await openPicker(frame, pickerSize, 180000);
-    if (picker.last === null) throw new Error(`the picker drew ${picker.seen} of ${pickerSize} cards in three minutes`);
+    if (picker.last === null) throw new Error(`the last of ${pickerSize} services was not drawn in three minutes`);
     const checkoutMs = await sale(page, frame);
     return { startup, signIn: signInMs, picker, checkout: checkoutMs };
   } finally {

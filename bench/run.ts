@@ -9,7 +9,7 @@
  *   BENCH_CPU       CPU slow-down factor given to Chromium (default 4; 1 = none)
  *   BENCH_SIZES     catalogue sizes of the scale table (default 10,100,1000,10000)
  *   BENCH_SCALE_RUNS    runs of the scale table's pickers (default 1, at most BENCH_RUNS)
- *   BENCH_PICKER_LIMIT  seconds the scale table follows one picker's drawing (default 5)
+ *   BENCH_PICKER_LIMIT  seconds the scale table waits for one picker's card (default 5)
  *   BENCH_NO_BUILD  1 = measure the builds already in dist/bench/ and dist/floor/
  *   BENCH_JSON      file to write every single measurement to
  */
@@ -99,7 +99,7 @@ async function shapingBundle(): Promise<string> {
 }
 
 function describePicker(times: PickerTimes): string {
-  return times.last === null ? `first ${times.first.toFixed(0)} ms, ${times.seen} cards by the limit` : `first ${times.first.toFixed(0)}, last ${times.last.toFixed(0)} ms`;
+  return `open ${times.first.toFixed(0)} ms, to the end ${times.last === null ? 'not within the limit' : `${times.last.toFixed(0)} ms`} (${times.seen} cards drawn)`;
 }
 
 // ---- main ---------------------------------------------------------------------------------------
@@ -185,7 +185,8 @@ async function main(): Promise<void> {
     ['CSS transferred by start-up', spread(pick(startup, 'css'), 'kB'), spread(pick(all.floor, 'css'), 'kB'), ratio(pick(startup, 'css'), pick(all.floor, 'css'))],
     ['JS transferred once loading has settled (with preloaded screens)', spread(pick(startup, 'jsAll'), 'kB'), spread(pick(all.floor, 'jsAll'), 'kB'), ratio(pick(startup, 'jsAll'), pick(all.floor, 'jsAll'))],
     ['Sign-in: chip tapped → cart shows the employee', spread(all.cashier.map((entry) => entry.signIn), 'ms'), '', ''],
-    [`Picker: "Přidat položku" → last of ${PICKER_SIZE} service cards laid out`, spread(all.cashier.map((entry) => entry.picker.last!), 'ms'), '', ''],
+    [`Picker (${PICKER_SIZE} services): "Přidat položku" → first card laid out`, spread(all.cashier.map((entry) => entry.picker.first), 'ms'), '', ''],
+    [`Picker (${PICKER_SIZE} services): list scrolled to its end → last card laid out`, spread(all.cashier.map((entry) => entry.picker.last!), 'ms'), '', ''],
     [`Checkout: "Ano" → receipt bytes at the emulated printer (${PICKER_SIZE} services)`, spread(all.cashier.map((entry) => entry.checkout), 'ms'), '', ''],
     ...(all.smallCheckout.length > 0 && SALE_SIZE !== PICKER_SIZE
       ? [[`Checkout as above with ${SALE_SIZE} services`, spread(all.smallCheckout, 'ms'), '', '']]
@@ -207,15 +208,15 @@ async function main(): Promise<void> {
       growth(shaping.times, previous === undefined ? undefined : all.shaping.get(previous)!.times),
       spread(firsts(pickers), 'ms'),
       growth(firsts(pickers), before && firsts(before)),
-      last ? spread(last, 'ms') : `> ${PICKER_LIMIT / 1000} s (${median(pickers.map((times) => times.seen)).toFixed(0)} cards by then)`,
+      last ? spread(last, 'ms') : `> ${PICKER_LIMIT / 1000} s`,
       last && before ? growth(last, lasts(before)) : '',
     ];
   });
 
   console.log(`\nMedian (min–max) of ${RUNS} runs, Chromium ${version} headless, CPU throttled ${CPU}×, ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}).\n`);
   console.log(table(['Figure', 'app', 'floor', 'app ÷ floor'], rows));
-  console.log('\nCatalogue scale (shaping: ProductService.getProducts on a received response, in the page; picker: tap → first and last card laid out):\n');
-  console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: first card', '× per 10×', 'picker: last card', '× per 10×'], scaleRows));
+  console.log('\nCatalogue scale (shaping: ProductService.getProducts on a received response, in the page; picker: tap → first card laid out, and list scrolled to its end → last card laid out):\n');
+  console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: open', '× per 10×', 'picker: to the end', '× per 10×'], scaleRows));
   console.log(`\nWhole run: ${((Date.now() - began) / 1000).toFixed(0)} s`);
 
   const json = process.env['BENCH_JSON'];
