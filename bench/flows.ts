@@ -30,6 +30,9 @@ declare global {
       bytes(by: number): { js: number; css: number; jsBy: number; cssBy: number; files: number };
       resourceCount(): number;
       dismissPicker(): Promise<void>;
+      armSecond(name: string, argument: unknown, timeout?: number): void;
+      secondSettled(): Promise<unknown>;
+      printerConnections(): number;
       scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
     };
     benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
@@ -181,22 +184,46 @@ async function choosePrinter(frame: Frame): Promise<void> {
   await frame.locator('ion-title', { hasText: 'Nastavení tisku' }).waitFor({ state: 'hidden' });
 }
 
-/** Confirms the sale with "Ano"; milliseconds until the receipt's bytes are at the emulated printer. */
-async function checkout(page: Page, frame: Frame): Promise<number> {
+/** Milliseconds from the tap on "Ano" to each step of a checkout. */
+export interface CheckoutTimes {
+  /** The order request has gone out (its resource timing's request start). */
+  sent: number;
+  /** The back office's answer has arrived whole (response end). */
+  answered: number;
+  /** The app has connected to the printer, the first step of printing (the emulator's device log, looked at once per frame). */
+  printStarted: number;
+  /** The receipt's bytes are at the emulated printer. */
+  written: number;
+}
+
+/** Confirms the sale with "Ano"; the times of its steps until the receipt's bytes are at the emulated printer. */
+async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
   await frame.locator('[data-test="confirm"]').click();
   const yes = frame.locator('ion-alert').getByRole('button', { name: 'Ano' });
   await yes.waitFor();
   await frame.waitForTimeout(300);
-  const before = await page.evaluate(() => window.terminalEmulator.receipts().length);
-  await page.evaluate((count) => window.__bench.arm('receipts', { count }), before + 1);
+  await page.evaluate(() => {
+    window.__bench.arm('receipts', { count: window.terminalEmulator.receipts().length + 1 });
+    window.__bench.armSecond('printerConnections', { count: window.__bench.printerConnections() + 1 });
+  });
   await yes.click();
   const printed = (await page.evaluate(() => window.__bench.settled())) as number;
-  const clicked = await frame.evaluate(() => window.__bench.state.lastClick);
-  return printed - clicked!;
+  const connected = (await page.evaluate(() => window.__bench.secondSettled())) as number;
+  const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+  // The first request to the back office after the tap is the order.
+  const order = await frame.evaluate((after) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((candidate) => new URL(candidate.name).pathname.endsWith('/service.asmx') && performance.timeOrigin + candidate.startTime >= after);
+    if (!(entry instanceof PerformanceResourceTiming)) return null;
+    return { sent: performance.timeOrigin + (entry.requestStart || entry.startTime), answered: performance.timeOrigin + entry.responseEnd };
+  }, clicked);
+  if (!order) throw new Error('no order request after the tap on "Ano"');
+  return { sent: order.sent - clicked, answered: order.answered - clicked, printStarted: connected - clicked, written: printed - clicked };
 }
 
 /** With the picker open: takes its first service, chooses the printer and checks out. */
-async function sale(page: Page, frame: Frame): Promise<number> {
+async function sale(page: Page, frame: Frame): Promise<CheckoutTimes> {
   await frame.locator('ion-modal ion-card[data-test="service"]').first().click();
   await frame.locator('ion-modal').waitFor({ state: 'detached' });
   await choosePrinter(frame);
@@ -207,7 +234,7 @@ export interface CashierRun {
   startup: Startup;
   signIn: number;
   picker: PickerTimes;
-  checkout: number;
+  checkout: CheckoutTimes;
 }
 
 /** One cashier's session in the emulator: start-up, sign-in, the picker of 1000 services, a cash sale. */
@@ -239,11 +266,11 @@ export async function pickerRuns(
   sizes: readonly number[],
   limit: number,
   saleSize?: number,
-): Promise<{ pickers: Map<number, PickerTimes>; checkout?: number }> {
+): Promise<{ pickers: Map<number, PickerTimes>; checkout?: CheckoutTimes }> {
   const settings = (size: number) => JSON.stringify({ ...DEFAULT_SETTINGS, cashDef: GENERATED_CATALOGUE_BASE + size });
   const { context, page } = await newContext(browser, cpu, DESKTOP, JSON.parse(settings(sizes[0])));
   const times = new Map<number, PickerTimes>();
-  let checkout: number | undefined;
+  let checkout: CheckoutTimes | undefined;
   try {
     let { frame } = await openEmulator(page, baseUrl);
     for (const [index, size] of sizes.entries()) {

@@ -22,6 +22,7 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     /** When the last dialog had finished its entrance. */
     presented: null,
     armed: null,
+    second: null,
   };
 
   document.addEventListener(
@@ -59,6 +60,9 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
   };
   requestAnimationFrame(watchStartup);
 
+  const printerConnections = () =>
+    window.terminalEmulator.events().filter((event) => event.device === 'printer' && event.type === 'connected').length;
+
   /** Conditions looked at once per frame. */
   const conditions = {
     text: ({ selector, text }) => {
@@ -68,6 +72,7 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       return false;
     },
     receipts: ({ count }) => window.terminalEmulator.receipts().length >= count,
+    printerConnections: ({ count }) => printerConnections() >= count,
   };
 
   const poll = (name, argument, timeout) =>
@@ -173,6 +178,15 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     until(name, argument, timeout = 60000) {
       return poll(name, argument, timeout);
     },
+    /** Starts waiting for a second condition beside the armed one; `secondSettled()` gives its time. */
+    armSecond(name, argument, timeout = 60000) {
+      state.second = poll(name, argument, timeout);
+      state.second.catch(() => undefined);
+    },
+    secondSettled() {
+      return state.second;
+    },
+    printerConnections,
     dismissPicker,
     scrolledToEnd,
     /** Script and style bytes of this document's resources, in total and those finished by `by` (ms). */
