@@ -4,13 +4,25 @@
  */
 import { OPERATION_NAMES } from './soap';
 
-export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw';
+export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'drop' | 'late' | 'cut';
+
+/**
+ * Modes that carry the operation out (an order is recorded, a credit charged) and then spoil only
+ * the answer: the client cannot tell from what it receives whether the operation happened.
+ */
+export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut'];
+
+/** "late" without delayMs: longer than the app's longest time limit (25 s for an order). */
+export const LATE_DEFAULT_MS = 30000;
 
 export interface Behaviour {
   /** An operation name, or "*" for every operation. */
   operation: string;
   mode: BehaviourMode;
-  /** Wait this long before answering (any mode; the whole effect of "delay"). */
+  /**
+   * Wait this long before answering (any mode; the whole effect of "delay"). In "drop", "late"
+   * and "cut" the wait comes after the operation was carried out.
+   */
   delayMs?: number;
   /** "fault": the `error` text; null sends a fault without an `error` child. */
   error?: string | null;
@@ -23,7 +35,7 @@ export interface Behaviour {
   times?: number;
 }
 
-const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw'];
+const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw', ...PROCESSING_MODES];
 
 /** Checks a behaviour posted to the control interface; an error text when it is not one. */
 export function parseBehaviour(input: unknown): Behaviour | string {
@@ -75,8 +87,12 @@ export interface JournalEntry {
   soapAction: string | null;
   params: Record<string, string>;
   order?: Array<{ ServiceID: string; count: string; price: string; dphCat: string }>;
-  /** The request envelope as received. */
+  /** The request envelope as received, cut after `JOURNAL_BODY_LIMIT` characters. */
   body: string;
+  /** The size of the whole body in bytes. */
+  bodySize: number;
+  /** Whether `body` was cut. */
+  bodyTruncated: boolean;
   /** The status answered; null while the answer is pending or when it never came. */
   status: number | null;
   /** The fault's `error` text, when the answer was a fault. */
@@ -86,14 +102,18 @@ export interface JournalEntry {
 }
 
 const JOURNAL_LIMIT = 2000;
+/** Bodies are kept up to this many characters, so that a full journal still fits one answer. */
+export const JOURNAL_BODY_LIMIT = 64 * 1024;
 
 export class Control {
   journal: JournalEntry[] = [];
   behaviours: Behaviour[] = [];
   private seq = 0;
 
-  record(entry: Omit<JournalEntry, 'seq' | 'at'>, at: Date): JournalEntry {
-    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry };
+  record(entry: Omit<JournalEntry, 'seq' | 'at' | 'bodySize' | 'bodyTruncated'>, bodySize: number, at: Date): JournalEntry {
+    const bodyTruncated = entry.body.length > JOURNAL_BODY_LIMIT;
+    const body = bodyTruncated ? entry.body.slice(0, JOURNAL_BODY_LIMIT) : entry.body;
+    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry, body, bodySize, bodyTruncated };
     this.journal.push(full);
     if (this.journal.length > JOURNAL_LIMIT) this.journal.splice(0, this.journal.length - JOURNAL_LIMIT);
     return full;

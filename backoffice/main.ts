@@ -1,6 +1,6 @@
 /**
  * Starts the development server: `node --import tsx backoffice/main.ts`.
- * PORT (default 8100) and HOST (default all interfaces) choose where it listens; APP_DIR and
+ * PORT (default 8100) and HOST (default 127.0.0.1, this machine only) choose where it listens; APP_DIR and
  * EMULATOR_DIR which builds it serves (default dist/app and dist/emulator).
  */
 import { join, resolve } from 'node:path';
@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { BackOfficeServer, createBackOfficeServer } from './server';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** Other machines (a phone on the network) need HOST=0.0.0.0 or this machine's address. */
+export const DEFAULT_HOST = '127.0.0.1';
 
 export interface StartOptions {
   port?: number;
@@ -18,13 +21,15 @@ export interface StartOptions {
 
 export async function start(options: StartOptions = {}): Promise<BackOfficeServer & { url: string }> {
   const port = options.port ?? 8100;
+  const host = options.host ?? DEFAULT_HOST;
   const backOffice = createBackOfficeServer({
+    allowedHosts: [host],
     appDir: options.appDir ?? join(root, 'dist', 'app'),
     emulatorDir: options.emulatorDir ?? join(root, 'dist', 'emulator'),
   });
   await new Promise<void>((done, fail) => {
     backOffice.server.once('error', fail);
-    backOffice.server.listen(port, options.host, () => done());
+    backOffice.server.listen(port, host, () => done());
   });
   const address = backOffice.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;

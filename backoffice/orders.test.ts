@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadDemoData } from './data';
-import { call, child, elements, Field, faultError, getJson, Line, order, result, text, useDemoServer } from './test-support';
+import { call, child, elements, envelope, Field, faultError, getJson, Line, order, reset, result, sendJson, SERVICE_NAMESPACE, SOAP_CONTENT_TYPE, text, useDemoServer } from './test-support';
 
 const data = loadDemoData();
 const catalogue = data.registers['0'].services;
@@ -199,4 +199,79 @@ describe('SaveOrderVip', () => {
       assert.deepEqual([after.orders, after.creditMoves], [[], []]);
     });
   }
+});
+
+describe('answers spoilt after the order is recorded', () => {
+  const setBehaviour = async (behaviour: unknown) => assert.equal((await sendJson(base, 'POST', '/control/behaviour', behaviour)).status, 200);
+  const journal = () => getJson<any[]>(base, '/control/journal?operation=SaveOrderCash');
+  const sell = (signal?: AbortSignal) => call(base, 'SaveOrderCash', cashFields([line('S-DOSPELY', 1)]), signal);
+  const recorded = async () => {
+    for (let i = 0; i < 500 && (await state()).orders.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    return (await state()).orders.map((o: any) => o.total);
+  };
+
+  // `client` checks what the client gets for the response it started.
+  const cases: Array<{ mode: string; client: (response: Promise<Response>, abort: () => void) => Promise<void>; status: number | null }> = [
+    { mode: 'drop', client: (response) => assert.rejects(response, TypeError), status: null },
+    {
+      mode: 'cut',
+      client: async (response) => {
+        const answer = await response;
+        assert.equal(answer.status, 200);
+        await assert.rejects(answer.text(), TypeError, 'the body breaks off before its promised length');
+      },
+      status: 200,
+    },
+    {
+      // Without delayMs it outlasts any time limit of the app: the client gives up first.
+      mode: 'late',
+      client: async (response, abort) => {
+        let settled = false;
+        void response.then(() => (settled = true), () => (settled = true));
+        assert.deepEqual(await recorded(), [120]);
+        assert.equal(settled, false, 'no answer yet although the order is recorded');
+        abort();
+        await assert.rejects(response, { name: 'AbortError' });
+      },
+      status: null,
+    },
+  ];
+  for (const { mode, client, status } of cases) {
+    test(`${mode}: the order is recorded although the client gets no whole answer`, async () => {
+      await setBehaviour({ operation: 'SaveOrderCash', mode });
+      const controller = new AbortController();
+      const response = fetch(`${base}/service.asmx`, {
+        method: 'POST',
+        headers: { 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: `${SERVICE_NAMESPACE}/SaveOrderCash` },
+        body: envelope('SaveOrderCash', cashFields([line('S-DOSPELY', 1)])),
+        signal: controller.signal,
+      });
+      await client(response, () => controller.abort());
+      assert.deepEqual(await recorded(), [120], 'carried out once');
+      const [entry] = await journal();
+      assert.deepEqual([entry.behaviour, entry.status], [mode, status]);
+    });
+  }
+
+  test('late answers whole after its delay; a refused order stays a fault; a reset releases a held one', async () => {
+    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late', delayMs: 150 });
+    const started = Date.now();
+    const answer = await sell();
+    assert.ok(Date.now() - started >= 140, `answered after ${Date.now() - started} ms`);
+    assert.match(text(child(result(answer, 'SaveOrderCash'), 'result', 'bill')), /Vstupné dospělý/);
+
+    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late', delayMs: 50 });
+    const refusal = faultError(await call(base, 'SaveOrderCash', cashFields([line('S-DOSPELY', 1)], { uis: 'nikdo' })));
+    assert.deepEqual([(await journal()).at(-1).behaviour, (await journal()).at(-1).fault], ['late', refusal]);
+    assert.equal((await state()).orders.length, 1);
+
+    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late' });
+    const held = sell().then(
+      () => 'answered',
+      () => 'closed',
+    );
+    for (let i = 0; i < 500 && (await state()).orders.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await reset(base);
+    assert.equal(await held, 'closed');
+  });
 });

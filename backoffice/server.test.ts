@@ -3,7 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { JOURNAL_BODY_LIMIT } from './control';
 import { loadDemoData } from './data';
+import { start } from './main';
+import { hostAllowed } from './server';
 import {
   Answer,
   call,
@@ -346,6 +349,69 @@ describe('control interface', () => {
     assert.deepEqual(await journal(`?operation=checkTag&since=${all[1].seq}`), []);
     assert.equal((await sendJson(base, 'DELETE', '/control/journal')).status, 200);
     assert.deepEqual(await journal(), []);
+  });
+
+  test('the journal keeps a long body cut, with its size', async () => {
+    const padding = 'č'.repeat(1024 * 1024);
+    const big = envelope('uisLogin', [['Chip', padding]]);
+    for (let i = 0; i < 5; i++) await postSoap(base, big, appHeaders('uisLogin'));
+    await login();
+    const entries = await journal();
+    assert.equal(entries.length, 6);
+    const [first] = entries;
+    assert.deepEqual([first.body.length, first.bodySize, first.bodyTruncated], [JOURNAL_BODY_LIMIT, Buffer.byteLength(big), true]);
+    assert.ok(big.startsWith(first.body));
+    const last = entries.at(-1);
+    assert.deepEqual([last.bodyTruncated, last.bodySize, Buffer.byteLength(last.body)], [false, Buffer.byteLength(last.body), last.bodySize]);
+  });
+
+  test('answers only for this machine\'s names and addresses', async () => {
+    const table: Array<[host: string | undefined, allowed: boolean]> = [
+      ['localhost:8100', true],
+      ['LOCALHOST', true],
+      ['app.localhost:8100', true],
+      ['127.0.0.1:8100', true],
+      ['192.168.1.20:8100', true],
+      ['[::1]:8100', true],
+      ['pokladna.test:8100', true],
+      ['attacker.example:8100', false],
+      ['localhost.attacker.example', false],
+      ['127.0.0.1.nip.io', false],
+      ['', false],
+      [undefined, false],
+      ['a b', false],
+    ];
+    for (const [host, allowed] of table) assert.equal(hostAllowed(host, ['pokladna.test']), allowed, String(host));
+
+    const port = new URL(base).port;
+    const foreign = await rawGet(base, '/control/state', { Host: `attacker.example:${port}` });
+    assert.equal(foreign.status, 403);
+    assert.doesNotMatch(foreign.body, /credits/);
+    assert.equal((await rawGet(base, '/control/state', { Host: `localhost:${port}` })).status, 200);
+    // The SOAP service stays open to any page (it allows cross-origin calls anyway).
+    assert.equal((await rawGet(base, '/service.asmx', { Host: `attacker.example:${port}` })).status, 405);
+  });
+
+  test('npm start listens on this machine only unless told otherwise', async () => {
+    const started = await start({ port: 0, appDir: tmpdir(), emulatorDir: tmpdir() });
+    try {
+      assert.deepEqual((started.server.address() as { address: string }).address, '127.0.0.1');
+    } finally {
+      await new Promise((done) => started.server.close(done));
+    }
+  });
+
+  test('stopping the server ends held answers and idle connections at once', async () => {
+    const own = await startServer();
+    await sendJson(own.base, 'POST', '/control/behaviour', { operation: 'uisLogin', mode: 'hang' });
+    await getJson(own.base, '/control/demo'); // leaves an idle keep-alive connection
+    const held = call(own.base, 'uisLogin', [['Chip', employeeChip()]]).then(
+      () => 'answered',
+      () => 'closed',
+    );
+    for (let i = 0; i < 200 && own.control.journal.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await own.stop();
+    assert.equal(await held, 'closed');
   });
 
   test('a change sent as anything but JSON is refused with 415', async () => {

@@ -136,11 +136,14 @@ export async function reset(base: string): Promise<void> {
   assert.equal((await sendJson(base, 'POST', '/control/reset')).status, 200);
 }
 
-/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-export function rawGet(base: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+/**
+ * A GET with the path sent exactly as written (fetch would normalise dot segments), and headers
+ * fetch would not send (a foreign Host).
+ */
+export function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const url = new URL(base);
   return new Promise((done, fail) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (response) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));

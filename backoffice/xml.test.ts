@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { childElements, parseXml, writeValue, XmlElement, XmlSyntaxError } from './xml';
+import { childElements, MAX_ATTRIBUTES, parseXml, writeValue, XmlElement, XmlSyntaxError } from './xml';
 
 const firstChild = (element: XmlElement): XmlElement => {
   const children = childElements(element);
@@ -33,34 +33,64 @@ describe('parseXml', () => {
   });
 
   const malformed: Array<[document: string, reason: RegExp]> = [
-    ['', /expected an element/],
-    ['just text', /expected an element/],
-    ['<a><b></a></b>', /closing tag a does not match b/],
-    ['<a>', /not closed/],
-    ['<p:a/>', /undeclared prefix p/],
-    ['<a xmlns:p=""/>', /empty namespace/],
-    ['<a>&nbsp;</a>', /unknown entity/],
-    ['<a>&amp</a>', /unterminated/],
-    ['<a>&#0;</a>', /invalid character reference/],
-    ['<a>&#xD800;</a>', /invalid character reference/],
-    ['<a x="1" x="2"/>', /repeated/],
-    ['<a x="<"/>', /"<" in an attribute/],
-    ['<a x=1/>', /quoted attribute/],
-    ['<a/><b/>', /content after the root/],
-    ['<a>]]></a>', /"]]>" in text/],
-    [' <?xml version="1.0"?><a/>', /misplaced XML declaration/],
+    ['', /root element/],
+    ['just text', /outside of root/],
+    ['<a><b></a></b>', /unexpected close tag/],
+    ['<a>', /unclosed tag: a/],
+    ['<p:a/>', /unbound namespace prefix: "p"/],
+    ['<a xmlns:p=""/>', /undefine prefix/],
+    ['<a>&nbsp;</a>', /undefined entity/],
+    ['<a>&amp</a>', /unclosed tag/],
+    ['<a>&#0;</a>', /malformed character entity/],
+    ['<a>&#1;</a>', /malformed character entity/],
+    ['<a x="&#x1F;"/>', /malformed character entity/],
+    ['<a>&#xD800;</a>', /malformed character entity/],
+    ['<a x="1" x="2"/>', /duplicate attribute/],
+    ['<a xmlns:p="urn:x" xmlns:q="urn:x" p:x="1" q:x="2"/>', /duplicate attribute: {urn:x}x/],
+    ['<a x="<"/>', /disallowed character/],
+    ['<a x=1/>', /unquoted attribute/],
+    ['<a/><b/>', /only one root/],
+    ['<a>]]></a>', /"]]>" is disallowed/],
+    [' <?xml version="1.0"?><a/>', /XML declaration must be at the start/],
     ['<!DOCTYPE a><a/>', /document type declarations/],
-    ['<a/><!DOCTYPE a>', /document type declarations/],
-    ['<a><!ENTITY e "x"></a>', /markup declarations/],
-    ['<a><!-- open </a>', /unterminated comment/],
-    ['<a><![CDATA[x</a>', /unterminated CDATA/],
+    ['<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', /document type declarations/],
+    ['<a/><!DOCTYPE a>', /doctype/],
+    ['<a><!ENTITY e "x"></a>', /incorrect syntax/],
+    ['<a><!-- open </a>', /unclosed tag/],
+    ['<a><![CDATA[x</a>', /unclosed tag/],
     ['<a>' + '<b>'.repeat(300) + '</b>'.repeat(300) + '</a>', /nested deeper/],
+    [`<a ${Array.from({ length: MAX_ATTRIBUTES + 1 }, (_, i) => `x${i}="${i}"`).join(' ')}/>`, /more than 64 attributes/],
+    [`<a ${Array.from({ length: MAX_ATTRIBUTES + 1 }, (_, i) => `xmlns:p${i}="urn:${i}"`).join(' ')}/>`, /more than 64 attributes/],
   ];
   for (const [document, reason] of malformed) {
     test(`refuses ${JSON.stringify(document.length > 40 ? document.slice(0, 40) + '…' : document)}`, () => {
       assert.throws(() => parseXml(document), (error: unknown) => error instanceof XmlSyntaxError && reason.test(error.message));
     });
   }
+
+  test('keeps XML 1.0: line ends normalised, attribute values normalised, names in any script', () => {
+    const root = parseXml('<č:účet xmlns:č="urn:č" ř="a\tb\r\nc&#9;d">x\r\ny\rz<![CDATA[1\r\n2]]></č:účet>');
+    assert.deepEqual([root.name, root.local, root.ns], ['č:účet', 'účet', 'urn:č']);
+    assert.deepEqual(root.attributes, [{ name: 'ř', value: 'a b c\td' }], 'white space becomes spaces; a character reference stays');
+    assert.equal(root.children.join(''), 'x\ny\nz1\n2');
+  });
+
+  test('reads the most attributes allowed, and many namespace scopes without copying them', () => {
+    const many = Array.from({ length: MAX_ATTRIBUTES }, (_, i) => `x${i}="${i}"`).join(' ');
+    assert.equal(parseXml(`<a ${many}/>`).attributes.length, MAX_ATTRIBUTES);
+    // 250 levels, each declaring 64 prefixes (16 000 declarations), and 2000 elements inside
+    // them all using the outermost prefix.
+    const depth = 250;
+    const open = Array.from({ length: depth }, (_, level) => `<e${level} ${Array.from({ length: MAX_ATTRIBUTES }, (_, i) => `xmlns:p${level}_${i}="urn:${level}:${i}"`).join(' ')}>`);
+    const close = Array.from({ length: depth }, (_, level) => `</e${depth - 1 - level}>`);
+    const started = performance.now();
+    let element = parseXml(open.join('') + '<p0_0:leaf/>'.repeat(2000) + close.join(''));
+    const elapsed = performance.now() - started;
+    for (let level = 0; level < depth; level++) element = firstChild(element);
+    assert.deepEqual([element.local, element.ns], ['leaf', 'urn:0:0']);
+    // Copying every scope per element took about 8 s here; shared scopes take a few hundred ms.
+    assert.ok(elapsed < 2000, `${Math.round(elapsed)} ms`);
+  });
 
   test('reads nesting as deep as the limit', () => {
     let element = parseXml('<b>'.repeat(256) + 'x' + '</b>'.repeat(256));

@@ -153,26 +153,26 @@ test.describe('cart', () => {
       await confirmSale(app, '35.5');
       // The sale is complete before the printer is tried.
       await expect(saleDone(app), when).toBeVisible();
-      return Date.now();
     };
-    const relayFollows = async (when: string, count: number, soldAt: number) => {
+    const relayFollows = async (when: string, count: number) => {
       await expect.poll(() => relaySwitches(request), { ...POLL, message: when }).toHaveLength(count);
-      expect(Date.now() - soldAt, when).toBeGreaterThanOrEqual(700);
       const relay = (await relaySwitches(request))[count - 1];
       const order = (await journal(request, 'SaveOrderCash'))[count - 1];
       expect(relay, when).toEqual({ at: expect.any(String), termId: '5', deviceId: order.params.DeviceId });
+      // The timer starts when the order is answered: the back office's own clock sees the switch at
+      // least the delay after the order came in, however slowly the screen animates meanwhile.
+      expect(Date.parse(relay.at) - Date.parse(order.at), when).toBeGreaterThanOrEqual(1000);
     };
 
-    let soldAt = await sell('printed');
+    await sell('printed');
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
-    expect(await relaySwitches(request)).toHaveLength(0);
-    await relayFollows('printed', 1, soldAt);
+    await relayFollows('printed', 1);
 
     // The printer breaks while the picker is open again for the next car.
     await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'fail-write' }]), PRINTER_58);
-    soldAt = await sell('write failing');
+    await sell('write failing');
     await expect(printFailure).toBeVisible();
-    await relayFollows('write failing', 2, soldAt);
+    await relayFollows('write failing', 2);
     await printFailure.getByRole('button', { name: 'OK' }).click();
     await closePicker(app);
     const printerEvents = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device === 'printer');

@@ -11,6 +11,7 @@ const watch = process.argv.includes('--watch');
 await mkdir(out, { recursive: true });
 await Promise.all(['index.html', 'emulator.css'].map((file) => copyFile(join(root, 'emulator', file), join(out, file))));
 
+/** @type {import('esbuild').BuildOptions} */
 const options = {
   entryPoints: [join(root, 'emulator', 'main.ts')],
   outfile: join(out, 'emulator.js'),

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
+/**
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ */
 function step(label, command, args) {
   console.log(`> ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -22,5 +27,5 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join('backoffice', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,6 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
 
+/**
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ */
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false });
@@ -20,9 +26,16 @@ if (!chromium) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+// The app's sources are type-checked by its build and unit tests; these folders only run through
+// tsx, esbuild or Playwright, which strip types without checking them.
+for (const folder of ['backoffice', 'emulator', 'bench', 'e2e', 'scripts']) {
+  run(`Type check ${folder}/`, npx, ['tsc', '--noEmit', '-p', `${folder}/tsconfig.json`]);
+}
 run('Unit tests', npx, ['ng', 'test', '--watch=false']);
 run('Back office tests', npm, ['run', '--silent', 'test:backoffice']);
 run('Emulator tests', npm, ['run', '--silent', 'test:emulator']);
+run('Android project tests', npm, ['run', '--silent', 'test:android']);
+run('Android plugins: Java compile and JUnit tests', process.execPath, ['scripts/java-test.mjs']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
 run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });

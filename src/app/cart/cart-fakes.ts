@@ -4,13 +4,14 @@ import { BehaviorSubject, map, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { BarcodeService } from '../providers/barcode.service';
-import { InfoService } from '../providers/info.service';
+import { InfoService, runWithLoading } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
 import { StatsService } from '../providers/stats.service';
 import { UserService } from '../providers/user.service';
+import { Deferred, deferred } from '../../testing/deferred';
 import { MemoryStore } from '../../testing/fake-ports';
 import { PrintModalPage } from '../print-modal/print-modal.page';
 import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
@@ -30,21 +31,7 @@ export function catalogue(services: Product[]): ProductList {
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 export const ADMIN: User = { uis: 'U1', name: 'Jana Nováková', isAdmin: true };
 export const CASHIER: User = { uis: 'U2', name: 'Petr Svoboda', isAdmin: false };
@@ -69,6 +56,9 @@ export interface ShownAlert {
   header?: string;
   message?: string;
   buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+  /** Set once presented, cleared when dismissed. */
+  open?: boolean;
+  dismiss?: () => Promise<boolean>;
 }
 
 export class CartFakes {
@@ -126,6 +116,7 @@ export class CartFakes {
   readonly infoService = {
     showErrorAlert: vi.fn((message: string) => void this.events.push(`error:${message}`)),
     showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
+    withLoading: vi.fn(<T>(message: string, work: () => Promise<T>) => runWithLoading(this.loadingController, message, work)),
   };
 
   readonly modals: OpenedModal[] = [];
@@ -151,21 +142,65 @@ export class CartFakes {
   readonly alerts: ShownAlert[] = [];
   readonly alertController = {
     create: vi.fn(async (options: ShownAlert) => {
-      this.alerts.push(options);
-      return { present: async () => void this.events.push(`alert:${options.header ?? options.message}`) };
+      const closed = deferred<{ role?: string }>();
+      const shown = options;
+      this.alerts.push(shown);
+      const name = options.header ?? options.message;
+      shown.dismiss = async () => {
+        if (!shown.open) {
+          return false;
+        }
+        shown.open = false;
+        this.events.push(`alert-closed:${name}`);
+        closed.resolve({});
+        return true;
+      };
+      return {
+        present: async () => {
+          shown.open = true;
+          this.events.push(`alert:${name}`);
+        },
+        dismiss: shown.dismiss,
+        onDidDismiss: () => closed.promise,
+      };
     }),
   };
 
+  /** While set, overlay animations (opening and closing loading overlays, toasts) do not finish. */
+  private animations: Deferred<void> | null = null;
+
+  holdAnimations(): void {
+    this.animations = deferred<void>();
+  }
+
+  releaseAnimations(): void {
+    this.animations?.resolve();
+    this.animations = null;
+  }
+
+  private animation(): Promise<void> {
+    return this.animations?.promise ?? Promise.resolve();
+  }
+
   readonly loadingController = {
     create: vi.fn(async ({ message }: { message: string }) => ({
-      present: async () => void this.events.push(`loading:${message}`),
-      dismiss: async () => void this.events.push(`dismiss:${message}`),
+      present: async () => {
+        this.events.push(`loading:${message}`);
+        await this.animation();
+      },
+      dismiss: async () => {
+        await this.animation();
+        this.events.push(`dismiss:${message}`);
+      },
     })),
   };
 
   readonly toastController = {
     create: vi.fn(async (options: { message: string; duration: number; position: string; color: string }) => ({
-      present: async () => void this.events.push(`toast:${options.message}`),
+      present: async () => {
+        this.events.push(`toast:${options.message}`);
+        await this.animation();
+      },
     })),
   };
 
@@ -199,13 +234,19 @@ export class CartFakes {
     return alert;
   }
 
-  /** Presses a button of the newest alert. */
-  press(text: string): void {
-    const button = this.lastAlert().buttons.find((entry) => entry.text === text);
+  /** Presses a button of the newest alert (or of `alert`); as in the toolkit, the alert then closes. */
+  press(text: string, alert: ShownAlert = this.lastAlert()): void {
+    const button = alert.buttons.find((entry) => entry.text === text);
     if (!button) {
       throw new Error(`no button ${text}`);
     }
     button.handler?.();
+    void alert.dismiss?.();
+  }
+
+  /** The alerts that are on screen now. */
+  openAlerts(): ShownAlert[] {
+    return this.alerts.filter((alert) => alert.open);
   }
 
   writesOf(key: string): unknown[] {

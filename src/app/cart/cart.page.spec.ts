@@ -141,6 +141,43 @@ describe('CartPage', () => {
     });
   });
 
+  describe('services whose price is no number', () => {
+    const enterWays: Array<[string, (cart: CartPage, fakes: CartFakes, item: Product) => Promise<void>]> = [
+      ['the picker', (cart, fakes, item) => pick(cart, fakes, item)],
+      ['the quick picks', (cart, fakes, item) => quickPick(cart, fakes, item)],
+      [
+        'a VIP chip',
+        async (cart, fakes, item) => {
+          fakes.catalogueAnswer = catalogue([item]);
+          cart.refreshProducts();
+          fakes.productService.checkTag.mockResolvedValue({ mode: PaymentMode.vip, credit: '5', defaultSrv: item.ServiceID });
+          cart.ionViewDidEnter();
+          fakes.tags.next('C');
+          await settle();
+        },
+      ],
+    ];
+    const cases = enterWays.flatMap(([way, enter]) =>
+      ['', ' ', 'zdarma', '12,50'].map((price) => [way, price, enter] as const),
+    );
+
+    it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
+      const { cart, fakes } = createCart((f) => f.publish({ easyMode: true, loadVipServ: true }));
+      await enter(cart, fakes, service('N', price, { Description: 'Šatna' }));
+      expect(cart.selectedProducts).toEqual([]);
+      expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.');
+      expect(fakes.alerts).toEqual([]);
+      expect(fakes.writesOf('recentList')).toEqual([]);
+    });
+
+    it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
+      const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
+      await enter(cart, fakes, service('F', '0.00'));
+      expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]);
+      expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+    });
+  });
+
   describe('quick picks', () => {
     it('adds a copy of a recent entry without scanning, storing or confirming, and keeps an existing line', async () => {
       const { cart, fakes } = createCart((f) => f.publish({ easyMode: true }));
@@ -206,6 +243,20 @@ describe('CartPage', () => {
       expect(cart.lastSelection).toEqual([]);
     });
 
+    it('drops stored entries that are no service records and counts a stored line without pieces as one piece', async () => {
+      const { cart, fakes } = createCart((f) => {
+        f.store.data.set('recentList', JSON.stringify([null, 5, A]));
+        f.store.data.set('lastSelection', JSON.stringify([{ ...A }, null]));
+      });
+      cart.ngOnInit();
+      await settle();
+      expect(cart.recentProducts).toEqual([{ ...A, quantity: 1 }]);
+      await quickPick(cart, fakes, 'lastSelection');
+      expect(cart.getTotalCost()).toBe(120);
+      await cart.processTransaction();
+      expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual([{ ...A, quantity: 1 }]);
+    });
+
     it('starts a line made from a recent entry at one piece whatever quantity was stored', async () => {
       const { cart, fakes } = createCart((f) => f.store.data.set('recentList', JSON.stringify([{ ...A, quantity: 7 }])));
       cart.ngOnInit();
@@ -268,20 +319,22 @@ describe('CartPage', () => {
       fakes.press('Ano');
       await settle();
 
-      // The picker opens while the receipt prints; both follow the toast.
-      expect(fakes.events.filter((event) => event !== 'modal:picker')).toEqual([
-        'loading:Odesílání transakce',
+      // The sale is recorded and printed at the answer; the cashier then sees the toast, the
+      // picker and the printing overlay, in this order.
+      expect(fakes.events).toEqual([
         'processOrder',
+        'alert-closed:Potvrdit transakci(191 Kč)',
         'store:lastSelection',
         'stats:191',
+        'saveLastBill',
+        'print',
+        'loading:Odesílání transakce',
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
-        'saveLastBill',
+        'modal:picker',
         'loading:Probíhá tisk',
-        'print',
         'dismiss:Probíhá tisk',
       ]);
-      expect(fakes.events.indexOf('modal:picker')).toBeGreaterThan(fakes.events.indexOf('toast:Transakce proběhla úspěšně'));
       const [settingsArg, linesArg, infoArg] = fakes.productService.processOrder.mock.calls[0];
       expect(settingsArg).toEqual(cart.settings);
       expect(settingsArg).not.toBe(cart.settings);
@@ -298,6 +351,32 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.lastSelection).toEqual(sold);
       expect(fakes.writesOf('lastSelection')).toEqual([sold]);
+    });
+
+    it('sends, records, prints and starts the relay without waiting for any overlay to open or close', async () => {
+      const { cart, fakes } = cartWith((f) => f.publish({ parkingMode: true, relayDelay: 0 }));
+      vi.useFakeTimers();
+      const order = deferred<typeof RECEIPT>();
+      fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+      fakes.holdAnimations();
+
+      const sale = cart.processTransaction();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      order.resolve(RECEIPT);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fakes.events).toEqual(['loading:Odesílání transakce', 'store:lastSelection', 'stats:191', 'saveLastBill', 'print', 'switchRelay']);
+      expect(cart.selectedProducts).toEqual([]);
+
+      // The toast waits for the overlay to be gone, and the printing overlay for the toast.
+      fakes.releaseAnimations();
+      await sale;
+      expect(fakes.events.slice(6)).toEqual([
+        'dismiss:Odesílání transakce',
+        'toast:Transakce proběhla úspěšně',
+        'modal:picker',
+        'loading:Probíhá tisk',
+        'dismiss:Probíhá tisk',
+      ]);
     });
 
     it.each([
@@ -425,6 +504,70 @@ describe('CartPage', () => {
       expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
     });
 
+    describe('one confirmation at a time', () => {
+      it('shows one question for quick repeated taps, and "Ano" sends the lines that question showed', async () => {
+        const { cart, fakes } = cartWith();
+        await Promise.all([cart.confirmTransaction(), cart.confirmTransaction(), cart.confirmTransaction()]);
+        expect(fakes.openAlerts().map((alert) => alert.header)).toEqual(['Potvrdit transakci(191 Kč)']);
+        const shown = snapshotOf(cart.selectedProducts);
+        // What changes after the question opened is not what the cashier confirmed.
+        cart.selectedProducts[0].quantity = 5;
+        cart.selectedProducts.unshift({ ...service('X', '1000'), quantity: 1 });
+
+        fakes.press('Ano', fakes.openAlerts()[0]);
+        await settle();
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+        expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual(shown);
+        expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      });
+
+      it('replaces an open question and lets neither it nor one left open by a finished sale send anything', async () => {
+        const { cart, fakes } = cartWith();
+        await cart.confirmTransaction();
+        const first = fakes.lastAlert();
+        await cart.confirmTransaction();
+        const second = fakes.lastAlert();
+        expect(first.open).toBe(false);
+        expect(fakes.openAlerts()).toEqual([second]);
+
+        fakes.press('Ano', first);
+        await settle();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+
+        const order = deferred<typeof RECEIPT>();
+        fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+        fakes.press('Ano', second);
+        await settle();
+        // A question raised while the order is on its way is closed when the sale ends.
+        await cart.confirmTransaction();
+        const leftOver = fakes.lastAlert();
+        expect(leftOver.open).toBe(true);
+        order.resolve(RECEIPT);
+        await settle();
+        expect(leftOver.open).toBe(false);
+        expect(cart.selectedProducts).toEqual([]);
+
+        cart.selectedProducts = [{ ...A, quantity: 1 }];
+        fakes.press('Ano', leftOver);
+        await settle();
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      });
+
+      it('asks nothing and sends nothing for an empty cart', async () => {
+        const { cart, fakes } = createCart((f) => f.publish({ skipTransactionConfirm: false }));
+        await cart.confirmTransaction();
+        await cart.processTransaction();
+        TestBed.resetTestingModule();
+        const skipping = createCart((f) => f.publish({ skipTransactionConfirm: true }));
+        await skipping.cart.confirmTransaction();
+        await settle();
+        expect([...fakes.alerts, ...skipping.fakes.alerts]).toEqual([]);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(skipping.fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(fakes.loadingController.create).not.toHaveBeenCalled();
+      });
+    });
+
     it('sends one order when the checkout is started twice before the first answer', async () => {
       const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
       await Promise.all([cart.confirmTransaction(), cart.confirmTransaction()]);
@@ -550,6 +693,24 @@ describe('CartPage', () => {
       expect(fakes.store.writes).toEqual([]);
     });
 
+    it('keeps one question open for a chip read twice, and sends no empty order after the sale', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      await enter(cart);
+      fakes.tags.next('C');
+      fakes.tags.next('C');
+      await settle();
+      expect(fakes.openAlerts()).toHaveLength(1);
+      fakes.press('Ano', fakes.openAlerts()[0]);
+      await settle();
+      for (const alert of fakes.alerts) {
+        fakes.press('Ano', alert);
+      }
+      await settle();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual([{ ...A, quantity: 1 }]);
+    });
+
     it.each([
       ['a ticket context', { mode: PaymentMode.ticket, id: 'T', credit: '0' }, [], 0],
       ['an unknown default service on an empty cart', { ...VIP, defaultSrv: 'Z' }, [], 0],
@@ -564,6 +725,21 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual(answer);
       expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(lines);
       expect(fakes.alerts).toHaveLength(questions);
+    });
+
+    it('checks the chip and takes its context without waiting for the overlay; the question follows once it is gone', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      await enter(cart);
+      fakes.holdAnimations();
+      fakes.tags.next('C');
+      await settle();
+      expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+      expect(cart.paymentInfo).toEqual(VIP);
+      expect(fakes.alerts).toEqual([]);
+      fakes.releaseAnimations();
+      await settle();
+      expect(fakes.events.slice(-3)).toEqual(['loading:Ověřování čipu', 'dismiss:Ověřování čipu', 'alert:Potvrdit transakci(120 Kč)']);
     });
 
     it('keeps the context when the chip check fails', async () => {

@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -28,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
+import { addItemToArray, copyOf, linesTotal, parseStoredList, trimRecent } from './cart-rules';
 import {
   cashPaymentInfo,
   emptyProductList,
@@ -46,7 +46,7 @@ import { BarcodeService } from '../providers/barcode.service';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { numberText, priceValue } from '../providers/number-text';
+import { isPriceText, numberText } from '../providers/number-text';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -58,7 +58,6 @@ import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
 const RECENT_LIST_KEY = 'recentList';
 const LAST_SELECTION_KEY = 'lastSelection';
-const RECENT_LIST_SIZE = 5;
 
 const TEXT = {
   confirmHeader: (total: number) => `Potvrdit transakci(${numberText(total)} Kč)`,
@@ -73,21 +72,8 @@ const TEXT = {
   ticketValid: 'Vstupenka ověřena',
   cash: 'Hotovost',
   credit: (credit: string) => `Permanentka (${credit} Kč)`,
+  noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;
-
-/** The picker and the stored lists hand over records that the cart must never share. */
-function copyOf(record: Product): Product {
-  return { ...record };
-}
-
-/** Sum of price × pieces, line by line, in double arithmetic. */
-function linesTotal(lines: readonly Product[]): number {
-  let total = 0;
-  for (const line of lines) {
-    total += priceValue(line.Price) * (line.quantity ?? 0);
-  }
-  return total;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
@@ -126,7 +112,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly navController = inject(NavController);
 
@@ -147,6 +132,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private chipSubscription: Subscription | null = null;
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
+  /** The confirmation question on screen, if any. */
+  private confirmation: HTMLIonAlertElement | null = null;
+  /** Numbers the questions; only the newest one's "Ano" may send. */
+  private questionCount = 0;
 
   constructor() {
     addIcons({
@@ -239,7 +228,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       if (this.lastSelection.length > 0) {
         this.selectedProducts = this.lastSelection.map(copyOf);
       }
-    } else if (data && typeof data === 'object') {
+    } else if (data && typeof data === 'object' && this.hasPrice(data)) {
       // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
       this.addItemToArray(data, this.selectedProducts);
     }
@@ -268,18 +257,45 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.selectedProducts = this.selectedProducts.filter((entry) => entry !== line);
   }
 
+  /**
+   * Asks before sending. "Ano" sends the lines the question showed, taken when it opened; a newer
+   * question replaces an open one, so at most one is ever on screen.
+   */
   async confirmTransaction(): Promise<void> {
-    if (this.settings.skipTransactionConfirm) {
-      await this.processTransaction();
+    const lines = this.selectedProducts.map(copyOf);
+    if (lines.length === 0) {
       return;
     }
+    if (this.settings.skipTransactionConfirm) {
+      await this.processTransaction(lines);
+      return;
+    }
+    this.closeConfirmation();
+    const question = this.questionCount;
     const alert = await this.alertController.create({
-      header: TEXT.confirmHeader(this.getTotalCost()),
+      header: TEXT.confirmHeader(linesTotal(lines)),
       message: TEXT.confirmMessage,
       buttons: [
-        { text: TEXT.yes, handler: () => void this.processTransaction() },
+        {
+          text: TEXT.yes,
+          handler: () => {
+            // A question replaced or outlived by a finished sale sends nothing.
+            if (question === this.questionCount) {
+              void this.processTransaction(lines);
+            }
+          },
+        },
         { text: TEXT.no, role: 'cancel' },
       ],
+    });
+    if (question !== this.questionCount) {
+      return;
+    }
+    this.confirmation = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.confirmation === alert) {
+        this.confirmation = null;
+      }
     });
     await alert.present();
   }
@@ -330,15 +346,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /**
-   * The add rule: a record whose ServiceID is already listed changes nothing; otherwise a copy
-   * of it with one piece goes to the front. The list never shares a record with its source.
-   */
+  /** The add rule, for the cart and for the recent list. */
   addItemToArray(item: Product, list: Product[]): void {
-    if (list.some((entry) => entry.ServiceID === item.ServiceID)) {
-      return;
-    }
-    list.unshift({ ...item, quantity: 1 });
+    addItemToArray(item, list);
   }
 
   /** A pick from the service picker; an advanced service is priced from a barcode first. */
@@ -359,56 +369,52 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       await this.addPicked(priced);
       return;
     }
-    await this.addPicked(item);
+    if (this.hasPrice(item)) {
+      await this.addPicked(item);
+    }
   }
 
-  async processTransaction(): Promise<void> {
-    if (this.submitting) {
+  /**
+   * Sends `lines` (a copy of the cart unless given) as one order. What follows the acceptance
+   * (recording, printing, the relay) starts at the answer; what the cashier sees next comes
+   * once the overlay is gone.
+   */
+  async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf)): Promise<void> {
+    if (this.submitting || lines.length === 0) {
       return;
     }
     this.submitting = true;
-    const loading = await this.loadingController.create({ message: TEXT.sending });
-    await loading.present();
-
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
-    const saleLines = this.selectedProducts.map(copyOf);
+    const saleLines = lines.map(copyOf);
     const salePayment = this.paymentInfo;
-    let response: OrderResponse;
+    let printing: Promise<void> | null;
     try {
-      response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+      // Wrapped, so that the overlay goes when the order is answered, not when the print is done.
+      ({ printing } = await this.infoService.withLoading(TEXT.sending, async () => {
+        try {
+          const response = await this.productService.processOrder({ ...this.settings }, saleLines.map(copyOf), salePayment);
+          return { printing: this.completeSale(saleLines, salePayment, response) };
+        } finally {
+          this.submitting = false;
+        }
+      }));
     } catch (error) {
-      this.submitting = false;
-      await loading.dismiss();
       this.infoService.showErrorAlert(messageOf(error));
       return;
     }
-    this.submitting = false;
-
-    const mode = salePayment.mode;
-    this.lastSelection = saleLines.map(copyOf);
-    this.writeList(LAST_SELECTION_KEY, this.lastSelection);
-    if (mode === PaymentMode.cash) {
-      this.statsService.saveTransactionToStats(linesTotal(saleLines));
-    }
-    this.selectedProducts = [];
-    this.resetPaymentMode();
-    await loading.dismiss();
     await this.showToast(TEXT.saleDone);
-    if (mode === PaymentMode.cash) {
+    if (salePayment.mode === PaymentMode.cash) {
       this.autoProductListCheck();
     }
-    if (mode !== PaymentMode.ticket && !this.settings.skipPrint) {
-      this.printService.saveLastBill(response);
-      if (this.settings.parkingMode) {
-        this.startRelayTimer(this.settings.relayDelay);
-      }
-      await this.printReceipt(response);
+    if (printing) {
+      await this.showPrinting(printing);
     }
   }
 
+  /** Shows the toast; the toast's opening is not waited for. */
   async showToast(message: string): Promise<void> {
     const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
-    await toast.present();
+    toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
   // ---- helpers ----
@@ -416,52 +422,82 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private async addPicked(item: Product): Promise<void> {
     this.addItemToArray(item, this.selectedProducts);
     this.addItemToArray(item, this.recentProducts);
-    if (this.recentProducts.length > RECENT_LIST_SIZE) {
-      this.recentProducts.splice(RECENT_LIST_SIZE);
-    }
+    trimRecent(this.recentProducts);
     this.writeList(RECENT_LIST_KEY, this.recentProducts);
     if (this.settings.easyMode) {
       await this.confirmTransaction();
     }
   }
 
+  /** A service without a price that reads as a number stays out of the cart, and the cashier is told. */
+  private hasPrice(item: Product): boolean {
+    if (isPriceText(item.Price)) {
+      return true;
+    }
+    this.infoService.showErrorAlert(TEXT.noPrice(item.Description));
+    return false;
+  }
+
+  /**
+   * The accepted order: recorded, counted, the cart emptied and back to cash; printing and the
+   * relay timer start now. Yields the printing under way, or null when nothing is printed.
+   */
+  private completeSale(lines: Product[], payment: PaymentInfo, response: OrderResponse): Promise<void> | null {
+    this.closeConfirmation();
+    this.lastSelection = lines.map(copyOf);
+    this.writeList(LAST_SELECTION_KEY, this.lastSelection);
+    if (payment.mode === PaymentMode.cash) {
+      this.statsService.saveTransactionToStats(linesTotal(lines));
+    }
+    this.selectedProducts = [];
+    this.resetPaymentMode();
+    if (payment.mode === PaymentMode.ticket || this.settings.skipPrint) {
+      return null;
+    }
+    this.printService.saveLastBill(response);
+    if (this.settings.parkingMode) {
+      this.startRelayTimer(this.settings.relayDelay);
+    }
+    const printing = this.printService.print(response);
+    // Its outcome is shown later, beside the overlay; until then a failure is not unhandled.
+    printing.catch(() => undefined);
+    return printing;
+  }
+
+  /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */
+  private async showPrinting(printing: Promise<void>): Promise<void> {
+    try {
+      await this.infoService.withLoading(TEXT.printing, () => printing);
+    } catch (error) {
+      log('printing failed', messageOf(error));
+      this.infoService.showErrorAlert(TEXT.printFailed);
+    }
+  }
+
   private async onChip(chip: string): Promise<void> {
-    const loading = await this.loadingController.create({ message: TEXT.checkingChip });
-    await loading.present();
     let answer: PaymentInfo;
     try {
-      answer = await this.productService.checkTag(this.settings.url, chip);
+      // The context changes at the answer; what the cashier is shown next waits for the overlay.
+      answer = await this.infoService.withLoading(TEXT.checkingChip, async () => {
+        const answer = await this.productService.checkTag(this.settings.url, chip);
+        this.setPaymentInfo(answer);
+        return answer;
+      });
     } catch (error) {
-      await loading.dismiss();
       this.infoService.showErrorAlert(messageOf(error));
       return;
     }
-    await loading.dismiss();
-    this.setPaymentInfo(answer);
     if (!this.settings.loadVipServ) {
       return;
     }
     const service = this.productList.serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
-    if (service) {
+    if (service && this.hasPrice(service)) {
       this.addItemToArray(service, this.selectedProducts);
     }
     // While an order is on its way its lines are still in the cart; confirming them again would
     // send the same sale twice.
     if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {
       await this.confirmTransaction();
-    }
-  }
-
-  private async printReceipt(response: OrderResponse): Promise<void> {
-    const loading = await this.loadingController.create({ message: TEXT.printing });
-    await loading.present();
-    try {
-      await this.printService.print(response);
-      await loading.dismiss();
-    } catch (error) {
-      log('printing failed', messageOf(error));
-      await loading.dismiss();
-      this.infoService.showErrorAlert(TEXT.printFailed);
     }
   }
 
@@ -480,6 +516,14 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }, delay);
   }
 
+  /** Closes the open question and makes every earlier "Ano" send nothing. */
+  private closeConfirmation(): void {
+    this.questionCount++;
+    const open = this.confirmation;
+    this.confirmation = null;
+    open?.dismiss().catch((error: unknown) => log('confirmation not closed', error));
+  }
+
   private setPaymentInfo(info: PaymentInfo): void {
     this.paymentInfo = info;
     this.paymentInfoSubj.next(info);
@@ -490,15 +534,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.chipSubscription = null;
   }
 
-  /** A stored JSON array of records, or null when nothing usable is stored. */
+  /** A stored list of records, or null when nothing usable is stored. */
   private async readStoredList(key: string): Promise<Product[] | null> {
     try {
       const { value } = await this.store.get({ key });
-      if (!value) {
-        return null;
-      }
-      const parsed: unknown = JSON.parse(value);
-      return Array.isArray(parsed) ? (parsed as Product[]) : null;
+      return parseStoredList(value);
     } catch {
       return null;
     }

@@ -6,24 +6,9 @@ import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
+import { Deferred, deferred } from '../../testing/deferred';
 import { flushPromises } from '../../testing/fake-ports';
 import { LoginPage } from './login.page';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const EMPLOYEE: User = { uis: '7', name: 'Jana Nováková', isAdmin: false };
 
@@ -120,13 +105,22 @@ describe('LoginPage', () => {
   }
 
   describe('chip sign-in', () => {
-    it('sets isLoading before the overlay is created and signs in with the current url', async () => {
+    it('signs in with the current url at once, without waiting for the overlay, which shows beside it', async () => {
+      const opening = deferred<void>();
+      loadingCreate.mockImplementationOnce(async (options: { message: string }) => {
+        events.push(`loading created (isLoading ${page.isLoading})`);
+        return { message: options.message, present: () => opening.promise, dismiss: async () => true };
+      });
       settings.next({ ...settings.value, url: 'http://other.test' });
       tags.next('0012345678');
       await flushPromises();
 
       expect(loadingCreate).toHaveBeenCalledWith({ message: 'Přihlašování uživatele' });
-      expect(events).toEqual(['loading created (isLoading true)', 'loading shown', 'login http://other.test 0012345678']);
+      expect(events).toEqual(['login http://other.test 0012345678', 'loading created (isLoading true)']);
+      pendingLogins[0].resolve(EMPLOYEE);
+      await flushPromises();
+      // The overlay has not finished opening; the cart opens all the same.
+      expect(navigateForward).toHaveBeenCalledWith('/cart');
     });
 
     it('drops chips that arrive while the overlay is still being created', async () => {
@@ -165,13 +159,14 @@ describe('LoginPage', () => {
     it.each([
       ['a user', EMPLOYEE],
       ['an empty result', null],
-    ])('on %s dismisses the overlay, then navigates forward to /cart', async (_, result) => {
+    ])('on %s navigates forward to /cart at the answer while the overlay closes', async (_, result) => {
       tags.next('chip');
       await flushPromises();
       pendingLogins[0].resolve(result);
       await flushPromises();
 
-      expect(events.slice(-2)).toEqual(['loading dismissed', 'forward /cart (isLoading false)']);
+      expect(events.slice(-2)).toEqual(['forward /cart (isLoading true)', 'loading dismissed']);
+      expect(page.isLoading).toBe(false);
       expect(navigateForward).toHaveBeenCalledTimes(1);
       expect(alertCreate).not.toHaveBeenCalled();
     });
@@ -193,7 +188,7 @@ describe('LoginPage', () => {
       tags.next('chip');
       await flushPromises();
       pendingLogins[0].reject(new Error('Čip 0012345678 není přiřazen žádné obsluze'));
-      await flushPromises();
+      await vi.waitFor(() => expect(events).toContain('alert shown'));
 
       expect(events.slice(-2)).toEqual(['loading dismissed', 'alert shown']);
       expect(alertCreate).toHaveBeenCalledTimes(1);

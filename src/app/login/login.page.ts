@@ -8,13 +8,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Settings } from '../models';
+import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
@@ -48,7 +48,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly nfcService = inject(NfcService);
   private readonly navController = inject(NavController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly infoService = inject(InfoService);
   private readonly alertController = inject(AlertController);
   private readonly modalController = inject(ModalController);
 
@@ -87,22 +87,24 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.tagSubscription?.unsubscribe();
   }
 
+  /**
+   * Signs in at once, the overlay opening beside the request, and goes to the cart at the answer.
+   * A failure is shown once the overlay is gone.
+   */
   async login(tagID: string): Promise<void> {
-    // Set before the overlay exists, so chips arriving while it is being created are dropped too.
+    // Set before anything else, so chips arriving while the overlay is being created are dropped too.
     this.isLoading = true;
-    let loading: HTMLIonLoadingElement | undefined;
     try {
-      loading = await this.loadingController.create({ message: TEXT.signingIn });
-      await loading.present();
-      // The result is not inspected: without a user the cart's guard keeps us here.
-      await this.userService.loginEmployee(this.settings.url, tagID);
+      await this.infoService.withLoading(TEXT.signingIn, async () => {
+        // The result is not inspected: without a user the cart's guard keeps us here.
+        await this.userService.loginEmployee(this.settings.url, tagID);
+        this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
+      });
     } catch (error) {
-      await this.endLoading(loading);
-      await this.showFailure(failureText(error));
-      return;
+      this.infoService.showErrorAlert(failureText(error));
+    } finally {
+      this.isLoading = false;
     }
-    await this.endLoading(loading);
-    await this.navController.navigateForward('/cart');
   }
 
   /** Asks for a chip number and signs in with the text exactly as typed. */
@@ -132,15 +134,5 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       componentProps: { settings: { ...this.settings }, isAdmin: false },
     });
     await modal.present();
-  }
-
-  private async endLoading(loading: HTMLIonLoadingElement | undefined): Promise<void> {
-    await loading?.dismiss().catch((error: unknown) => log('loading overlay not dismissed', error));
-    this.isLoading = false;
-  }
-
-  private async showFailure(message: string): Promise<void> {
-    const alert = await this.alertController.create({ message, buttons: [TEXT.ok] });
-    await alert.present();
   }
 }

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { emulatorChannel } from './environment';
-import { emulatedBluetoothSerial } from './emulated/emulated-bluetooth-serial';
+import { registerPlugin } from '@capacitor/core';
+import { choosePort, unavailable } from './plugin-idiom';
 
 /** A paired Bluetooth device as the Bluetooth layer lists it. */
 export interface PairedDevice {
@@ -12,28 +12,37 @@ export interface PairedDevice {
 
 /** Bluetooth serial port profile (SPP), used for ESC/POS receipt printers. */
 export interface BluetoothSerialPort {
-  /** Paired devices in the order the Bluetooth layer gives them. */
-  list(): Promise<PairedDevice[]>;
+  /** Paired (bonded) devices in the order the Bluetooth layer gives them. */
+  list(): Promise<{ devices: PairedDevice[] }>;
   /** Resolves when the link to `address` is up; rejects with the layer's error. */
   connect(options: { address: string }): Promise<void>;
-  /** Writes the bytes (each 0 to 255) in one write over the open link. */
+  /** Writes the bytes (each 0 to 255) in one write over the open link; rejects when the write fails. */
   write(options: { data: number[] }): Promise<void>;
   disconnect(): Promise<void>;
 }
 
-/** No Bluetooth serial in a plain browser: nothing is paired and nothing connects. */
 export const unavailableBluetoothSerial: BluetoothSerialPort = {
-  list: async () => [],
+  list: async () => {
+    throw unavailable('Bluetooth serial');
+  },
   connect: async () => {
-    throw new Error('Bluetooth serial is not available on this platform');
+    throw unavailable('Bluetooth serial');
   },
   write: async () => {
-    throw new Error('Bluetooth serial is not available on this platform');
+    throw unavailable('Bluetooth serial');
   },
   disconnect: async () => undefined,
 };
 
 export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('BluetoothSerialPort', {
   providedIn: 'root',
-  factory: () => (emulatorChannel ? emulatedBluetoothSerial(emulatorChannel) : unavailableBluetoothSerial),
+  factory: () =>
+    choosePort<BluetoothSerialPort>({
+      // The app's own plugin in android/ (BluetoothSerialPlugin.java).
+      native: () => registerPlugin<BluetoothSerialPort>('BluetoothSerial'),
+      emulated: (channel) =>
+        import('./emulated/emulated-bluetooth-serial').then((m) => m.emulatedBluetoothSerial(channel)),
+      web: () => unavailableBluetoothSerial,
+      methods: ['list', 'connect', 'write', 'disconnect'],
+    }),
 });

@@ -1,38 +1,56 @@
 import { InjectionToken } from '@angular/core';
-import { emulatorChannel } from './environment';
-import { emulatedBroadcastIntents } from './emulated/emulated-broadcast-intents';
-import type { ListenerHandle } from './listener-handle';
+import { registerPlugin } from '@capacitor/core';
+import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
 
-/** An intent a receiver got. */
-export interface ReceivedIntent {
+/** A broadcast one of the app's receivers got. */
+export interface ReceivedBroadcast {
+  /** The receiver that got it, as `registerReceiver` numbered it. */
+  receiverId: number;
   action: string;
-  /** The intent's text extras by name. */
+  /** The intent's extras by name, each as text. */
   extras: Record<string, string>;
 }
 
-export type IntentReceiver = (intent: ReceivedIntent) => void;
+export interface BroadcastIntentsEvents {
+  broadcast: ReceivedBroadcast;
+}
 
 /** Android broadcast intents, through which built-in scanners are triggered and report codes. */
 export interface BroadcastIntentsPort {
-  /** Sends a broadcast with the action and integer extras. */
-  sendBroadcast(options: { action: string; extras?: Record<string, number> }): Promise<void>;
-  /** Registers a receiver for broadcasts with the action; the handle unregisters it. */
-  addReceiver(options: { action: string }, receiver: IntentReceiver): Promise<ListenerHandle>;
+  /** Sends a broadcast with the action; number extras go as integers, texts as strings. */
+  sendBroadcast(options: { action: string; extras?: Record<string, number | string> }): Promise<void>;
+  /** Registers a receiver for broadcasts with the action; each one it gets comes as a `broadcast` event. */
+  registerReceiver(options: { action: string }): Promise<{ receiverId: number }>;
+  unregisterReceiver(options: { receiverId: number }): Promise<void>;
+  addListener<E extends keyof BroadcastIntentsEvents>(
+    eventName: E,
+    listener: (event: BroadcastIntentsEvents[E]) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
-/** The cashier sees this text when a scan is tried on a device without the terminal's scanner. */
-const UNAVAILABLE = 'Čtečka čárových kódů není v tomto zařízení k dispozici';
-
-export const unavailableBroadcastIntents: BroadcastIntentsPort = {
-  sendBroadcast: async () => {
-    throw new Error(UNAVAILABLE);
-  },
-  addReceiver: async () => {
-    throw new Error(UNAVAILABLE);
-  },
-};
+export function unavailableBroadcastIntents(): BroadcastIntentsPort {
+  const listeners = new EventListeners<BroadcastIntentsEvents>();
+  return {
+    sendBroadcast: async () => {
+      throw unavailable('Broadcast intents');
+    },
+    registerReceiver: async () => {
+      throw unavailable('Broadcast intents');
+    },
+    unregisterReceiver: async () => undefined,
+    addListener: (eventName, listener) => listeners.add(eventName, listener),
+  };
+}
 
 export const BROADCAST_INTENTS = new InjectionToken<BroadcastIntentsPort>('BroadcastIntentsPort', {
   providedIn: 'root',
-  factory: () => (emulatorChannel ? emulatedBroadcastIntents(emulatorChannel) : unavailableBroadcastIntents),
+  factory: () =>
+    choosePort<BroadcastIntentsPort>({
+      // The app's own plugin in android/ (BroadcastIntentsPlugin.java).
+      native: () => registerPlugin<BroadcastIntentsPort>('BroadcastIntents'),
+      emulated: (channel) =>
+        import('./emulated/emulated-broadcast-intents').then((m) => m.emulatedBroadcastIntents(channel)),
+      web: unavailableBroadcastIntents,
+      methods: ['sendBroadcast', 'registerReceiver', 'unregisterReceiver', 'addListener'],
+    }),
 });

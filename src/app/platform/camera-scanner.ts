@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { emulatorChannel } from './environment';
-import { emulatedCameraScanner } from './emulated/emulated-camera-scanner';
+import { nativeCameraScanner } from './native-camera-scanner';
+import { choosePort, unavailable } from './plugin-idiom';
 
 /** What one camera scan ended with: the text read, or the user's cancellation. */
 export interface CameraScanResult {
@@ -9,24 +9,37 @@ export interface CameraScanResult {
   text: string;
 }
 
+export interface CameraScanOptions {
+  /** Shows a button that switches the torch. */
+  showTorchButton: boolean;
+  /** The torch is on when the scan starts. */
+  torchOn: boolean;
+  /** Texts of the buttons drawn over the camera, where the adapter draws its own. */
+  labels?: { torch: string; cancel: string };
+}
+
 /** A barcode scanner that uses the camera. */
 export interface CameraScannerPort {
   /**
-   * Opens the scanner for one code, with a torch button when `showTorchButton` is set and the
-   * torch on at the start when `torchOn` is set. Rejects when the scanner fails (for example,
-   * no camera permission).
+   * Opens the scanner for one code. Rejects when the scanner fails, with the code
+   * "PERMISSION_DENIED" when the camera permission is refused and "UNAVAILABLE" without a camera.
    */
-  scan(options: { showTorchButton: boolean; torchOn: boolean }): Promise<CameraScanResult>;
+  scan(options: CameraScanOptions): Promise<CameraScanResult>;
 }
 
 export const unavailableCameraScanner: CameraScannerPort = {
   scan: async () => {
-    // The cashier sees this text.
-    throw new Error('Skenování fotoaparátem není v tomto zařízení k dispozici');
+    throw unavailable('The camera scanner');
   },
 };
 
 export const CAMERA_SCANNER = new InjectionToken<CameraScannerPort>('CameraScannerPort', {
   providedIn: 'root',
-  factory: () => (emulatorChannel ? emulatedCameraScanner(emulatorChannel) : unavailableCameraScanner),
+  factory: () =>
+    choosePort<CameraScannerPort>({
+      native: () => nativeCameraScanner(),
+      emulated: (channel) => import('./emulated/emulated-camera-scanner').then((m) => m.emulatedCameraScanner(channel)),
+      web: () => unavailableCameraScanner,
+      methods: ['scan'],
+    }),
 });

@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Device } from '@capacitor/device';
-import { emulatorChannel } from './environment';
-import { emulatedDeviceInfo } from './emulated/emulated-device-info';
+import { choosePort } from './plugin-idiom';
 
 /** What the app needs to know about the device it runs on. */
 export interface DeviceInfoPort {
@@ -11,6 +10,7 @@ export interface DeviceInfoPort {
   getId(): Promise<{ identifier: string }>;
 }
 
+/** `@capacitor/device`: the native plugin on a device, its web implementation in a browser. */
 export const capacitorDeviceInfo: DeviceInfoPort = {
   getManufacturer: async () => ({ manufacturer: (await Device.getInfo()).manufacturer ?? '' }),
   getId: async () => ({ identifier: (await Device.getId()).identifier }),
@@ -18,5 +18,11 @@ export const capacitorDeviceInfo: DeviceInfoPort = {
 
 export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort', {
   providedIn: 'root',
-  factory: () => (emulatorChannel ? emulatedDeviceInfo(emulatorChannel) : capacitorDeviceInfo),
+  factory: () =>
+    choosePort<DeviceInfoPort>({
+      native: () => capacitorDeviceInfo,
+      emulated: (channel) => import('./emulated/emulated-device-info').then((m) => m.emulatedDeviceInfo(channel)),
+      web: () => capacitorDeviceInfo,
+      methods: ['getManufacturer', 'getId'],
+    }),
 });

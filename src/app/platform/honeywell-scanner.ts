@@ -1,40 +1,56 @@
 import { InjectionToken } from '@angular/core';
-import { emulatorChannel } from './environment';
-import { emulatedHoneywellScanner } from './emulated/emulated-honeywell-scanner';
-import type { ListenerHandle } from './listener-handle';
+import { registerPlugin } from '@capacitor/core';
+import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
 
-export type HoneywellCodeHandler = (scan: { data: string }) => void;
-export type HoneywellErrorHandler = (error: Error) => void;
+/** A code the scanner read. */
+export interface HoneywellScan {
+  data: string;
+  /** The kind of code, as the scanner names it (absent where it does not say). */
+  codeId?: string;
+}
 
-/** The vendor scanner interface of Honeywell terminals. */
+export interface HoneywellScannerEvents {
+  scan: HoneywellScan;
+  scanError: { message: string };
+}
+
+/** The Honeywell terminals' scanner, over the maker's broadcast interface. */
 export interface HoneywellScannerPort {
-  /** Takes the scanner for this app, so that its codes come to the listeners. */
+  /** Takes the scanner for this app, so that its codes come as `scan` events. */
   claim(): Promise<void>;
   /** Gives the scanner back. */
   release(): Promise<void>;
-  /** Adds a listener for codes read and for scanner errors; the handle removes it. */
-  addScanListener(onCode: HoneywellCodeHandler, onError: HoneywellErrorHandler): Promise<ListenerHandle>;
   /** Starts a read as if the trigger had been pressed; rejects with the scanner's error. */
   softwareTrigger(): Promise<void>;
+  addListener<E extends keyof HoneywellScannerEvents>(
+    eventName: E,
+    listener: (event: HoneywellScannerEvents[E]) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
-/** The cashier sees this text when a scan is tried on a device without the scanner. */
-const UNAVAILABLE = 'Čtečka čárových kódů není v tomto zařízení k dispozici';
-
-export const unavailableHoneywellScanner: HoneywellScannerPort = {
-  claim: async () => {
-    throw new Error(UNAVAILABLE);
-  },
-  release: async () => undefined,
-  addScanListener: async () => {
-    throw new Error(UNAVAILABLE);
-  },
-  softwareTrigger: async () => {
-    throw new Error(UNAVAILABLE);
-  },
-};
+export function unavailableHoneywellScanner(): HoneywellScannerPort {
+  const listeners = new EventListeners<HoneywellScannerEvents>();
+  return {
+    claim: async () => {
+      throw unavailable('The Honeywell scanner');
+    },
+    release: async () => undefined,
+    softwareTrigger: async () => {
+      throw unavailable('The Honeywell scanner');
+    },
+    addListener: (eventName, listener) => listeners.add(eventName, listener),
+  };
+}
 
 export const HONEYWELL_SCANNER = new InjectionToken<HoneywellScannerPort>('HoneywellScannerPort', {
   providedIn: 'root',
-  factory: () => (emulatorChannel ? emulatedHoneywellScanner(emulatorChannel) : unavailableHoneywellScanner),
+  factory: () =>
+    choosePort<HoneywellScannerPort>({
+      // The app's own plugin in android/ (HoneywellScannerPlugin.java).
+      native: () => registerPlugin<HoneywellScannerPort>('HoneywellScanner'),
+      emulated: (channel) =>
+        import('./emulated/emulated-honeywell-scanner').then((m) => m.emulatedHoneywellScanner(channel)),
+      web: unavailableHoneywellScanner,
+      methods: ['claim', 'release', 'softwareTrigger', 'addListener'],
+    }),
 });

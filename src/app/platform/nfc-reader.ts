@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { emulatorChannel } from './environment';
-import { emulatedNfcReader } from './emulated/emulated-nfc-reader';
+import { nativeNfcReader } from './native-nfc-reader';
+import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
 import { webNfcReader } from './web-nfc-reader';
 
 /** Android's reader-mode flag for NFC-A tags (ISO/IEC 14443 Type A). */
@@ -8,39 +8,54 @@ export const FLAG_READER_NFC_A = 0x1;
 
 /** A tag the reader reported. */
 export interface NfcTag {
-  /** The identifier (UID) bytes, each 0 to 255, in the order the reader reports them. */
+  /** The identifier (UID) bytes in the order the reader reports them; empty when it reported none. */
   id: number[];
 }
 
-export type NfcTagHandler = (tag: NfcTag) => void;
-export type NfcErrorHandler = (error: Error) => void;
-
-/** The NFC reader in reader mode: while it is on, every tag held to the device reaches the tag handler. */
-export interface NfcReaderPort {
-  /**
-   * Turns reader mode on for the tag technologies in `flags` with these handlers, replacing any
-   * handlers given before. Every failure of reader mode (NFC switched off, no NFC hardware, reader
-   * mode refused) is reported to `onError`; the returned Promise only says the request was made.
-   */
-  enableReaderMode(options: { flags: number }, onTag: NfcTagHandler, onError: NfcErrorHandler): Promise<void>;
-  /** Turns reader mode off; no tag is reported afterwards. */
-  disableReaderMode(): Promise<void>;
+/** Reader mode failed after it was turned on (for example NFC switched off meanwhile). */
+export interface NfcReaderError {
+  message: string;
 }
 
-/** A platform without an NFC reader: reader mode reports its absence to the error handler. */
-export const unavailableNfcReader: NfcReaderPort = {
-  enableReaderMode: async (_options, _onTag, onError) => {
-    onError(new Error('NFC reader mode is not available on this platform'));
-  },
-  disableReaderMode: async () => undefined,
-};
+export interface NfcReaderEvents {
+  tag: NfcTag;
+  readerError: NfcReaderError;
+}
+
+/** The NFC reader in reader mode: while it is on, every tag held to the device comes as a `tag` event. */
+export interface NfcReaderPort {
+  /**
+   * Turns reader mode on for the tag technologies in `flags`. Rejects with the code "UNAVAILABLE"
+   * without an NFC reader, and with the platform's error when it refuses at once (NFC switched off).
+   */
+  startReaderMode(options: { flags: number }): Promise<void>;
+  /** Turns reader mode off; no tag is reported afterwards. */
+  stopReaderMode(): Promise<void>;
+  addListener<E extends keyof NfcReaderEvents>(
+    eventName: E,
+    listener: (event: NfcReaderEvents[E]) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** A platform without an NFC reader. */
+export function unavailableNfcReader(): NfcReaderPort {
+  const listeners = new EventListeners<NfcReaderEvents>();
+  return {
+    startReaderMode: async () => {
+      throw unavailable('NFC reader mode');
+    },
+    stopReaderMode: async () => undefined,
+    addListener: (eventName, listener) => listeners.add(eventName, listener),
+  };
+}
 
 export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   providedIn: 'root',
-  factory: () => {
-    if (emulatorChannel) {
-      return emulatedNfcReader(emulatorChannel);
-    }
-    return webNfcReader() ?? unavailableNfcReader;
-  },
+  factory: () =>
+    choosePort<NfcReaderPort>({
+      native: () => nativeNfcReader(),
+      emulated: (channel) => import('./emulated/emulated-nfc-reader').then((m) => m.emulatedNfcReader(channel)),
+      web: () => webNfcReader() ?? unavailableNfcReader(),
+      methods: ['startReaderMode', 'stopReaderMode', 'addListener'],
+    }),
 });

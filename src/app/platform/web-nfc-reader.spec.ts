@@ -34,29 +34,30 @@ describe('Web NFC reader', () => {
     expect(webNfcReader({})).toBeNull();
   });
 
-  it('reports tags while on, reports failures, and stops when switched off', async () => {
+  it('reports tags while on, a tag without readable serial number as one without identifier, and stops when switched off', async () => {
     FakeNdefReader.scanError = null;
     const reader = webNfcReader({ NDEFReader: FakeNdefReader })!;
     const tags: number[][] = [];
     const errors: string[] = [];
-    await reader.enableReaderMode({ flags: 1 }, (tag) => tags.push(tag.id), (error) => errors.push(error.message));
+    await reader.addListener('tag', (tag) => tags.push(tag.id));
+    await reader.addListener('readerError', (error) => errors.push(error.message));
+    await reader.startReaderMode({ flags: 1 });
     const ndef = FakeNdefReader.last!;
     ndef.onreading?.({ serialNumber: '4e:61:bc:00' });
     ndef.onreading?.({ serialNumber: '' });
-    expect(tags).toEqual([[0x4e, 0x61, 0xbc, 0x00]]);
+    ndef.onreadingerror?.(new Event('readingerror'));
+    expect(tags).toEqual([[0x4e, 0x61, 0xbc, 0x00], []]);
     expect(errors).toHaveLength(1);
 
-    await reader.disableReaderMode();
+    await reader.stopReaderMode();
     expect(ndef.signal?.aborted).toBe(true);
     ndef.onreading?.({ serialNumber: '01:02:03:04' });
-    expect(tags).toHaveLength(1);
+    expect(tags).toHaveLength(2);
   });
 
-  it('reports a refused scan to the error handler', async () => {
+  it('rejects a refused scan', async () => {
     FakeNdefReader.scanError = new Error('NFC permission denied');
     const reader = webNfcReader({ NDEFReader: FakeNdefReader })!;
-    const errors: string[] = [];
-    await reader.enableReaderMode({ flags: 1 }, () => undefined, (error) => errors.push(error.message));
-    expect(errors).toEqual(['NFC permission denied']);
+    await expect(reader.startReaderMode({ flags: 1 })).rejects.toThrow('NFC permission denied');
   });
 });

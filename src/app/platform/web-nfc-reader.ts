@@ -1,4 +1,5 @@
-import type { NfcErrorHandler, NfcReaderPort, NfcTagHandler } from './nfc-reader';
+import type { NfcReaderEvents, NfcReaderPort } from './nfc-reader';
+import { EventListeners } from './plugin-idiom';
 
 /** The part of the Web NFC interface (Chrome on Android) that reading a tag's serial number needs. */
 interface NdefReadingEvent extends Event {
@@ -33,40 +34,35 @@ export function webNfcReader(scope: unknown = globalThis): NfcReaderPort | null 
   if (typeof NDEFReader !== 'function') {
     return null;
   }
+  const listeners = new EventListeners<NfcReaderEvents>();
   let session: AbortController | null = null;
 
-  const disable = async () => {
+  const stop = async () => {
     session?.abort();
     session = null;
   };
 
   return {
-    enableReaderMode: async (_options, onTag: NfcTagHandler, onError: NfcErrorHandler) => {
-      await disable();
+    startReaderMode: async () => {
+      await stop();
       const current = new AbortController();
       session = current;
       const reader = new NDEFReader();
       reader.onreading = (event) => {
-        if (current.signal.aborted) {
-          return;
-        }
-        const id = serialNumberBytes(event.serialNumber ?? '');
-        if (id) {
-          onTag({ id });
-        } else {
-          onError(new Error('The tag reported no readable serial number'));
+        if (!current.signal.aborted) {
+          // A serial number that is not a byte list reaches the service as a tag without identifier.
+          listeners.emit('tag', { id: serialNumberBytes(event.serialNumber ?? '') ?? [] });
         }
       };
-      reader.onreadingerror = () => onError(new Error('The tag could not be read'));
-      try {
-        // Asks for the NFC permission on first use; refusing it or NFC switched off rejects here.
-        await reader.scan({ signal: current.signal });
-      } catch (error) {
+      reader.onreadingerror = () => {
         if (!current.signal.aborted) {
-          onError(error instanceof Error ? error : new Error(String(error)));
+          listeners.emit('readerError', { message: 'The tag could not be read' });
         }
-      }
+      };
+      // Asks for the NFC permission on first use; refusing it or NFC switched off rejects here.
+      await reader.scan({ signal: current.signal });
     },
-    disableReaderMode: disable,
+    stopReaderMode: stop,
+    addListener: (eventName, listener) => listeners.add(eventName, listener),
   };
 }

@@ -20,7 +20,7 @@ async function open(options: Options = {}) {
       if (options.devices instanceof Error) {
         throw options.devices;
       }
-      return options.devices ?? [];
+      return { devices: options.devices ?? [] };
     },
     connect: async ({ address }) => {
       if (!address) {

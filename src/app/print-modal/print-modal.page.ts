@@ -1,5 +1,4 @@
 import { Component, inject, Input, OnInit } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,11 +9,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice } from '../platform/bluetooth-serial';
+import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { PrintService } from '../providers/print.service';
 
@@ -33,8 +32,7 @@ const TEXT = {
 export class PrintModalPage implements OnInit {
   private readonly printService = inject(PrintService);
   private readonly modalController = inject(ModalController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly infoService = inject(InfoService);
 
   /** Shows the reprint button. */
   @Input() printRetry = false;
@@ -61,21 +59,13 @@ export class PrintModalPage implements OnInit {
     void this.modalController.dismiss();
   }
 
+  /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
   async printLastBill(): Promise<void> {
-    const loading = await this.loadingController.create({ message: TEXT.printing });
-    await loading.present();
-    let failed = false;
     try {
-      await this.printService.print(await this.printService.getLastBill());
+      await this.infoService.withLoading(TEXT.printing, async () => this.printService.print(await this.printService.getLastBill()));
     } catch (error) {
-      failed = true;
       log('reprint failed', error instanceof Error ? error.message : error);
-    } finally {
-      await loading.dismiss();
-    }
-    if (failed) {
-      const alert = await this.alertController.create({ message: TEXT.printFailed, buttons: ['OK'] });
-      await alert.present();
+      this.infoService.showErrorAlert(TEXT.printFailed);
     }
   }
 

@@ -1,42 +1,48 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { FakeDeviceInfo, flushPromises, provideFakePorts } from '../../testing/fake-ports';
-import { BROADCAST_INTENTS, BroadcastIntentsPort, IntentReceiver } from '../platform/broadcast-intents';
+import { BROADCAST_INTENTS, BroadcastIntentsEvents, BroadcastIntentsPort } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
 import { DeviceInfoPort } from '../platform/device-info';
-import {
-  HONEYWELL_SCANNER,
-  HoneywellCodeHandler,
-  HoneywellErrorHandler,
-  HoneywellScannerPort,
-} from '../platform/honeywell-scanner';
-import type { ListenerHandle } from '../platform/listener-handle';
+import { HONEYWELL_SCANNER, HoneywellScannerEvents, HoneywellScannerPort } from '../platform/honeywell-scanner';
+import { EventListeners } from '../platform/plugin-idiom';
 import { BarcodeService } from './barcode.service';
 
 /** Broadcasts: records what the app sends and which receivers are registered. */
 class FakeIntents implements BroadcastIntentsPort {
-  sent: Array<{ action: string; extras?: Record<string, number> }> = [];
+  sent: Array<{ action: string; extras?: Record<string, number | string> }> = [];
   calls: string[] = [];
-  receivers = new Map<number, { action: string; receiver: IntentReceiver }>();
+  receivers = new Map<number, string>();
+  registerError: unknown = null;
+  readonly listeners = new EventListeners<BroadcastIntentsEvents>();
   private next = 1;
 
-  async sendBroadcast(options: { action: string; extras?: Record<string, number> }): Promise<void> {
+  async sendBroadcast(options: { action: string; extras?: Record<string, number | string> }): Promise<void> {
     this.calls.push(`send ${options.action}`);
     this.sent.push(options);
   }
-  async addReceiver({ action }: { action: string }, receiver: IntentReceiver): Promise<ListenerHandle> {
+  async registerReceiver({ action }: { action: string }): Promise<{ receiverId: number }> {
     this.calls.push(`receiver ${action}`);
-    const id = this.next++;
-    this.receivers.set(id, { action, receiver });
-    return { remove: async () => void this.receivers.delete(id) };
+    if (this.registerError) {
+      throw this.registerError;
+    }
+    const receiverId = this.next++;
+    this.receivers.set(receiverId, action);
+    return { receiverId };
+  }
+  async unregisterReceiver({ receiverId }: { receiverId: number }): Promise<void> {
+    this.receivers.delete(receiverId);
+  }
+  addListener<E extends keyof BroadcastIntentsEvents>(eventName: E, listener: (event: BroadcastIntentsEvents[E]) => void) {
+    return this.listeners.add(eventName, listener);
   }
   registered(action: string): number {
-    return [...this.receivers.values()].filter((r) => r.action === action).length;
+    return [...this.receivers.values()].filter((a) => a === action).length;
   }
   /** Sends a broadcast to the matching receivers; returns how many got it. */
   broadcast(action: string, extras: Record<string, string>): number {
-    const matching = [...this.receivers.values()].filter((r) => r.action === action);
-    matching.forEach((r) => r.receiver({ action, extras }));
+    const matching = [...this.receivers].filter(([, a]) => a === action);
+    matching.forEach(([receiverId]) => this.listeners.emit('broadcast', { receiverId, action, extras }));
     return matching.length;
   }
 }
@@ -45,8 +51,8 @@ class FakeIntents implements BroadcastIntentsPort {
 class FakeHoneywell implements HoneywellScannerPort {
   calls: string[] = [];
   claimed = false;
-  listeners: Array<{ onCode: HoneywellCodeHandler; onError: HoneywellErrorHandler }> = [];
   triggerError: Error | null = null;
+  readonly listeners = new EventListeners<HoneywellScannerEvents>();
 
   claim(): Promise<void> {
     this.calls.push('claim');
@@ -57,10 +63,11 @@ class FakeHoneywell implements HoneywellScannerPort {
     this.calls.push('release');
     this.claimed = false;
   }
-  async addScanListener(onCode: HoneywellCodeHandler, onError: HoneywellErrorHandler): Promise<ListenerHandle> {
-    this.calls.push('listen');
-    this.listeners.push({ onCode, onError });
-    return { remove: async () => undefined };
+  addListener<E extends keyof HoneywellScannerEvents>(eventName: E, listener: (event: HoneywellScannerEvents[E]) => void) {
+    if (eventName === 'scan') {
+      this.calls.push('listen');
+    }
+    return this.listeners.add(eventName, listener);
   }
   async softwareTrigger(): Promise<void> {
     this.calls.push('trigger');
@@ -69,10 +76,10 @@ class FakeHoneywell implements HoneywellScannerPort {
     }
   }
   code(data: string): void {
-    [...this.listeners].forEach((l) => l.onCode({ data }));
+    this.listeners.emit('scan', { data });
   }
   error(error: Error): void {
-    [...this.listeners].forEach((l) => l.onError(error));
+    this.listeners.emit('scanError', { message: error.message });
   }
 }
 
@@ -81,11 +88,14 @@ class FakeCamera implements CameraScannerPort {
   opened: Array<{ showTorchButton: boolean; torchOn: boolean }> = [];
   private answer: { resolve: (r: CameraScanResult) => void; reject: (e: unknown) => void } | null = null;
   scan(options: { showTorchButton: boolean; torchOn: boolean }): Promise<CameraScanResult> {
-    this.opened.push(options);
+    this.opened.push({ showTorchButton: options.showTorchButton, torchOn: options.torchOn });
     return new Promise((resolve, reject) => (this.answer = { resolve, reject }));
   }
   read(text: string): void {
     this.answer?.resolve({ cancelled: false, text });
+  }
+  answerWith(result: CameraScanResult): void {
+    this.answer?.resolve(result);
   }
   cancel(): void {
     this.answer?.resolve({ cancelled: true, text: '' });
@@ -102,24 +112,35 @@ interface FakeAlert {
   pressButton(text: string): void;
 }
 
-/** Ionic's alert controller, keeping each alert's options; a button tap runs its handler, then closes. */
+/**
+ * Ionic's alert controller, keeping each alert's options; a button tap runs its handler, then closes.
+ * With `holdOpening` the opening animation lasts until `finishOpening()`, and a dismissal waits for it
+ * as Ionic's does.
+ */
 class FakeAlertController {
   alerts: FakeAlert[] = [];
+  holdOpening = false;
+  private opened: () => void = () => undefined;
   constructor(private readonly intents: FakeIntents) {}
+  finishOpening(): void {
+    this.opened();
+  }
   async create(options: FakeAlert['options']) {
     let dismissedResolve!: () => void;
     const didDismiss = new Promise<void>((resolve) => (dismissedResolve = resolve));
     const intents = this.intents;
+    const opening = this.holdOpening ? new Promise<void>((resolve) => (this.opened = resolve)) : Promise.resolve();
     const alert: FakeAlert & Record<string, unknown> = {
       options,
       presented: false,
       dismissed: false,
       present: async () => {
-        // The receiver must come after the prompt is shown.
         intents.calls.push('present');
+        await opening;
         alert.presented = true;
       },
       dismiss: async () => {
+        await opening;
         alert.dismissed = true;
         dismissedResolve();
         return true;
@@ -237,7 +258,7 @@ describe('BarcodeService', () => {
   });
 
   describe('Sunmi', () => {
-    it('shows the prompt, then listens, and delivers the first broadcast', async () => {
+    it('shows the prompt and delivers the first broadcast', async () => {
       const { intents, alerts, start } = setup('SUNMI');
       const outcome = start();
       await flushPromises(10);
@@ -245,7 +266,8 @@ describe('BarcodeService', () => {
       expect(alert.options.message).toBe('Načtěte čárový kód');
       expect(alert.options.backdropDismiss).toBe(false);
       expect(alert.options.buttons.map((b) => b.text)).toEqual(['Storno']);
-      expect(intents.calls).toEqual(['present', `receiver ${SUNMI_ACTION}`]);
+      expect(intents.calls).toContain('present');
+      expect(intents.calls).toContain(`receiver ${SUNMI_ACTION}`);
       expect(intents.sent).toEqual([]);
 
       expect(intents.broadcast(SUNMI_ACTION, { data: '8594000123456' })).toBe(1);
@@ -253,6 +275,59 @@ describe('BarcodeService', () => {
       expect(outcome).toEqual({ value: '8594000123456' });
       expect(alert.dismissed).toBe(true);
       expect(intents.registered(SUNMI_ACTION)).toBe(0);
+      expect(intents.listeners.count('broadcast')).toBe(0);
+    });
+
+    it('listens while the prompt is still opening: a code read then is delivered and closes the prompt', async () => {
+      const { intents, alerts, start } = setup('SUNMI');
+      alerts.holdOpening = true;
+      const outcome = start();
+      await flushPromises(10);
+      const [alert] = alerts.alerts;
+      expect(alert.presented).toBe(false);
+      expect(intents.broadcast(SUNMI_ACTION, { data: 'EARLY' })).toBe(1);
+      await flushPromises();
+      expect(outcome).toEqual({ value: 'EARLY' });
+      alerts.finishOpening();
+      await flushPromises();
+      expect(alert.dismissed).toBe(true);
+    });
+
+    it.each([
+      ['without the "data" extra', { other: 'x' }, 'Čtečka nepředala žádný kód'],
+      ['with an empty "data" extra', { data: '' }, 'Čtečka nepředala žádný kód'],
+    ])('fails on a broadcast %s and closes the prompt', async (_case, extras, message) => {
+      const { intents, alerts, start } = setup('SUNMI');
+      const outcome = start();
+      await flushPromises(10);
+      intents.broadcast(SUNMI_ACTION, extras as Record<string, string>);
+      await flushPromises();
+      expect(outcome.error?.message).toBe(message);
+      expect(alerts.alerts[0].dismissed).toBe(true);
+    });
+
+    it('a broadcast that comes before the registration has answered is delivered once it has', async () => {
+      const { intents, start } = setup('SUNMI');
+      const register = intents.registerReceiver.bind(intents);
+      intents.registerReceiver = async (options) => {
+        const answer = await register(options);
+        intents.broadcast(SUNMI_ACTION, { data: 'RACE' });
+        return answer;
+      };
+      const outcome = start();
+      await flushPromises(10);
+      expect(outcome).toEqual({ value: 'RACE' });
+      expect(intents.registered(SUNMI_ACTION)).toBe(0);
+    });
+
+    it('shows "not available" in Czech and closes the prompt where there are no broadcasts', async () => {
+      const { intents, alerts, start } = setup('SUNMI');
+      intents.registerError = Object.assign(new Error('Broadcast intents is not available'), { code: 'UNAVAILABLE' });
+      const outcome = start();
+      await flushPromises(10);
+      expect(outcome.error?.message).toBe('Čtečka čárových kódů není v tomto zařízení k dispozici');
+      expect(alerts.alerts[0].dismissed).toBe(true);
+      expect(intents.listeners.count('broadcast')).toBe(0);
     });
 
     it('"Storno" fails with "Scan přerušen"; the late broadcast is swallowed and the next scan waits anew', async () => {
@@ -309,6 +384,16 @@ describe('BarcodeService', () => {
       expect(outcome.value).toBeUndefined();
     });
 
+    it('fails on a result broadcast without "EXTRA_SCAN_DATA" and stops listening', async () => {
+      const { intents, start } = setup('Ciontek');
+      const outcome = start();
+      await flushPromises(10);
+      intents.broadcast('ACTION_BAR_SCAN', {});
+      await flushPromises();
+      expect(outcome.error?.message).toBe('Čtečka nepředala žádný kód');
+      expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+    });
+
     it('does not wait for the trigger broadcast', async () => {
       const { intents, start } = setup('ciontek');
       intents.sendBroadcast = () => Promise.reject(new Error('no scanner service'));
@@ -341,7 +426,7 @@ describe('BarcodeService', () => {
       expect(outcome).toEqual({ value: '0042' });
     });
 
-    it('times out after 6000 ms with the scanner still claimed; a late code releases it and reaches nobody', async () => {
+    it('times out after 6000 ms with the scanner still claimed and its listeners gone', async () => {
       vi.useFakeTimers();
       const { honeywell, start } = await honeywellScan();
       const outcome = start();
@@ -351,11 +436,31 @@ describe('BarcodeService', () => {
       expect(outcome.error).toBeInstanceOf(Error);
       expect(honeywell.claimed).toBe(true);
       expect(honeywell.calls).not.toContain('release');
-
+      // Only the listener from creation is left, and it only logs.
+      expect(honeywell.listeners.count('scan')).toBe(1);
+      expect(honeywell.listeners.count('scanError')).toBe(0);
       honeywell.code('LATE');
       await vi.advanceTimersByTimeAsync(0);
-      expect(honeywell.claimed).toBe(false);
       expect(outcome.value).toBeUndefined();
+    });
+
+    it('ends each scan’s listeners when it settles: after three scans one code releases once', async () => {
+      const { honeywell, start } = await honeywellScan();
+      for (const code of ['1', '2', '3']) {
+        const outcome = start();
+        await flushPromises(10);
+        honeywell.code(code);
+        await flushPromises(10);
+        expect(outcome).toEqual({ value: code });
+      }
+      expect(honeywell.listeners.count('scan')).toBe(1);
+      honeywell.calls = [];
+      const outcome = start();
+      await flushPromises(10);
+      honeywell.code('4');
+      await flushPromises(10);
+      expect(outcome).toEqual({ value: '4' });
+      expect(honeywell.calls.filter((call) => call === 'release')).toEqual(['release']);
     });
 
     it.each([
@@ -370,11 +475,12 @@ describe('BarcodeService', () => {
       await vi.advanceTimersByTimeAsync(0);
       after(honeywell, error);
       await vi.advanceTimersByTimeAsync(0);
-      expect(outcome.error).toBe(error);
+      expect(outcome.error?.message).toBe(error.message);
       expect(honeywell.claimed).toBe(true);
       // The time limit is over too: nothing else reaches the caller.
       await vi.advanceTimersByTimeAsync(6000);
-      expect(outcome.error).toBe(error);
+      expect(outcome.error?.message).toBe(error.message);
+      expect(honeywell.listeners.count('scanError')).toBe(0);
       expect(honeywell.calls).not.toContain('release');
     });
   });
@@ -403,6 +509,23 @@ describe('BarcodeService', () => {
       camera.cancel();
       await flushPromises();
       expect(outcome.error?.message).toBe('scan zrušen');
+    });
+
+    it.each([
+      ['a result without text', { cancelled: false, text: '' }, 'Čtečka nepředala žádný kód'],
+      ['a refused camera permission', Object.assign(new Error('Camera permission refused'), { code: 'PERMISSION_DENIED' }), 'Aplikace nemá povolen přístup k fotoaparátu'],
+      ['no camera scanner', Object.assign(new Error('not available'), { code: 'UNAVAILABLE' }), 'Skenování fotoaparátem není v tomto zařízení k dispozici'],
+    ])('fails in Czech on %s', async (_case, answer, message) => {
+      const { camera, start } = setup('');
+      const outcome = start();
+      await flushPromises(10);
+      if (answer instanceof Error) {
+        camera.fail(answer);
+      } else {
+        camera.answerWith(answer);
+      }
+      await flushPromises();
+      expect(outcome.error?.message).toBe(message);
     });
 
     it('passes a scanner failure on', async () => {

@@ -1,11 +1,29 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { BROADCAST_INTENTS } from '../platform/broadcast-intents';
+import {
+  AsyncSubject,
+  catchError,
+  defer,
+  finalize,
+  firstValueFrom,
+  ignoreElements,
+  map,
+  merge,
+  Observable,
+  race,
+  Subject,
+  take,
+  tap,
+  throwError,
+  timeout,
+} from 'rxjs';
+import { BROADCAST_INTENTS, type BroadcastIntentsPort, type ReceivedBroadcast } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
-import type { ListenerHandle } from '../platform/listener-handle';
+import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { log } from './log';
+import { terminalKindOf } from './terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';
@@ -21,72 +39,88 @@ const TEXT = {
   sunmiCancelled: 'Scan přerušen',
   cameraCancelled: 'scan zrušen',
   timedOut: 'Čárový kód nebyl načten včas',
+  noCode: 'Čtečka nepředala žádný kód',
+  scannerMissing: 'Čtečka čárových kódů není v tomto zařízení k dispozici',
+  cameraMissing: 'Skenování fotoaparátem není v tomto zařízení k dispozici',
+  cameraRefused: 'Aplikace nemá povolen přístup k fotoaparátu',
+  torch: 'Světlo',
+  cancel: 'Zrušit',
 } as const;
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** A result that can be settled once; later attempts are ignored. */
-class OneResult<T> {
-  settled = false;
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private rejectFn!: (error: Error) => void;
+/** A port's failure as the cashier reads it: a missing device in Czech, any other as it came. */
+function scanError(error: unknown, missing: string): Error {
+  return isUnavailable(error) ? new Error(missing) : asError(error);
+}
 
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolveFn = resolve;
-      this.rejectFn = reject;
-    });
+/** The code in a scanner broadcast's extra; a broadcast without it is a failed read. */
+function codeFrom(extras: Record<string, string> | undefined, name: string): string {
+  const code = extras?.[name];
+  if (typeof code !== 'string' || code === '') {
+    throw new Error(TEXT.noCode);
   }
+  return code;
+}
 
-  resolve(value: T): boolean {
-    if (this.settled) {
-      return false;
-    }
-    this.settled = true;
-    this.resolveFn(value);
-    return true;
-  }
+/** Runs a native callback inside Angular's zone, so that what it changes is shown. */
+type InZone = <T>(fn: () => T) => T;
 
-  reject(error: unknown): boolean {
-    if (this.settled) {
-      return false;
-    }
-    this.settled = true;
-    this.rejectFn(asError(error));
-    return true;
-  }
+/** The events of one listener, added on subscription and removed when the subscription ends. */
+function listenerEvents<E>(add: (listener: (event: E) => void) => Promise<PluginListenerHandle>, inZone: InZone): Observable<E> {
+  return new Observable<E>((subscriber) => {
+    const handle = add((event) => inZone(() => subscriber.next(event)));
+    handle.catch((error: unknown) => subscriber.error(error));
+    return () => {
+      handle.then((listener) => listener.remove()).catch((error: unknown) => log('Listener not removed', error));
+    };
+  });
 }
 
 /**
- * A receiver that serves one broadcast and then unregisters. The broadcast may arrive before the
- * registration has answered; the receiver is then removed as soon as its handle exists.
+ * The extras of the broadcasts one receiver of `action` gets: registered on subscription (behind
+ * its listener), unregistered with the listener when the subscription ends. A broadcast that comes
+ * before the registration has answered with the receiver's number is kept until then.
  */
-async function receiveOnce(
-  register: (receiver: (extras: Record<string, string>) => void) => Promise<ListenerHandle>,
-  onBroadcast: (extras: Record<string, string>) => void,
-): Promise<{ stop: () => void }> {
-  let handle: ListenerHandle | null = null;
-  let stopped = false;
-  const stop = () => {
-    if (!stopped) {
-      stopped = true;
-      handle?.remove().catch((error: unknown) => log('Receiver not removed', error));
-    }
-  };
-  handle = await register((extras) => {
-    if (stopped) {
-      return;
-    }
-    stop();
-    onBroadcast(extras);
+function broadcastsOf(intents: BroadcastIntentsPort, action: string, inZone: InZone): Observable<Record<string, string>> {
+  return new Observable<Record<string, string>>((subscriber) => {
+    let receiverId: number | null = null;
+    let ended = false;
+    const early: ReceivedBroadcast[] = [];
+    const unregister = (id: number) =>
+      intents.unregisterReceiver({ receiverId: id }).catch((error: unknown) => log('Receiver not removed', error));
+    const listener = intents.addListener('broadcast', (event) => {
+      if (receiverId === null) {
+        early.push(event);
+      } else if (event?.receiverId === receiverId) {
+        inZone(() => subscriber.next(event.extras));
+      }
+    });
+    listener
+      .then(() => intents.registerReceiver({ action }))
+      .then(
+        (registered) => {
+          if (ended) {
+            unregister(registered.receiverId);
+            return;
+          }
+          receiverId = registered.receiverId;
+          const waiting = early.filter((event) => event?.receiverId === registered.receiverId);
+          early.length = 0;
+          waiting.forEach((event) => inZone(() => subscriber.next(event.extras)));
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+    return () => {
+      ended = true;
+      listener.then((handle) => handle.remove()).catch((error: unknown) => log('Listener not removed', error));
+      if (receiverId !== null) {
+        unregister(receiverId);
+      }
+    };
   });
-  if (stopped) {
-    handle.remove().catch((error: unknown) => log('Receiver not removed', error));
-  }
-  return { stop };
 }
 
 /** Reads one barcode by the way the terminal reads them: Sunmi, Z100C, Honeywell or the camera. */
@@ -98,6 +132,7 @@ export class BarcodeService {
   private readonly camera = inject(CAMERA_SCANNER);
   private readonly alertController = inject(AlertController);
   private readonly zone = inject(NgZone);
+  private readonly inZone: InZone = (fn) => this.zone.run(fn);
 
   private _isSunmi = false;
   private _isZ100c = false;
@@ -132,62 +167,48 @@ export class BarcodeService {
     } catch (error) {
       log('Manufacturer not known', error);
     }
-    const text = manufacturer.toLowerCase();
-    this._isSunmi = text.includes('sunmi');
-    this._isZ100c = text.includes('ciontek');
-    this._isHoneywellDevice = text.includes('honeywell');
+    const kind = terminalKindOf(manufacturer);
+    this._isSunmi = kind.isSunmi;
+    this._isZ100c = kind.isZ100c;
+    this._isHoneywellDevice = kind.isHoneywell;
     if (this._isHoneywellDevice) {
+      // The code itself stays out of the log: it may be an entry ticket.
       this.honeywell
-        .addScanListener(
-          // The code itself stays out of the log: it may be an entry ticket.
-          (scan) => log('listen', `<${scan.data.length} znaků>`),
-          (error) => log('listen', error),
-        )
+        .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
         .catch((error: unknown) => log('listen', error));
     }
   }
 
-  /** The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time limit. */
+  /**
+   * The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time
+   * limit. The receiver is registered while the prompt opens, so a code read meanwhile is not lost.
+   * It serves one broadcast: after "Storno" it stays and consumes the next one without effect.
+   */
   private async scanSunmi(): Promise<string> {
-    const result = new OneResult<string>();
+    const cancelled = new Subject<never>();
+    const cancel = () => cancelled.error(new Error(TEXT.sunmiCancelled));
     const alert = await this.alertController.create({
       message: TEXT.sunmiPrompt,
       backdropDismiss: false,
-      buttons: [
-        {
-          text: TEXT.sunmiCancel,
-          role: 'cancel',
-          // The receiver stays; the next broadcast is consumed without effect.
-          handler: () => {
-            result.reject(new Error(TEXT.sunmiCancelled));
-          },
-        },
-      ],
+      buttons: [{ text: TEXT.sunmiCancel, role: 'cancel', handler: cancel }],
     });
     // Closed any other way (the back button), the prompt counts as cancelled too.
-    void alert.onDidDismiss().then(() => result.reject(new Error(TEXT.sunmiCancelled)));
-    await alert.present();
-    try {
-      await receiveOnce(
-        (receiver) => this.intents.addReceiver({ action: SUNMI_SCAN_ACTION }, (intent) => receiver(intent.extras)),
-        (extras) =>
-          this.zone.run(() => {
-            if (result.settled) {
-              return;
-            }
-            const code = extras[SUNMI_SCAN_EXTRA] ?? '';
-            // Settle before closing, so that the dismissal is not taken for "Storno".
-            result.resolve(code);
-            alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error));
-          }),
-      );
-    } catch (error) {
-      if (!result.settled) {
-        alert.dismiss().catch(() => undefined);
-      }
-      result.reject(error);
-    }
-    return result.promise;
+    void alert.onDidDismiss().then(cancel);
+    const received = new AsyncSubject<Record<string, string>>();
+    broadcastsOf(this.intents, SUNMI_SCAN_ACTION, this.inZone).pipe(take(1)).subscribe(received);
+    alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
+    return firstValueFrom(
+      race(
+        received.pipe(
+          map((extras) => codeFrom(extras, SUNMI_SCAN_EXTRA)),
+          catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+        ),
+        cancelled,
+      ).pipe(
+        // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
+        finalize(() => alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error))),
+      ),
+    );
   }
 
   /** Presses the built-in scanner's trigger; the outcome is neither awaited nor examined. */
@@ -197,76 +218,68 @@ export class BarcodeService {
       .catch((error: unknown) => log('Scan trigger', error));
   }
 
+  /** The first result broadcast within the time limit; the receiver goes either way. */
   private receiveZ100C(): Promise<string> {
-    const result = new OneResult<string>();
-    let receiver: { stop: () => void } | null = null;
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      receiver?.stop();
-      this.zone.run(() => result.reject(new Error(TEXT.timedOut)));
-    }, SCAN_TIMEOUT_MS);
-    receiveOnce(
-      (onBroadcast) => this.intents.addReceiver({ action: Z100C_SCAN_ACTION }, (intent) => onBroadcast(intent.extras)),
-      (extras) =>
-        this.zone.run(() => {
-          clearTimeout(timer);
-          result.resolve(extras[Z100C_SCAN_EXTRA] ?? '');
-        }),
-    ).then(
-      (registered) => {
-        receiver = registered;
-        if (timedOut) {
-          registered.stop();
-        }
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        result.reject(error);
-      },
+    return firstValueFrom(
+      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(
+        take(1),
+        map((extras) => codeFrom(extras, Z100C_SCAN_EXTRA)),
+        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+      ),
     );
-    return result.promise;
   }
 
   /**
    * Claim, listen and trigger at once. Only a code releases the scanner: after a time-out or an
-   * error it stays claimed, and the next scan claims it again.
+   * error it stays claimed, and the next scan claims it again. This scan's listeners end when it
+   * settles, so that they do not pile up scan after scan.
    */
   private scanHoneywell(): Promise<string> {
-    const result = new OneResult<string>();
-    const timer = setTimeout(() => this.zone.run(() => result.reject(new Error(TEXT.timedOut))), SCAN_TIMEOUT_MS);
-    const fail = (error: unknown) =>
-      this.zone.run(() => {
-        if (result.reject(error)) {
-          clearTimeout(timer);
-        }
-      });
     this.honeywell.claim().catch(() => undefined);
-    this.honeywell
-      .addScanListener(
-        (scan) =>
-          this.zone.run(() => {
-            this.honeywell.release().catch((error: unknown) => log('Scanner not released', error));
-            if (result.resolve(scan.data)) {
-              clearTimeout(timer);
-            }
-          }),
-        fail,
-      )
-      .catch(fail);
-    this.honeywell.softwareTrigger().catch(fail);
-    return result.promise;
+    const codes = listenerEvents<{ data?: string }>((listener) => this.honeywell.addListener('scan', listener), this.inZone).pipe(
+      tap(() => this.honeywell.release().catch((error: unknown) => log('Scanner not released', error))),
+      map((scan) => {
+        if (typeof scan?.data !== 'string' || scan.data === '') {
+          throw new Error(TEXT.noCode);
+        }
+        return scan.data;
+      }),
+    );
+    const failures = listenerEvents<{ message?: string }>((listener) => this.honeywell.addListener('scanError', listener), this.inZone).pipe(
+      map((error) => {
+        throw new Error(error?.message ?? TEXT.noCode);
+      }),
+    );
+    const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
+    return firstValueFrom(
+      merge(codes, failures, trigger).pipe(
+        take(1),
+        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+      ),
+    );
   }
 
   private async scanCamera(flashlightOn: boolean): Promise<string> {
     let outcome;
     try {
-      outcome = await this.camera.scan({ showTorchButton: true, torchOn: flashlightOn });
+      outcome = await this.camera.scan({
+        showTorchButton: true,
+        torchOn: flashlightOn,
+        labels: { torch: TEXT.torch, cancel: TEXT.cancel },
+      });
     } catch (error) {
-      throw asError(error);
+      if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {
+        throw new Error(TEXT.cameraRefused);
+      }
+      throw scanError(error, TEXT.cameraMissing);
     }
-    if (outcome.cancelled) {
+    if (outcome?.cancelled) {
       throw new Error(TEXT.cameraCancelled);
+    }
+    if (typeof outcome?.text !== 'string' || outcome.text === '') {
+      throw new Error(TEXT.noCode);
     }
     return outcome.text;
   }

@@ -1,5 +1,5 @@
 import { CP852_HIGH, decodeCp852, encodeCp852 } from './cp852';
-import { receiptBytes, TerminalKind, terminalKind } from './escpos';
+import { receiptBytes, ReceiptKind, receiptKindOf } from './escpos';
 
 /** "1B 40 0A 0D" → [0x1b, 0x40, 0x0a, 0x0d] */
 function hex(text: string): number[] {
@@ -13,7 +13,7 @@ describe('receiptBytes', () => {
   const withBarcode = { bill: 'Kč', barcode: '12345678' };
   const withoutBarcode = { bill: 'Kč', barcode: '' };
 
-  it.each<[string, TerminalKind, { bill: string; barcode: string }, string]>([
+  it.each<[string, ReceiptKind, { bill: string; barcode: string }, string]>([
     ['Sunmi', 'sunmi', withBarcode, '1B 40 0A 0D 4B 3F 0A 0D 0A 0D 0A 0D 0A 0D'],
     ['Z100C', 'z100c', withBarcode, '1B 40 0A 0D 4B 3F 0A 0A 0A 0A 0A 0A 0D 0A 0D 0A 0D 0A 0D'],
     [
@@ -50,20 +50,42 @@ describe('receiptBytes', () => {
     expect(receiptBytes({ bill: 'A😀B', barcode: '' }, 'sunmi').slice(4, 7)).toEqual(hex('41 3F 42'));
   });
 
+  it.each<[string, string, string]>([
+    ['NUL, which would end barcode data', 'A\u0000B', '41 42'],
+    ['ESC, which would start a command', 'A\u001b@B', '41 40 42'],
+    ['GS, tab, form feed, DEL and a C1 control', '\u001dA\t\f\u007f\u0085B', '41 42'],
+  ])('removes %s from the bill, keeping its line breaks', (_case, bill, bytes) => {
+    expect(receiptBytes({ bill: bill + '\r\n', barcode: '' }, 'ordinary').slice(7, -8)).toEqual(hex(bytes + ' 0D 0A'));
+    expect(receiptBytes({ bill, barcode: '' }, 'sunmi').slice(4, -8)).toEqual(hex(bytes));
+  });
+
+  it('removes control characters and line breaks from the barcode', () => {
+    const bytes = receiptBytes({ bill: '', barcode: '12\u00003\n4\u001b5' }, 'ordinary');
+    expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 34 35 00'));
+  });
+
+  it('prints decomposed letters as the composed ones the code page has', () => {
+    const decomposed = 'c\u030C r\u030C Z\u030C u\u030A';
+    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(
+      receiptBytes({ bill: 'č ř Ž ů', barcode: '' }, 'ordinary').slice(7, 14),
+    );
+    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(hex('9F 20 FD 20 A6 20 85'));
+  });
+
   it('sends the barcode text unchanged, digits tested or not', () => {
     const bytes = receiptBytes({ bill: '', barcode: '123ab' }, 'ordinary');
     expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 61 62 00'));
   });
 });
 
-describe('terminalKind', () => {
+describe('receiptKindOf', () => {
   it.each([
     [{ isSunmi: true, isZ100c: false }, 'sunmi'],
     [{ isSunmi: true, isZ100c: true }, 'sunmi'],
     [{ isSunmi: false, isZ100c: true }, 'z100c'],
     [{ isSunmi: false, isZ100c: false }, 'ordinary'],
   ])('%o is %s', (flags, kind) => {
-    expect(terminalKind(flags)).toBe(kind);
+    expect(receiptKindOf(flags)).toBe(kind);
   });
 });
 

@@ -1,15 +1,16 @@
 import type { OrderResponse } from '../models';
+import type { TerminalKind } from './terminal-kind';
 import { encodeCp852, REPLACEMENT_BYTE } from './cp852';
 
-/** The kinds of terminal that print differently. */
-export type TerminalKind = 'sunmi' | 'z100c' | 'ordinary';
+/** The receipt streams there are: Honeywell terminals and all others print as ordinary ones. */
+export type ReceiptKind = 'sunmi' | 'z100c' | 'ordinary';
 
 /** Sunmi wins over Ciontek when a manufacturer text names both. */
-export function terminalKind(flags: { isSunmi: boolean; isZ100c: boolean }): TerminalKind {
-  if (flags.isSunmi) {
+export function receiptKindOf(kind: Pick<TerminalKind, 'isSunmi' | 'isZ100c'>): ReceiptKind {
+  if (kind.isSunmi) {
     return 'sunmi';
   }
-  return flags.isZ100c ? 'z100c' : 'ordinary';
+  return kind.isZ100c ? 'z100c' : 'ordinary';
 }
 
 /** ESC @: reset the printer to its defaults. */
@@ -38,6 +39,20 @@ export function encodeAscii(text: string): number[] {
   return bytes;
 }
 
+/** C0 controls but LF and CR, DEL and C1 controls: each would be a printer command, not text. */
+const BILL_CONTROLS = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+/** A barcode is one line of data: line breaks are removed from it as well. */
+const BARCODE_CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g;
+
+/**
+ * Text as the printer can take it: no control characters that would act as commands (a NUL would
+ * end the barcode data, an ESC start a command), and composed characters, so that "c" with a
+ * combining caron prints as the one "č" the code page has.
+ */
+export function printableText(text: string, controls: RegExp = BILL_CONTROLS): string {
+  return text.normalize('NFC').replace(controls, '');
+}
+
 function lineEnds(count: number): number[] {
   return Array.from({ length: count }, () => [...LINE_END]).flat();
 }
@@ -46,9 +61,9 @@ function lineEnds(count: number): number[] {
  * The ESC/POS stream of one receipt. The bill goes out as the back office wrote it: no wrapping,
  * its own line breaks untouched. Sunmi and Z100C printers get plain ASCII and no barcode.
  */
-export function receiptBytes(order: OrderResponse, kind: TerminalKind): number[] {
-  const bill = order.bill;
-  const barcode = order.barcode ?? '';
+export function receiptBytes(order: OrderResponse, kind: ReceiptKind): number[] {
+  const bill = printableText(order.bill);
+  const barcode = printableText(order.barcode ?? '', BARCODE_CONTROLS);
   switch (kind) {
     case 'sunmi':
       return [...INITIALISE, ...LINE_END, ...encodeAscii(bill), ...lineEnds(4)];

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { flushPromises } from '../../testing/fake-ports';
+import { Deferred, deferred } from '../../testing/deferred';
 import { InfoService } from './info.service';
 
 function setup() {
@@ -15,13 +16,30 @@ function setup() {
       present: async () => void shown.push(`toast:${options.message}`),
     })),
   };
+  // The overlay's opening and closing animations end only when the test says so.
+  const opened = deferred<void>();
+  const closed = deferred<void>();
+  const loadings = {
+    create: vi.fn(async (options: { message: string }) => ({
+      present: async () => {
+        shown.push(`loading:${options.message}`);
+        await opened.promise;
+      },
+      dismiss: async () => {
+        shown.push('loading closing');
+        await closed.promise;
+        shown.push('loading closed');
+      },
+    })),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: toasts },
+      { provide: LoadingController, useValue: loadings },
     ],
   });
-  return { info: TestBed.inject(InfoService), alerts, toasts, shown };
+  return { info: TestBed.inject(InfoService), alerts, toasts, loadings, shown, opened, closed };
 }
 
 describe('InfoService', () => {
@@ -53,5 +71,40 @@ describe('InfoService', () => {
     expect(() => info.showErrorAlert('x')).not.toThrow();
     expect(() => info.showToast('x', 'danger')).not.toThrow();
     await flushPromises();
+  });
+
+  describe('withLoading', () => {
+    it.each([
+      ['an answer', (answer: Deferred<string>) => answer.resolve('hotovo'), 'hotovo'],
+      ['a failure', (answer: Deferred<string>) => answer.reject(new Error('Chyba komunikace')), 'Chyba komunikace'],
+    ])('starts the work at once and settles with %s only once the overlay is gone', async (_case, settle, outcome) => {
+      const { info, loadings, shown, opened, closed } = setup();
+      const answer = deferred<string>();
+      const work = vi.fn(() => answer.promise);
+      let settled = '';
+      const running = info.withLoading('Odesílání transakce', work).then(
+        (value) => (settled = value),
+        (error: Error) => (settled = error.message),
+      );
+      expect(work).toHaveBeenCalledTimes(1);
+      settle(answer);
+      await flushPromises();
+      // The answer came before the overlay had finished opening: its closing is already asked for.
+      expect(loadings.create).toHaveBeenCalledWith({ message: 'Odesílání transakce' });
+      expect(shown).toEqual(['loading:Odesílání transakce', 'loading closing']);
+      opened.resolve();
+      await flushPromises();
+      expect(settled).toBe('');
+      closed.resolve();
+      await running;
+      expect(shown.at(-1)).toBe('loading closed');
+      expect(settled).toBe(outcome);
+    });
+
+    it('gives the answer also when no overlay can be created', async () => {
+      const { info, loadings } = setup();
+      loadings.create.mockRejectedValueOnce(new Error('no overlay'));
+      await expect(info.withLoading('Probíhá tisk', async () => 7)).resolves.toBe(7);
+    });
   });
 });

@@ -1,15 +1,54 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { log } from './log';
 
 const TOAST_DURATION_MS = 3500;
 
-/** Notices for the cashier: an error alert with "OK" and a short toast. Neither waits for anyone. */
+/** What `withLoading` needs of the toolkit's loading overlays. */
+export interface LoadingOverlays {
+  create(options: { message: string }): Promise<{ present(): Promise<unknown>; dismiss(): Promise<unknown> }>;
+}
+
+/**
+ * Starts `work` at once and shows a loading overlay with `message` beside it: the overlay is for
+ * the cashier's eyes and nothing waits for its animation. Settles as the work did, once the
+ * overlay is gone, so that an alert or toast shown next comes after it. What must follow the
+ * work's answer itself belongs inside `work`.
+ */
+export async function runWithLoading<T>(overlays: LoadingOverlays, message: string, work: () => Promise<T>): Promise<T> {
+  let running: Promise<T>;
+  try {
+    running = work();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  // The toolkit orders a dismiss after a present that is still running, so present is not awaited.
+  const overlay = overlays.create({ message }).then(
+    (loading) => {
+      loading.present().catch((error: unknown) => log('loading overlay not shown', error));
+      return loading;
+    },
+    (error: unknown) => {
+      log('loading overlay not created', error);
+      return null;
+    },
+  );
+  try {
+    return await running;
+  } finally {
+    const loading = await overlay;
+    await loading?.dismiss().catch((error: unknown) => log('loading overlay not dismissed', error));
+  }
+}
+
+/** Notices for the cashier: an error alert with "OK", a short toast, and the loading overlay beside a request. */
 @Injectable({ providedIn: 'root' })
 export class InfoService {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
+  private readonly loadingController = inject(LoadingController);
 
   showErrorAlert(message: string): void {
     this.alertController
@@ -24,5 +63,10 @@ export class InfoService {
       .create({ message, duration: TOAST_DURATION_MS, position: 'middle', color })
       .then((toast) => toast.present())
       .catch((error: unknown) => log('toast not shown', error));
+  }
+
+  /** `work` under a loading overlay with `message`; see `runWithLoading`. */
+  withLoading<T>(message: string, work: () => Promise<T>): Promise<T> {
+    return runWithLoading(this.loadingController, message, work);
   }
 }

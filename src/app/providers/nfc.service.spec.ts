@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { flushPromises, provideFakePorts } from '../../testing/fake-ports';
 import { DEFAULT_SETTINGS } from '../models';
-import { FLAG_READER_NFC_A, NFC_READER, NfcErrorHandler, NfcReaderPort, NfcTagHandler } from '../platform/nfc-reader';
+import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcTag } from '../platform/nfc-reader';
+import { EventListeners } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
 import { SettingsService } from './settings.service';
 
@@ -11,23 +12,33 @@ import { SettingsService } from './settings.service';
 class FakeReader implements NfcReaderPort {
   calls: string[] = [];
   on = false;
-  private onTag: NfcTagHandler | null = null;
-  onError: NfcErrorHandler | null = null;
+  startError: unknown = null;
+  private readonly listeners = new EventListeners<NfcReaderEvents>();
 
-  async enableReaderMode(options: { flags: number }, onTag: NfcTagHandler, onError: NfcErrorHandler): Promise<void> {
+  async startReaderMode(options: { flags: number }): Promise<void> {
     this.calls.push(`on ${options.flags}`);
+    if (this.startError) {
+      throw this.startError;
+    }
     this.on = true;
-    this.onTag = onTag;
-    this.onError = onError;
   }
-  async disableReaderMode(): Promise<void> {
+  async stopReaderMode(): Promise<void> {
     this.calls.push('off');
     this.on = false;
   }
+  addListener<E extends keyof NfcReaderEvents>(eventName: E, listener: (event: NfcReaderEvents[E]) => void) {
+    return this.listeners.add(eventName, listener);
+  }
   tap(hex: string): void {
+    this.tapId(bytes(hex));
+  }
+  tapId(id: unknown): void {
     if (this.on) {
-      this.onTag?.({ id: bytes(hex) });
+      this.listeners.emit('tag', { id } as NfcTag);
     }
+  }
+  fail(message: string): void {
+    this.listeners.emit('readerError', { message });
   }
 }
 
@@ -122,6 +133,7 @@ describe('NfcService', () => {
       await goTo(url);
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
+      await flushPromises();
       reader.tap('4E 61 BC 00');
       expect(received).toEqual([expected]);
     });
@@ -131,6 +143,7 @@ describe('NfcService', () => {
       await goTo('/cart');
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
+      await flushPromises();
       reader.tap('4E 61 BC 00');
       set({ hexChip: true });
       reader.tap('4E 61 BC 00');
@@ -143,6 +156,7 @@ describe('NfcService', () => {
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(`a ${tag}`));
       service.getTagSource().subscribe((tag) => received.push(`b ${tag}`));
+      await flushPromises();
       reader.tap('01 00 00 00');
       reader.tap('02 00 00 00');
       expect(received).toEqual(['a 0000000001', 'b 0000000001', 'a 0000000002', 'b 0000000002']);
@@ -155,6 +169,7 @@ describe('NfcService', () => {
       expect(reader.calls).toEqual([]);
       service.getTagSource();
       service.getTagSource();
+      await flushPromises();
       expect(reader.calls).toEqual([`on ${FLAG_READER_NFC_A}`, `on ${FLAG_READER_NFC_A}`]);
       expect(FLAG_READER_NFC_A).toBe(1);
     });
@@ -166,29 +181,54 @@ describe('NfcService', () => {
       service.getTagSource().subscribe((tag) => kept.push(tag));
       const ended = service.getTagSource().subscribe();
       ended.unsubscribe();
+      await flushPromises();
       expect(reader.calls).toEqual(['on 1', 'on 1', 'off']);
       reader.tap('01 00 00 00');
       expect(kept).toEqual([]);
 
       service.getTagSource();
+      await flushPromises();
       reader.tap('01 00 00 00');
       expect(kept).toEqual(['0000000001']);
     });
 
-    it('logs a reader-mode failure; subscribers get neither an error nor a chip', async () => {
+    it.each([
+      ['a failure reported later', (reader: FakeReader) => reader.fail('NFC is switched off'), 'NFC is switched off'],
+      [
+        'a refusal to start (no reader)',
+        (reader: FakeReader) => (reader.startError = Object.assign(new Error('no NFC'), { code: 'UNAVAILABLE' })),
+        'no NFC',
+      ],
+    ])('logs %s; subscribers get neither an error nor a chip', async (_case, make, logged) => {
       const { reader, service } = await setup();
       const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const events: string[] = [];
+      make(reader);
       service.getTagSource().subscribe({ next: () => events.push('next'), error: () => events.push('error') });
-      reader.onError?.(new Error('NFC is switched off'));
+      await flushPromises();
+      reader.fail('NFC is switched off');
       expect(events).toEqual([]);
-      expect(logSpy).toHaveBeenCalledWith('NFC reader mode failed', expect.objectContaining({ message: 'NFC is switched off' }));
+      expect(JSON.stringify(logSpy.mock.calls.map((call) => call.map(String)))).toContain(logged);
+      logSpy.mockRestore();
+    });
+
+    it.each([[[]], [undefined], [[0x4e, 256]], [['4E']]])('drops a tag whose identifier is %o, and reads the next', async (id) => {
+      const { reader, service, goTo } = await setup();
+      await goTo('/cart');
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      await flushPromises();
+      reader.tapId(id);
+      reader.tap('01 00 00 00');
+      expect(received).toEqual(['0000000001']);
+      expect(logSpy).toHaveBeenCalledWith('NFC tag without identifier');
       logSpy.mockRestore();
     });
 
     it('ignores a failure to switch the reader off', async () => {
       const { reader, service } = await setup();
-      reader.disableReaderMode = () => Promise.reject(new Error('gone'));
+      reader.stopReaderMode = () => Promise.reject(new Error('gone'));
       const subscription = service.getTagSource().subscribe();
       expect(() => subscription.unsubscribe()).not.toThrow();
       await flushPromises();

@@ -14,6 +14,11 @@ const DECIMAL_WIDTH_BY_BYTES: Readonly<Record<number, number>> = {
   7: 17, // 2^56 - 1 = 72057594037927935
 };
 
+/** Identifier bytes as the reader reports them: at least one, each 0 to 255 or a signed byte. */
+function isIdentifier(id: unknown): id is number[] {
+  return Array.isArray(id) && id.length > 0 && id.every((byte) => Number.isInteger(byte) && byte >= -128 && byte <= 255);
+}
+
 /** Owns the NFC reader and turns each chip held to it into the chip number the settings ask for. */
 @Injectable({ providedIn: 'root' })
 export class NfcService {
@@ -24,6 +29,7 @@ export class NfcService {
 
   /** Every chip number, to every open subscription, in the order the tags were read. */
   private readonly _tagSource = new Subject<string>();
+  private readonly listening = this.listen();
 
   /**
    * Turns the reader on and returns the chip numbers. Ending any subscription taken from it turns
@@ -35,18 +41,22 @@ export class NfcService {
   }
 
   startNfcScan(): void {
-    const onError = (error: unknown) => log('NFC reader mode failed', error);
-    this.reader
-      .enableReaderMode(
-        { flags: FLAG_READER_NFC_A },
-        (tag) => this.zone.run(() => this.readTag(tag.id)),
-        (error) => this.zone.run(() => onError(error)),
-      )
-      .catch(onError);
+    // Behind the listeners, in call order with stopNfcScan: no tag may come before they exist.
+    this.listening
+      .then(() => this.reader.startReaderMode({ flags: FLAG_READER_NFC_A }))
+      .catch((error: unknown) => log('NFC reader mode failed', error));
   }
 
   stopNfcScan(): void {
-    this.reader.disableReaderMode().catch(() => undefined);
+    this.listening.then(() => this.reader.stopReaderMode()).catch(() => undefined);
+  }
+
+  /** Listens to the reader for the service's whole life; reader mode itself stays off until asked for. */
+  private listen(): Promise<unknown> {
+    return Promise.all([
+      this.reader.addListener('tag', (tag) => this.zone.run(() => this.readTag(tag?.id))),
+      this.reader.addListener('readerError', (error) => this.zone.run(() => log('NFC reader mode failed', error?.message))),
+    ]).catch((error: unknown) => log('NFC reader not reachable', error));
   }
 
   /**
@@ -75,7 +85,11 @@ export class NfcService {
     return cardId.padStart(length, '0');
   }
 
-  private readTag(id: number[]): void {
+  private readTag(id: unknown): void {
+    if (!isIdentifier(id)) {
+      log('NFC tag without identifier');
+      return;
+    }
     const settings = this.settingsService.snapshot();
     const inHex = this.currentPath() === LOGIN_PATH ? settings.hexLogin : settings.hexChip;
     this._tagSource.next(this.transformTag(id, inHex, settings.hexLength14));

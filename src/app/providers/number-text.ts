@@ -16,3 +16,8 @@ export function priceValue(price: string | null | undefined): number {
   }
   return Number(price);
 }
+
+/** Whether a price text reads as a number (so it can neither be sent as NaN nor count as a free 0). */
+export function isPriceText(price: string | null | undefined): price is string {
+  return typeof price === 'string' && price.trim() !== '' && Number.isFinite(Number(price));
+}

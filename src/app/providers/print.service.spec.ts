@@ -15,9 +15,9 @@ class FakeBluetooth implements BluetoothSerialPort {
   writeError: unknown = null;
   disconnectResult: () => Promise<void> = () => Promise.resolve();
 
-  async list(): Promise<PairedDevice[]> {
+  async list(): Promise<{ devices: PairedDevice[] }> {
     this.calls.push('list');
-    return this.paired;
+    return { devices: this.paired };
   }
   async connect({ address }: { address: string }): Promise<void> {
     this.calls.push(`connect ${address}`);

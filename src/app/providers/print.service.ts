@@ -4,8 +4,9 @@ import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { receiptBytes, terminalKind } from './escpos';
+import { receiptBytes, receiptKindOf } from './escpos';
 import { log } from './log';
+import { terminalKindOf } from './terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
 const LAST_BILL_KEY = 'lastBill';
@@ -42,17 +43,17 @@ export class PrintService {
   private async readFlags(): Promise<void> {
     try {
       const { manufacturer } = await this.deviceInfo.getManufacturer();
-      const lower = (manufacturer ?? '').toLowerCase();
-      this._isSunmi = lower.includes('sunmi');
-      this._isZ100c = lower.includes('ciontek');
+      const kind = terminalKindOf(manufacturer);
+      this._isSunmi = kind.isSunmi;
+      this._isZ100c = kind.isZ100c;
     } catch (error) {
       // Unknown maker: print as an ordinary terminal.
       log('manufacturer not read', error);
     }
   }
 
-  listBtDevices(): Promise<PairedDevice[]> {
-    return this.bluetooth.list();
+  async listBtDevices(): Promise<PairedDevice[]> {
+    return (await this.bluetooth.list()).devices;
   }
 
   selectPrinter(address: string): void {
@@ -88,9 +89,9 @@ export class PrintService {
     // The receipt as it is now; only the terminal kind may still be on its way.
     const receipt: OrderResponse = { bill: orderResponse.bill, barcode: orderResponse.barcode ?? '' };
     await this.flagsRead;
-    const bytes = receiptBytes(receipt, terminalKind({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
+    const bytes = receiptBytes(receipt, receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
     if (this._isZ100c) {
-      const paired = await this.bluetooth.list();
+      const paired = await this.listBtDevices();
       if (paired.length === 0) {
         throw new Error(NOT_PAIRED);
       }

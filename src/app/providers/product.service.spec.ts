@@ -5,6 +5,7 @@ import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SETTINGS, PaymentInfo, PaymentMode, Product, Settings, User } from '../models';
 import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
 import { ProductService } from './product.service';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { UserService } from './user.service';
@@ -144,6 +145,7 @@ describe('ProductService', () => {
       ['2 × "45"', line('S', '45', 2), '<count>2</count><price>90</price>'],
       ['1 × "35.50"', line('S', '35.50', 1), '<count>1</count><price>35.5</price>'],
       ['4 × "0"', line('S', '0', 4), '<count>4</count><price>0</price>'],
+      ['no quantity × "45"', { ...line('S', '45', 1), quantity: undefined }, '<count>1</count><price>45</price>'],
     ])('generateServiceString: %s', (_case, product, fragment) => {
       expect(service.generateServiceString([product])).toContain(fragment);
     });
@@ -328,10 +330,16 @@ describe('ProductService', () => {
       expect(await promise).toStrictEqual(expected);
     });
 
-    it('getCalculatedPrice gives the tariff text unchanged', async () => {
+    it.each(['120.50', '0', '0.00'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
-      (await posted()).flush(operationResponse('calculateTariff', '120.50'));
-      expect(await promise).toBe('120.50');
+      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      expect(await promise).toBe(tariff);
+    });
+
+    it.each(['', '   ', 'zdarma', '12,50', 'NaN'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
+      const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
+      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
     });
 
     it.each([
@@ -415,11 +423,11 @@ describe('ProductService', () => {
         limit: 25000,
         call: (s) => s.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash }),
         messages: {
-          'time-out': DESCRIPTIONS.timeout(25000),
+          'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: DESCRIPTIONS.fault,
           'bare fault': DESCRIPTIONS.fault,
           'HTML 404': DESCRIPTIONS.notFound,
-          unreadable: DESCRIPTIONS.unreadable,
+          unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
       {
@@ -427,11 +435,11 @@ describe('ProductService', () => {
         limit: 25000,
         call: (s) => s.processOrder(SETTINGS, TWO_LINES, VIP),
         messages: {
-          'time-out': DESCRIPTIONS.timeout(25000),
+          'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: FAULT,
           'bare fault': DESCRIPTIONS.fault,
           'HTML 404': DESCRIPTIONS.notFound,
-          unreadable: DESCRIPTIONS.unreadable,
+          unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
     ];
@@ -471,6 +479,26 @@ describe('ProductService', () => {
       expect(outcome.error?.message).toBe(message);
       if (failure === 'time-out') {
         expect(request.cancelled).toBe(true);
+      }
+    });
+
+    // Whether the back office may have recorded the order: then it must not look like a refusal.
+    it.each<[string, (r: TestRequest) => void, boolean]>([
+      ['a fault with its text', (r) => r.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['a fault without text', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['an HTTP error page', (r) => r.flush('<html></html>', { status: 502, statusText: 'Bad Gateway' }), false],
+      ['a connection that broke (status 0)', (r) => r.error(new ProgressEvent('error')), true],
+      ['an answer that cannot be read', (r) => r.flush('<soap:Envelope'), true],
+      ['an answer without its result', (r) => r.flush(operationResponse('SaveOrderCash', '')), true],
+      ['an answer larger than an order answer can be', (r) => r.flush('<a/>' + ' '.repeat(1024 * 1024)), true],
+    ])('an order answered with %s is doubtful: %s', async (_case, respond, doubtful) => {
+      for (const payment of [{ mode: PaymentMode.cash }, VIP]) {
+        const { done, outcome } = settle(service.processOrder(SETTINGS, TWO_LINES, payment));
+        respond(await posted());
+        await done;
+        expect(isDoubtfulOrder(outcome.error)).toBe(doubtful);
+        if (doubtful) expect(outcome.error?.message).toBe(DOUBTFUL_ORDER_MESSAGE);
+        else expect(outcome.error?.message).not.toBe(DOUBTFUL_ORDER_MESSAGE);
       }
     });
 

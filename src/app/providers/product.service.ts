@@ -12,14 +12,16 @@ import {
   Settings,
 } from '../models';
 import { DeviceIdService } from './device-id.service';
+import { DoubtfulOrderError } from './doubtful-order';
 import { log } from './log';
-import { numberText, priceValue } from './number-text';
+import { isPriceText, numberText, priceValue } from './number-text';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
   escapeXml,
   failureMessage,
   MessageRule,
+  outcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -161,7 +163,8 @@ export class ProductService {
   /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
   generateServiceString(serviceArray: Product[]): string {
     const lines = serviceArray.map((line) => {
-      const quantity = line.quantity ?? 0;
+      // A line stored without its pieces is one piece, as its card shows it.
+      const quantity = line.quantity ?? 1;
       const total = quantity * priceValue(line.Price);
       return (
         `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
@@ -228,12 +231,10 @@ export class ProductService {
         read: (body) => {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
-          if (typeof result === 'string') {
-            return result;
-          }
-          const price = textOf(result);
-          if (price === '') {
-            throw new Error('calculateTariffResult holds no text');
+          const price = typeof result === 'string' ? result : textOf(result);
+          // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
+          if (!isPriceText(price)) {
+            throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
           return price;
         },
@@ -285,6 +286,9 @@ export class ProductService {
       },
       SENDING_ERROR,
       rule,
+      // The order went out and no answer says what became of it: repeating it blindly could
+      // record it twice.
+      (error) => (outcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
     );
   }
 
@@ -293,12 +297,13 @@ export class ProductService {
     exchange: SoapExchange<T>,
     defaultText: string,
     rule: MessageRule = 'fault-or-default',
+    special: (error: unknown) => Error | undefined = () => undefined,
   ): Promise<T> {
     try {
       return await soapExchange(this.http, exchange);
     } catch (error) {
       log(`${exchange.operation} selhal`, error instanceof Error ? error.message : error);
-      throw new Error(failureMessage(error, rule, defaultText));
+      throw special(error) ?? new Error(failureMessage(error, rule, defaultText));
     }
   }
 

@@ -1,5 +1,5 @@
-import { HttpClient, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient, HttpEventType, HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { flushPromises } from '../../testing/fake-ports';
 import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
@@ -9,9 +9,11 @@ import {
   failureMessage,
   faultText,
   MessageRule,
+  outcomeUnknown,
   requireValue,
   resultPath,
   serviceAddress,
+  SOAP_ANSWER_LIMITS,
   SoapFailure,
   soapExchange,
   soapNumber,
@@ -157,6 +159,20 @@ describe('message rules', () => {
   });
 });
 
+describe('unknown outcome', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a time-out after sending', new SoapFailure('timeout', 't'), true],
+    ['a time-out before anything was sent', new SoapFailure('timeout', 't', undefined, undefined, false), false],
+    ['an unreadable answer', new SoapFailure('unreadable', 'u'), true],
+    ['no answer or one broken off (status 0)', new SoapFailure('http', 'h', undefined, 0), true],
+    ['a fault (status 500)', new SoapFailure('http', 'h', soapFault('x'), 500), false],
+    ['an error page (status 404)', new SoapFailure('http', 'h', '<html/>', 404), false],
+    ['a failure that is no exchange failure', new Error('no signed-in user'), false],
+  ])('%s: %s', (_case, error, unknown) => {
+    expect(outcomeUnknown(error)).toBe(unknown);
+  });
+});
+
 describe('result paths', () => {
   it('walks soap:Envelope/soap:Body/{op}Response/{op}Result and on', () => {
     const doc = readXml(operationResponse('checkTag', '<result><credit>50</credit></result>'), 'operations');
@@ -297,12 +313,57 @@ describe('soapExchange', () => {
       url: 'http://bo',
       envelope: () => new Promise<string>((resolve) => (release = resolve)),
       read: () => 'done',
-    }).catch((error: SoapFailure) => error.kind);
+    }).catch((error: SoapFailure) => [error.kind, error.sent]);
     vi.advanceTimersByTime(25000);
-    expect(await result).toBe('timeout');
+    expect(await result).toEqual(['timeout', false]);
     release('<late/>');
     await flushPromises();
     backend.expectNone('http://bo/service.asmx');
+  });
+
+  it('counts reading the answer within the limit', async () => {
+    vi.useFakeTimers();
+    const result = soapExchange(http, {
+      operation: 'checkTag',
+      url: 'http://bo',
+      envelope: () => '<e/>',
+      read: () => {
+        // A reader that blocks the thread past the limit, which no timer can interrupt.
+        vi.setSystemTime(Date.now() + 6001);
+        return 'read';
+      },
+    }).catch((error: SoapFailure) => [error.kind, error.sent]);
+    await flushPromises();
+    vi.advanceTimersByTime(5000);
+    backend.expectOne('http://bo/service.asmx').flush('<r/>');
+    expect(await result).toEqual(['timeout', true]);
+  });
+
+  it.each([
+    { name: 'declared too large', respond: (r: TestRequest) => r.event({ type: HttpEventType.ResponseHeader, headers: new HttpHeaders({ 'Content-Length': String(1024 * 1024 + 1) }), status: 200, statusText: 'OK', url: '', ok: true } as never) },
+    { name: 'arriving past the limit', respond: (r: TestRequest) => r.event({ type: HttpEventType.DownloadProgress, loaded: 1024 * 1024 + 1 }) },
+  ])('abandons an answer $name as unreadable', async ({ respond }) => {
+    const { outcome, promise } = start();
+    await flushPromises();
+    const request = backend.expectOne('http://bo/service.asmx');
+    respond(request);
+    await promise;
+    expect(outcome.error?.kind).toBe('unreadable');
+    expect(request.cancelled).toBe(true);
+  });
+
+  it('reads a catalogue larger than any other answer may be', async () => {
+    expect(SOAP_ANSWER_LIMITS.getServicesList).toBeGreaterThan(SOAP_ANSWER_LIMITS.checkTag);
+    const big = '<r>' + 'x'.repeat(SOAP_ANSWER_LIMITS.checkTag) + '</r>';
+    const read = (operation: 'getServicesList' | 'checkTag') => {
+      const result = soapExchange(http, { operation, url: 'http://bo', envelope: () => '<e/>', read: (body) => body.length }).catch((error: SoapFailure) => error.kind);
+      return flushPromises().then(() => {
+        backend.expectOne('http://bo/service.asmx').flush(big);
+        return result;
+      });
+    };
+    expect(await read('getServicesList')).toBe(big.length);
+    expect(await read('checkTag')).toBe('unreadable');
   });
 
   it('waits without a limit of its own when given none', async () => {

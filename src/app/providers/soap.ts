@@ -1,5 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Subscription } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
+import { catchError, defer, filter, firstValueFrom, map, switchMap, take, throwError, timeout } from 'rxjs';
 import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
@@ -28,6 +28,18 @@ export const SOAP_TIME_LIMITS: Readonly<Record<SoapOperation, number | null>> = 
   authorizeTicket: 6000,
   calculateTariff: 6000,
   switchRelay: 6000,
+});
+
+/** The largest answer read, in bytes: the catalogue may be large, every other answer is small. */
+export const SOAP_ANSWER_LIMITS: Readonly<Record<SoapOperation, number>> = Object.freeze({
+  uisLogin: 1024 * 1024,
+  getServicesList: 16 * 1024 * 1024,
+  SaveOrderCash: 1024 * 1024,
+  SaveOrderVip: 1024 * 1024,
+  checkTag: 1024 * 1024,
+  authorizeTicket: 1024 * 1024,
+  calculateTariff: 1024 * 1024,
+  switchRelay: 1024 * 1024,
 });
 
 export const COMMUNICATION_ERROR = 'Chyba komunikace';
@@ -147,7 +159,11 @@ export function faultText(body: string | undefined): string | undefined {
 
 export type SoapFailureKind = 'timeout' | 'http' | 'unreadable';
 
-/** A failed exchange. `message` is its description; `body` is the response text of an HTTP failure. */
+/**
+ * A failed exchange. `message` is its description; `body` is the response text of an HTTP failure,
+ * `status` its HTTP status (0: no answer, or one that broke off); `sent`: whether the request had
+ * gone out when it failed.
+ */
 export class SoapFailure extends Error {
   override readonly name = 'SoapFailure';
 
@@ -155,6 +171,8 @@ export class SoapFailure extends Error {
     readonly kind: SoapFailureKind,
     readonly description: string,
     readonly body?: string,
+    readonly status?: number,
+    readonly sent = true,
   ) {
     super(description);
   }
@@ -181,20 +199,33 @@ export function failureMessage(error: unknown, rule: MessageRule, defaultText: s
   }
 }
 
-function timeoutFailure(limit: number, address: string): SoapFailure {
-  return new SoapFailure('timeout', `Vypršel časový limit ${limit} ms (${address})`);
+/**
+ * Whether the back office may have carried out the request although no answer says so: it went
+ * out and then the answer did not come in time, broke off or could not be read. A refusal (a
+ * fault, an HTTP error status) is an answer. Status 0 cannot tell a connection that never opened
+ * from one that broke after sending, so it counts as doubtful.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (!(error instanceof SoapFailure) || !error.sent) {
+    return false;
+  }
+  return error.kind === 'timeout' || error.kind === 'unreadable' || (error.kind === 'http' && error.status === 0);
+}
+
+function timeoutFailure(limit: number, address: string, sent: boolean): SoapFailure {
+  return new SoapFailure('timeout', `Vypršel časový limit ${limit} ms (${address})`, undefined, undefined, sent);
 }
 
 function httpFailure(error: unknown, address: string): SoapFailure {
   if (!(error instanceof HttpErrorResponse)) {
-    return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`);
+    return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0);
   }
   const body = typeof error.error === 'string' && error.error !== '' ? error.error : undefined;
   if (error.status === 0) {
-    return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, body);
+    return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, body, 0);
   }
   const statusText = error.statusText && error.statusText !== 'OK' ? ` ${error.statusText}` : '';
-  return new SoapFailure('http', `Chyba HTTP ${error.status}${statusText} (${address})`, body);
+  return new SoapFailure('http', `Chyba HTTP ${error.status}${statusText} (${address})`, body, error.status);
 }
 
 function unreadableFailure(address: string): SoapFailure {
@@ -225,50 +256,60 @@ export interface SoapExchange<T> {
 export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
+  const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
+  const started = Date.now();
+  let sent = false;
 
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let subscription: Subscription | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const settle = (complete: () => void): void => {
-      if (settled) {
-        return;
-      }
-      settled = true;
-      if (timer !== undefined) {
-        clearTimeout(timer);
-      }
-      subscription?.unsubscribe();
-      complete();
-    };
-
-    if (limit !== null) {
-      timer = setTimeout(() => settle(() => reject(timeoutFailure(limit, address))), limit);
+  const tooLarge = (size: number): never => {
+    log(`${exchange.operation}: odpověď má ${size} B, nejvýš se čte ${sizeLimit} B`);
+    throw unreadableFailure(address);
+  };
+  // Checked on the declared length, while the body arrives and on the whole: the request is
+  // abandoned as soon as the answer is known to be too large.
+  const checkSize = (event: HttpEvent<string>): void => {
+    if (event.type === HttpEventType.ResponseHeader) {
+      const declared = Number(event.headers.get('Content-Length') ?? 0);
+      if (declared > sizeLimit) tooLarge(declared);
+    } else if (event.type === HttpEventType.DownloadProgress && event.loaded > sizeLimit) {
+      tooLarge(event.loaded);
+    } else if (event.type === HttpEventType.Response && (event.body?.length ?? 0) > sizeLimit) {
+      tooLarge(event.body?.length ?? 0);
     }
+  };
 
-    const onBody = (body: string | null): void =>
-      settle(() => {
-        try {
-          resolve(exchange.read(body ?? ''));
-        } catch (error) {
-          log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
-          reject(unreadableFailure(address));
-        }
-      });
+  const readBody = (body: string | null): T => {
+    let result: T;
+    try {
+      result = exchange.read(body ?? '');
+    } catch (error) {
+      log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
+      throw unreadableFailure(address);
+    }
+    // Reading runs on this thread, where no timer can interrupt it: the limit is checked after it.
+    if (limit !== null && Date.now() - started > limit) {
+      throw timeoutFailure(limit, address, true);
+    }
+    return result;
+  };
 
-    Promise.resolve()
-      .then(exchange.envelope)
-      .then(
-        (envelope) => {
-          if (settled) {
-            return;
-          }
-          subscription = http
-            .post(address, envelope, soapRequestOptions(exchange.operation))
-            .subscribe({ next: onBody, error: (error: unknown) => settle(() => reject(httpFailure(error, address))) });
-        },
-        (error: unknown) => settle(() => reject(error)),
-      );
-  });
+  const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
+    switchMap((envelope) =>
+      defer(() => {
+        sent = true;
+        return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
+      }).pipe(catchError((error: unknown) => throwError(() => httpFailure(error, address)))),
+    ),
+    map((event) => {
+      checkSize(event);
+      return event;
+    }),
+    filter((event) => event.type === HttpEventType.Response),
+    take(1),
+    map((response) => readBody(response.body)),
+  );
+  // The limit runs from the start, through building the envelope; on expiry the request is
+  // unsubscribed, which cancels it.
+  return firstValueFrom(
+    limit === null ? answer : answer.pipe(timeout({ first: limit, with: () => throwError(() => timeoutFailure(limit, address, sent)) })),
+  );
 }

@@ -3,17 +3,17 @@ import { emulatorLink } from './emulator-link';
 
 /** The emulator's paired printers. */
 export function emulatedBluetoothSerial(channel: string): BluetoothSerialPort {
-  const link = () => emulatorLink(channel);
+  const link = emulatorLink(channel);
   return {
-    list: () => link().request('bt.list', {}),
+    list: async () => ({ devices: await link.request('bt.list', {}) }),
     connect: async ({ address }) => {
-      await link().request('bt.connect', { address });
+      await link.request('bt.connect', { address });
     },
     write: async ({ data }) => {
-      await link().request('bt.write', { data });
+      await link.request('bt.write', { data });
     },
     disconnect: async () => {
-      await link().request('bt.disconnect', {});
+      await link.request('bt.disconnect', {});
     },
   };
 }

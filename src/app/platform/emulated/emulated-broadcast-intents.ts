@@ -1,48 +1,46 @@
-import type { BroadcastIntentsPort, IntentReceiver } from '../broadcast-intents';
+import type { BroadcastIntentsEvents, BroadcastIntentsPort } from '../broadcast-intents';
+import { EventListeners } from '../plugin-idiom';
 import { emulatorLink } from './emulator-link';
 
 /** Broadcasts through the emulator: it sees every broadcast sent and every receiver, and sends the scanner's. */
 export function emulatedBroadcastIntents(channel: string): BroadcastIntentsPort {
-  const link = () => emulatorLink(channel);
-  const receivers = new Map<number, { action: string; receiver: IntentReceiver }>();
+  const link = emulatorLink(channel);
+  const listeners = new EventListeners<BroadcastIntentsEvents>();
+  const receivers = new Map<number, string>();
   let nextId = 1;
-  let listening = false;
 
-  const listen = () => {
-    if (listening) {
-      return;
-    }
-    listening = true;
-    link().on('intent.broadcast', ({ action, extras }) => {
-      for (const entry of [...receivers.values()]) {
-        if (entry.action === action) {
-          entry.receiver({ action, extras: { ...extras } });
-        }
+  link.on('intent.broadcast', ({ action, extras }) => {
+    for (const [receiverId, receiverAction] of [...receivers]) {
+      if (receiverAction === action) {
+        listeners.emit('broadcast', { receiverId, action, extras: { ...extras } });
       }
-    });
-  };
+    }
+  });
 
   return {
     sendBroadcast: async ({ action, extras }) => {
-      await link().request('intent.send', { action, extras: { ...(extras ?? {}) } });
+      const numbers: Record<string, number> = {};
+      for (const [name, value] of Object.entries(extras ?? {})) {
+        if (typeof value === 'number') numbers[name] = value;
+      }
+      await link.request('intent.send', { action, extras: numbers });
     },
-    addReceiver: async ({ action }, receiver) => {
-      listen();
+    registerReceiver: async ({ action }) => {
       const receiverId = nextId++;
-      receivers.set(receiverId, { action, receiver });
+      receivers.set(receiverId, action);
       try {
-        await link().request('intent.register', { receiverId, action });
+        await link.request('intent.register', { receiverId, action });
       } catch (error) {
         receivers.delete(receiverId);
         throw error;
       }
-      return {
-        remove: async () => {
-          if (receivers.delete(receiverId)) {
-            await link().request('intent.unregister', { receiverId });
-          }
-        },
-      };
+      return { receiverId };
     },
+    unregisterReceiver: async ({ receiverId }) => {
+      if (receivers.delete(receiverId)) {
+        await link.request('intent.unregister', { receiverId });
+      }
+    },
+    addListener: (eventName, listener) => listeners.add(eventName, listener),
   };
 }

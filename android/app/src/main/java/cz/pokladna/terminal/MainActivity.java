@@ -1,0 +1,23 @@
+package cz.pokladna.terminal;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+import cz.pokladna.terminal.device.BluetoothSerialPlugin;
+import cz.pokladna.terminal.device.BroadcastIntentsPlugin;
+import cz.pokladna.terminal.device.HoneywellScannerPlugin;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins live in the app, not in node_modules, so they are registered by hand.
+        registerPlugin(BroadcastIntentsPlugin.class);
+        registerPlugin(HoneywellScannerPlugin.class);
+        registerPlugin(BluetoothSerialPlugin.class);
+        // SOAP goes through Capacitor's native HTTP (HttpURLConnection). On a pooled keep-alive
+        // connection that breaks before the answer, that layer sends the POST again by itself, and
+        // an order would be recorded twice; with no pool every request has a connection of its own
+        // and a broken one fails to the app instead.
+        System.setProperty("http.keepAlive", "false");
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,20 @@
+package cz.pokladna.terminal.device;
+
+/** The codes with which the device plugins reject a call; the app's ports tell failures apart by them. */
+public final class Codes {
+    public static final String UNAVAILABLE = "UNAVAILABLE";
+    public static final String PERMISSION_DENIED = "PERMISSION_DENIED";
+    public static final String MISSING_OPTION = "MISSING_OPTION";
+    public static final String INVALID_EXTRA = "INVALID_EXTRA";
+    public static final String NO_DATA = "NO_DATA";
+    public static final String BLUETOOTH_OFF = "BLUETOOTH_OFF";
+    public static final String INVALID_ADDRESS = "INVALID_ADDRESS";
+    public static final String NOT_PAIRED = "NOT_PAIRED";
+    public static final String CONNECT_FAILED = "CONNECT_FAILED";
+    public static final String CONNECT_TIMEOUT = "CONNECT_TIMEOUT";
+    public static final String NOT_CONNECTED = "NOT_CONNECTED";
+    public static final String INVALID_DATA = "INVALID_DATA";
+    public static final String WRITE_FAILED = "WRITE_FAILED";
+
+    private Codes() {}
+}

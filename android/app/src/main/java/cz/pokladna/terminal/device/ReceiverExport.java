@@ -1,0 +1,24 @@
+package cz.pokladna.terminal.device;
+
+/**
+ * How a dynamic receiver for other apps' broadcasts is registered. From API 33 on, Android asks
+ * for an export flag, and from API 34 on it throws without one; the scanners are other apps, so
+ * the receiver is exported.
+ */
+public final class ReceiverExport {
+    /** {@code Context.RECEIVER_EXPORTED}. */
+    public static final int RECEIVER_EXPORTED = 0x2;
+    /** {@code Build.VERSION_CODES.TIRAMISU}. */
+    public static final int FLAG_FROM_API = 33;
+
+    private ReceiverExport() {}
+
+    /** Whether registerReceiver takes the flags argument at this API level. */
+    public static boolean takesFlag(int sdkInt) {
+        return sdkInt >= FLAG_FROM_API;
+    }
+
+    public static int flags(int sdkInt) {
+        return takesFlag(sdkInt) ? RECEIVER_EXPORTED : 0;
+    }
+}

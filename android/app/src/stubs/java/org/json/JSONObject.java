@@ -1,0 +1,15 @@
+package org.json;
+
+import java.util.Iterator;
+
+public class JSONObject {
+    public JSONObject() {}
+
+    public Iterator<String> keys() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public Object get(String name) throws JSONException {
+        throw new RuntimeException("Stub!");
+    }
+}

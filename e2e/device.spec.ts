@@ -1,0 +1,190 @@
+import { APIRequestContext, expect, Page, test } from '@playwright/test';
+import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
+import { CASHIER_UID, demoListing, journal, POLL, resetBackOffice } from './support';
+import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
+
+test.beforeEach(async ({ request }) => resetBackOffice(request));
+
+test.describe('the web folder served at the WebView root', () => {
+  test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context, baseURL }) => {
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(response.url());
+    });
+    await serveWebViewRoot(context, baseURL!);
+    await page.goto(`${WEBVIEW_ORIGIN}/`);
+    await expect(page.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect(page).toHaveURL(`${WEBVIEW_ORIGIN}/login`);
+    expect(failed).toEqual([]);
+  });
+});
+
+const PRINTER = 'AA:BB:CC:00:11:22';
+const uidBytes = (hex: string) => hex.match(/../g)!.map((pair) => parseInt(pair, 16));
+const modal = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)');
+const alert = (page: Page, text: string) => page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
+
+/** Starts the app as the WebView would, on a terminal of this manufacturer. */
+async function startOnAndroid(page: Page, baseURL: string, manufacturer: string): Promise<void> {
+  await installFakeAndroid(page, {
+    manufacturer,
+    preferences: { printerAddress: PRINTER },
+    paired: [{ name: 'Receipt printer 58', id: PRINTER }],
+  });
+  await serveWebViewRoot(page.context(), baseURL);
+  await page.goto(`${WEBVIEW_ORIGIN}/`);
+}
+
+/** Signs the cashier in by a tag event of the NFC plugin, once the reader is on. */
+async function signInByTag(page: Page): Promise<void> {
+  await expect.poll(() => pluginCalls(page, 'CapacitorNfc'), POLL).toContain('startScanning');
+  const delivered = await page.evaluate(
+    (id) => window.fakeAndroid.emit('CapacitorNfc', 'nfcEvent', { type: 'tag', tag: { id, techTypes: ['android.nfc.tech.NfcA'] } }),
+    uidBytes(CASHIER_UID),
+  );
+  expect(delivered).toBe(1);
+  await expect(page.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
+}
+
+/** The back office's demo parking ticket that entered 40 minutes ago (40.50 Kč). */
+async function parkingTicket(request: APIRequestContext): Promise<string> {
+  const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
+  return parking.find((entry) => entry.label.includes('40 minutami'))!.barcode;
+}
+
+/** Picks the advanced parking service in the picker the empty cart opened. */
+async function pickParking(page: Page): Promise<void> {
+  await modal(page).getByText('Parkovné dle lístku', { exact: true }).click();
+  await expect(modal(page)).toHaveCount(0);
+}
+
+/** On a terminal of this maker: signs in, then picks the parking service, whose price needs a scan; gives the ticket to scan. */
+async function startParkingScan(page: Page, request: APIRequestContext, baseURL: string, manufacturer: string): Promise<string> {
+  await startOnAndroid(page, baseURL, manufacturer);
+  await signInByTag(page);
+  const ticket = await parkingTicket(request);
+  await pickParking(page);
+  return ticket;
+}
+
+async function expectParkingPriced(page: Page, request: APIRequestContext, ticket: string) {
+  const line = page.locator('[data-test="cart-line"]', { hasText: 'Parkovné dle lístku' });
+  await expect(line.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks: 40.50');
+  expect((await journal(request, 'calculateTariff')).map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
+}
+
+async function confirmSale(page: Page, total: string): Promise<void> {
+  await page.locator('[data-test="confirm"]').click();
+  const confirm = alert(page, `Potvrdit transakci(${total} Kč)`);
+  await confirm.getByRole('button', { name: 'Ano' }).click();
+  await expect(confirm).toHaveCount(0);
+}
+
+/** No emulated adapter and no call to a plugin the fake bridge lacks. */
+async function expectNativeOnly(page: Page): Promise<void> {
+  expect(await page.evaluate(() => ({ unknown: window.fakeAndroid.unknown, channels: window.fakeAndroid.channels }))).toEqual({
+    unknown: [],
+    channels: 0,
+  });
+}
+
+test.describe('on Android, through the plugins of a fake bridge', () => {
+  test('a phone: signs in by an NFC tag event, the reader off and on around the screen change, and prices a parking ticket read by the camera', async ({ page, request, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    const [login] = await journal(request, 'uisLogin');
+    expect(login.params).toEqual({ Chip: '0312360026' });
+    await expect
+      .poll(async () => (await pluginCalls(page, 'CapacitorNfc')).filter((call) => !call.startsWith('addListener')), POLL)
+      .toEqual(['startScanning', 'stopScanning', 'startScanning']);
+    expect(await callOptions(page, 'CapacitorNfc', 'startScanning')).toEqual([{ androidReaderModeFlags: 1 }, { androidReaderModeFlags: 1 }]);
+
+    const ticket = await parkingTicket(request);
+    await pickParking(page);
+    await expect.poll(() => pluginCalls(page, 'BarcodeScanner'), POLL).toContain('startScan');
+    // The app's own buttons over the camera; the torch is off as the cart asks.
+    await expect(page.locator('[data-test="camera-cancel"]')).toHaveText('Zrušit');
+    await expect(page.locator('[data-test="camera-torch"]')).toHaveAttribute('aria-pressed', 'false');
+    const delivered = await page.evaluate(
+      (code) => window.fakeAndroid.emit('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: code, displayValue: code, format: 'ITF', valueType: 'TEXT' }] }),
+      ticket,
+    );
+    expect(delivered).toBe(1);
+    await expectParkingPriced(page, request, ticket);
+    await expect(page.locator('[data-test="camera-cancel"]')).toHaveCount(0);
+    expect(await pluginCalls(page, 'BarcodeScanner')).toContain('stopScan');
+    await expectNativeOnly(page);
+  });
+
+  test('a Sunmi terminal: a scanner broadcast prices the ticket, and the sale prints its exact bytes through Bluetooth write', async ({ page, request, baseURL }) => {
+    const ticket = await startParkingScan(page, request, baseURL!, 'SUNMI');
+    await expect(alert(page, 'Načtěte čárový kód')).toBeVisible();
+    await expect
+      .poll(() => callOptions(page, 'BroadcastIntents', 'registerReceiver'), POLL)
+      .toEqual([{ action: 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED' }]);
+    expect(await page.evaluate((code) => window.fakeAndroid.broadcast('com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED', { data: code }), ticket)).toBe(1);
+    await expect(alert(page, 'Načtěte čárový kód')).toHaveCount(0);
+    await expectParkingPriced(page, request, ticket);
+    expect(await pluginCalls(page, 'BroadcastIntents')).toContain('unregisterReceiver');
+
+    await confirmSale(page, '40.5');
+    await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
+    const bluetooth = await pluginCalls(page, 'BluetoothSerial');
+    expect(bluetooth.slice(0, 2)).toEqual(['connect', 'write']);
+    expect(await callOptions(page, 'BluetoothSerial', 'connect')).toEqual([{ address: PRINTER }]);
+    // A Sunmi receipt: ESC @, LF CR, the bill in US-ASCII (other letters "?"), four LF CR.
+    const stored = (await callOptions(page, 'Preferences', 'set')).filter((options) => options.key === 'lastBill');
+    const bill = JSON.parse(stored.at(-1).value).bill as string;
+    expect(bill).toContain('Parkovné dle lístku');
+    const ascii = [...bill].map((char) => (char.codePointAt(0)! < 0x80 ? char.codePointAt(0)! : 0x3f));
+    const [written] = await page.evaluate(() => window.fakeAndroid.written);
+    expect(written).toEqual([0x1b, 0x40, 0x0a, 0x0d, ...ascii, 0x0a, 0x0d, 0x0a, 0x0d, 0x0a, 0x0d, 0x0a, 0x0d]);
+    await expectNativeOnly(page);
+  });
+
+  test('a Ciontek Z100C terminal: the scan sends its trigger with an integer timeout and takes the result broadcast', async ({ page, request, baseURL }) => {
+    const ticket = await startParkingScan(page, request, baseURL!, 'Ciontek');
+    await expect.poll(() => callOptions(page, 'BroadcastIntents', 'registerReceiver'), POLL).toEqual([{ action: 'ACTION_BAR_SCAN' }]);
+    const [trigger] = await callOptions(page, 'BroadcastIntents', 'sendBroadcast');
+    expect(trigger).toEqual({ action: 'ACTION_BAR_TRIGSCAN', extras: { timeout: 2 } });
+    expect(Number.isInteger(trigger.extras.timeout)).toBe(true);
+    expect(await page.evaluate((code) => window.fakeAndroid.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: code }), ticket)).toBe(1);
+    await expectParkingPriced(page, request, ticket);
+    await expectNativeOnly(page);
+  });
+
+  test('a Honeywell terminal: the scan claims, triggers, and the code releases the scanner', async ({ page, request, baseURL }) => {
+    const ticket = await startParkingScan(page, request, baseURL!, 'Honeywell');
+    await expect.poll(() => pluginCalls(page, 'HoneywellScanner'), POLL).toContain('softwareTrigger');
+    // The listener from the start, then the scan's own.
+    expect(await pluginCalls(page, 'HoneywellScanner')).toEqual([
+      'addListener scan',
+      'claim',
+      'addListener scan',
+      'addListener scanError',
+      'softwareTrigger',
+    ]);
+    expect(await page.evaluate((data) => window.fakeAndroid.emit('HoneywellScanner', 'scan', { data, codeId: 'i' }), ticket)).toBe(2);
+    await expectParkingPriced(page, request, ticket);
+    await expect.poll(() => pluginCalls(page, 'HoneywellScanner'), POLL).toContain('release');
+    await expect
+      .poll(async () => (await pluginCalls(page, 'HoneywellScanner')).filter((call) => call === 'removeListener').length, POLL)
+      .toBe(2);
+    await expectNativeOnly(page);
+  });
+
+  test('a failing Bluetooth write shows "Při tisku došlo k chybě"', async ({ page, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await page.evaluate(() => (window.fakeAndroid.failures['BluetoothSerial.write'] = { message: 'Broken pipe', code: 'WRITE_FAILED' }));
+    await modal(page).getByText('Vstupné dospělý', { exact: true }).click();
+    await expect(modal(page)).toHaveCount(0);
+    await page.locator('[data-test="confirm"]').click();
+    const confirm = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Potvrdit transakci(' });
+    await confirm.getByRole('button', { name: 'Ano' }).click();
+    await expect(alert(page, 'Při tisku došlo k chybě')).toBeVisible();
+    expect(await pluginCalls(page, 'BluetoothSerial')).toEqual(expect.arrayContaining(['connect', 'write']));
+    expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
+  });
+});

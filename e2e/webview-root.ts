@@ -1,0 +1,52 @@
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext } from '@playwright/test';
+
+/** The origin Capacitor's Android WebView serves the web folder from. */
+export const WEBVIEW_ORIGIN = 'https://localhost';
+
+/** The folder `capacitor.config.ts` names as `webDir` (Capacitor copies it into the APK). */
+export const WEB_DIR = join(__dirname, '..', 'dist', 'app');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Serves the web folder at the root of the WebView's origin, as the WebView does: a file when it
+ * exists, else index.html (a route such as /login). SOAP requests go on to the development back
+ * office at `backOffice`, the address the terminal's settings would hold.
+ */
+export async function serveWebViewRoot(context: BrowserContext, backOffice: string): Promise<void> {
+  await context.route(`${WEBVIEW_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.toLowerCase() === '/service.asmx') {
+      const response = await route.fetch({ url: `${backOffice}${url.pathname}` });
+      await route.fulfill({ response });
+      return;
+    }
+    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = join(WEB_DIR, relative);
+    const served = file.startsWith(WEB_DIR) && isFile(file) ? file : join(WEB_DIR, 'index.html');
+    await route.fulfill({
+      status: 200,
+      contentType: TYPES[extname(served)] ?? 'application/octet-stream',
+      body: readFileSync(served),
+    });
+  });
+}

@@ -1,0 +1,43 @@
+// The app's own Android plugins and their TypeScript ports are one contract: the plugin name the
+// app registers, the methods it may call and the events it listens to are the Java plugin's.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+const root = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+const plugins = [
+  { java: 'BroadcastIntentsPlugin.java', port: 'broadcast-intents.ts', events: 'BroadcastIntentsEvents' },
+  { java: 'HoneywellScannerPlugin.java', port: 'honeywell-scanner.ts', events: 'HoneywellScannerEvents' },
+  { java: 'BluetoothSerialPlugin.java', port: 'bluetooth-serial.ts', events: null },
+];
+
+for (const plugin of plugins) {
+  test(`${plugin.java} is what src/app/platform/${plugin.port} calls`, () => {
+    const java = read(`android/app/src/main/java/cz/pokladna/terminal/device/${plugin.java}`);
+    const port = read(`src/app/platform/${plugin.port}`);
+
+    const javaName = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(java)?.[1];
+    const registered = /registerPlugin<\w+>\('(\w+)'\)/.exec(port)?.[1];
+    assert.ok(javaName);
+    assert.equal(registered, javaName);
+
+    const javaMethods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]).sort();
+    const portMethods = [...(/methods: \[([^\]]*)\]/.exec(port)?.[1] ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1]);
+    assert.deepEqual(portMethods.filter((method) => method !== 'addListener').sort(), javaMethods);
+
+    const javaEvents = [...new Set([...java.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]))].sort();
+    const eventsInterface = plugin.events ? new RegExp(`interface ${plugin.events} \\{([^}]*)\\}`).exec(port)?.[1] ?? '' : '';
+    const portEvents = [...eventsInterface.matchAll(/^\s*(\w+):/gm)].map((m) => m[1]).sort();
+    assert.deepEqual(portEvents, javaEvents);
+    assert.equal(portMethods.includes('addListener'), javaEvents.length > 0);
+  });
+}
+
+test('MainActivity registers each of the plugins', () => {
+  const activity = read('android/app/src/main/java/cz/pokladna/terminal/MainActivity.java');
+  const registered = [...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => `${m[1]}.java`).sort();
+  assert.deepEqual(registered, plugins.map((plugin) => plugin.java).sort());
+});

@@ -1,0 +1,93 @@
+// The Android project: what its manifest asks for, and that the Gradle files the Capacitor CLI
+// generates list exactly the Capacitor plugins the app depends on (so `npx cap sync` was run).
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { SaxesParser } from 'saxes';
+
+const root = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+interface Element {
+  name: string;
+  attributes: Record<string, string>;
+  parents: string[];
+}
+
+function elements(xml: string): Element[] {
+  const found: Element[] = [];
+  const stack: string[] = [];
+  const parser = new SaxesParser();
+  parser.on('opentag', (tag) => {
+    found.push({ name: tag.name, attributes: tag.attributes as Record<string, string>, parents: [...stack] });
+    if (!tag.isSelfClosing) stack.push(tag.name);
+  });
+  parser.on('closetag', (tag) => {
+    if (!tag.isSelfClosing) stack.pop();
+  });
+  parser.write(xml).close();
+  return found;
+}
+
+const manifest = elements(read('android/app/src/main/AndroidManifest.xml'));
+const topLevel = (name: string) => manifest.filter((e) => e.name === name && e.parents.join('/') === 'manifest');
+
+test('the manifest asks for exactly the permissions of the device paths, legacy Bluetooth only up to API 30', () => {
+  const permissions = Object.fromEntries(
+    topLevel('uses-permission').map((e) => [e.attributes['android:name'], e.attributes['android:maxSdkVersion'] ?? null]),
+  );
+  assert.deepEqual(permissions, {
+    'android.permission.INTERNET': null,
+    'android.permission.NFC': null,
+    'android.permission.CAMERA': null,
+    'com.honeywell.decode.permission.DECODE': null,
+    'android.permission.BLUETOOTH': '30',
+    'android.permission.BLUETOOTH_ADMIN': '30',
+    'android.permission.BLUETOOTH_CONNECT': null,
+  });
+});
+
+test('every hardware feature is optional, so that the app installs on terminals without one of them', () => {
+  const features = topLevel('uses-feature').map((e) => [e.attributes['android:name'], e.attributes['android:required']]);
+  assert.deepEqual(
+    features.map(([name]) => name).sort(),
+    ['android.hardware.bluetooth', 'android.hardware.camera', 'android.hardware.camera.autofocus', 'android.hardware.nfc'],
+  );
+  for (const [name, required] of features) assert.equal(required, 'false', `${name} must not be required`);
+});
+
+test('the Honeywell data collection service is visible to the app', () => {
+  const packages = manifest.filter((e) => e.name === 'package' && e.parents.at(-1) === 'queries').map((e) => e.attributes['android:name']);
+  assert.deepEqual(packages, ['com.intermec.datacollectionservice']);
+});
+
+test('the generated Gradle files list exactly the Capacitor plugins of package.json', () => {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  const plugins = Object.keys(pkg.dependencies)
+    .filter((name) => {
+      const manifestOf = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown } };
+      return Boolean(manifestOf.capacitor?.android);
+    })
+    .sort();
+  assert.ok(plugins.includes('@capgo/capacitor-nfc') && plugins.includes('@capacitor-mlkit/barcode-scanning'));
+
+  const settings = read('android/capacitor.settings.gradle');
+  const listed = [...settings.matchAll(/projectDir = new File\('\.\.\/node_modules\/(.+?)\/(?:android|capacitor)'\)/g)]
+    .map((match) => match[1])
+    .filter((name) => name !== '@capacitor/android')
+    .sort();
+  assert.deepEqual(listed, plugins);
+
+  const build = read('android/app/capacitor.build.gradle');
+  const implemented = [...build.matchAll(/implementation project\(':(.+?)'\)/g)].map((match) => match[1]).sort();
+  const projects = [...settings.matchAll(/include ':(.+?)'/g)].map((match) => match[1]).filter((name) => name !== 'capacitor-android').sort();
+  assert.deepEqual(implemented, projects);
+});
+
+test('capacitor.config.ts names the folder the web build is written to', () => {
+  const webDir = /webDir:\s*'([^']+)'/.exec(read('capacitor.config.ts'))?.[1];
+  const angular = JSON.parse(read('angular.json')) as { projects: { app: { architect: { build: { options: { outputPath: { base: string; browser: string } } } } } } };
+  const output = angular.projects.app.architect.build.options.outputPath;
+  assert.equal(webDir, [output.base, output.browser].filter(Boolean).join('/'));
+});

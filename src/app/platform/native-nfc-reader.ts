@@ -1,0 +1,43 @@
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { CapacitorNfc, type CapacitorNfcPlugin, type NfcEvent } from '@capgo/capacitor-nfc';
+import type { NfcReaderPort } from './nfc-reader';
+
+/** The plugin's codes for a device without an NFC reader. */
+const NO_READER_CODES = new Set(['NO_NFC', ExceptionCode.Unavailable, ExceptionCode.Unimplemented]);
+
+function tagId(event: NfcEvent | null | undefined): number[] {
+  const id = event?.tag?.id;
+  return Array.isArray(id) ? [...id] : [];
+}
+
+/**
+ * Reader mode on the device through the kept NFC plugin. It reports each tag as an `nfcEvent`
+ * with the identifier bytes; its refusals come as rejections of `startScanning`.
+ */
+export function nativeNfcReader(plugin: Pick<CapacitorNfcPlugin, 'startScanning' | 'stopScanning' | 'addListener'> = CapacitorNfc): NfcReaderPort {
+  return {
+    startReaderMode: async ({ flags }) => {
+      try {
+        await plugin.startScanning({ androidReaderModeFlags: flags });
+      } catch (error) {
+        const code = (error as { code?: string } | null)?.code;
+        if (code && NO_READER_CODES.has(code)) {
+          throw new CapacitorException((error as Error).message, ExceptionCode.Unavailable);
+        }
+        throw error;
+      }
+    },
+    stopReaderMode: () => plugin.stopScanning(),
+    addListener: (eventName, listener) => {
+      if (eventName === 'tag') {
+        return plugin.addListener('nfcEvent', (event: NfcEvent) => (listener as (tag: { id: number[] }) => void)({ id: tagId(event) }));
+      }
+      // The plugin only says that NFC was switched off; that ends reader mode as a failure would.
+      return plugin.addListener('nfcStateChange', (state) => {
+        if (!state.enabled) {
+          (listener as (error: { message: string }) => void)({ message: `NFC ${state.status}` });
+        }
+      });
+    },
+  };
+}
