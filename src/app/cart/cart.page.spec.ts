@@ -606,6 +606,21 @@ describe('CartPage', () => {
         expect(fakes.productService.processOrder).not.toHaveBeenCalled();
       });
 
+      it('opens the picker of an empty cart only once the notice of a doubtful sale is closed, so it never covers it', async () => {
+        const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
+        const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
+        const noticeClosed = deferred<void>();
+        fakes.infoService.showErrorAlert.mockImplementation(() => noticeClosed.promise);
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await settle();
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
+        expect(fakes.modals).toEqual([]);
+        noticeClosed.resolve();
+        await settle();
+        expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']);
+      });
+
       it.each([
         ['nothing', null],
         ['an empty text', ''],

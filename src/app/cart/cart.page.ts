@@ -72,6 +72,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   currentUser: User | null = null;
 
   private chipSubscription: Subscription | null = null;
+  /** Settles once the notice of a sale the last run left doubtful, if any, has been closed. */
+  private startNotice: Promise<void> = Promise.resolve();
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
   private readonly question = new OneQuestion(this.alertController);
@@ -100,7 +102,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     void this.storage.readLastSelection().then((list) => list && (this.lastSelection = list));
     void this.storage.readRecentList().then((list) => list && (this.recentProducts = list));
     // A sale still stored as under way went out without a known outcome: it may have been recorded.
-    void this.sales.readPending().then((sale) => sale && this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines))));
+    // The picker an empty cart opens waits until the cashier has read that, or it would cover it.
+    this.startNotice = this.sales.readPending().then(
+      (sale) => (sale ? this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines))) : undefined),
+      (error: unknown) => log('pending sale not read', error),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -108,7 +114,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   ionViewDidEnter(): void {
-    this.autoProductListCheck();
+    void this.startNotice.then(() => this.autoProductListCheck());
     this.chipSubscription?.unsubscribe();
     this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => void this.onChip(chip));
   }
