@@ -74,6 +74,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
   private readonly question = new OneQuestion(this.alertController);
+  /** The stored pending sale being read, until the screen has been shown once. */
+  private pendingRead: Promise<PendingSale | null> | null = null;
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings });
@@ -99,7 +101,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     void this.storage.readLastSelection().then((list) => list && (this.lastSelection = list));
     void this.storage.readRecentList().then((list) => list && (this.recentProducts = list));
     // A sale still stored as under way went out without a known outcome: it may have been recorded.
-    void this.sales.readPending().then((sale) => sale && this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines))));
+    this.pendingRead = this.sales.readPending();
   }
 
   ionViewWillEnter(): void {
@@ -108,6 +110,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   ionViewDidEnter(): void {
     this.autoProductListCheck();
+    // Told after the picker has been asked for, so that the notice lies over it.
+    void this.pendingRead?.then((sale) => sale && this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines))));
+    this.pendingRead = null;
     this.chipSubscription?.unsubscribe();
     this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => void this.onChip(chip));
   }
