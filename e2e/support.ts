@@ -95,9 +95,29 @@ export function receipts(page: Page): Promise<Array<{ printer: string; bytes: nu
   return page.evaluate(() => window.terminalEmulator.receipts());
 }
 
-/** Picks a service in the open service picker and waits until the picker has closed. */
+/**
+ * Picks a service in the open service picker and waits until the picker has closed. The picker
+ * draws only the rows near its screen, so its list is scrolled from the top a screen at a time,
+ * each step waiting for the frames in which the list draws its rows, until the service's row is
+ * drawn.
+ */
 export async function pick(app: FrameLocator, description: string): Promise<void> {
-  await presented(app, 'ion-modal').getByText(description, { exact: true }).click();
+  const picker = presented(app, 'ion-modal');
+  const row = picker.getByText(description, { exact: true });
+  const list = picker.locator('cdk-virtual-scroll-viewport');
+  await expect(list).toBeVisible();
+  const drawn = await list.evaluate(async (element, text) => {
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const isDrawn = () => Array.from(element.querySelectorAll('ion-card-title, ion-label')).some((node) => node.textContent?.trim() === text);
+    for (let top = 0; ; top += element.clientHeight) {
+      element.scrollTop = top;
+      await frames();
+      if (isDrawn()) return true;
+      if (top + element.clientHeight >= element.scrollHeight) return false;
+    }
+  }, description);
+  expect(drawn, `"${description}" is in the picker`).toBe(true);
+  await row.click();
   await closed(app, 'ion-modal');
 }
 
