@@ -2,10 +2,14 @@ import { inject, Injectable } from '@angular/core';
 import type { PaymentInfo, Product, Settings } from '../models';
 import { BarcodeService } from '../providers/barcode.service';
 import { InfoService } from '../providers/info.service';
+import { isPriceText } from '../providers/number-text';
 import { ProductService } from '../providers/product.service';
 import { messageOf, TEXT } from './cart-texts';
 
-/** The cart's device inputs: a customer chip, an advanced service's barcode, an entry ticket's barcode. */
+/**
+ * What comes into the cart besides taps: a customer chip, an advanced service's barcode, an entry
+ * ticket's barcode, and the price check of every service that enters.
+ */
 @Injectable({ providedIn: 'root' })
 export class CartInputsService {
   private readonly barcodeService = inject(BarcodeService);
@@ -49,5 +53,14 @@ export class CartInputsService {
     } catch (error) {
       this.infoService.showToast(messageOf(error), 'danger');
     }
+  }
+
+  /** A service without a price that reads as a number stays out of the cart, and the cashier is told. */
+  hasPrice(item: Product): boolean {
+    if (isPriceText(item.Price)) {
+      return true;
+    }
+    this.infoService.showErrorAlert(TEXT.noPrice(item.Description));
+    return false;
   }
 }

@@ -596,7 +596,10 @@ describe('CartPage', () => {
         const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
         const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
         cart.ngOnInit();
+        cart.ionViewDidEnter();
         await settle();
+        // The notice comes before the picker that the empty cart opens, which would cover it.
+        expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']);
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
           'Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
         );
@@ -629,6 +632,7 @@ describe('CartPage', () => {
       ])('shows nothing at the start for %s stored as the pending sale', async (_case, value) => {
         const { cart, fakes } = createCart((f) => value !== null && f.store.data.set('pendingSale', value));
         cart.ngOnInit();
+        cart.ionViewDidEnter();
         await settle();
         expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
       });

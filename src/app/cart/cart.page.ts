@@ -21,7 +21,6 @@ import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, Paymen
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { isPriceText } from '../providers/number-text';
 import type { PendingSale } from '../providers/pending-sale.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -127,8 +126,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.chipSubscription?.unsubscribe();
   }
 
-  // ---- controls of the screen ----
-
   goBack(): void {
     this.userService.logout();
     void this.navController.navigateBack('/login');
@@ -154,7 +151,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       if (this.lastSelection.length > 0) {
         this.selectedProducts = this.lastSelection.map(copyOf);
       }
-    } else if (data && typeof data === 'object' && this.hasPrice(data)) {
+    } else if (data && typeof data === 'object' && this.inputs.hasPrice(data)) {
       // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
       this.addItemToArray(data, this.selectedProducts);
     }
@@ -200,8 +197,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     return paymentModeDesc(this.paymentInfo);
   }
 
-  // ---- internal operations ----
-
   refreshProducts(): void {
     const { url, cashDef } = this.settings;
     this.productService.getProducts(url, cashDef).then(
@@ -226,7 +221,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!item) {
       return;
     }
-    const picked = item.IsAdvanced === '1' ? await this.inputs.priceAdvanced(item, this.settings) : this.hasPrice(item) ? item : null;
+    const picked = item.IsAdvanced === '1' ? await this.inputs.priceAdvanced(item, this.settings) : this.inputs.hasPrice(item) ? item : null;
     if (!picked) {
       return;
     }
@@ -256,8 +251,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
     toast.present().catch((error: unknown) => log('toast not shown', error));
   }
-
-  // ---- helpers ----
 
   /**
    * The checkout: the sale goes out at once, and at its answer the cart empties and returns to
@@ -295,22 +288,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       this.autoProductListCheck();
     }
     if (printing) {
-      try {
-        await this.infoService.withLoading(TEXT.printing, () => printing);
-      } catch (error) {
-        log('printing failed', messageOf(error));
-        this.infoService.showErrorAlert(TEXT.printFailed);
-      }
+      await this.sales.showPrinting(printing);
     }
-  }
-
-  /** A service without a price that reads as a number stays out of the cart, and the cashier is told. */
-  private hasPrice(item: Product): boolean {
-    if (isPriceText(item.Price)) {
-      return true;
-    }
-    this.infoService.showErrorAlert(TEXT.noPrice(item.Description));
-    return false;
   }
 
   /** A customer chip: its context at the answer; with `loadVipServ`, its default service and, in easy mode, the question. */
@@ -320,7 +299,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     const service = this.productList.serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
-    if (service && this.hasPrice(service)) {
+    if (service && this.inputs.hasPrice(service)) {
       this.addItemToArray(service, this.selectedProducts);
     }
     // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.
@@ -328,5 +307,4 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       await this.confirmTransaction();
     }
   }
-
 }

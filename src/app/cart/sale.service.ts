@@ -1,6 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
 import { isSameSale, PendingSale, PendingSaleService } from '../providers/pending-sale.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
@@ -8,6 +10,7 @@ import { RelayService } from '../providers/relay.service';
 import { StatsService } from '../providers/stats.service';
 import { copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
+import { messageOf, TEXT } from './cart-texts';
 
 /**
  * One sale on its way to the back office and what the device does at its answer: the pending
@@ -22,6 +25,7 @@ export class SaleService {
   private readonly relayService = inject(RelayService);
   private readonly storage = inject(CartStorageService);
   private readonly pendingSale = inject(PendingSaleService);
+  private readonly infoService = inject(InfoService);
 
   /** The last sale sent whose outcome is unknown; the same sale again is asked for twice. */
   private doubtfulSale: PendingSale | null = null;
@@ -69,6 +73,16 @@ export class SaleService {
       // A refusal is an outcome; a doubtful one leaves the sale stored, as it may be recorded.
       this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
       throw error;
+    }
+  }
+
+  /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */
+  async showPrinting(printing: Promise<void>): Promise<void> {
+    try {
+      await this.infoService.withLoading(TEXT.printing, () => printing);
+    } catch (error) {
+      log('printing failed', messageOf(error));
+      this.infoService.showErrorAlert(TEXT.printFailed);
     }
   }
 
