@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import type { PaymentInfo, Product, Settings } from '../models';
 import { BarcodeService } from '../providers/barcode.service';
+import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { isPriceText } from '../providers/number-text';
 import { ProductService } from '../providers/product.service';
-import { messageOf, TEXT } from './cart-texts';
+import { TEXT } from './cart-texts';
 
 /**
  * What comes into the cart besides taps: a customer chip, an advanced service's barcode, an entry

@@ -1,4 +1,5 @@
 import { numberText } from '../providers/number-text';
+import { PRINT_TEXT } from '../providers/print.service';
 
 /** The cart screen's own texts. */
 export const TEXT = {
@@ -7,10 +8,10 @@ export const TEXT = {
   yes: 'Ano',
   no: 'Ne',
   sending: 'Odesílání transakce',
-  printing: 'Probíhá tisk',
+  printing: PRINT_TEXT.printing,
   checkingChip: 'Ověřování čipu',
   saleDone: 'Transakce proběhla úspěšně',
-  printFailed: 'Při tisku došlo k chybě',
+  printFailed: PRINT_TEXT.printFailed,
   ticketValid: 'Vstupenka ověřena',
   repeatHeader: 'Opakovat transakci?',
   repeatMessage:
@@ -20,11 +21,3 @@ export const TEXT = {
     `Výsledek transakce za ${numberText(total)} Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.`,
   noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;
-
-/** The cashier's text of a failure that carries none of its own. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return typeof error === 'string' ? error : String(error);
-}

@@ -18,6 +18,7 @@ import { barcodeOutline, checkmark, close, flash, informationCircleOutline, logO
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
+import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
@@ -32,7 +33,7 @@ import { CartDialogsService } from './cart-dialogs.service';
 import { CartInputsService } from './cart-inputs.service';
 import { addItemToArray, addToRecent, copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
-import { messageOf, TEXT } from './cart-texts';
+import { TEXT } from './cart-texts';
 import { OneQuestion } from './one-question';
 import { SaleService } from './sale.service';
 

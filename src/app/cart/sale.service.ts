@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { isSameSale, PendingSale, PendingSaleService } from '../providers/pending-sale.service';
@@ -10,7 +11,7 @@ import { RelayService } from '../providers/relay.service';
 import { StatsService } from '../providers/stats.service';
 import { copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
-import { messageOf, TEXT } from './cart-texts';
+import { TEXT } from './cart-texts';
 
 /**
  * One sale on its way to the back office and what the device does at its answer: the pending

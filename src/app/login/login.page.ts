@@ -15,9 +15,11 @@ import { addIcons } from 'ionicons';
 import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Settings } from '../models';
+import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
+import { COMMUNICATION_ERROR } from '../providers/soap';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 
@@ -26,16 +28,7 @@ const TEXT = {
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',
-  communicationError: 'Chyba komunikace',
 } as const;
-
-/** The message the cashier sees for a failed sign-in. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return typeof error === 'string' ? error : TEXT.communicationError;
-}
 
 /** The first screen: an employee signs in with a chip, or by typing its number where allowed. */
 @Component({
@@ -101,7 +94,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {
-      this.infoService.showErrorAlert(failureText(error));
+      this.infoService.showErrorAlert(messageOf(error, COMMUNICATION_ERROR));
     } finally {
       this.isLoading = false;
     }

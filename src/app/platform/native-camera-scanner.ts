@@ -1,5 +1,6 @@
 import { BarcodeScanner, type BarcodeScannerPlugin, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { asError } from '../providers/failure';
 import type { CameraScannerPort, CameraScanResult } from './camera-scanner';
 import { PERMISSION_DENIED, portError } from './plugin-idiom';
 
@@ -111,7 +112,7 @@ export function nativeCameraScanner(plugin: ScannerPlugin = BarcodeScanner, doc:
               plugin.enableTorch().catch(() => controls.querySelector('[aria-pressed]')?.setAttribute('aria-pressed', 'false'));
             }
           },
-          (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+          (error: unknown) => finish(() => reject(asError(error))),
         );
       });
     },

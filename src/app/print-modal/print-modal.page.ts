@@ -15,13 +15,13 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
+import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
 import { PendingSaleService } from '../providers/pending-sale.service';
-import { PrintService } from '../providers/print.service';
+import { PRINT_TEXT, PrintService } from '../providers/print.service';
 
 const TEXT = {
-  printing: 'Probíhá tisk',
-  printFailed: 'Při tisku došlo k chybě',
+  ...PRINT_TEXT,
   olderThanDoubtful: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto?',
   printAnyway: 'Vytisknout',
   cancel: 'Storno',
@@ -87,7 +87,7 @@ export class PrintModalPage implements OnInit {
     try {
       await this.infoService.withLoading(TEXT.printing, async () => this.printService.print(await this.printService.getLastBill()));
     } catch (error) {
-      log('reprint failed', error instanceof Error ? error.message : error);
+      log('reprint failed', messageOf(error));
       this.infoService.showErrorAlert(TEXT.printFailed);
     }
   }

@@ -22,6 +22,7 @@ import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
+import { asError } from './failure';
 import { log } from './log';
 import { terminalKindOf } from './terminal-kind';
 
@@ -46,10 +47,6 @@ const TEXT = {
   torch: 'Světlo',
   cancel: 'Zrušit',
 } as const;
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /** A port's failure as the cashier reads it: a missing device in Czech, any other as it came. */
 function scanError(error: unknown, missing: string): Error {
@@ -138,15 +135,15 @@ export class BarcodeService {
   private _isZ100c = false;
   private _isHoneywellDevice = false;
   /** Settles once the flags are set; every scan waits for it. */
-  private readonly flagsRead: Promise<void>;
+  private readonly flagsReading: Promise<void>;
 
   constructor() {
-    this.flagsRead = this.readFlags();
+    this.flagsReading = this.readFlags();
   }
 
   /** Reads one barcode; rejects with an `Error` whose message the caller shows. */
   async scan(flashlightOn: boolean): Promise<string> {
-    await this.flagsRead;
+    await this.flagsReading;
     if (this._isSunmi) {
       return this.scanSunmi();
     }

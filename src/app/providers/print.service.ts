@@ -10,6 +10,12 @@ import { terminalKindOf } from './terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
 const LAST_BILL_KEY = 'lastBill';
+/** The printing overlay's and the failed print's texts, shown by the cart and the print dialog alike. */
+export const PRINT_TEXT = {
+  printing: 'Probíhá tisk',
+  printFailed: 'Při tisku došlo k chybě',
+} as const;
+
 const NOT_PAIRED = 'Tiskárna není spárovaná';
 
 /** Prints receipts on the selected Bluetooth printer and keeps the last one for a reprint. */
@@ -26,10 +32,10 @@ export class PrintService {
   /** Set once a printer is chosen, so that a late restore cannot bring back the old address. */
   private chosenThisRun = false;
   /** Settles once the terminal kind is known; a print waits for it. */
-  private readonly flagsRead: Promise<void>;
+  private readonly flagsReading: Promise<void>;
 
   constructor() {
-    this.flagsRead = this.readFlags();
+    this.flagsReading = this.readFlags();
     this.platformReady()
       .then(() => this.store.get({ key: PRINTER_ADDRESS_KEY }))
       .then(({ value }) => {
@@ -88,7 +94,7 @@ export class PrintService {
     }
     // The receipt as it is now; only the terminal kind may still be on its way.
     const receipt: OrderResponse = { bill: orderResponse.bill, barcode: orderResponse.barcode ?? '' };
-    await this.flagsRead;
+    await this.flagsReading;
     const bytes = receiptBytes(receipt, receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
     if (this._isZ100c) {
       const paired = await this.listBtDevices();

@@ -13,6 +13,7 @@ import {
 } from '../models';
 import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
+import { messageOf } from './failure';
 import { log } from './log';
 import { isPriceText, numberText, priceValue } from './number-text';
 import {
@@ -67,7 +68,7 @@ export class ProductService {
         },
       });
     } catch (error) {
-      log('getServicesList selhal, katalog je prázdný', error instanceof Error ? error.message : error);
+      log('getServicesList selhal, katalog je prázdný', messageOf(error));
       return emptyProductList();
     }
   }
@@ -182,7 +183,7 @@ export class ProductService {
 
   /** What a customer's chip stands for: an entry ticket (it has a barcode) or a VIP account. */
   checkTag(url: string, tagID: string): Promise<PaymentInfo> {
-    return this.operation(
+    return this.callOperation(
       {
         operation: 'checkTag',
         url,
@@ -209,7 +210,7 @@ export class ProductService {
 
   /** Has the back office verify an entry ticket; any success status is a success, whatever the body. */
   authorizeTicket(uisId: string, barcode: string, url: string): Promise<void> {
-    return this.operation(
+    return this.callOperation(
       {
         operation: 'authorizeTicket',
         url,
@@ -222,7 +223,7 @@ export class ProductService {
 
   /** The back office's price of an advanced service for a scanned barcode, as the text it sent. */
   getCalculatedPrice(settings: Settings, serviceId: string, barcode: string): Promise<string> {
-    return this.operation(
+    return this.callOperation(
       {
         operation: 'calculateTariff',
         url: settings.url,
@@ -245,7 +246,7 @@ export class ProductService {
 
   /** Switches the terminal's relay; completes with the back office's answer, unread (or undefined). */
   switchRelay(settings: Settings): Promise<unknown> {
-    return this.operation(
+    return this.callOperation(
       {
         operation: 'switchRelay',
         url: settings.url,
@@ -274,7 +275,7 @@ export class ProductService {
     envelope: () => Promise<string>,
     url: string,
   ): Promise<OrderResponse> {
-    return this.operation(
+    return this.callOperation(
       {
         operation,
         url,
@@ -293,7 +294,7 @@ export class ProductService {
   }
 
   /** Runs one exchange and turns its failure into the cashier's message by the operation's rule. */
-  private async operation<T>(
+  private async callOperation<T>(
     exchange: SoapExchange<T>,
     defaultText: string,
     rule: MessageRule = 'fault-or-default',
@@ -302,7 +303,7 @@ export class ProductService {
     try {
       return await soapExchange(this.http, exchange);
     } catch (error) {
-      log(`${exchange.operation} selhal`, error instanceof Error ? error.message : error);
+      log(`${exchange.operation} selhal`, messageOf(error));
       throw special(error) ?? new Error(failureMessage(error, rule, defaultText));
     }
   }

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { messageOf } from './failure';
 import { InfoService } from './info.service';
 import { log } from './log';
 import { ProductService } from './product.service';
@@ -21,7 +22,7 @@ export class RelayService {
     setTimeout(() => {
       this.productService.switchRelay(this.settingsService.snapshot()).then(
         (answer) => log('relay switched', answer),
-        (error: unknown) => this.infoService.showErrorAlert(error instanceof Error ? error.message : String(error)),
+        (error: unknown) => this.infoService.showErrorAlert(messageOf(error)),
       );
     }, delay);
   }

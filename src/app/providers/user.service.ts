@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { User } from '../models/user';
+import { messageOf } from './failure';
 import { log } from './log';
 import {
   buildEnvelope,
@@ -47,7 +48,7 @@ export class UserService {
         },
       });
     } catch (error) {
-      log('uisLogin selhal', error instanceof Error ? error.message : error);
+      log('uisLogin selhal', messageOf(error));
       throw new Error(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR));
     }
     if (user) {
