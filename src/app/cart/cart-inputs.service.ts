@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import type { PaymentInfo, Product, Settings } from '../models';
+import type { PaymentInfo, Product, ProductList, Settings } from '../models';
 import { BarcodeService } from '../providers/barcode.service';
 import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
 import { isPriceText } from '../providers/number-text';
 import { ProductService } from '../providers/product.service';
 import { TEXT } from './cart-texts';
@@ -32,6 +33,20 @@ export class CartInputsService {
       this.infoService.showErrorAlert(messageOf(error));
       return null;
     }
+  }
+
+  /** The catalogue for `settings`; null, the failure logged, when it could not be had. */
+  catalogue(settings: Settings): Promise<ProductList | null> {
+    return this.productService.getProducts(settings.url, settings.cashDef).catch((error: unknown) => {
+      log('catalogue request failed', messageOf(error));
+      return null;
+    });
+  }
+
+  /** A chip's default service from `serviceList`, when it is there and priced. */
+  defaultService(answer: PaymentInfo, serviceList: readonly Product[]): Product | null {
+    const service = serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
+    return service && this.hasPrice(service) ? service : null;
   }
 
   /** A copy of `item` at the back office's price for a scanned barcode, or null after the scan's or the tariff's failure alert. */

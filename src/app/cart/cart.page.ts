@@ -12,18 +12,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
-import { messageOf } from '../providers/failure';
-import { InfoService } from '../providers/info.service';
-import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import type { PendingSale } from '../providers/pending-sale.service';
-import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
 import { showStatsAlert } from '../providers/stats-alert';
 import { StatsService } from '../providers/stats.service';
@@ -47,16 +42,13 @@ import { SaleService } from './sale.service';
 export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly settingsService = inject(SettingsService);
   private readonly userService = inject(UserService);
-  private readonly productService = inject(ProductService);
   private readonly nfcService = inject(NfcService);
   private readonly statsService = inject(StatsService);
-  private readonly infoService = inject(InfoService);
   private readonly storage = inject(CartStorageService);
   private readonly sales = inject(SaleService);
   private readonly dialogs = inject(CartDialogsService);
   private readonly inputs = inject(CartInputsService);
   private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
   private readonly navController = inject(NavController);
 
   /** The cart, newest line first; one line per ServiceID. */
@@ -103,10 +95,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     void this.storage.readRecentList().then((list) => list && (this.recentProducts = list));
     // A sale still stored as under way went out without a known outcome: it may have been recorded.
     // The picker an empty cart opens waits until the cashier has read that, or it would cover it.
-    this.startNotice = this.sales.readPending().then(
-      (sale) => (sale ? this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines))) : undefined),
-      (error: unknown) => log('pending sale not read', error),
-    );
+    this.startNotice = this.sales.noticePending();
   }
 
   ionViewWillEnter(): void {
@@ -199,11 +188,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   refreshProducts(): void {
-    const { url, cashDef } = this.settings;
-    this.productService.getProducts(url, cashDef).then(
-      (list) => (this.productList = list),
-      (error) => log('catalogue request failed', messageOf(error)),
-    );
+    void this.inputs.catalogue(this.settings).then((list) => list && (this.productList = list));
   }
 
   autoProductListCheck(): void {
@@ -248,9 +233,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   /** Shows the toast; its opening is not waited for. */
-  async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
-    toast.present().catch((error: unknown) => log('toast not shown', error));
+  showToast(message: string): Promise<void> {
+    return this.sales.announce(message);
   }
 
   /**
@@ -265,31 +249,24 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.submitting = true;
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
     const sale: PendingSale = { lines: lines.map(copyOf), payment: this.paymentInfo };
-    let printing: Promise<void> | null;
-    try {
-      // Wrapped, so that the overlay goes when the order is answered, not when the print is done.
-      ({ printing } = await this.infoService.withLoading(TEXT.sending, async () => {
-        try {
-          const accepted = await this.sales.send(sale, { ...this.settings });
-          this.question.close();
-          this.lastSelection = sale.lines.map(copyOf);
-          this.selectedProducts = [];
-          this.resetPaymentMode();
-          return accepted;
-        } finally {
-          this.submitting = false;
-        }
-      }));
-    } catch (error) {
-      this.infoService.showErrorAlert(messageOf(error));
+    const sent = await this.sales.checkout(sale, { ...this.settings }, (accepted) => {
+      if (accepted) {
+        this.question.close();
+        this.lastSelection = sale.lines.map(copyOf);
+        this.selectedProducts = [];
+        this.resetPaymentMode();
+      }
+      this.submitting = false;
+    });
+    if (!sent) {
       return;
     }
     await this.showToast(TEXT.saleDone);
     if (sale.payment.mode === PaymentMode.cash) {
       this.autoProductListCheck();
     }
-    if (printing) {
-      await this.sales.showPrinting(printing);
+    if (sent.printing) {
+      await this.sales.showPrinting(sent.printing);
     }
   }
 
@@ -299,8 +276,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!answer || !this.settings.loadVipServ) {
       return;
     }
-    const service = this.productList.serviceList.find((entry) => entry.ServiceID === answer.defaultSrv);
-    if (service && this.inputs.hasPrice(service)) {
+    const service = this.inputs.defaultService(answer, this.productList.serviceList);
+    if (service) {
       this.addItemToArray(service, this.selectedProducts);
     }
     // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { isDoubtfulOrder } from '../providers/doubtful-order';
 import { messageOf } from '../providers/failure';
@@ -27,6 +28,7 @@ export class SaleService {
   private readonly storage = inject(CartStorageService);
   private readonly pendingSale = inject(PendingSaleService);
   private readonly infoService = inject(InfoService);
+  private readonly toastController = inject(ToastController);
 
   /** The last sale sent whose outcome is unknown; the same sale again is asked for twice. */
   private doubtfulSale: PendingSale | null = null;
@@ -38,6 +40,21 @@ export class SaleService {
       this.doubtfulSale = sale;
     }
     return sale;
+  }
+
+  /**
+   * The notice of a sale the last run left stored as under way, if any: it may have been recorded.
+   * Settles once the cashier has closed it.
+   */
+  async noticePending(): Promise<void> {
+    try {
+      const sale = await this.readPending();
+      if (sale) {
+        await this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
+      }
+    } catch (error) {
+      log('pending sale not read', error);
+    }
   }
 
   /** Whether sending `lines` paid by `payment` would repeat the sale whose outcome is unknown. */
@@ -75,6 +92,35 @@ export class SaleService {
       this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
       throw error;
     }
+  }
+
+  /**
+   * `send` under the sending overlay. `atAnswer` runs at the order's answer, before the overlay
+   * goes, told whether it was accepted. Yields what `send` did, or null after the failure alert.
+   */
+  async checkout(sale: PendingSale, settings: Settings, atAnswer: (accepted: boolean) => void): Promise<{ printing: Promise<void> | null } | null> {
+    try {
+      // Wrapped, so that the overlay goes when the order is answered, not when the print is done.
+      return await this.infoService.withLoading(TEXT.sending, async () => {
+        let accepted = false;
+        try {
+          const result = await this.send(sale, settings);
+          accepted = true;
+          return result;
+        } finally {
+          atAnswer(accepted);
+        }
+      });
+    } catch (error) {
+      this.infoService.showErrorAlert(messageOf(error));
+      return null;
+    }
+  }
+
+  /** A success toast at the top; its opening is not waited for. */
+  async announce(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
+    toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
   /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */

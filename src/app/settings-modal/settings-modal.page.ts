@@ -17,8 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
-import { APP_INFO } from '../platform/app-info';
-import { log } from '../providers/log';
+import { AppVersionService } from '../providers/app-version.service';
 import { SettingsService } from '../providers/settings.service';
 
 type FieldKind = 'text' | 'number' | 'toggle';
@@ -109,7 +108,7 @@ function numberValue(raw: unknown): number | null {
 export class SettingsModalPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly modalController = inject(ModalController);
-  private readonly appInfo = inject(APP_INFO);
+  private readonly appVersion = inject(AppVersionService);
 
   /** A copy of the store's record taken by the opener. */
   @Input() settings!: Settings;
@@ -122,10 +121,7 @@ export class SettingsModalPage implements OnInit {
 
   constructor() {
     addIcons({ close });
-    this.appInfo.getVersion().then(
-      ({ version }) => this.version.set(version),
-      (error: unknown) => log('app version unavailable', error),
-    );
+    void this.appVersion.version().then((version) => this.version.set(version));
   }
 
   ngOnInit(): void {
