@@ -1,7 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { closed, journal, presented, resetBackOffice } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
+import { expect } from '@playwright/test';
+import { closed, journal, presented, test } from './support';
 
 test.describe('the app on its own at /app/', () => {
   test('starts on the sign-in screen', async ({ page }) => {

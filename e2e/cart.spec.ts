@@ -1,5 +1,6 @@
-import { APIRequestContext, expect, FrameLocator, Page, test } from '@playwright/test';
+import { APIRequestContext, expect, FrameLocator, Page } from '@playwright/test';
 import {
+  ADMIN,
   ADMIN_UID,
   backOfficeState,
   CASHIER_UID,
@@ -8,22 +9,17 @@ import {
   confirmSale,
   demoListing,
   journal,
-  openEmulator,
   pick,
   POLL,
   presented,
   PRINTER_58,
   receipts,
-  resetBackOffice,
   revenueOverview,
   setBehaviour,
   signIn,
-  storePrinter,
-  storeSettings,
+  test,
   VIP_UID,
 } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
 const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
@@ -45,12 +41,11 @@ async function relaySwitches(request: APIRequestContext): Promise<Array<Record<s
 
 test.describe('cart', () => {
   test('a cash sale with raised pieces is recorded, printed and counted; a chip sale is charged to the credit only', async ({
+    startTill,
     page,
     request,
   }) => {
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const app = await startTill({ printer: PRINTER_58 });
     await pick(app, 'Vstupné dospělý');
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Káva espresso');
@@ -111,10 +106,8 @@ test.describe('cart', () => {
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
   });
 
-  test('a refused order keeps cart and payment; confirming again sends it again', async ({ page, request }) => {
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+  test('a refused order keeps cart and payment; confirming again sends it again', async ({ startTill, page, request }) => {
+    const app = await startTill({ printer: PRINTER_58 });
     await closePicker(app);
     await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
@@ -148,13 +141,11 @@ test.describe('cart', () => {
   // Parking exit: the barrier opens after the relay delay whether or not the receipt came out;
   // without printing there is no receipt and no relay either.
   test('in parking mode the relay follows a printed and a failed receipt after the delay, and none once an administrator turns printing off', async ({
+    startTill,
     page,
     request,
   }) => {
-    await storeSettings(page, { parkingMode: true, relayDelay: 1, termId: 5 });
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, ADMIN_UID, 'Jana Nováková');
+    const app = await startTill({ settings: { parkingMode: true, relayDelay: 1, termId: 5 }, printer: PRINTER_58, user: ADMIN });
     const printFailure = presented(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     const sell = async (when: string) => {
       await pick(app, 'Vstupné dítě do 15 let');
@@ -213,10 +204,8 @@ test.describe('cart', () => {
     await expect(printFailure).toHaveCount(0);
   });
 
-  test('an advanced service is priced from the scanned parking ticket; a cancelled scan adds nothing', async ({ page, request }) => {
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page, '');
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+  test('an advanced service is priced from the scanned parking ticket; a cancelled scan adds nothing', async ({ startTill, page, request }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
     const camera = () => page.evaluate(() => window.terminalEmulator.pendingCameraScan());
 
     await pick(app, 'Parkovné dle lístku');
@@ -249,10 +238,8 @@ test.describe('cart', () => {
     expect((await receipts(page))[0].text).toContain('Parkovné dle lístku');
   });
 
-  test('a ticket is let in once; the same ticket again shows the back office refusal', async ({ page, request }) => {
-    await storeSettings(page, { entryAuthorization: true });
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+  test('a ticket is let in once; the same ticket again shows the back office refusal', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { entryAuthorization: true } });
     await closePicker(app);
     const prompt = { hasText: 'Načtěte čárový kód' };
     const check = async () => {
@@ -270,18 +257,18 @@ test.describe('cart', () => {
     await check();
     await expect.poll(async () => (await journal(request, 'authorizeTicket')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
     const refusals = await journal(request, 'authorizeTicket');
-    expect(refusals[1].fault).toMatch(/^Vstupenka 4006381333948 již byla použita /);
-    await expect(presented(app, 'ion-toast', { hasText: refusals[1].fault })).toBeVisible();
+    const fault = refusals[1].fault ?? '';
+    expect(fault).toMatch(/^Vstupenka 4006381333948 již byla použita /);
+    await expect(presented(app, 'ion-toast', { hasText: fault })).toBeVisible();
     expect((await backOfficeState(request)).ticketUses).toHaveLength(1);
   });
 
   test('recent services and the last sale survive a sign-out and a restart; the next cashier starts with an empty cash cart', async ({
+    startTill,
     page,
     request,
   }) => {
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const app = await startTill({ printer: PRINTER_58 });
     await pick(app, 'Vstupné dospělý');
     await line(app, 'Vstupné dospělý').locator('[data-test="plus"]').click();
     await app.locator('[data-test="add-item"]').click();
@@ -334,13 +321,11 @@ test.describe('cart', () => {
   });
 
   test('a sale whose answer is cut off is said to be doubtful, asked twice before it goes again, and survives a restart', async ({
+    startTill,
     page,
     request,
   }) => {
-    await storeSettings(page, { showPrintRetry: true });
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const app = await startTill({ settings: { showPrintRetry: true }, printer: PRINTER_58 });
     await pick(app, 'Vstupné dospělý');
     await confirmSale(app, '120');
     await saleToast(app);
@@ -381,10 +366,8 @@ test.describe('cart', () => {
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   });
 
-  test('a customer chip read twice in easy mode leaves one question, and its "Ano" sends one order', async ({ page, request }) => {
-    await storeSettings(page, { loadVipServ: true, easyMode: true, skipPrint: true });
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+  test('a customer chip read twice in easy mode leaves one question, and its "Ano" sends one order', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { loadVipServ: true, easyMode: true, skipPrint: true } });
     // The cart takes the reader over once it is shown.
     await page.waitForFunction(() => window.terminalEmulator.readerOn());
     await tapChip(page, VIP_UID);

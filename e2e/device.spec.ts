@@ -1,9 +1,7 @@
-import { APIRequestContext, expect, Page, test } from '@playwright/test';
+import { APIRequestContext, expect, Page } from '@playwright/test';
 import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
-import { CASHIER_UID, demoListing, journal, POLL, resetBackOffice } from './support';
+import { CASHIER_UID, demoListing, journal, POLL, test } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 test.describe('the web folder served at the WebView root', () => {
   test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context, baseURL }) => {

@@ -1,7 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext, expect } from '@playwright/test';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
 import {
-  ADMIN_UID,
+  ADMIN,
   CASHIER_UID,
   closed,
   closePicker,
@@ -13,10 +13,9 @@ import {
   resetBackOffice,
   signIn,
   storeSettings,
+  test,
   VIP_UID,
 } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 test.describe('terminal emulator', () => {
   test('hosts the app, follows its reader and signs in by a tapped chip', async ({ page }) => {
@@ -69,9 +68,8 @@ test.describe('terminal emulator', () => {
   });
 
   // An ordinary phone prints in code page 852 with the ITF barcode.
-  test('a cash sale runs from the chip to the printed receipt', async ({ page, request }) => {
-    const app = await openEmulator(page, '');
-    await signIn(page, app, ADMIN_UID, 'Jana Nováková');
+  test('a cash sale runs from the chip to the printed receipt', async ({ startTill, page, request }) => {
+    const app = await startTill({ terminal: '', user: ADMIN });
     // An empty cart opens the picker at once.
     await app.getByText('Vstupné dospělý').click();
     // The printer is chosen in the printer dialog.
@@ -103,9 +101,8 @@ test.describe('terminal emulator', () => {
     await expect(page.getByTestId('receipts')).toContainText('Vstupné dospělý');
   });
 
-  test('a customer chip pays from its credit', async ({ page, request }) => {
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+  test('a customer chip pays from its credit', async ({ startTill, page, request }) => {
+    const app = await startTill();
     await closePicker(app);
     expect(await page.evaluate((uid) => window.terminalEmulator.tapChip(uid), VIP_UID)).toBe(true);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');

@@ -1,4 +1,4 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import {
   ADMIN_UID,
   backOfficeState,
@@ -14,13 +14,10 @@ import {
   presented,
   PRINTER_58,
   receipts,
-  resetBackOffice,
   signIn,
-  storeSettings,
+  test,
   VIP_UID,
 } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 const storedSettings = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.settings') ?? 'null'));
@@ -110,11 +107,9 @@ test.describe('sign-in screen', () => {
 });
 
 test.describe('printer dialog', () => {
-  test('selects an emulated printer and reprints the stored last receipt after a restart', async ({ page, request }) => {
-    await storeSettings(page, { showPrintRetry: true });
+  test('selects an emulated printer and reprints the stored last receipt after a restart', async ({ startTill, page, request }) => {
     // An ordinary phone prints in code page 852 with the ticket's barcode.
-    const app = await openEmulator(page, '');
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const app = await startTill({ settings: { showPrintRetry: true }, terminal: '' });
     await pick(app, 'Rodinné vstupné 2+2');
 
     const PRINTER_DIALOG = { hasText: 'Nastavení tisku' };

@@ -1,15 +1,11 @@
-import { expect, test } from '@playwright/test';
-import { ADMIN_UID, openEmulator, pick, resetBackOffice, signIn, storeSettings } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
+import { expect } from '@playwright/test';
+import { ADMIN, pick, test } from './support';
 
 // cashDef 900000 + N: the back office's generated catalogue of N services ("Služba č. 1" … "Služba č. N").
 test.describe('service picker with a large catalogue', () => {
   for (const showCategory of [false, true]) {
-    test(`a service near the end of 1000 is reached by scrolling and picked (category view: ${showCategory})`, async ({ page }) => {
-      await storeSettings(page, { cashDef: 901000, showCategory });
-      const app = await openEmulator(page);
-      await signIn(page, app, ADMIN_UID, 'Jana Nováková');
+    test(`a service near the end of 1000 is reached by scrolling and picked (category view: ${showCategory})`, async ({ startTill }) => {
+      const app = await startTill({ settings: { cashDef: 901000, showCategory }, user: ADMIN });
       const picker = app.locator('ion-modal:not(.overlay-hidden)');
       // Only the rows near the screen are in the document.
       const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');

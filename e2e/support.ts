@@ -1,9 +1,19 @@
-import { APIRequestContext, expect, FrameLocator, Locator, Page } from '@playwright/test';
+import { APIRequestContext, test as base, expect, FrameLocator, Locator, Page } from '@playwright/test';
+import type { JournalEntry } from '../backoffice/control';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
 
 export const ADMIN_UID = '04A23B5C6D7E8F'; // Jana Nováková
 export const CASHIER_UID = '5A3C9E12'; // Petr Svoboda
 export const VIP_UID = '04C1D2E3F40A80'; // Karel Dvořák, 500 Kč
+
+/** An employee who signs in with a chip, and the name the cart then shows. */
+export interface Employee {
+  uid: string;
+  name: string;
+}
+
+export const ADMIN: Employee = { uid: ADMIN_UID, name: 'Jana Nováková' };
+export const CASHIER: Employee = { uid: CASHIER_UID, name: 'Petr Svoboda' };
 
 /** Puts the development back office back to its demo data, with no behaviours and an empty journal. */
 export async function resetBackOffice(request: APIRequestContext): Promise<void> {
@@ -11,7 +21,8 @@ export async function resetBackOffice(request: APIRequestContext): Promise<void>
   expect(response.ok()).toBe(true);
 }
 
-export async function journal(request: APIRequestContext, operation: string): Promise<Array<Record<string, any>>> {
+/** The back office's journal of one operation's requests, oldest first. */
+export async function journal(request: APIRequestContext, operation: string): Promise<JournalEntry[]> {
   return (await request.get(`/control/journal?operation=${operation}`)).json();
 }
 
@@ -140,6 +151,39 @@ export async function revenueOverview(app: FrameLocator): Promise<{ header: stri
   await closed(app, 'ion-alert', overview);
   return { header, revenue };
 }
+
+/** How a test's terminal starts: what the app finds stored, which terminal is emulated, who signs in. */
+export interface TillStart {
+  settings?: Record<string, unknown>;
+  printer?: string;
+  /** The emulated terminal's manufacturer; the emulator's default when not given. */
+  terminal?: string;
+  /** Signs in once the reader is on; null leaves the app on the sign-in screen. */
+  user?: Employee | null;
+}
+
+/**
+ * The end-to-end tests' `test`: the back office is reset before each test, and `startTill` stores
+ * the settings and printer, opens the emulator and signs in, giving the app's frame.
+ */
+export const test = base.extend<{ freshBackOffice: void; startTill: (start?: TillStart) => Promise<FrameLocator> }>({
+  freshBackOffice: [
+    async ({ request }, use) => {
+      await resetBackOffice(request);
+      await use();
+    },
+    { auto: true },
+  ],
+  startTill: async ({ page }, use) => {
+    await use(async ({ settings, printer, terminal, user = CASHIER } = {}) => {
+      if (settings) await storeSettings(page, settings);
+      if (printer) await storePrinter(page, printer);
+      const app = await openEmulator(page, terminal);
+      if (user) await signIn(page, app, user.uid, user.name);
+      return app;
+    });
+  },
+});
 
 // The emulator declares window.terminalEmulator; only its type is taken here.
 export type { TerminalEmulatorApi } from '../emulator/main';

@@ -25,8 +25,7 @@ describe('AppComponent', () => {
     await flushPromises();
     expect(calls).toEqual([]);
     ready.resolve();
-    await flushPromises();
-    expect(calls).toEqual(['status bar', 'splash hidden']);
+    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
+import { deferred } from '../../testing/deferred';
 import { FakeDeviceInfo, flushPromises, provideFakePorts } from '../../testing/fake-ports';
 import { BROADCAST_INTENTS, BroadcastIntentsEvents, BroadcastIntentsPort } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
@@ -126,10 +127,13 @@ class FakeAlertController {
     this.opened();
   }
   async create(options: FakeAlert['options']) {
-    let dismissedResolve!: () => void;
-    const didDismiss = new Promise<void>((resolve) => (dismissedResolve = resolve));
+    const didDismiss = deferred<void>();
     const intents = this.intents;
-    const opening = this.holdOpening ? new Promise<void>((resolve) => (this.opened = resolve)) : Promise.resolve();
+    const held = deferred<void>();
+    if (this.holdOpening) {
+      this.opened = () => held.resolve();
+    }
+    const opening = this.holdOpening ? held.promise : Promise.resolve();
     const alert: FakeAlert & Record<string, unknown> = {
       options,
       presented: false,
@@ -142,10 +146,10 @@ class FakeAlertController {
       dismiss: async () => {
         await opening;
         alert.dismissed = true;
-        dismissedResolve();
+        didDismiss.resolve();
         return true;
       },
-      onDidDismiss: () => didDismiss,
+      onDidDismiss: () => didDismiss.promise,
       pressButton: (text: string) => {
         const button = options.buttons.find((b) => b.text === text)!;
         if (button.handler?.() !== false) {
@@ -221,16 +225,16 @@ describe('BarcodeService', () => {
     });
 
     it('waits for the manufacturer before choosing the path', async () => {
-      let answer!: (value: { manufacturer: string }) => void;
+      const answer = deferred<{ manufacturer: string }>();
       const slow: DeviceInfoPort = {
-        getManufacturer: () => new Promise((resolve) => (answer = resolve)),
+        getManufacturer: () => answer.promise,
         getId: async () => ({ identifier: 'x' }),
       };
       const { alerts, camera, start } = setup(slow);
       start();
       await flushPromises();
       expect(camera.opened).toEqual([]);
-      answer({ manufacturer: 'SUNMI' });
+      answer.resolve({ manufacturer: 'SUNMI' });
       await flushPromises(10);
       expect(alerts.alerts).toHaveLength(1);
       expect(camera.opened).toEqual([]);

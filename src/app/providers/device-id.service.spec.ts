@@ -20,17 +20,15 @@ describe('DeviceIdService', () => {
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
     ready.resolve();
-    await flushPromises();
+    await vi.waitFor(() => expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]));
     expect(service.getDeviceId()).toBe('android-42');
-    expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]);
   });
 
   it('keeps a stored identifier even when the platform reports another one', async () => {
     const store = new MemoryStore({ deviceId: 'stored-7' });
     const { service, ready } = setup(store, 'android-new');
     ready.resolve();
-    await flushPromises();
-    expect(service.getDeviceId()).toBe('stored-7');
+    await vi.waitFor(() => expect(service.getDeviceId()).toBe('stored-7'));
     expect(store.writes).toEqual([]);
   });
 
@@ -39,10 +37,9 @@ describe('DeviceIdService', () => {
     const store = Object.assign(new MemoryStore(), { failReads: true });
     const { service, ready } = setup(store);
     ready.resolve();
-    await flushPromises();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Načtení identifikátoru zařízení selhalo', expect.anything()));
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
-    expect(log).toHaveBeenCalled();
   });
 
   it('does not wait for the write', async () => {
@@ -50,7 +47,6 @@ describe('DeviceIdService', () => {
     vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
     const { service, ready } = setup(store);
     ready.resolve();
-    await flushPromises();
-    expect(service.getDeviceId()).toBe('android-42');
+    await vi.waitFor(() => expect(service.getDeviceId()).toBe('android-42'));
   });
 });

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { deferred } from '../../testing/deferred';
 import { flushPromises, FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
@@ -87,9 +88,9 @@ describe('PrintService', () => {
     });
 
     it('waits for the manufacturer before building the stream', async () => {
-      let answer!: (value: { manufacturer: string }) => void;
+      const answer = deferred<{ manufacturer: string }>();
       const deviceInfo: DeviceInfoPort = {
-        getManufacturer: () => new Promise((resolve) => (answer = resolve)),
+        getManufacturer: () => answer.promise,
         getId: async () => ({ identifier: 'x' }),
       };
       const { bluetooth, start } = setup({ deviceInfo });
@@ -98,7 +99,7 @@ describe('PrintService', () => {
       const printed = service.print(ORDER);
       await flushPromises();
       expect(bluetooth.calls).toEqual([]);
-      answer({ manufacturer: 'SUNMI' });
+      answer.resolve({ manufacturer: 'SUNMI' });
       await printed;
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'sunmi')]);
     });

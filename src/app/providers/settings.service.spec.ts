@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { KeyValueStore } from '../platform/key-value-store';
+import { deferred } from '../../testing/deferred';
 import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { SettingsService } from './settings.service';
 
@@ -81,14 +82,14 @@ describe('SettingsService', () => {
     });
 
     it('does not let a slow read overwrite a record saved meanwhile', async () => {
-      let answer!: (v: { value: string | null }) => void;
+      const answer = deferred<{ value: string | null }>();
       const store = new MemoryStore();
-      vi.spyOn(store, 'get').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      vi.spyOn(store, 'get').mockReturnValue(answer.promise);
       const { service, ready, seen } = setup(store);
       ready.resolve();
       await flushPromises();
       service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'NEW' });
-      answer({ value: JSON.stringify(STORED) });
+      answer.resolve({ value: JSON.stringify(STORED) });
       await flushPromises();
       expect(seen.at(-1)?.cashId).toBe('NEW');
       expect(service.snapshot().cashId).toBe('NEW');

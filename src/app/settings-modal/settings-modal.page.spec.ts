@@ -3,6 +3,7 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { DEFAULT_SETTINGS, Settings } from '../models';
 import { APP_INFO } from '../platform/app-info';
 import { SettingsService } from '../providers/settings.service';
+import { deferred } from '../../testing/deferred';
 import { flushPromises } from '../../testing/fake-ports';
 import { SettingsModalPage } from './settings-modal.page';
 
@@ -245,12 +246,12 @@ describe('SettingsModalPage', () => {
     const title = () => element().querySelector('ion-title')?.textContent?.trim();
 
     it('asks for the version once and shows it when it arrives, "(v)" until then', async () => {
-      let answer!: (value: { version: string }) => void;
-      getVersion.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      const answer = deferred<{ version: string }>();
+      getVersion.mockReturnValueOnce(answer.promise);
       open(false);
       expect(title()).toBe('Nastavení (v)');
 
-      answer({ version: '2.0.1' });
+      answer.resolve({ version: '2.0.1' });
       await flushPromises();
       fixture.detectChanges();
       expect(title()).toBe('Nastavení (v2.0.1)');
