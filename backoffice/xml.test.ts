@@ -45,6 +45,9 @@ describe('parseXml', () => {
     ['<a>&#1;</a>', /malformed character entity/],
     ['<a x="&#x1F;"/>', /malformed character entity/],
     ['<a>&#xD800;</a>', /malformed character entity/],
+    // An XML 1.1 declaration must not switch the reader to 1.1's wider set of characters.
+    ['<?xml version="1.1"?><a>&#1;</a>', /malformed character entity/],
+    ['<?xml version="1.1"?><a x="&#x1F;"/>', /malformed character entity/],
     ['<a x="1" x="2"/>', /duplicate attribute/],
     ['<a xmlns:p="urn:x" xmlns:q="urn:x" p:x="1" q:x="2"/>', /duplicate attribute: {urn:x}x/],
     ['<a x="<"/>', /disallowed character/],
