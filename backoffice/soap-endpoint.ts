@@ -77,15 +77,14 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       now(),
     );
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
-      entry.status = status;
-      if (fault !== undefined) entry.fault = fault;
+      control.settle(entry, { status, fault });
       send(response, status, text, type, soapHeaders);
     };
     const answerFault = (fault: SoapFault) => answer(500, faultEnvelope(fault), undefined, fault.message);
 
     const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
     if (behaviour && !PROCESSING_MODES.includes(behaviour.mode)) {
-      entry.behaviour = behaviour.mode;
+      control.settle(entry, { behaviour: behaviour.mode });
       if (behaviour.delayMs) await sleep(behaviour.delayMs, response);
       if (response.destroyed) return;
       switch (behaviour.mode) {
@@ -95,8 +94,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
           return;
         case 'fault':
           if (behaviour.error === null) {
-            entry.fault = null;
-            answer(500, faultEnvelope(new SoapFault('Server was unable to process request.')).replace(/<error>.*<\/error>/, ''));
+            answer(500, faultEnvelope(new SoapFault('Server was unable to process request.')).replace(/<error>.*<\/error>/, ''), undefined, null);
           } else answerFault(new SoapFault(behaviour.error ?? 'Simulovaná chyba back office.'));
           return;
         case 'html':
@@ -137,8 +135,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       return;
     }
     // The operation has been carried out; from here on only the answer is spoilt.
-    entry.behaviour = behaviour.mode;
-    if (outcome.fault !== undefined) entry.fault = outcome.fault;
+    control.settle(entry, { behaviour: behaviour.mode, fault: outcome.fault });
     const wait = behaviour.delayMs ?? (behaviour.mode === 'late' ? LATE_DEFAULT_MS : 0);
     if (wait > 0) {
       // Held like "hang", so that a reset or closing the server does not wait for it.
@@ -158,7 +155,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       case 'cut': {
         // The headers promise the whole answer, then the connection breaks halfway through it.
         const bytes = Buffer.from(outcome.text, 'utf8');
-        entry.status = outcome.status;
+        control.settle(entry, { status: outcome.status });
         response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...soapHeaders });
         response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.socket?.destroy());
         return;
