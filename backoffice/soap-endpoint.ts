@@ -32,13 +32,23 @@ const sleep = (ms: number, response: ServerResponse) =>
 export interface SoapEndpoint {
   /** Handles a request to the service path, whatever its method. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  /** Drops the answers held by "hang" and by waiting "late", "drop" and "cut" behaviours. */
+  /** Drops the answers held by "hang" and by any behaviour still waiting out its delay. */
   releaseHeld(): void;
 }
 
 export function soapEndpoint(state: BackOfficeState, control: Control, now: () => Date): SoapEndpoint {
-  /** Requests held open by the "hang" behaviour or a processing behaviour's wait. */
+  /** Requests held open by the "hang" behaviour or by a behaviour's wait. */
   const held = new Set<ServerResponse>();
+
+  /**
+   * Waits, held like "hang": a reset or closing the server ends the request instead of letting it
+   * go on afterwards (a delayed order would otherwise be recorded in the state the reset brought).
+   */
+  async function holdFor(ms: number, response: ServerResponse): Promise<void> {
+    held.add(response);
+    await sleep(ms, response);
+    held.delete(response);
+  }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const soapHeaders = { ...CORS_HEADERS };
@@ -85,7 +95,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
     const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
     if (behaviour && !PROCESSING_MODES.includes(behaviour.mode)) {
       control.settle(entry, { behaviour: behaviour.mode });
-      if (behaviour.delayMs) await sleep(behaviour.delayMs, response);
+      if (behaviour.delayMs) await holdFor(behaviour.delayMs, response);
       if (response.destroyed) return;
       switch (behaviour.mode) {
         case 'hang':
@@ -137,12 +147,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
     // The operation has been carried out; from here on only the answer is spoilt.
     control.settle(entry, { behaviour: behaviour.mode, fault: outcome.fault });
     const wait = behaviour.delayMs ?? (behaviour.mode === 'late' ? LATE_DEFAULT_MS : 0);
-    if (wait > 0) {
-      // Held like "hang", so that a reset or closing the server does not wait for it.
-      held.add(response);
-      await sleep(wait, response);
-      held.delete(response);
-    }
+    if (wait > 0) await holdFor(wait, response);
     if (response.destroyed) return;
     switch (behaviour.mode) {
       case 'late':
