@@ -23,13 +23,17 @@ declare global {
     terminalEmulator: TerminalEmulatorApi;
     __bench: {
       now(): number;
-      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null };
+      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null; presented: number | null };
       arm(name: string, argument: unknown, timeout?: number): void;
       settled(): Promise<unknown>;
       until(name: string, argument: unknown, timeout?: number): Promise<number>;
       bytes(by: number): { js: number; css: number; jsBy: number; cssBy: number; files: number };
       resourceCount(): number;
       dismissPicker(): Promise<void>;
+      armSecond(name: string, argument: unknown, timeout?: number): void;
+      secondSettled(): Promise<unknown>;
+      printerConnections(): number;
+      scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
     };
     benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
   }
@@ -135,34 +139,41 @@ async function closeFirstPicker(frame: Frame): Promise<void> {
 }
 
 export interface PickerTimes {
-  /** Tap → first service card laid out. */
+  /** Tap on "Přidat položku" → first service card laid out. */
   first: number;
-  /** Tap → last service card laid out; null past the limit. */
+  /** The list scrolled to its end → the last service's card laid out; null past the limit. */
   last: number | null;
-  /** Cards drawn when the last one came, or when the limit was reached. */
+  /** Service cards in the document once the last one was drawn (or at the limit). */
   seen: number;
 }
 
+/** The title the back office gives the N-th generated service. */
+const generatedTitle = (n: number) => `Služba č. ${n}`;
+
 /**
- * Taps "Přidat položku" and follows the cards of `count` services for at most `limit` ms. A picker
- * opened before the catalogue has arrived says so; it is closed and opened again a moment later,
- * so that the time counted is that of a picker with the catalogue in hand.
+ * Taps "Přidat položku", waits for the first card, then scrolls the list to its end and waits for
+ * the last service's card; each for at most `limit` ms. A picker opened before the catalogue has
+ * arrived says so; it is closed and opened again a moment later, so that the time counted is that
+ * of a picker with the catalogue in hand.
  */
 async function openPicker(frame: Frame, count: number, limit: number): Promise<PickerTimes> {
   for (let attempt = 0; attempt < 60; attempt++) {
     await frame.waitForTimeout(300);
-    await frame.evaluate((argument) => window.__bench.arm('services', argument), { count, limit });
+    await frame.evaluate((argument) => window.__bench.arm('picker', argument), { limit });
     await frame.locator('[data-test="add-item"]').click();
-    const times = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; last: number | null; seen: number; empty: boolean };
-    if (times.empty) {
+    const opened = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; empty: boolean };
+    if (opened.empty) {
       await frame.locator('ion-modal [data-test="close"]').click();
       await frame.locator('ion-modal').waitFor({ state: 'detached' });
       await frame.waitForTimeout(500);
       continue;
     }
     const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
-    if (times.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
-    return { first: times.first - clicked, last: times.last === null ? null : times.last - clicked, seen: times.seen };
+    if (opened.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
+    // The dialog's entrance is over before the list is scrolled, as a cashier's finger would wait for it.
+    await frame.waitForFunction(() => window.__bench.state.presented !== null);
+    const end = await frame.evaluate((argument) => window.__bench.scrolledToEnd(argument), { title: generatedTitle(count), limit });
+    return { first: opened.first - clicked, last: end.ms, seen: end.cards };
   }
   throw new Error('the catalogue never arrived');
 }
@@ -173,22 +184,46 @@ async function choosePrinter(frame: Frame): Promise<void> {
   await frame.locator('ion-title', { hasText: 'Nastavení tisku' }).waitFor({ state: 'hidden' });
 }
 
-/** Confirms the sale with "Ano"; milliseconds until the receipt's bytes are at the emulated printer. */
-async function checkout(page: Page, frame: Frame): Promise<number> {
+/** Milliseconds from the tap on "Ano" to each step of a checkout. */
+export interface CheckoutTimes {
+  /** The order request has gone out (its resource timing's request start). */
+  sent: number;
+  /** The back office's answer has arrived whole (response end). */
+  answered: number;
+  /** The app has connected to the printer, the first step of printing (the emulator's device log, looked at once per frame). */
+  printStarted: number;
+  /** The receipt's bytes are at the emulated printer. */
+  written: number;
+}
+
+/** Confirms the sale with "Ano"; the times of its steps until the receipt's bytes are at the emulated printer. */
+async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
   await frame.locator('[data-test="confirm"]').click();
   const yes = frame.locator('ion-alert').getByRole('button', { name: 'Ano' });
   await yes.waitFor();
   await frame.waitForTimeout(300);
-  const before = await page.evaluate(() => window.terminalEmulator.receipts().length);
-  await page.evaluate((count) => window.__bench.arm('receipts', { count }), before + 1);
+  await page.evaluate(() => {
+    window.__bench.arm('receipts', { count: window.terminalEmulator.receipts().length + 1 });
+    window.__bench.armSecond('printerConnections', { count: window.__bench.printerConnections() + 1 });
+  });
   await yes.click();
   const printed = (await page.evaluate(() => window.__bench.settled())) as number;
-  const clicked = await frame.evaluate(() => window.__bench.state.lastClick);
-  return printed - clicked!;
+  const connected = (await page.evaluate(() => window.__bench.secondSettled())) as number;
+  const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+  // The first request to the back office after the tap is the order.
+  const order = await frame.evaluate((after) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((candidate) => new URL(candidate.name).pathname.endsWith('/service.asmx') && performance.timeOrigin + candidate.startTime >= after);
+    if (!(entry instanceof PerformanceResourceTiming)) return null;
+    return { sent: performance.timeOrigin + (entry.requestStart || entry.startTime), answered: performance.timeOrigin + entry.responseEnd };
+  }, clicked);
+  if (!order) throw new Error('no order request after the tap on "Ano"');
+  return { sent: order.sent - clicked, answered: order.answered - clicked, printStarted: connected - clicked, written: printed - clicked };
 }
 
 /** With the picker open: takes its first service, chooses the printer and checks out. */
-async function sale(page: Page, frame: Frame): Promise<number> {
+async function sale(page: Page, frame: Frame): Promise<CheckoutTimes> {
   await frame.locator('ion-modal ion-card[data-test="service"]').first().click();
   await frame.locator('ion-modal').waitFor({ state: 'detached' });
   await choosePrinter(frame);
@@ -199,7 +234,7 @@ export interface CashierRun {
   startup: Startup;
   signIn: number;
   picker: PickerTimes;
-  checkout: number;
+  checkout: CheckoutTimes;
 }
 
 /** One cashier's session in the emulator: start-up, sign-in, the picker of 1000 services, a cash sale. */
@@ -211,7 +246,7 @@ export async function cashierRun(browser: Browser, cpu: number, baseUrl: string,
     const signInMs = await signIn(frame, ADMIN);
     await closeFirstPicker(frame);
     const picker = await openPicker(frame, pickerSize, 180000);
-    if (picker.last === null) throw new Error(`the picker drew ${picker.seen} of ${pickerSize} cards in three minutes`);
+    if (picker.last === null) throw new Error(`the last of ${pickerSize} services was not drawn in three minutes`);
     const checkoutMs = await sale(page, frame);
     return { startup, signIn: signInMs, picker, checkout: checkoutMs };
   } finally {
@@ -231,11 +266,11 @@ export async function pickerRuns(
   sizes: readonly number[],
   limit: number,
   saleSize?: number,
-): Promise<{ pickers: Map<number, PickerTimes>; checkout?: number }> {
+): Promise<{ pickers: Map<number, PickerTimes>; checkout?: CheckoutTimes }> {
   const settings = (size: number) => JSON.stringify({ ...DEFAULT_SETTINGS, cashDef: GENERATED_CATALOGUE_BASE + size });
   const { context, page } = await newContext(browser, cpu, DESKTOP, JSON.parse(settings(sizes[0])));
   const times = new Map<number, PickerTimes>();
-  let checkout: number | undefined;
+  let checkout: CheckoutTimes | undefined;
   try {
     let { frame } = await openEmulator(page, baseUrl);
     for (const [index, size] of sizes.entries()) {

@@ -19,7 +19,10 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     readerOn: null,
     /** Time of the last trusted click this document received. */
     lastClick: null,
+    /** When the last dialog had finished its entrance. */
+    presented: null,
     armed: null,
+    second: null,
   };
 
   document.addEventListener(
@@ -29,6 +32,8 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     },
     true,
   );
+
+  document.addEventListener('ionModalDidPresent', () => (state.presented = now()), true);
 
   const shown = (element) => {
     if (element.closest('.ion-page-invisible, .ion-page-hidden')) return false;
@@ -55,6 +60,9 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
   };
   requestAnimationFrame(watchStartup);
 
+  const printerConnections = () =>
+    window.terminalEmulator.events().filter((event) => event.device === 'printer' && event.type === 'connected').length;
+
   /** Conditions looked at once per frame. */
   const conditions = {
     text: ({ selector, text }) => {
@@ -64,6 +72,7 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       return false;
     },
     receipts: ({ count }) => window.terminalEmulator.receipts().length >= count,
+    printerConnections: ({ count }) => printerConnections() >= count,
   };
 
   const poll = (name, argument, timeout) =>
@@ -84,63 +93,61 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       check();
     });
 
+  const laidOut = (element) => element.isConnected && element.getBoundingClientRect().height > 0;
+
   /**
-   * Follows the service cards of a picker as they are added: resolves with the times a card first
-   * and the `count`-th card were in the document and laid out, or, past `limit` ms, with the last time
-   * null and the number of cards seen; `empty` is set when the picker said it has no services.
-   * Cards are counted as they are added (a mutation observer), so counting costs the same for ten
-   * services as for ten thousand; reading a card's box lays it out.
+   * Follows a picker as it opens: resolves with the time its first service card was in the
+   * document and laid out, or `empty` when it said it has no services, or neither past `limit` ms.
+   * Looked at on every change of the document and once per frame, as the picker may become visible
+   * (its entrance) without a change of its cards.
    */
-  const servicesLaidOut = ({ count, limit }) =>
+  const pickerOpened = ({ limit }) =>
     new Promise((resolve) => {
-      const card = 'ion-card[data-test="service"]';
-      let seen = 0;
-      let first = null;
-      let last = null;
-      let empty = false;
       let done = false;
-      const laidOut = (element) => element.isConnected && element.getBoundingClientRect().height > 0;
-      const finish = (lastTime) => {
+      const finish = (result) => {
         done = true;
         observer.disconnect();
         clearTimeout(timer);
-        resolve({ first, last: lastTime, seen, empty });
+        resolve(result);
       };
-      const observer = new MutationObserver((records) => {
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node.nodeType !== 1 || !node.closest('ion-modal')) continue;
-            if (node.matches('[data-test="empty"]') || node.querySelector('[data-test="empty"]')) empty = true;
-            if (node.matches(card)) {
-              seen += 1;
-              last = node;
-            } else if (node.firstElementChild) {
-              const inner = node.querySelectorAll(card);
-              seen += inner.length;
-              if (inner.length > 0) last = inner[inner.length - 1];
-            }
-          }
-        }
-        if (empty) {
-          finish(null);
-          return;
-        }
-        look();
-      });
-      // Looked at on every change of the document and once per frame, as the picker may become
-      // visible (its entrance) without a change of its cards.
       const look = () => {
         if (done) return;
-        if (first === null && last && laidOut(last)) first = now();
-        if (seen >= count && last && laidOut(last)) finish(now());
+        if (document.querySelector('ion-modal [data-test="empty"]')) finish({ first: null, empty: true });
+        const card = document.querySelector('ion-modal [data-test="service"]');
+        if (card && laidOut(card)) finish({ first: now(), empty: false });
       };
+      const observer = new MutationObserver(look);
       const everyFrame = () => {
         look();
         if (!done) requestAnimationFrame(everyFrame);
       };
       requestAnimationFrame(everyFrame);
       observer.observe(document.documentElement, { childList: true, subtree: true });
-      const timer = setTimeout(() => finish(null), limit);
+      const timer = setTimeout(() => finish({ first: null, empty: false }), limit);
+    });
+
+  /**
+   * Scrolls the open picker's list to its end, the way a fling does, and resolves with the time
+   * from the scroll until the card titled `title` was in the document and laid out (null past
+   * `limit` ms), and the number of cards in the document then.
+   */
+  const scrolledToEnd = ({ title, limit }) =>
+    new Promise((resolve) => {
+      const list = document.querySelector('ion-modal cdk-virtual-scroll-viewport');
+      const cards = () => document.querySelectorAll('ion-modal [data-test="service"]');
+      const start = now();
+      list.scrollTop = list.scrollHeight;
+      const check = () => {
+        for (const card of cards()) {
+          if (card.querySelector('ion-card-title')?.textContent.trim() === title && laidOut(card)) {
+            resolve({ ms: now() - start, cards: cards().length });
+            return;
+          }
+        }
+        if (now() - start > limit) resolve({ ms: null, cards: cards().length });
+        else requestAnimationFrame(check);
+      };
+      check();
     });
 
   /** Dismisses the picker as soon as it is open, the way its close button does. */
@@ -161,7 +168,8 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     state,
     /** Starts waiting for a condition; `settled()` then gives the time it was first met. */
     arm(name, argument, timeout = 60000) {
-      state.armed = name === 'services' ? servicesLaidOut(argument) : poll(name, argument, timeout);
+      state.presented = null;
+      state.armed = name === 'picker' ? pickerOpened(argument) : poll(name, argument, timeout);
       state.armed.catch(() => undefined);
     },
     settled() {
@@ -170,7 +178,17 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     until(name, argument, timeout = 60000) {
       return poll(name, argument, timeout);
     },
+    /** Starts waiting for a second condition beside the armed one; `secondSettled()` gives its time. */
+    armSecond(name, argument, timeout = 60000) {
+      state.second = poll(name, argument, timeout);
+      state.second.catch(() => undefined);
+    },
+    secondSettled() {
+      return state.second;
+    },
+    printerConnections,
     dismissPicker,
+    scrolledToEnd,
     /** Script and style bytes of this document's resources, in total and those finished by `by` (ms). */
     bytes(by) {
       const sums = { js: 0, css: 0, jsBy: 0, cssBy: 0, files: 0 };

@@ -36,3 +36,9 @@ export function table(header: readonly string[], rows: ReadonlyArray<readonly st
   const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => (cell ?? '').padEnd(widths[column])).join(' | ')} |`;
   return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
+
+/** A target row: the figure, "≤ target", the measured value and "met" or "MISSED". */
+export function verdict(figure: string, measured: number, target: number, unit: 'ms' | '×'): string[] {
+  const text = (value: number) => (!Number.isFinite(value) ? '–' : unit === '×' ? `${value.toFixed(2)}×` : `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ms`);
+  return [figure, `≤ ${unit === '×' ? `${target}×` : `${target} ms`}`, text(measured), measured <= target ? 'met' : 'MISSED'];
+}

@@ -9,7 +9,7 @@
  *   BENCH_CPU       CPU slow-down factor given to Chromium (default 4; 1 = none)
  *   BENCH_SIZES     catalogue sizes of the scale table (default 10,100,1000,10000)
  *   BENCH_SCALE_RUNS    runs of the scale table's pickers (default 1, at most BENCH_RUNS)
- *   BENCH_PICKER_LIMIT  seconds the scale table follows one picker's drawing (default 5)
+ *   BENCH_PICKER_LIMIT  seconds the scale table waits for one picker's card (default 5)
  *   BENCH_NO_BUILD  1 = measure the builds already in dist/bench/ and dist/floor/
  *   BENCH_JSON      file to write every single measurement to
  */
@@ -23,8 +23,8 @@ import { chromium } from '@playwright/test';
 import { start as startBackOffice } from '../backoffice/main';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
-import { CashierRun, cashierRun, pickerRuns, PickerTimes, shapingRuns, Startup, standaloneStartup } from './flows';
-import { median, ratio, spread, table } from './report';
+import { CashierRun, cashierRun, CheckoutTimes, pickerRuns, PickerTimes, shapingRuns, Startup, standaloneStartup } from './flows';
+import { median, ratio, spread, table, verdict } from './report';
 import { serveStatic } from './static-server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,7 +99,7 @@ async function shapingBundle(): Promise<string> {
 }
 
 function describePicker(times: PickerTimes): string {
-  return times.last === null ? `first ${times.first.toFixed(0)} ms, ${times.seen} cards by the limit` : `first ${times.first.toFixed(0)}, last ${times.last.toFixed(0)} ms`;
+  return `open ${times.first.toFixed(0)} ms, to the end ${times.last === null ? 'not within the limit' : `${times.last.toFixed(0)} ms`} (${times.seen} cards drawn)`;
 }
 
 // ---- main ---------------------------------------------------------------------------------------
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     cashier: CashierRun[];
     picker: Map<number, PickerTimes[]>;
     shaping: Map<number, { times: number[]; responseBytes: number }>;
-    smallCheckout: number[];
+    smallCheckout: CheckoutTimes[];
   } = {
     floor: [] as Startup[],
     alone: [] as Startup[],
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     picker: new Map<number, PickerTimes[]>(SIZES.map((size) => [size, []])),
     shaping: new Map<number, { times: number[]; responseBytes: number }>(),
     /** Checkouts with the smallest catalogue, whose picker is drawn at once after the sale. */
-    smallCheckout: [] as number[],
+    smallCheckout: [] as CheckoutTimes[],
   };
   try {
     // The first page a new browser opens starts markedly slower than the following ones.
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `run ${index}/${RUNS}: start-up ${cashier.startup.ms.toFixed(0)} ms, sign-in ${cashier.signIn.toFixed(0)} ms, ` +
-          `picker ${cashier.picker.last!.toFixed(0)} ms, checkout ${cashier.checkout.toFixed(0)} ms; pickers ${scale.join(', ')}` +
+          `checkout ${cashier.checkout.written.toFixed(0)} ms; pickers ${scale.join(', ')}` +
           ` (${((Date.now() - began) / 1000).toFixed(0)} s)`,
       );
     }
@@ -185,11 +185,18 @@ async function main(): Promise<void> {
     ['CSS transferred by start-up', spread(pick(startup, 'css'), 'kB'), spread(pick(all.floor, 'css'), 'kB'), ratio(pick(startup, 'css'), pick(all.floor, 'css'))],
     ['JS transferred once loading has settled (with preloaded screens)', spread(pick(startup, 'jsAll'), 'kB'), spread(pick(all.floor, 'jsAll'), 'kB'), ratio(pick(startup, 'jsAll'), pick(all.floor, 'jsAll'))],
     ['Sign-in: chip tapped → cart shows the employee', spread(all.cashier.map((entry) => entry.signIn), 'ms'), '', ''],
-    [`Picker: "Přidat položku" → last of ${PICKER_SIZE} service cards laid out`, spread(all.cashier.map((entry) => entry.picker.last!), 'ms'), '', ''],
-    [`Checkout: "Ano" → receipt bytes at the emulated printer (${PICKER_SIZE} services)`, spread(all.cashier.map((entry) => entry.checkout), 'ms'), '', ''],
+    [`Picker (${PICKER_SIZE} services): "Přidat položku" → first card laid out`, spread(all.cashier.map((entry) => entry.picker.first), 'ms'), '', ''],
+    [`Picker (${PICKER_SIZE} services): list scrolled to its end → last card laid out`, spread(all.cashier.map((entry) => entry.picker.last!), 'ms'), '', ''],
+    [`Checkout: "Ano" → receipt bytes at the emulated printer (${PICKER_SIZE} services)`, spread(all.cashier.map((entry) => entry.checkout.written), 'ms'), '', ''],
     ...(all.smallCheckout.length > 0 && SALE_SIZE !== PICKER_SIZE
-      ? [[`Checkout as above with ${SALE_SIZE} services`, spread(all.smallCheckout, 'ms'), '', '']]
+      ? [[`Checkout as above with ${SALE_SIZE} services`, spread(all.smallCheckout.map((entry) => entry.written), 'ms'), '', '']]
       : []),
+  ];
+  const checkoutSteps = (list: CheckoutTimes[]): string[] =>
+    (['sent', 'answered', 'printStarted', 'written'] as const).map((step) => spread(list.map((entry) => entry[step]), 'ms'));
+  const checkoutRows = [
+    [`${PICKER_SIZE}`, ...checkoutSteps(all.cashier.map((entry) => entry.checkout))],
+    ...(all.smallCheckout.length > 0 && SALE_SIZE !== PICKER_SIZE ? [[`${SALE_SIZE}`, ...checkoutSteps(all.smallCheckout)]] : []),
   ];
   const scaleRows = SIZES.map((size, index) => {
     const shaping = all.shaping.get(size)!;
@@ -207,15 +214,58 @@ async function main(): Promise<void> {
       growth(shaping.times, previous === undefined ? undefined : all.shaping.get(previous)!.times),
       spread(firsts(pickers), 'ms'),
       growth(firsts(pickers), before && firsts(before)),
-      last ? spread(last, 'ms') : `> ${PICKER_LIMIT / 1000} s (${median(pickers.map((times) => times.seen)).toFixed(0)} cards by then)`,
+      last ? spread(last, 'ms') : `> ${PICKER_LIMIT / 1000} s`,
       last && before ? growth(last, lasts(before)) : '',
     ];
   });
 
   console.log(`\nMedian (min–max) of ${RUNS} runs, Chromium ${version} headless, CPU throttled ${CPU}×, ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}).\n`);
   console.log(table(['Figure', 'app', 'floor', 'app ÷ floor'], rows));
-  console.log('\nCatalogue scale (shaping: ProductService.getProducts on a received response, in the page; picker: tap → first and last card laid out):\n');
-  console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: first card', '× per 10×', 'picker: last card', '× per 10×'], scaleRows));
+  console.log('\nCatalogue scale (shaping: ProductService.getProducts on a received response, in the page; picker: tap → first card laid out, and list scrolled to its end → last card laid out):\n');
+  console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: open', '× per 10×', 'picker: to the end', '× per 10×'], scaleRows));
+  console.log('\nCheckout, from the tap on "Ano" (the order request\'s resource timing; the emulator\'s printer log, looked at once per frame):\n');
+  console.log(table(['services', '→ request sent', '→ answer received', '→ print started (printer connected)', '→ bytes written'], checkoutRows));
+
+  // The targets of the sale path; a figure that misses says so.
+  const smallest = SIZES[0];
+  const largest = SIZES[SIZES.length - 1];
+  const startupRatio = (list: number[]) => median(list) / median(pick(all.floor, 'ms'));
+  const pickerOf = (size: number) => all.picker.get(size) ?? [];
+  const pickerLasts = (size: number) => pickerOf(size).map((times) => times.last ?? Number.POSITIVE_INFINITY);
+  const targetRows = [
+    verdict('Start-up of /app/ alone ÷ floor', startupRatio(pick(all.alone, 'ms')), 1.3, '×'),
+    verdict('JS transferred by start-up ÷ floor', median(pick(startup, 'js')) / median(pick(all.floor, 'js')), 1.3, '×'),
+    verdict('Start-up in the emulator ÷ floor', startupRatio(pick(startup, 'ms')), 1.5, '×'),
+    verdict('Sign-in: chip tapped → cart shows the employee', median(all.cashier.map((entry) => entry.signIn)), 350, 'ms'),
+    verdict(
+      `Checkout: "Ano" → receipt bytes at the printer (${SALE_SIZE} services)`,
+      median((SALE_SIZE === PICKER_SIZE ? all.cashier.map((entry) => entry.checkout) : all.smallCheckout).map((entry) => entry.written)),
+      300,
+      'ms',
+    ),
+    ...[PICKER_SIZE, largest]
+      .filter((size, index, list) => list.indexOf(size) === index && pickerOf(size).length > 0)
+      .flatMap((size) => [
+        verdict(`Picker, ${size} services: tap → first card`, median(pickerOf(size).map((times) => times.first)), 300, 'ms'),
+        verdict(`Picker, ${size} services: scrolled to the end → last card`, median(pickerLasts(size)), 300, 'ms'),
+      ]),
+    verdict(`Catalogue shaping, ${largest} services`, median(all.shaping.get(largest)!.times), 200, 'ms'),
+    ...(largest >= smallest * 10
+      ? [
+          verdict(
+            `Catalogue shaping ${smallest} → ${largest} services, growth ÷ size growth (linear: ≤ 1)`,
+            median(all.shaping.get(largest)!.times) / median(all.shaping.get(smallest)!.times) / (largest / smallest),
+            1,
+            '×',
+          ),
+        ]
+      : []),
+  ];
+  console.log(`\nTargets (medians of this run${CPU === 4 ? '' : `; the targets are set for CPU throttled 4×, this run had ${CPU}×`}):\n`);
+  console.log(table(['Figure', 'target', 'measured', ''], targetRows));
+  const missed = targetRows.filter((row) => row[3] !== 'met').length;
+  console.log(missed === 0 ? '\nEvery target met.' : `\n${missed} of ${targetRows.length} targets missed.`);
+
   console.log(`\nWhole run: ${((Date.now() - began) / 1000).toFixed(0)} s`);
 
   const json = process.env['BENCH_JSON'];

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { journal, resetBackOffice } from './support';
+import { closed, journal, presented, resetBackOffice } from './support';
 
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
@@ -13,11 +13,15 @@ test.describe('the app on its own at /app/', () => {
   test('signs in by a typed chip number against the back office of its own origin', async ({ page, request }) => {
     await page.goto('/app/');
     await page.locator('[data-test="manual-entry"]').click();
-    const alert = page.locator('ion-alert');
-    await expect(alert.getByText('Zadejte číslo čipu')).toBeVisible();
+    const alert = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
     await alert.locator('input').fill('0312360026');
+    // Texts are shown as written, not in the capitals of the Material style.
+    expect(await alert.getByRole('button', { name: 'Storno' }).evaluate((button) => (button as HTMLElement).innerText)).toBe('Storno');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
+    const addItem = page.locator('[data-test="add-item"]');
+    await expect(addItem).toHaveCSS('text-transform', 'none');
+    expect(await addItem.evaluate((button) => (button as HTMLElement).innerText.trim())).toBe('Přidat položku');
     const [login] = await journal(request, 'uisLogin');
     expect(login.params).toEqual({ Chip: '0312360026' });
   });
@@ -25,11 +29,14 @@ test.describe('the app on its own at /app/', () => {
   test('an unknown chip shows the back office error and stays on the sign-in screen', async ({ page }) => {
     await page.goto('/app/');
     await page.locator('[data-test="manual-entry"]').click();
-    await page.locator('ion-alert input').fill('123');
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    const failure = page.locator('ion-alert', { hasText: 'Čip 123 nepatří žádnému zaměstnanci.' });
+    const prompt = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
+    await prompt.locator('input').fill('123');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    const refusal = { hasText: 'Čip 123 nepatří žádnému zaměstnanci.' };
+    const failure = presented(page, 'ion-alert', refusal);
     await expect(failure).toBeVisible();
     await failure.getByRole('button', { name: 'OK' }).click();
+    await closed(page, 'ion-alert', refusal);
     await expect(page).toHaveURL(/\/app\/login$/);
   });
 });

@@ -3,6 +3,7 @@ import {
   ADMIN_UID,
   backOfficeState,
   CASHIER_UID,
+  closed,
   closePicker,
   confirmSale,
   demoListing,
@@ -10,6 +11,7 @@ import {
   openEmulator,
   pick,
   POLL,
+  presented,
   PRINTER_58,
   receipts,
   resetBackOffice,
@@ -24,8 +26,14 @@ import {
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
 const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
-const saleDone = (app: FrameLocator) => app.locator('ion-toast', { hasText: 'Transakce proběhla úspěšně' });
-const picker = (app: FrameLocator) => app.locator('ion-modal', { has: app.locator('[data-test="service"]') });
+const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
+const saleDone = (app: FrameLocator) => presented(app, 'ion-toast', SALE_DONE);
+/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
+async function saleToast(app: FrameLocator, when?: string): Promise<void> {
+  await expect(saleDone(app), when).toBeVisible();
+  await closed(app, 'ion-toast', SALE_DONE);
+}
+const picker = (app: FrameLocator) => presented(app, 'ion-modal', { has: app.locator('[data-test="service"]') });
 
 async function tapChip(page: Page, uid: string): Promise<void> {
   expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
@@ -55,7 +63,7 @@ test.describe('cart', () => {
     await expect(app.locator('[data-test="total"]')).toHaveText('299.7Kč');
 
     await confirmSale(app, '299.7');
-    await expect(saleDone(app)).toBeVisible();
+    await saleToast(app);
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
     // After a cash sale the empty cart offers the picker again.
@@ -116,9 +124,9 @@ test.describe('cart', () => {
 
     await setBehaviour(request, { operation: 'SaveOrderVip', mode: 'fault', error: 'Pokladna je uzavřena.', times: 1 });
     await confirmSale(app, '90');
-    const refusal = app.locator('ion-alert', { hasText: 'Pokladna je uzavřena.' });
-    await refusal.getByRole('button', { name: 'OK' }).click();
-    await expect(refusal).toHaveCount(0);
+    const refused = { hasText: 'Pokladna je uzavřena.' };
+    await presented(app, 'ion-alert', refused).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', refused);
     await expect(line(app, 'Limonáda').locator('[data-test="quantity"]')).toHaveText('2');
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     expect((await backOfficeState(request)).credits['V-2001']).toBe(500);
@@ -147,12 +155,12 @@ test.describe('cart', () => {
     await storePrinter(page, PRINTER_58);
     const app = await openEmulator(page);
     await signIn(page, app, ADMIN_UID, 'Jana Nováková');
-    const printFailure = app.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' });
+    const printFailure = presented(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     const sell = async (when: string) => {
       await pick(app, 'Vstupné dítě do 15 let');
       await confirmSale(app, '35.5');
       // The sale is complete before the printer is tried.
-      await expect(saleDone(app), when).toBeVisible();
+      await saleToast(app, when);
     };
     const relayFollows = async (when: string, count: number) => {
       await expect.poll(() => relaySwitches(request), { ...POLL, message: when }).toHaveLength(count);
@@ -174,6 +182,7 @@ test.describe('cart', () => {
     await expect(printFailure).toBeVisible();
     await relayFollows('write failing', 2);
     await printFailure.getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     await closePicker(app);
     const printerEvents = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device === 'printer');
     expect(printerEvents.filter((e) => e.type.endsWith('-failed')).map((e) => e.type)).toEqual(['write-failed']);
@@ -181,10 +190,11 @@ test.describe('cart', () => {
 
     // The administrator turns printing off; the cart follows without being left.
     await app.locator('[data-test="settings"]').click();
-    const dialog = app.locator('ion-modal', { has: app.locator('[data-field="skipPrint"]') });
+    const settingsDialog = { has: app.locator('[data-field="skipPrint"]') };
+    const dialog = presented(app, 'ion-modal', settingsDialog);
     await dialog.locator('[data-field="skipPrint"] ion-toggle').click();
     await dialog.locator('[data-test="save"]').click();
-    await expect(dialog).toHaveCount(0);
+    await closed(app, 'ion-modal', settingsDialog);
     await expect(app.locator('[data-test="printer"]')).toHaveCount(0);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.settings'))) ?? '{}')).toMatchObject({
@@ -212,8 +222,8 @@ test.describe('cart', () => {
     await pick(app, 'Parkovné dle lístku');
     await expect.poll(camera, POLL).not.toBeNull();
     expect(await page.evaluate(() => window.terminalEmulator.cancelScan())).toBe(true);
-    const cancelled = app.locator('ion-alert', { hasText: 'scan zrušen' });
-    await cancelled.getByRole('button', { name: 'OK' }).click();
+    await presented(app, 'ion-alert', { hasText: 'scan zrušen' }).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', { hasText: 'scan zrušen' });
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     expect(await journal(request, 'calculateTariff')).toHaveLength(0);
 
@@ -244,13 +254,16 @@ test.describe('cart', () => {
     const app = await openEmulator(page);
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     await closePicker(app);
+    const prompt = { hasText: 'Načtěte čárový kód' };
     const check = async () => {
       await app.locator('[data-test="ticket-check"]').click();
-      await expect(app.locator('ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
+      await expect(presented(app, 'ion-alert', prompt)).toBeVisible();
       await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333948')), POLL).toBe(true);
+      // The next check's prompt must not meet this one while it is still closing.
+      await closed(app, 'ion-alert', prompt);
     };
     await check();
-    await expect(app.locator('ion-toast', { hasText: 'Vstupenka ověřena' })).toBeVisible();
+    await expect(presented(app, 'ion-toast', { hasText: 'Vstupenka ověřena' })).toBeVisible();
     const [use] = (await backOfficeState(request)).ticketUses;
     expect(use).toMatchObject({ barcode: '4006381333948', uis: '1002' });
 
@@ -258,7 +271,7 @@ test.describe('cart', () => {
     await expect.poll(async () => (await journal(request, 'authorizeTicket')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
     const refusals = await journal(request, 'authorizeTicket');
     expect(refusals[1].fault).toMatch(/^Vstupenka 4006381333948 již byla použita /);
-    await expect(app.locator('ion-toast', { hasText: refusals[1].fault })).toBeVisible();
+    await expect(presented(app, 'ion-toast', { hasText: refusals[1].fault })).toBeVisible();
     expect((await backOfficeState(request)).ticketUses).toHaveLength(1);
   });
 
@@ -274,13 +287,14 @@ test.describe('cart', () => {
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Káva espresso');
     await confirmSale(app, '259.9');
-    await expect(saleDone(app)).toBeVisible();
+    await saleToast(app);
 
     // Something left in the cart, paid by a chip, when the cashier signs out.
     await pick(app, 'Sauna 90 minut');
     await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
-    const quickPicks = app.locator('ion-modal', { hasText: 'Rychlé volby' });
+    const QUICK_PICKS = { hasText: 'Rychlé volby' };
+    const quickPicks = presented(app, 'ion-modal', QUICK_PICKS);
     const again = async (how: 'sign-out' | 'restart') => {
       if (how === 'sign-out') {
         await app.locator('[data-test="sign-out"]').click();
@@ -299,12 +313,12 @@ test.describe('cart', () => {
       if (how === 'restart') {
         // A recent service goes straight into the cart; the repeat then replaces the cart.
         await quickPicks.locator('[data-test="recent"]', { hasText: 'Sauna' }).click();
-        await expect(quickPicks).toHaveCount(0);
+        await closed(app, 'ion-modal', QUICK_PICKS);
         await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut']);
         await app.locator('[data-test="quick-picks"]').click();
       }
       await quickPicks.locator('[data-test="repeat"]').click();
-      await expect(quickPicks).toHaveCount(0);
+      await closed(app, 'ion-modal', QUICK_PICKS);
       await expect(app.locator('[data-test="cart-line"] [data-test="title"]'), how).toHaveText(['Káva espresso', 'Vstupné dospělý']);
       await expect(line(app, 'Vstupné dospělý').locator('[data-test="quantity"]')).toHaveText('2');
     };
@@ -317,5 +331,73 @@ test.describe('cart', () => {
     expect(orders).toHaveLength(2);
     expect(orders[1].order).toEqual(orders[0].order);
     expect(orders[1].params.UisID).toBe('1001');
+  });
+
+  test('a sale whose answer is cut off is said to be doubtful, asked twice before it goes again, and survives a restart', async ({
+    page,
+    request,
+  }) => {
+    await storeSettings(page, { showPrintRetry: true });
+    await storePrinter(page, PRINTER_58);
+    const app = await openEmulator(page);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await closePicker(app);
+
+    // The back office records the next order, then breaks the answer off halfway.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Káva espresso');
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
+    await confirmSale(app, '19.9');
+    const doubt = { hasText: 'Nepodařilo se ověřit, zda byla transakce zaznamenána.' };
+    await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', doubt);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Káva espresso']);
+    expect((await backOfficeState(request)).orders).toHaveLength(2);
+
+    // The same cart again: a second, explicit question; "Ne" sends nothing.
+    await confirmSale(app, '19.9');
+    const repeat = { hasText: 'Opakovat transakci?' };
+    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
+    await closed(app, 'ion-alert', repeat);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+
+    // After a restart the sale is still shown as doubtful, and the reprint says its receipt is older.
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const restarted = { hasText: 'Výsledek transakce za 19.9 Kč není znám' };
+    await presented(app, 'ion-alert', restarted).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', restarted);
+    await closePicker(app);
+    await app.locator('[data-test="printer"]').click();
+    await presented(app, 'ion-modal').getByRole('button', { name: 'Tisk poslední účtenky' }).click();
+    const older = { hasText: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem.' };
+    await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
+    await closed(app, 'ion-alert', older);
+    expect(await receipts(page)).toHaveLength(1);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+  });
+
+  test('a customer chip read twice in easy mode leaves one question, and its "Ano" sends one order', async ({ page, request }) => {
+    await storeSettings(page, { loadVipServ: true, easyMode: true, skipPrint: true });
+    const app = await openEmulator(page);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    // The cart takes the reader over once it is shown.
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await tapChip(page, VIP_UID);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut']);
+    await tapChip(page, VIP_UID);
+    await expect.poll(async () => (await journal(request, 'checkTag')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
+    await closed(app, 'ion-loading');
+    const question = { hasText: 'Potvrdit transakci(150 Kč)' };
+    await expect(presented(app, 'ion-alert', question)).toHaveCount(1);
+    await presented(app, 'ion-alert', question).getByRole('button', { name: 'Ano' }).click();
+    await saleToast(app);
+    await expect(app.locator('ion-alert')).toHaveCount(0);
+    expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
+    expect((await backOfficeState(request)).credits['V-2001']).toBe(350);
   });
 });

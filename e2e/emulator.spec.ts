@@ -1,6 +1,20 @@
 import { APIRequestContext, expect, test } from '@playwright/test';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
-import { ADMIN_UID, CASHIER_UID, closePicker, journal, openEmulator, resetBackOffice, signIn, storeSettings, VIP_UID } from './support';
+import {
+  ADMIN_UID,
+  CASHIER_UID,
+  closed,
+  closePicker,
+  confirmSale,
+  journal,
+  openEmulator,
+  pick,
+  presented,
+  resetBackOffice,
+  signIn,
+  storeSettings,
+  VIP_UID,
+} from './support';
 
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
@@ -43,7 +57,10 @@ test.describe('terminal emulator', () => {
         await expect.poll(() => page.evaluate(() => window.terminalEmulator.pendingCameraScan())).not.toBeNull();
       }
       await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333931'))).toBe(true);
-      await expect(app.getByText('Vstupenka ověřena')).toBeVisible();
+      const valid = { hasText: 'Vstupenka ověřena' };
+      await expect(presented(app, 'ion-toast', valid)).toBeVisible();
+      // The next terminal's toast is then its own.
+      await closed(app, 'ion-toast', valid);
       const uses = await journal(request, 'authorizeTicket');
       expect(uses.map((use) => use.params)).toEqual([{ barcode: '4006381333931', uisId: '1002' }]);
       const scans = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device !== 'nfc' && e.device !== 'terminal');
@@ -59,18 +76,16 @@ test.describe('terminal emulator', () => {
     await app.getByText('Vstupné dospělý').click();
     // The printer is chosen in the printer dialog.
     await app.locator('[data-test="printer"]').click();
-    await app.locator('ion-item.device', { hasText: 'Receipt printer 58' }).click();
-    await expect(app.locator('ion-title', { hasText: 'Nastavení tisku' })).toBeHidden();
+    await presented(app, 'ion-modal').locator('ion-item.device', { hasText: 'Receipt printer 58' }).click();
+    await closed(app, 'ion-modal');
 
     await app.locator('[data-test="add-item"]').click();
-    await app.getByText('Káva espresso').click();
+    await pick(app, 'Káva espresso');
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(2);
     await expect(app.locator('[data-test="total"]')).toHaveText('139.9Kč');
 
-    await app.locator('[data-test="confirm"]').click();
-    const confirm = app.locator('ion-alert', { hasText: 'Potvrdit transakci(139.9 Kč)' });
-    await confirm.getByRole('button', { name: 'Ano' }).click();
-    await expect(app.getByText('Transakce proběhla úspěšně')).toBeVisible();
+    await confirmSale(app, '139.9');
+    await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
 
     const [order] = await journal(request, 'SaveOrderCash');
@@ -95,10 +110,9 @@ test.describe('terminal emulator', () => {
     expect(await page.evaluate((uid) => window.terminalEmulator.tapChip(uid), VIP_UID)).toBe(true);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     await app.locator('[data-test="add-item"]').click();
-    await app.getByText('Sauna 90 minut').click();
-    await app.locator('[data-test="confirm"]').click();
-    await app.locator('ion-alert').getByRole('button', { name: 'Ano' }).click();
-    await expect(app.getByText('Transakce proběhla úspěšně')).toBeVisible();
+    await pick(app, 'Sauna 90 minut');
+    await confirmSale(app, '150');
+    await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
     const state = await (await request.get('/control/state')).json();
     expect(state.credits['V-2001']).toBe(350);

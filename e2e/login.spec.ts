@@ -3,6 +3,7 @@ import {
   ADMIN_UID,
   backOfficeState,
   CASHIER_UID,
+  closed,
   closePicker,
   confirmSale,
   demoListing,
@@ -10,6 +11,7 @@ import {
   openEmulator,
   pick,
   POLL,
+  presented,
   PRINTER_58,
   receipts,
   resetBackOffice,
@@ -30,12 +32,13 @@ test.describe('sign-in screen', () => {
   }) => {
     const app = await openEmulator(page);
     await app.locator('[data-test="open-settings"]').click();
-    const dialog = app.locator('ion-modal', { has: app.locator('[data-field="hexLogin"]') });
+    const connection = { has: app.locator('[data-field="hexLogin"]') };
+    const dialog = presented(app, 'ion-modal', connection);
     // Without administrator rights only the connection fields are offered.
     await expect(dialog.locator('[data-field]')).toHaveCount(4);
     await dialog.locator('[data-field="hexLogin"] ion-toggle').click();
     await dialog.locator('[data-test="save"]').click();
-    await expect(dialog).toHaveCount(0);
+    await closed(app, 'ion-modal', connection);
 
     await signIn(page, app, ADMIN_UID, 'Jana Nováková');
     const demo = await demoListing(request);
@@ -62,11 +65,12 @@ test.describe('sign-in screen', () => {
     const [refused] = await journal(request, 'uisLogin');
     // Four identifier bytes, least significant first, as ten decimal digits.
     expect(refused.params).toEqual({ Chip: '0067305985' });
-    const failure = app.locator('ion-alert', { hasText: `Čip 0067305985 nepatří žádnému zaměstnanci.` });
+    const refusal = { hasText: `Čip 0067305985 nepatří žádnému zaměstnanci.` };
+    const failure = presented(app, 'ion-alert', refusal);
     await expect(failure).toBeVisible();
     expect(refused.fault).toBe('Čip 0067305985 nepatří žádnému zaměstnanci.');
     await failure.getByRole('button', { name: 'OK' }).click();
-    await expect(failure).toHaveCount(0);
+    await closed(app, 'ion-alert', refusal);
     await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
 
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
@@ -81,11 +85,12 @@ test.describe('sign-in screen', () => {
       await signIn(page, app, ADMIN_UID, 'Jana Nováková');
       await closePicker(app);
       await app.locator('[data-test="settings"]').click();
-      const dialog = app.locator('ion-modal', { has: app.locator('[data-field="manualInput"]') });
+      const settingsDialog = { has: app.locator('[data-field="manualInput"]') };
+      const dialog = presented(app, 'ion-modal', settingsDialog);
       await expect(dialog.locator('[data-field="manualInput"] ion-toggle')).toHaveJSProperty('checked', !manualInput);
       await dialog.locator('[data-field="manualInput"] ion-toggle').click();
       await dialog.locator('[data-test="save"]').click();
-      await expect(dialog).toHaveCount(0);
+      await closed(app, 'ion-modal', settingsDialog);
       expect(await storedSettings(page)).toMatchObject({ manualInput });
       await app.locator('[data-test="sign-out"]').click();
       await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
@@ -93,7 +98,7 @@ test.describe('sign-in screen', () => {
     }
     // The typed number signs in again once the button is back.
     await manualEntry.click();
-    const prompt = app.locator('ion-alert', { hasText: 'Zadejte číslo čipu' });
+    const prompt = presented(app, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
     await prompt.locator('input').fill('0312360026');
     await prompt.getByRole('button', { name: 'OK' }).click();
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
@@ -112,12 +117,13 @@ test.describe('printer dialog', () => {
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     await pick(app, 'Rodinné vstupné 2+2');
 
-    const printerDialog = app.locator('ion-modal', { hasText: 'Nastavení tisku' });
+    const PRINTER_DIALOG = { hasText: 'Nastavení tisku' };
+    const printerDialog = presented(app, 'ion-modal', PRINTER_DIALOG);
     await app.locator('[data-test="printer"]').click();
     await expect(printerDialog.locator('ion-item.device')).toHaveText(['Receipt printer 58', 'Receipt printer 80']);
     await expect(printerDialog.locator('.selected-mark')).toHaveCount(0);
     await printerDialog.locator('ion-item.device', { hasText: 'Receipt printer 58' }).click();
-    await expect(printerDialog).toHaveCount(0);
+    await closed(app, 'ion-modal', PRINTER_DIALOG);
 
     await confirmSale(app, '290');
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);

@@ -1,4 +1,4 @@
-import { APIRequestContext, expect, FrameLocator, Page } from '@playwright/test';
+import { APIRequestContext, expect, FrameLocator, Locator, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
 
 export const ADMIN_UID = '04A23B5C6D7E8F'; // Jana Nováková
@@ -37,11 +37,27 @@ export async function signIn(page: Page, app: FrameLocator, uid: string, name: s
   await expect(app.locator('[data-test="user-name"]')).toHaveText(name);
 }
 
+type Overlay = 'ion-alert' | 'ion-modal' | 'ion-toast' | 'ion-loading';
+type OverlayFilter = { hasText?: string | RegExp; has?: Locator };
+
+/**
+ * An overlay that is open and not closing. Ionic keeps an overlay in the page with `overlay-hidden`
+ * before it opens, and with pointer events off while its closing animation runs; a locator
+ * without this filter can match a closing overlay beside the new one.
+ */
+export function presented(app: FrameLocator | Page, overlay: Overlay, filter: OverlayFilter = {}): Locator {
+  return app.locator(`${overlay}:not(.overlay-hidden):not([style*="pointer-events: none"])`, filter);
+}
+
+/** Waits until no such overlay is left in the page, closing ones included. */
+export async function closed(app: FrameLocator | Page, overlay: Overlay, filter: OverlayFilter = {}): Promise<void> {
+  await expect(app.locator(overlay, filter)).toHaveCount(0);
+}
+
 /** Closes the service picker, which an empty cart opens by itself. */
 export async function closePicker(app: FrameLocator): Promise<void> {
-  const picker = app.locator('ion-modal');
-  await picker.locator('[data-test="close"]').click();
-  await expect(picker).toHaveCount(0);
+  await presented(app, 'ion-modal').locator('[data-test="close"]').click();
+  await closed(app, 'ion-modal');
 }
 
 /** What the back office holds now: credits, tickets, orders, credit moves, relay switches, ticket uses. */
@@ -79,29 +95,49 @@ export function receipts(page: Page): Promise<Array<{ printer: string; bytes: nu
   return page.evaluate(() => window.terminalEmulator.receipts());
 }
 
-/** Picks a service in the open service picker and waits until the picker has closed. */
+/**
+ * Picks a service in the open service picker and waits until the picker has closed. The picker
+ * draws only the rows near its screen, so its list is scrolled from the top a screen at a time,
+ * each step waiting for the frames in which the list draws its rows, until the service's row is
+ * drawn.
+ */
 export async function pick(app: FrameLocator, description: string): Promise<void> {
-  const picker = app.locator('ion-modal');
-  await picker.getByText(description, { exact: true }).click();
-  await expect(picker).toHaveCount(0);
+  const picker = presented(app, 'ion-modal');
+  const row = picker.getByText(description, { exact: true });
+  const list = picker.locator('cdk-virtual-scroll-viewport');
+  await expect(list).toBeVisible();
+  const drawn = await list.evaluate(async (element, text) => {
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const isDrawn = () => Array.from(element.querySelectorAll('ion-card-title, ion-label')).some((node) => node.textContent?.trim() === text);
+    for (let top = 0; ; top += element.clientHeight) {
+      element.scrollTop = top;
+      await frames();
+      if (isDrawn()) return true;
+      if (top + element.clientHeight >= element.scrollHeight) return false;
+    }
+  }, description);
+  expect(drawn, `"${description}" is in the picker`).toBe(true);
+  await row.click();
+  await closed(app, 'ion-modal');
 }
 
 /** Confirms the cart: checks the confirmation's total and answers "Ano". */
 export async function confirmSale(app: FrameLocator, total: string): Promise<void> {
   await app.locator('[data-test="confirm"]').click();
-  const confirm = app.locator('ion-alert', { hasText: `Potvrdit transakci(${total} Kč)` });
-  await confirm.getByRole('button', { name: 'Ano' }).click();
-  await expect(confirm).toHaveCount(0);
+  const question = { hasText: `Potvrdit transakci(${total} Kč)` };
+  await presented(app, 'ion-alert', question).getByRole('button', { name: 'Ano' }).click();
+  await closed(app, 'ion-alert', question);
 }
 
 /** Opens the revenue overview from the info button, returns its header and revenue line, and closes it. */
 export async function revenueOverview(app: FrameLocator): Promise<{ header: string; revenue: string }> {
   await app.locator('[data-test="stats"]').click();
-  const alert = app.locator('ion-alert', { hasText: 'Přehled tržeb' });
+  const overview = { hasText: 'Přehled tržeb' };
+  const alert = presented(app, 'ion-alert', overview);
   const header = (await alert.locator('.alert-title').textContent()) ?? '';
   const revenue = (await alert.locator('.alert-sub-title').textContent()) ?? '';
   await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await closed(app, 'ion-alert', overview);
   return { header, revenue };
 }
 

@@ -29,6 +29,28 @@ describe('AppComponent', () => {
     expect(calls).toEqual(['status bar', 'splash hidden']);
   });
 
+  it.each([
+    ['the status bar call fails', { setLightContent: async () => Promise.reject(new Error('no status bar')) }, {}],
+    ['the status bar call throws', { setLightContent: () => { throw new Error('no status bar'); } }, {}],
+    ['hiding the splash screen fails', {}, { hide: async () => Promise.reject(new Error('no splash')) }],
+  ])('still does the other start-up step when %s', async (_case, statusBar, splashScreen) => {
+    const calls: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter(routes),
+        provideFakePorts({
+          statusBar: { setLightContent: async () => void calls.push('status bar'), ...statusBar },
+          splashScreen: { hide: async () => void calls.push('splash hidden'), ...splashScreen },
+        }),
+      ],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls).toEqual('hide' in splashScreen ? ['status bar'] : ['splash hidden']);
+  });
+
   it('starts on the sign-in screen and keeps the cart closed without a user', async () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter(routes), provideFakePorts()] });
     const fixture = TestBed.createComponent(AppComponent);

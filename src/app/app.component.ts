@@ -6,6 +6,14 @@ import { SPLASH_SCREEN } from './platform/splash-screen';
 import { STATUS_BAR } from './platform/status-bar';
 import { log } from './providers/log';
 
+function attempt(failure: string, step: () => Promise<unknown>): void {
+  try {
+    step().catch((error: unknown) => log(failure, error));
+  } catch (error) {
+    log(failure, error);
+  }
+}
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
@@ -17,13 +25,10 @@ export class AppComponent implements OnInit {
   private readonly splashScreen = inject(SPLASH_SCREEN);
 
   ngOnInit(): void {
-    void this.platformReady().then(async () => {
-      try {
-        await this.statusBar.setLightContent();
-        await this.splashScreen.hide();
-      } catch (error) {
-        log('Status bar or splash screen', error);
-      }
+    // Each on its own: a status bar that cannot be styled must not keep the splash screen up.
+    void this.platformReady().then(() => {
+      attempt('status bar not styled', () => this.statusBar.setLightContent());
+      attempt('splash screen not hidden', () => this.splashScreen.hide());
     });
   }
 }

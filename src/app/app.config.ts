@@ -1,11 +1,12 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 // Ionic is imported by entry point (@ionic/angular/ion-…, …-controller), never from the package
 // root: the root re-exports every component, which puts each screen's components in the first bundle.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { PreloadWhenIdle } from './preload-when-idle';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,8 +15,8 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
-    // Screens load on first navigation; the rest follows in the background right after it.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Screens load on first navigation; the rest follows in the background once the browser is idle.
+    provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideHttpClient(withFetch()),
   ],
 };

@@ -114,7 +114,7 @@ export class CartFakes {
   };
 
   readonly infoService = {
-    showErrorAlert: vi.fn((message: string) => void this.events.push(`error:${message}`)),
+    showErrorAlert: vi.fn(async (message: string): Promise<void> => void this.events.push(`error:${message}`)),
     showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
     withLoading: vi.fn(<T>(message: string, work: () => Promise<T>) => runWithLoading(this.loadingController, message, work)),
   };

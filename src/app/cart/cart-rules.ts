@@ -34,6 +34,12 @@ export function addItemToArray(item: Product, list: Product[]): void {
   list.unshift({ ...item, quantity: 1 });
 }
 
+/** The add rule for the recent list, which then keeps its newest entries. */
+export function addToRecent(item: Product, list: Product[]): void {
+  addItemToArray(item, list);
+  trimRecent(list);
+}
+
 /** Keeps the newest entries of the recent list. */
 export function trimRecent(list: Product[]): void {
   if (list.length > RECENT_LIST_SIZE) {
@@ -50,20 +56,25 @@ function isServiceRecord(entry: unknown): entry is Product {
 }
 
 /**
- * A stored "recentList" or "lastSelection" text as records: null when nothing usable is stored;
- * entries that are not service records are dropped, and a line without a whole number of pieces
- * of at least one gets one piece.
+ * A stored "recentList" or "lastSelection" text as records: null when nothing usable is stored.
+ * See `storedLines`.
  */
 export function parseStoredList(text: string | null): Product[] | null {
   if (!text) {
     return null;
   }
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return storedLines(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+/**
+ * A parsed stored list as records, or null when it is no list: entries that are not service
+ * records are dropped, and a line without a whole number of pieces of at least one gets one piece.
+ */
+export function storedLines(parsed: unknown): Product[] | null {
   if (!Array.isArray(parsed)) {
     return null;
   }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
+import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service, settle } from './cart-fakes';
 import { CartPage } from './cart.page';
 
@@ -322,13 +323,15 @@ describe('CartPage', () => {
       // The sale is recorded and printed at the answer; the cashier then sees the toast, the
       // picker and the printing overlay, in this order.
       expect(fakes.events).toEqual([
-        'processOrder',
+        'store:pendingSale',
         'alert-closed:Potvrdit transakci(191 Kč)',
+        'loading:Odesílání transakce',
+        'processOrder',
+        'store:pendingSale',
         'store:lastSelection',
         'stats:191',
         'saveLastBill',
         'print',
-        'loading:Odesílání transakce',
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
         'modal:picker',
@@ -361,16 +364,26 @@ describe('CartPage', () => {
       fakes.holdAnimations();
 
       const sale = cart.processTransaction();
+      await settle();
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
       order.resolve(RECEIPT);
       await vi.advanceTimersByTimeAsync(0);
-      expect(fakes.events).toEqual(['loading:Odesílání transakce', 'store:lastSelection', 'stats:191', 'saveLastBill', 'print', 'switchRelay']);
+      expect(fakes.events).toEqual([
+        'store:pendingSale',
+        'loading:Odesílání transakce',
+        'store:pendingSale',
+        'store:lastSelection',
+        'stats:191',
+        'saveLastBill',
+        'print',
+        'switchRelay',
+      ]);
       expect(cart.selectedProducts).toEqual([]);
 
       // The toast waits for the overlay to be gone, and the printing overlay for the toast.
       fakes.releaseAnimations();
       await sale;
-      expect(fakes.events.slice(6)).toEqual([
+      expect(fakes.events.slice(8)).toEqual([
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
         'modal:picker',
@@ -417,7 +430,9 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toBe(info);
       expect(cart.lastSelection).toEqual([{ ...A, quantity: 5 }]);
       expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
-      expect(fakes.store.writes).toEqual([]);
+      // The refusal is an outcome: nothing is left pending.
+      expect(fakes.store.writes.filter((write) => write.key !== 'pendingSale')).toEqual([]);
+      expect(fakes.store.data.get('pendingSale')).toBe('');
       expect(fakes.toastController.create).not.toHaveBeenCalled();
       expect(fakes.printService.print).not.toHaveBeenCalled();
 
@@ -502,6 +517,125 @@ describe('CartPage', () => {
       expect(fakes.printService.saveLastBill).not.toHaveBeenCalled();
       expect(fakes.printService.print).not.toHaveBeenCalled();
       expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+    });
+
+    describe('an order whose outcome is unknown', () => {
+      const REPEAT = 'Opakovat transakci?';
+      const VIP: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1', defaultSrv: '' };
+      const storedSale = (fakes: CartFakes) => JSON.parse(fakes.store.data.get('pendingSale') || 'null');
+
+      it('says so, keeps cart, payment and the stored sale, and sends the same cart again only after an explicit second question', async () => {
+        const { cart, fakes } = cartWith();
+        cart.paymentInfo = VIP;
+        const lines = cart.selectedProducts;
+        const sold = snapshotOf(lines);
+        fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('timeout')));
+        await cart.confirmTransaction();
+        fakes.press('Ano');
+        await settle();
+
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(DOUBTFUL_ORDER_MESSAGE);
+        expect(cart.selectedProducts).toBe(lines);
+        expect(cart.paymentInfo).toBe(VIP);
+        expect(fakes.writesOf('lastSelection')).toEqual([]);
+        expect(fakes.printService.print).not.toHaveBeenCalled();
+        expect(storedSale(fakes)).toEqual({ lines: sold, payment: VIP });
+
+        for (const answer of ['Ne', 'Odeslat znovu']) {
+          await cart.confirmTransaction();
+          fakes.press('Ano');
+          await settle();
+          expect(fakes.lastAlert().header).toBe(REPEAT);
+          expect(fakes.lastAlert().buttons.map((button) => button.text)).toEqual(['Odeslat znovu', 'Ne']);
+          expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+          fakes.press(answer);
+          await settle();
+        }
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
+        expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
+        expect(cart.selectedProducts).toEqual([]);
+        expect(fakes.store.data.get('pendingSale')).toBe('');
+      });
+
+      it.each([
+        ['the same cart with the question switched off', { skipTransactionConfirm: true }, (_cart: CartPage) => undefined, [REPEAT], 1],
+        ['another cart', {}, (cart: CartPage) => void (cart.selectedProducts[0].quantity = 3), ['Potvrdit transakci(226.5 Kč)'], 2],
+        ['the same cart paid otherwise', {}, (cart: CartPage) => void (cart.paymentInfo = VIP), ['Potvrdit transakci(191 Kč)'], 2],
+      ] as Array<[string, Partial<Settings>, (cart: CartPage) => void, string[], number]>)(
+        'after a doubtful order, confirming %s asks %j',
+        async (_case, patch, change, questions, orders) => {
+          const { cart, fakes } = cartWith((f) => f.publish(patch));
+          fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
+          await cart.processTransaction();
+          await settle();
+          change(cart);
+          await cart.confirmTransaction();
+          if (!patch.skipTransactionConfirm) {
+            fakes.press('Ano');
+          }
+          await settle();
+          expect(fakes.alerts.map((alert) => alert.header)).toEqual(questions);
+          expect(fakes.productService.processOrder).toHaveBeenCalledTimes(orders);
+        },
+      );
+
+      it('writes the sale before it is sent and keeps it stored while the order is on its way', async () => {
+        const { cart, fakes } = cartWith();
+        const order = deferred<typeof RECEIPT>();
+        fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+        void cart.processTransaction();
+        await settle();
+        expect(fakes.events.indexOf('store:pendingSale')).toBe(0);
+        expect(storedSale(fakes).lines.map((line: Product) => line.ServiceID)).toEqual(['B', 'A']);
+        order.resolve(RECEIPT);
+        await settle();
+        expect(fakes.store.data.get('pendingSale')).toBe('');
+      });
+
+      it('shows a sale left pending by an earlier run as doubtful and asks before sending it again', async () => {
+        const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
+        const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await settle();
+        // The notice comes before the picker that the empty cart opens, which would cover it.
+        expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']);
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
+          'Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
+        );
+        cart.selectedProducts = [{ ...A, quantity: 2 }];
+        await cart.processTransaction();
+        expect(fakes.lastAlert().header).toBe(REPEAT);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      });
+
+      it('opens the picker of an empty cart only once the notice of a doubtful sale is closed, so it never covers it', async () => {
+        const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
+        const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
+        const noticeClosed = deferred<void>();
+        fakes.infoService.showErrorAlert.mockImplementation(() => noticeClosed.promise);
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await settle();
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
+        expect(fakes.modals).toEqual([]);
+        noticeClosed.resolve();
+        await settle();
+        expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']);
+      });
+
+      it.each([
+        ['nothing', null],
+        ['an empty text', ''],
+        ['no lines', JSON.stringify({ lines: [], payment: { mode: PaymentMode.cash } })],
+        ['text that does not parse', '{"lines":'],
+      ])('shows nothing at the start for %s stored as the pending sale', async (_case, value) => {
+        const { cart, fakes } = createCart((f) => value !== null && f.store.data.set('pendingSale', value));
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await settle();
+        expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+      });
     });
 
     describe('one confirmation at a time', () => {
@@ -829,7 +963,7 @@ describe('CartPage', () => {
       await settle();
       expect(cart.productList.serviceList).toEqual([A]);
 
-      cart.ngOnDestroy();
+      TestBed.resetTestingModule();
       fakes.publish({ url: 'http://three' });
       expect(fakes.productService.getProducts).toHaveBeenCalledTimes(2);
     });
@@ -858,7 +992,8 @@ describe('CartPage', () => {
       (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
       cart.paymentInfo = { mode: PaymentMode.vip, credit: '1' };
       cart.resetPaymentMode();
-      expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.cash]);
+      // The context is the stream's value: every new one reaches the picker.
+      expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.vip, PaymentMode.cash]);
     });
 
     it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {

@@ -1,4 +1,5 @@
 import { Component, inject, OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -57,14 +58,14 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** True from the start of a sign-in until its result or failure; chips are dropped meanwhile. */
   isLoading = false;
 
-  private readonly settingsSubscription: Subscription;
   private tagSubscription: Subscription | null = null;
 
   constructor() {
     addIcons({ settings: settingsIcon, person, handRightOutline });
-    this.settingsSubscription = this.settingsService.getSettings().subscribe((record) => {
-      this.settings = record;
-    });
+    this.settingsService
+      .getSettings()
+      .pipe(takeUntilDestroyed())
+      .subscribe((record) => (this.settings = record));
   }
 
   ionViewDidEnter(): void {
@@ -83,7 +84,6 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.settingsSubscription.unsubscribe();
     this.tagSubscription?.unsubscribe();
   }
 

@@ -20,3 +20,8 @@ export interface PaymentInfo {
 export function cashPaymentInfo(): PaymentInfo {
   return { mode: PaymentMode.cash };
 }
+
+/** The payment line: "Hotovost" for cash, else the credit text as received ("Permanentka (500 Kč)"). */
+export function paymentModeDesc(info: PaymentInfo): string {
+  return info.mode === PaymentMode.cash ? 'Hotovost' : `Permanentka (${info.credit ?? ''} Kč)`;
+}

@@ -10,7 +10,6 @@ export interface Product {
   CatDPH: string;
   /** Number of pieces; only on the cart's own copies (cart lines, recent list, last selection). */
   quantity?: number;
-  [field: string]: unknown;
 }
 
 export interface Category {
@@ -20,7 +19,6 @@ export interface Category {
   showItems: boolean;
   /** The same `Product` entries as the catalogue's `serviceList`, not copies. */
   items: Product[];
-  [field: string]: unknown;
 }
 
 export interface ProductList {

@@ -38,8 +38,9 @@ async function open(options: Options = {}) {
     })),
   };
   const alerts = {
-    create: vi.fn(async (opts: { message: string; buttons: string[] }) => ({
-      present: async () => void events.push(`alert ${opts.message} [${opts.buttons.join()}]`),
+    create: vi.fn(async (opts: { message: string; buttons: Array<string | { text: string; handler?: () => void }> }) => ({
+      present: async () =>
+        void events.push(`alert ${opts.message} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`),
     })),
   };
   TestBed.configureTestingModule({
@@ -62,7 +63,7 @@ async function open(options: Options = {}) {
   const element: HTMLElement = fixture.nativeElement;
   const rows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.device'));
   const reprintButton = () => element.querySelector<HTMLElement>('ion-button.reprint');
-  return { fixture, element, rows, reprintButton, store, events, written, modal, printService };
+  return { fixture, element, rows, reprintButton, store, events, written, modal, printService, alerts };
 }
 
 const PRINTERS: PairedDevice[] = [
@@ -149,5 +150,28 @@ describe('PrintModalPage', () => {
     expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
     expect(written).toHaveLength(1);
     expect(modal.dismiss).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"Vytisknout"', 'Vytisknout', 1],
+    ['"Storno"', 'Storno', 0],
+  ])('asks before reprinting a receipt older than a sale of unknown outcome, and on %s prints %d', async (_case, answer, prints) => {
+    const store = new MemoryStore({
+      printerAddress: 'AA',
+      lastBill: '{"bill":"Účet","barcode":""}',
+      pendingSale: JSON.stringify({ lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } }),
+    });
+    const { fixture, events, written, alerts } = await open({ printRetry: true, store });
+    await fixture.componentInstance.printLastBill();
+    expect(events).toEqual([
+      'alert Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto? [Vytisknout,Storno]',
+    ]);
+    const button = alerts.create.mock.calls[0][0].buttons.find((b) => typeof b !== 'string' && b.text === answer);
+    if (typeof button !== 'string') {
+      button?.handler?.();
+    }
+    await vi.waitFor(() => expect(written).toHaveLength(prints));
+    await fixture.whenStable();
+    expect(written).toHaveLength(prints);
   });
 });

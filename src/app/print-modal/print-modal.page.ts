@@ -1,4 +1,5 @@
 import { Component, inject, Input, OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,11 +16,15 @@ import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
+import { PendingSaleService } from '../providers/pending-sale.service';
 import { PrintService } from '../providers/print.service';
 
 const TEXT = {
   printing: 'Probíhá tisk',
   printFailed: 'Při tisku došlo k chybě',
+  olderThanDoubtful: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto?',
+  printAnyway: 'Vytisknout',
+  cancel: 'Storno',
 };
 
 /** Picks the receipt printer among the paired devices and reprints the last receipt. */
@@ -33,6 +38,8 @@ export class PrintModalPage implements OnInit {
   private readonly printService = inject(PrintService);
   private readonly modalController = inject(ModalController);
   private readonly infoService = inject(InfoService);
+  private readonly alertController = inject(AlertController);
+  private readonly pendingSale = inject(PendingSaleService);
 
   /** Shows the reprint button. */
   @Input() printRetry = false;
@@ -59,8 +66,24 @@ export class PrintModalPage implements OnInit {
     void this.modalController.dismiss();
   }
 
-  /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
+  /**
+   * Prints the kept receipt again. While a sale of unknown outcome is stored, that receipt is
+   * from before it, so the operator is told and asked first.
+   */
   async printLastBill(): Promise<void> {
+    if (await this.pendingSale.read()) {
+      const alert = await this.alertController.create({
+        message: TEXT.olderThanDoubtful,
+        buttons: [{ text: TEXT.printAnyway, handler: () => void this.reprint() }, { text: TEXT.cancel, role: 'cancel' }],
+      });
+      await alert.present();
+      return;
+    }
+    await this.reprint();
+  }
+
+  /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
+  private async reprint(): Promise<void> {
     try {
       await this.infoService.withLoading(TEXT.printing, async () => this.printService.print(await this.printService.getLastBill()));
     } catch (error) {

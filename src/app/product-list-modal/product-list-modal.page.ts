@@ -1,4 +1,4 @@
-import { SlicePipe } from '@angular/common';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -8,6 +8,7 @@ import {
   NgZone,
   OnDestroy,
   OnInit,
+  ViewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,7 +21,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,21 +28,33 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, close } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
-import { cashPaymentInfo, Category, PaymentInfo, PaymentMode, Product } from '../models';
+import { cashPaymentInfo, Category, PaymentInfo, paymentModeDesc, Product } from '../models';
 
-/** Services drawn at once: enough to fill the screen. The rest follow in steps, one per frame. */
-const FIRST_DRAW = 40;
-const DRAW_STEP = 40;
+/** Height of one service card's row in the flat view, in px (the stylesheet gives the card this room). */
+export const SERVICE_ROW_PX = 104;
+/** Height of one row of the category view (a category, or a service of the open one), in px. */
+export const CATEGORY_ROW_PX = 48;
+/** Rows kept drawn beyond the screen while scrolling: at least half a screen, at most a screen. */
+export const BUFFER_PX = { min: 360, max: 720 };
+
+/** One row of the category view: a category (by its position in the list) or a service of the open category. */
+export type CategoryViewRow =
+  | { readonly category: Category; readonly index: number }
+  | { readonly product: Product; readonly first: boolean; readonly last: boolean };
 
 /**
  * Picks one service for the cart, from a flat list or by category. Works on the opener's records:
  * the open/closed state of a category is kept on the catalogue's own category record.
+ *
+ * Both views are virtual lists: only the rows on screen (and a buffer) are in the document, so a
+ * catalogue of ten thousand services opens as fast as one of ten; the rest are drawn as the list
+ * is scrolled to them.
  */
 @Component({
   selector: 'app-product-list-modal',
   templateUrl: './product-list-modal.page.html',
   styleUrl: './product-list-modal.page.scss',
-  // A catalogue can hold a thousand services; only inputs, taps and the payment context redraw it.
+  // Only inputs, taps and the payment context redraw the dialog; the virtual list redraws its rows.
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -56,11 +68,12 @@ const DRAW_STEP = 40;
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonList,
     IonItem,
     IonLabel,
     IonNote,
-    SlicePipe,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
 })
 export class ProductListModalPage implements OnInit, OnDestroy {
@@ -76,14 +89,25 @@ export class ProductListModalPage implements OnInit, OnDestroy {
 
   protected paymentInfo: PaymentInfo = cashPaymentInfo();
   protected title = this.getPaymentModeDesc();
-  /**
-   * How many services of the long list (the flat list, or the open category's) are drawn. A
-   * thousand toolkit cards take seconds to come up on a handheld, so the dialog opens with the
-   * first screenful and draws the rest over the next frames.
-   */
-  protected drawn = FIRST_DRAW;
+  /** The category view's rows: every category, and under the open one its services. */
+  protected rows: CategoryViewRow[] = [];
+  protected readonly serviceRowPx = SERVICE_ROW_PX;
+  protected readonly categoryRowPx = CATEGORY_ROW_PX;
+  protected readonly buffer = BUFFER_PX;
   private subscription?: Subscription;
-  private nextFrame?: () => void;
+  private resizeObserver?: ResizeObserver;
+
+  /**
+   * The list measures its height once, when it is created, which is before the dialog's entrance
+   * has given it one; it is measured again whenever its box changes.
+   */
+  @ViewChild(CdkVirtualScrollViewport) protected set viewport(viewport: CdkVirtualScrollViewport | undefined) {
+    this.resizeObserver?.disconnect();
+    if (viewport && typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => this.zone.run(() => viewport.checkViewportSize()));
+      this.resizeObserver.observe(viewport.elementRef.nativeElement);
+    }
+  }
 
   constructor() {
     addIcons({ chevronDown, chevronForward, close });
@@ -95,12 +119,12 @@ export class ProductListModalPage implements OnInit, OnDestroy {
       this.title = this.getPaymentModeDesc();
       this.changeDetector.markForCheck();
     });
-    this.drawRest();
+    this.rows = this.showCategory ? categoryViewRows(this.categories) : [];
   }
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
-    this.stopDrawing();
+    this.resizeObserver?.disconnect();
   }
 
   protected get empty(): boolean {
@@ -116,8 +140,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   }
 
   getPaymentModeDesc(): string {
-    const info = this.paymentInfo;
-    return info.mode === PaymentMode.cash ? 'Hotovost' : `Permanentka (${info.credit ?? ''} Kč)`;
+    return paymentModeDesc(this.paymentInfo);
   }
 
   /** At most one category is open: tapping the open one closes it. */
@@ -133,8 +156,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
         other.showItems = false;
       }
     }
-    this.drawn = FIRST_DRAW;
-    this.drawRest();
+    this.rows = categoryViewRows(categories);
   }
 
   selectProduct(product: Product): void {
@@ -145,44 +167,20 @@ export class ProductListModalPage implements OnInit, OnDestroy {
     void this.modalController.dismiss();
   }
 
-  private longListLength(): number {
-    if (!this.showCategory) {
-      return this.services.length;
-    }
-    return this.categories.find((category) => category.showItems)?.items.length ?? 0;
-  }
-
-  private drawRest(): void {
-    this.stopDrawing();
-    if (this.drawn >= this.longListLength()) {
-      return;
-    }
-    // Outside the zone: each step redraws this dialog alone, not the whole application.
-    this.zone.runOutsideAngular(() => {
-      const step = () => {
-        this.nextFrame = undefined;
-        this.drawn += DRAW_STEP;
-        this.changeDetector.detectChanges();
-        if (this.drawn < this.longListLength()) {
-          this.nextFrame = onNextFrame(step);
-        }
-      };
-      this.nextFrame = onNextFrame(step);
-    });
-  }
-
-  private stopDrawing(): void {
-    this.nextFrame?.();
-    this.nextFrame = undefined;
+  protected isCategoryRow(row: CategoryViewRow): row is Extract<CategoryViewRow, { category: Category }> {
+    return 'category' in row;
   }
 }
 
-/** Runs `callback` before the next repaint; returns a function that cancels it. */
-function onNextFrame(callback: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const handle = requestAnimationFrame(callback);
-    return () => cancelAnimationFrame(handle);
-  }
-  const handle = setTimeout(callback, 16);
-  return () => clearTimeout(handle);
+/** The rows of the category view, in list order: each category, followed by its services when it is open. */
+export function categoryViewRows(categories: readonly Category[]): CategoryViewRow[] {
+  const rows: CategoryViewRow[] = [];
+  categories.forEach((category, index) => {
+    rows.push({ category, index });
+    if (category.showItems) {
+      const items = category.items;
+      items.forEach((product, at) => rows.push({ product, first: at === 0, last: at === items.length - 1 }));
+    }
+  });
+  return rows;
 }

@@ -50,10 +50,14 @@ export class InfoService {
   private readonly toastController = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
 
-  showErrorAlert(message: string): void {
-    this.alertController
+  /** Settles when the cashier has closed the alert (at once when it could not be shown); never rejects. */
+  showErrorAlert(message: string): Promise<void> {
+    return this.alertController
       .create({ message, buttons: ['OK'] })
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+      })
       .catch((error: unknown) => log('error alert not shown', error));
   }
 

@@ -23,6 +23,17 @@ import { SettingsService } from '../providers/settings.service';
 
 type FieldKind = 'text' | 'number' | 'toggle';
 
+/** A number field holds what its input gives (a number, or a text while typed) until it is saved. */
+type ControlValue<T> = T extends number | null ? number | string | null : T;
+
+/** The dialog's controls: one per field on screen, so four of them or all nineteen. */
+type SettingsControls = { [K in keyof Settings]?: FormControl<ControlValue<Settings[K]>> };
+
+/** A control for `field`, starting from the record's value. */
+function settingsControl<K extends keyof Settings>(field: K, record: Settings): FormControl<ControlValue<Settings[K]>> {
+  return new FormControl(record[field] as ControlValue<Settings[K]>, { nonNullable: true });
+}
+
 interface SettingsRow {
   field: keyof Settings;
   label: string;
@@ -107,7 +118,7 @@ export class SettingsModalPage implements OnInit {
   protected readonly version = signal('');
   protected rows: readonly SettingsRow[] = CONNECTION_ROWS;
   /** Holds only the controls on screen, so its value has four or nineteen entries. */
-  protected form = new FormGroup<Record<string, FormControl<unknown>>>({});
+  protected form = new FormGroup<SettingsControls>({});
 
   constructor() {
     addIcons({ close });
@@ -120,15 +131,15 @@ export class SettingsModalPage implements OnInit {
   ngOnInit(): void {
     const source = this.settings ?? DEFAULT_SETTINGS;
     this.rows = this.isAdmin ? [...CONNECTION_ROWS, ...ADMIN_ROWS] : CONNECTION_ROWS;
-    const controls: Record<string, FormControl<unknown>> = {};
+    const form = new FormGroup<SettingsControls>({});
     for (const row of this.rows) {
-      controls[row.field] = new FormControl<unknown>(source[row.field]);
+      form.addControl(row.field, settingsControl(row.field, source));
     }
-    this.form = new FormGroup(controls);
+    this.form = form;
   }
 
   async onFormSubmit(): Promise<void> {
-    this.settingsService.updateSettings(this.formValue() as unknown as Settings | ConnectionSettings);
+    this.settingsService.updateSettings(this.formValue());
     await this.modalController.dismiss();
   }
 
@@ -136,12 +147,15 @@ export class SettingsModalPage implements OnInit {
     await this.modalController.dismiss();
   }
 
-  private formValue(): Record<string, unknown> {
+  /** The fields on screen, numbers as stored: the four connection fields, or the whole record. */
+  private formValue(): Settings | ConnectionSettings {
     const raw = this.form.getRawValue();
-    const value: Record<string, unknown> = {};
+    const value: Partial<Record<keyof Settings, Settings[keyof Settings]>> = {};
     for (const row of this.rows) {
-      value[row.field] = row.kind === 'number' ? numberValue(raw[row.field]) : raw[row.field];
+      const entry = raw[row.field];
+      value[row.field] = row.kind === 'number' ? numberValue(entry) : (entry as Settings[keyof Settings]);
     }
-    return value;
+    // Every row's field is written: the value holds exactly the fields of the rows on screen.
+    return value as Settings | ConnectionSettings;
   }
 }

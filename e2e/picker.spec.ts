@@ -1,0 +1,27 @@
+import { expect, test } from '@playwright/test';
+import { ADMIN_UID, openEmulator, pick, resetBackOffice, signIn, storeSettings } from './support';
+
+test.beforeEach(async ({ request }) => resetBackOffice(request));
+
+// cashDef 900000 + N: the back office's generated catalogue of N services ("Služba č. 1" … "Služba č. N").
+test.describe('service picker with a large catalogue', () => {
+  for (const showCategory of [false, true]) {
+    test(`a service near the end of 1000 is reached by scrolling and picked (category view: ${showCategory})`, async ({ page }) => {
+      await storeSettings(page, { cashDef: 901000, showCategory });
+      const app = await openEmulator(page);
+      await signIn(page, app, ADMIN_UID, 'Jana Nováková');
+      const picker = app.locator('ion-modal:not(.overlay-hidden)');
+      // Only the rows near the screen are in the document.
+      const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');
+      await expect(rows.first()).toBeVisible();
+      expect(await rows.count()).toBeLessThan(40);
+      if (showCategory) {
+        // The generated services go round ten categories: "Služba č. 1000" is in the tenth.
+        await picker.getByText('Skupina 10', { exact: true }).click();
+        await expect(picker.locator('[data-test="category-service"]').first()).toBeVisible();
+      }
+      await pick(app, 'Služba č. 1000');
+      await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Služba č. 1000']);
+    });
+  }
+});

@@ -1,0 +1,44 @@
+import { inject, Injectable } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { Observable } from 'rxjs';
+import type { Category, PaymentInfo, Product, Settings } from '../models';
+import { PrintModalPage } from '../print-modal/print-modal.page';
+import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
+import { LAST_SELECTION, RecentModalComponent } from '../recent-modal/recent-modal.component';
+import { SettingsModalPage } from '../settings-modal/settings-modal.page';
+
+/** The cart screen's four dialogs, each opened with its inputs and, where it has one, its result. */
+@Injectable({ providedIn: 'root' })
+export class CartDialogsService {
+  private readonly modalController = inject(ModalController);
+
+  /** The service picker; the picked record, or undefined when it was closed without a pick. */
+  pickService(productList: Product[] | Category[], showCategory: boolean, paymentInfoObs: Observable<PaymentInfo>): Promise<Product | undefined> {
+    return this.result(ProductListModalPage, { productList, showCategory, paymentInfoObs });
+  }
+
+  /** The quick picks; a recent record, the repeat marker, or undefined. */
+  pickRecent(recentList: Product[]): Promise<Product | typeof LAST_SELECTION | undefined> {
+    return this.result(RecentModalComponent, { recentList });
+  }
+
+  async openPrinter(printRetry: boolean): Promise<void> {
+    await this.present(PrintModalPage, { printRetry });
+  }
+
+  async openSettings(settings: Settings): Promise<void> {
+    await this.present(SettingsModalPage, { settings, isAdmin: true });
+  }
+
+  private async present(component: unknown, componentProps: Record<string, unknown>) {
+    const modal = await this.modalController.create({ component: component as never, componentProps });
+    await modal.present();
+    return modal;
+  }
+
+  private async result<T>(component: unknown, componentProps: Record<string, unknown>): Promise<T | undefined> {
+    const modal = await this.present(component, componentProps);
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+}

@@ -1,0 +1,52 @@
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { log } from '../providers/log';
+
+/**
+ * A yes/no question of which at most one is open: a newer one replaces an open one, and only the
+ * newest one's yes button acts, so a question replaced or outlived by a finished sale does nothing.
+ */
+export class OneQuestion {
+  private open: HTMLIonAlertElement | null = null;
+  /** Numbers the questions; only the newest one's yes may act. */
+  private count = 0;
+
+  constructor(private readonly alertController: AlertController) {}
+
+  async ask(header: string, message: string, buttons: { yes: string; no: string }, onYes: () => Promise<void>): Promise<void> {
+    this.close();
+    const question = this.count;
+    const alert = await this.alertController.create({
+      header,
+      message,
+      buttons: [
+        {
+          text: buttons.yes,
+          handler: () => {
+            if (question === this.count) {
+              void onYes();
+            }
+          },
+        },
+        { text: buttons.no, role: 'cancel' },
+      ],
+    });
+    if (question !== this.count) {
+      return;
+    }
+    this.open = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.open === alert) {
+        this.open = null;
+      }
+    });
+    await alert.present();
+  }
+
+  /** Closes the open question and makes every earlier yes do nothing. */
+  close(): void {
+    this.count++;
+    const open = this.open;
+    this.open = null;
+    open?.dismiss().catch((error: unknown) => log('question not closed', error));
+  }
+}

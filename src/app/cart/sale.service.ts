@@ -1,0 +1,98 @@
+import { inject, Injectable } from '@angular/core';
+import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
+import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
+import { isSameSale, PendingSale, PendingSaleService } from '../providers/pending-sale.service';
+import { PrintService } from '../providers/print.service';
+import { ProductService } from '../providers/product.service';
+import { RelayService } from '../providers/relay.service';
+import { StatsService } from '../providers/stats.service';
+import { copyOf, linesTotal } from './cart-rules';
+import { CartStorageService } from './cart-storage.service';
+import { messageOf, TEXT } from './cart-texts';
+
+/**
+ * One sale on its way to the back office and what the device does at its answer: the pending
+ * record around it, and for an accepted order the last selection, the revenue, the receipt and
+ * the relay. The cart's own state is the cart screen's.
+ */
+@Injectable({ providedIn: 'root' })
+export class SaleService {
+  private readonly productService = inject(ProductService);
+  private readonly printService = inject(PrintService);
+  private readonly statsService = inject(StatsService);
+  private readonly relayService = inject(RelayService);
+  private readonly storage = inject(CartStorageService);
+  private readonly pendingSale = inject(PendingSaleService);
+  private readonly infoService = inject(InfoService);
+
+  /** The last sale sent whose outcome is unknown; the same sale again is asked for twice. */
+  private doubtfulSale: PendingSale | null = null;
+
+  /** A sale left stored as under way (by this run or an earlier one): it may have been recorded. */
+  async readPending(): Promise<PendingSale | null> {
+    const sale = await this.pendingSale.read();
+    if (sale) {
+      this.doubtfulSale = sale;
+    }
+    return sale;
+  }
+
+  /** Whether sending `lines` paid by `payment` would repeat the sale whose outcome is unknown. */
+  repeatsDoubtful(lines: readonly Product[], payment: PaymentInfo): boolean {
+    return this.doubtfulSale !== null && isSameSale(this.doubtfulSale, lines, payment);
+  }
+
+  /**
+   * Stores the sale, sends it and, once accepted, records it and starts its printing and relay.
+   * Yields the print under way (null when nothing is printed); rejects as the order did.
+   */
+  async send(sale: PendingSale, settings: Settings): Promise<{ printing: Promise<void> | null }> {
+    // Stored before it goes out, so that a restart in the middle leaves a trace.
+    await this.pendingSale.record(sale);
+    try {
+      const response = await this.productService.processOrder(settings, sale.lines.map(copyOf), sale.payment);
+      this.settleDoubt(null);
+      this.storage.writeLastSelection(sale.lines);
+      if (sale.payment.mode === PaymentMode.cash) {
+        this.statsService.saveTransactionToStats(linesTotal(sale.lines));
+      }
+      if (sale.payment.mode === PaymentMode.ticket || settings.skipPrint) {
+        return { printing: null };
+      }
+      this.printService.saveLastBill(response);
+      if (settings.parkingMode) {
+        this.relayService.schedule(settings.relayDelay);
+      }
+      const printing = this.printService.print(response);
+      // Its outcome is shown later, beside an overlay; until then a failure is not unhandled.
+      printing.catch(() => undefined);
+      return { printing };
+    } catch (error) {
+      // A refusal is an outcome; a doubtful one leaves the sale stored, as it may be recorded.
+      this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
+      throw error;
+    }
+  }
+
+  /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */
+  async showPrinting(printing: Promise<void>): Promise<void> {
+    try {
+      await this.infoService.withLoading(TEXT.printing, () => printing);
+    } catch (error) {
+      log('printing failed', messageOf(error));
+      this.infoService.showErrorAlert(TEXT.printFailed);
+    }
+  }
+
+  /** `sale` is the one whose outcome is unknown from now on (kept stored), or null for none. */
+  private settleDoubt(sale: PendingSale | null): void {
+    this.doubtfulSale = sale;
+    if (sale) {
+      void this.pendingSale.record(sale);
+    } else {
+      this.pendingSale.clear();
+    }
+  }
+}
