@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
-import { backOfficeState, CASHIER_UID, confirmSale, journal, openEmulator, pick, PRINTER_58, receipts, resetBackOffice, setBehaviour, signIn, storePrinter } from './support';
+import { backOfficeState, CASHIER_UID, confirmSale, journal, openEmulator, pick, presented, PRINTER_58, receipts, resetBackOffice, setBehaviour, signIn, storePrinter } from './support';
 
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
@@ -24,7 +24,7 @@ for (const { name, behaviour, status, noticeWithin } of outcomes) {
     await setBehaviour(request, { operation: 'SaveOrderCash', ...behaviour, times: 1 });
     await confirmSale(app, '120');
 
-    const notice = app.locator('ion-alert:not(.overlay-hidden)', { hasText: DOUBTFUL_ORDER_MESSAGE });
+    const notice = presented(app, 'ion-alert', { hasText: DOUBTFUL_ORDER_MESSAGE });
     await expect(notice).toBeVisible({ timeout: noticeWithin });
     const sent = await journal(request, 'SaveOrderCash');
     expect(sent.map((entry) => [entry.behaviour, entry.status])).toEqual([[behaviour['mode'], status]]);
