@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ADMIN_UID, openEmulator, pick, resetBackOffice, signIn, storeSettings } from './support';
+import { ADMIN_UID, closePicker, openEmulator, pick, resetBackOffice, signIn, storeSettings } from './support';
 
 test.beforeEach(async ({ request }) => resetBackOffice(request));
 
@@ -11,9 +11,17 @@ test.describe('service picker with a large catalogue', () => {
       const app = await openEmulator(page);
       await signIn(page, app, ADMIN_UID, 'Jana Nováková');
       const picker = app.locator('ion-modal:not(.overlay-hidden)');
-      // Only the rows near the screen are in the document.
       const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');
-      await expect(rows.first()).toBeVisible();
+      // The empty cart opens the picker at once; opened before the catalogue has arrived, it says it
+      // has none, and is opened again.
+      await expect(async () => {
+        if (await picker.locator('[data-test="empty"]').isVisible()) {
+          await closePicker(app);
+          await app.locator('[data-test="add-item"]').click();
+        }
+        await expect(rows.first()).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 30000 });
+      // Only the rows near the screen are in the document.
       expect(await rows.count()).toBeLessThan(40);
       if (showCategory) {
         // The generated services go round ten categories: "Služba č. 1000" is in the tenth.
