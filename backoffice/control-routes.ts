@@ -62,7 +62,7 @@ export function controlRoutes(
         return sendJson(response, 200, control.journal.filter((e) => (operation === null || e.operation === operation) && e.seq > since));
       }
       case 'DELETE /control/journal':
-        control.journal = [];
+        control.clearJournal();
         return sendJson(response, 200, { ok: true });
       case 'GET /control/state':
         return sendJson(response, 200, state.snapshot());

@@ -85,9 +85,14 @@ export interface JournalEntry {
   operation: string | null;
   contentType: string | null;
   soapAction: string | null;
+  /** The parameters read; each text here is cut after `JOURNAL_TEXT_LIMIT` characters. */
   params: Record<string, string>;
+  /** The order lines read, each field cut like the parameters. */
   order?: Array<{ ServiceID: string; count: string; price: string; dphCat: string }>;
-  /** The request envelope as received, cut after `JOURNAL_BODY_LIMIT` characters. */
+  /**
+   * The request envelope as received, cut after `JOURNAL_BODY_LIMIT` characters; emptied when the
+   * journal outgrows `JOURNAL_BUDGET`, oldest first.
+   */
   body: string;
   /** The size of the whole body in bytes. */
   bodySize: number;
@@ -95,28 +100,124 @@ export interface JournalEntry {
   bodyTruncated: boolean;
   /** The status answered; null while the answer is pending or when it never came. */
   status: number | null;
-  /** The fault's `error` text, when the answer was a fault. */
+  /** The fault's `error` text, when the answer was a fault; cut like the parameters. */
   fault?: string | null;
   /** The injected behaviour that shaped the answer. */
   behaviour?: BehaviourMode;
 }
 
 const JOURNAL_LIMIT = 2000;
-/** Bodies are kept up to this many characters, so that a full journal still fits one answer. */
+/** Bodies are kept up to this many characters. */
 export const JOURNAL_BODY_LIMIT = 64 * 1024;
+/** Parameter values, order fields and fault texts are kept up to this many characters. */
+export const JOURNAL_TEXT_LIMIT = 1024;
+/**
+ * The most the journal may take written as JSON, in characters (what JSON writes: a control
+ * character takes six). Past it the oldest bodies are emptied, then the oldest entries dropped,
+ * so that the whole journal always fits one answer.
+ */
+export const JOURNAL_BUDGET = 32 * 1024 * 1024;
+
+/**
+ * A copy of `text` of its own. A slice of a string keeps the whole string alive in V8, and the
+ * texts read from a request are slices of its body: the journal would hold every body whole.
+ */
+const ownCopy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
+
+/** A text cut after `limit` characters, marked by "…". */
+function capped(text: string, limit = JOURNAL_TEXT_LIMIT): string {
+  return ownCopy(text.length > limit ? `${text.slice(0, limit)}…` : text);
+}
+
+function cappedRecord<T extends Record<string, string>>(record: T): T {
+  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, capped(value)])) as T;
+}
+
+
+/** What the endpoint learns after recording a request. */
+export type JournalOutcome = Partial<Pick<JournalEntry, 'status' | 'fault' | 'behaviour'>>;
 
 export class Control {
+  /** Read only: changes go through `record`, `settle` and `clearJournal`, which keep the budget. */
   journal: JournalEntry[] = [];
   behaviours: Behaviour[] = [];
   private seq = 0;
+  private readonly sizes = new WeakMap<JournalEntry, number>();
+  private readonly bodySizes = new WeakMap<JournalEntry, number>();
+  private total = 0;
 
   record(entry: Omit<JournalEntry, 'seq' | 'at' | 'bodySize' | 'bodyTruncated'>, bodySize: number, at: Date): JournalEntry {
     const bodyTruncated = entry.body.length > JOURNAL_BODY_LIMIT;
-    const body = bodyTruncated ? entry.body.slice(0, JOURNAL_BODY_LIMIT) : entry.body;
-    const full: JournalEntry = { seq: ++this.seq, at: at.toISOString(), ...entry, body, bodySize, bodyTruncated };
+    const full: JournalEntry = {
+      seq: ++this.seq,
+      at: at.toISOString(),
+      ...entry,
+      // Headers are bounded by Node's header limit (16 KiB), still more than a journal needs.
+      contentType: entry.contentType === null ? null : capped(entry.contentType),
+      soapAction: entry.soapAction === null ? null : capped(entry.soapAction),
+      params: cappedRecord(entry.params),
+      ...(entry.order ? { order: entry.order.map(cappedRecord) } : {}),
+      ...(typeof entry.fault === 'string' ? { fault: capped(entry.fault) } : {}),
+      body: bodyTruncated ? ownCopy(entry.body.slice(0, JOURNAL_BODY_LIMIT)) : entry.body,
+      bodySize,
+      bodyTruncated,
+    };
     this.journal.push(full);
-    if (this.journal.length > JOURNAL_LIMIT) this.journal.splice(0, this.journal.length - JOURNAL_LIMIT);
+    this.measure(full);
+    if (this.journal.length > JOURNAL_LIMIT) this.forget(this.journal.length - JOURNAL_LIMIT);
+    this.keepBudget();
     return full;
+  }
+
+  /** Notes the answer given to a recorded request. */
+  settle(entry: JournalEntry, outcome: JournalOutcome): void {
+    if (outcome.status !== undefined) entry.status = outcome.status;
+    if (outcome.fault !== undefined) entry.fault = outcome.fault === null ? null : capped(outcome.fault);
+    if (outcome.behaviour !== undefined) entry.behaviour = outcome.behaviour;
+    // An entry already dropped from the journal no longer counts.
+    if (this.sizes.has(entry)) {
+      this.measure(entry);
+      this.keepBudget();
+    }
+  }
+
+  clearJournal(): void {
+    this.journal = [];
+    this.total = 0;
+  }
+
+  /**
+   * Counts what JSON writes for the entry, in characters (the answer's indentation adds a few per
+   * field). The body, the largest part, is measured only when it changes.
+   */
+  private measure(entry: JournalEntry, bodyChanged = false): void {
+    if (bodyChanged || !this.bodySizes.has(entry)) this.bodySizes.set(entry, JSON.stringify(entry.body).length);
+    const size = JSON.stringify({ ...entry, body: '' }).length - 2 + this.bodySizes.get(entry)!;
+    this.total += size - (this.sizes.get(entry) ?? 0);
+    this.sizes.set(entry, size);
+  }
+
+  private forget(count: number): void {
+    for (const dropped of this.journal.splice(0, count)) {
+      this.total -= this.sizes.get(dropped) ?? 0;
+      this.sizes.delete(dropped);
+    }
+  }
+
+  /** Empties the oldest bodies, then drops the oldest entries, until the journal fits its budget. */
+  private keepBudget(): void {
+    for (let i = 0; i < this.journal.length && this.total > JOURNAL_BUDGET; i++) {
+      const entry = this.journal[i];
+      if (entry.body === '') continue;
+      entry.body = '';
+      entry.bodyTruncated = true;
+      this.measure(entry, true);
+    }
+    let dropped = 0;
+    for (let over = this.total - JOURNAL_BUDGET; over > 0 && dropped < this.journal.length - 1; dropped++) {
+      over -= this.sizes.get(this.journal[dropped]) ?? 0;
+    }
+    this.forget(dropped);
   }
 
   /** Sets a behaviour, replacing any earlier one for the same operation. */
@@ -142,7 +243,7 @@ export class Control {
   }
 
   reset(): void {
-    this.journal = [];
+    this.clearJournal();
     this.behaviours = [];
   }
 }

@@ -253,6 +253,19 @@ describe('answers spoilt after the order is recorded', () => {
     });
   }
 
+  test('a reset drops an order still waiting out a delay: it is not carried out in the fresh state', async () => {
+    // Far longer than the test needs, so that only the reset can end the wait.
+    await setBehaviour({ operation: 'SaveOrderCash', mode: 'delay', delayMs: 20000 });
+    const held = sell().then(
+      () => 'answered',
+      () => 'closed',
+    );
+    for (let i = 0; i < 500 && (await journal()).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await reset(base);
+    assert.equal(await held, 'closed');
+    assert.deepEqual((await state()).orders, []);
+  });
+
   test('late answers whole after its delay; a refused order stays a fault; a reset releases a held one', async () => {
     await setBehaviour({ operation: 'SaveOrderCash', mode: 'late', delayMs: 150 });
     const started = Date.now();

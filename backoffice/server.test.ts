@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { JOURNAL_BODY_LIMIT } from './control';
+import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
 import { start } from './main';
 import { hostAllowed } from './server';
@@ -363,6 +363,15 @@ describe('control interface', () => {
     assert.ok(big.startsWith(first.body));
     const last = entries.at(-1);
     assert.deepEqual([last.bodyTruncated, last.bodySize, Buffer.byteLength(last.body)], [false, Buffer.byteLength(last.body), last.bodySize]);
+  });
+
+  test('the journal cuts long parameters and fault texts as well', async () => {
+    const chip = '7'.repeat(256 * 1024);
+    assert.match(faultError(await call(base, 'uisLogin', [['Chip', chip]])), /nepatří žádnému zaměstnanci/);
+    const [entry] = await journal();
+    assert.equal(entry.params.Chip, `${'7'.repeat(JOURNAL_TEXT_LIMIT)}…`);
+    assert.ok(entry.fault.length <= JOURNAL_TEXT_LIMIT + 1 && entry.fault.endsWith('…'), entry.fault.slice(0, 40));
+    assert.equal(entry.bodySize, Buffer.byteLength(envelope('uisLogin', [['Chip', chip]])));
   });
 
   test('answers only for this machine\'s names and addresses', async () => {

@@ -32,13 +32,23 @@ const sleep = (ms: number, response: ServerResponse) =>
 export interface SoapEndpoint {
   /** Handles a request to the service path, whatever its method. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  /** Drops the answers held by "hang" and by waiting "late", "drop" and "cut" behaviours. */
+  /** Drops the answers held by "hang" and by any behaviour still waiting out its delay. */
   releaseHeld(): void;
 }
 
 export function soapEndpoint(state: BackOfficeState, control: Control, now: () => Date): SoapEndpoint {
-  /** Requests held open by the "hang" behaviour or a processing behaviour's wait. */
+  /** Requests held open by the "hang" behaviour or by a behaviour's wait. */
   const held = new Set<ServerResponse>();
+
+  /**
+   * Waits, held like "hang": a reset or closing the server ends the request instead of letting it
+   * go on afterwards (a delayed order would otherwise be recorded in the state the reset brought).
+   */
+  async function holdFor(ms: number, response: ServerResponse): Promise<void> {
+    held.add(response);
+    await sleep(ms, response);
+    held.delete(response);
+  }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const soapHeaders = { ...CORS_HEADERS };
@@ -77,16 +87,15 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       now(),
     );
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
-      entry.status = status;
-      if (fault !== undefined) entry.fault = fault;
+      control.settle(entry, { status, fault });
       send(response, status, text, type, soapHeaders);
     };
     const answerFault = (fault: SoapFault) => answer(500, faultEnvelope(fault), undefined, fault.message);
 
     const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
     if (behaviour && !PROCESSING_MODES.includes(behaviour.mode)) {
-      entry.behaviour = behaviour.mode;
-      if (behaviour.delayMs) await sleep(behaviour.delayMs, response);
+      control.settle(entry, { behaviour: behaviour.mode });
+      if (behaviour.delayMs) await holdFor(behaviour.delayMs, response);
       if (response.destroyed) return;
       switch (behaviour.mode) {
         case 'hang':
@@ -95,8 +104,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
           return;
         case 'fault':
           if (behaviour.error === null) {
-            entry.fault = null;
-            answer(500, faultEnvelope(new SoapFault('Server was unable to process request.')).replace(/<error>.*<\/error>/, ''));
+            answer(500, faultEnvelope(new SoapFault('Server was unable to process request.')).replace(/<error>.*<\/error>/, ''), undefined, null);
           } else answerFault(new SoapFault(behaviour.error ?? 'Simulovaná chyba back office.'));
           return;
         case 'html':
@@ -137,15 +145,9 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       return;
     }
     // The operation has been carried out; from here on only the answer is spoilt.
-    entry.behaviour = behaviour.mode;
-    if (outcome.fault !== undefined) entry.fault = outcome.fault;
+    control.settle(entry, { behaviour: behaviour.mode, fault: outcome.fault });
     const wait = behaviour.delayMs ?? (behaviour.mode === 'late' ? LATE_DEFAULT_MS : 0);
-    if (wait > 0) {
-      // Held like "hang", so that a reset or closing the server does not wait for it.
-      held.add(response);
-      await sleep(wait, response);
-      held.delete(response);
-    }
+    if (wait > 0) await holdFor(wait, response);
     if (response.destroyed) return;
     switch (behaviour.mode) {
       case 'late':
@@ -158,7 +160,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       case 'cut': {
         // The headers promise the whole answer, then the connection breaks halfway through it.
         const bytes = Buffer.from(outcome.text, 'utf8');
-        entry.status = outcome.status;
+        control.settle(entry, { status: outcome.status });
         response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...soapHeaders });
         response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.socket?.destroy());
         return;

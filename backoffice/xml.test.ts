@@ -45,6 +45,9 @@ describe('parseXml', () => {
     ['<a>&#1;</a>', /malformed character entity/],
     ['<a x="&#x1F;"/>', /malformed character entity/],
     ['<a>&#xD800;</a>', /malformed character entity/],
+    // An XML 1.1 declaration must not switch the reader to 1.1's wider set of characters.
+    ['<?xml version="1.1"?><a>&#1;</a>', /malformed character entity/],
+    ['<?xml version="1.1"?><a x="&#x1F;"/>', /malformed character entity/],
     ['<a x="1" x="2"/>', /duplicate attribute/],
     ['<a xmlns:p="urn:x" xmlns:q="urn:x" p:x="1" q:x="2"/>', /duplicate attribute: {urn:x}x/],
     ['<a x="<"/>', /disallowed character/],
@@ -78,18 +81,40 @@ describe('parseXml', () => {
   test('reads the most attributes allowed, and many namespace scopes without copying them', () => {
     const many = Array.from({ length: MAX_ATTRIBUTES }, (_, i) => `x${i}="${i}"`).join(' ');
     assert.equal(parseXml(`<a ${many}/>`).attributes.length, MAX_ATTRIBUTES);
-    // 250 levels, each declaring 64 prefixes (16 000 declarations), and 2000 elements inside
-    // them all using the outermost prefix.
+    // 250 levels, each with 64 attributes, and 2000 elements inside them all. In `scoped` the
+    // attributes declare prefixes (16 000 declarations) and the inner elements use the outermost
+    // one; `plain` is the same size with ordinary attributes and unprefixed names.
     const depth = 250;
-    const open = Array.from({ length: depth }, (_, level) => `<e${level} ${Array.from({ length: MAX_ATTRIBUTES }, (_, i) => `xmlns:p${level}_${i}="urn:${level}:${i}"`).join(' ')}>`);
-    const close = Array.from({ length: depth }, (_, level) => `</e${depth - 1 - level}>`);
-    const started = performance.now();
-    let element = parseXml(open.join('') + '<p0_0:leaf/>'.repeat(2000) + close.join(''));
-    const elapsed = performance.now() - started;
+    const document = (attribute: (level: number, i: number) => string, inner: string) =>
+      Array.from({ length: depth }, (_, level) => `<e${level} ${Array.from({ length: MAX_ATTRIBUTES }, (_, i) => attribute(level, i)).join(' ')}>`).join('') +
+      inner.repeat(2000) +
+      Array.from({ length: depth }, (_, level) => `</e${depth - 1 - level}>`).join('');
+    const scoped = document((level, i) => `xmlns:p${level}_${i}="urn:${level}:${i}"`, '<p0_0:leaf/>');
+    const plain = document((level, i) => `ymlns_p${level}_${i}="urn:${level}:${i}"`, '<p0_0_leaf/>');
+    assert.equal(scoped.length, plain.length);
+
+    let element = parseXml(scoped);
     for (let level = 0; level < depth; level++) element = firstChild(element);
     assert.deepEqual([element.local, element.ns], ['leaf', 'urn:0:0']);
-    // Copying every scope per element took about 8 s here; shared scopes take a few hundred ms.
-    assert.ok(elapsed < 2000, `${Math.round(elapsed)} ms`);
+
+    // Compared with the plain document in the same run, so that the machine's load cancels out:
+    // shared scopes cost about 3 times the plain parse, copying every scope per element about 250
+    // times. One scoped parse within 20 times the fastest plain one shows no copying; a load
+    // that slows one parse alone gets two more rounds.
+    const duration = (text: string) => {
+      const started = performance.now();
+      parseXml(text);
+      return performance.now() - started;
+    };
+    const ratios: number[] = [];
+    let fastestPlain = Infinity;
+    let ratio = Infinity;
+    for (let round = 0; round < 3 && ratio > 20; round++) {
+      fastestPlain = Math.min(fastestPlain, duration(plain));
+      ratio = duration(scoped) / fastestPlain;
+      ratios.push(ratio);
+    }
+    assert.ok(ratio <= 20, `scoped parse / plain parse: ${ratios.map((r) => r.toFixed(1)).join(', ')}`);
   });
 
   test('reads nesting as deep as the limit', () => {

@@ -28,7 +28,8 @@ export const MAX_ATTRIBUTES = 64;
 
 /** Reads one XML document; throws `XmlSyntaxError` for anything that is not well-formed. */
 export function parseXml(text: string): XmlElement {
-  const parser = new SaxesParser({ xmlns: true, position: true });
+  // Always XML 1.0: a version="1.1" declaration would otherwise let in 1.1's control characters.
+  const parser = new SaxesParser({ xmlns: true, position: true, forceXMLVersion: true, defaultXMLVersion: '1.0' });
   const open: XmlElement[] = [];
   let root: XmlElement | undefined;
   let attributeCount = 0;

@@ -227,7 +227,6 @@ async function main(): Promise<void> {
   console.log(table(['services', '→ request sent', '→ answer received', '→ print started (printer connected)', '→ bytes written'], checkoutRows));
 
   // The targets of the sale path; a figure that misses says so.
-  const smallest = SIZES[0];
   const largest = SIZES[SIZES.length - 1];
   const startupRatio = (list: number[]) => median(list) / median(pick(all.floor, 'ms'));
   const pickerOf = (size: number) => all.picker.get(size) ?? [];
@@ -250,12 +249,12 @@ async function main(): Promise<void> {
         verdict(`Picker, ${size} services: scrolled to the end → last card`, median(pickerLasts(size)), 300, 'ms'),
       ]),
     verdict(`Catalogue shaping, ${largest} services`, median(all.shaping.get(largest)!.times), 200, 'ms'),
-    ...(largest >= smallest * 10
+    ...(all.shaping.has(largest / 10)
       ? [
           verdict(
-            `Catalogue shaping ${smallest} → ${largest} services, growth ÷ size growth (linear: ≤ 1)`,
-            median(all.shaping.get(largest)!.times) / median(all.shaping.get(smallest)!.times) / (largest / smallest),
-            1,
+            `Catalogue shaping, growth from ${largest / 10} to ${largest} services (linear: ≤ 10×)`,
+            median(all.shaping.get(largest)!.times) / median(all.shaping.get(largest / 10)!.times),
+            10,
             '×',
           ),
         ]

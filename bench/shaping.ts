@@ -7,7 +7,7 @@
  * `window.benchShaping`.
  */
 import '@angular/compiler';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpResponse } from '@angular/common/http';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { Observable, of } from 'rxjs';
 import { DeviceIdService } from '../src/app/providers/device-id.service';
@@ -23,11 +23,11 @@ interface ShapingResult {
   times: number[];
 }
 
-/** Answers every post with the same body, the way HttpClient would once the response has arrived. */
+/** Answers every post with the same body, the way HttpClient's event stream ends once the response has arrived. */
 class RecordedHttp {
   constructor(private readonly body: string) {}
-  post(): Observable<string> {
-    return of(this.body);
+  post(): Observable<HttpResponse<string>> {
+    return of(new HttpResponse({ body: this.body, status: 200 }));
   }
 }
 
@@ -37,7 +37,7 @@ async function fetchCatalogue(url: string, cashDef: number): Promise<string> {
   const recorder = {
     post(address: string, envelope: string) {
       request = { address, envelope };
-      return of('');
+      return of(new HttpResponse({ body: '', status: 200 }));
     },
   };
   await serviceWith(recorder).getProducts(url, cashDef);

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { ADMIN, pick, test } from './support';
+import { ADMIN, closePicker, pick, test } from './support';
 
 // cashDef 900000 + N: the back office's generated catalogue of N services ("Služba č. 1" … "Služba č. N").
 test.describe('service picker with a large catalogue', () => {
@@ -7,9 +7,17 @@ test.describe('service picker with a large catalogue', () => {
     test(`a service near the end of 1000 is reached by scrolling and picked (category view: ${showCategory})`, async ({ startTill }) => {
       const app = await startTill({ settings: { cashDef: 901000, showCategory }, user: ADMIN });
       const picker = app.locator('ion-modal:not(.overlay-hidden)');
-      // Only the rows near the screen are in the document.
       const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');
-      await expect(rows.first()).toBeVisible();
+      // The empty cart opens the picker at once; opened before the catalogue has arrived, it says it
+      // has none, and is opened again.
+      await expect(async () => {
+        if (await picker.locator('[data-test="empty"]').isVisible()) {
+          await closePicker(app);
+          await app.locator('[data-test="add-item"]').click();
+        }
+        await expect(rows.first()).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 30000 });
+      // Only the rows near the screen are in the document.
       expect(await rows.count()).toBeLessThan(40);
       if (showCategory) {
         // The generated services go round ten categories: "Služba č. 1000" is in the tenth.

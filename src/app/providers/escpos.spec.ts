@@ -64,12 +64,13 @@ describe('receiptBytes', () => {
     expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 34 35 00'));
   });
 
-  it('prints decomposed letters as the composed ones the code page has', () => {
-    const decomposed = 'c\u030C r\u030C Z\u030C u\u030A';
-    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(
-      receiptBytes({ bill: 'č ř Ž ů', barcode: '' }, 'ordinary').slice(7, 14),
-    );
-    expect(receiptBytes({ bill: decomposed, barcode: '' }, 'ordinary').slice(7, 14)).toEqual(hex('9F 20 FD 20 A6 20 85'));
+  it.each<[string, string]>([
+    ['decomposed letters', 'c\u030C r\u030C Z\u030C u\u030A'],
+    ['a letter and its combining mark with control characters between them', 'c\u0000\u030C r\u001b\u0085\u030C Z\u030C u\u007f\u030A'],
+  ])('prints %s as the composed ones the code page has', (_case, bill) => {
+    const printed = receiptBytes({ bill, barcode: '' }, 'ordinary').slice(7, -8);
+    expect(printed).toEqual(receiptBytes({ bill: 'č ř Ž ů', barcode: '' }, 'ordinary').slice(7, -8));
+    expect(printed).toEqual(hex('9F 20 FD 20 A6 20 85'));
   });
 
   it('sends the barcode text unchanged, digits tested or not', () => {

@@ -47,10 +47,11 @@ const BARCODE_CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g;
 /**
  * Text as the printer can take it: no control characters that would act as commands (a NUL would
  * end the barcode data, an ESC start a command), and composed characters, so that "c" with a
- * combining caron prints as the one "č" the code page has.
+ * combining caron prints as the one "č" the code page has. Controls go first: one between a
+ * letter and its mark would keep them from composing.
  */
 export function printableText(text: string, controls: RegExp = BILL_CONTROLS): string {
-  return text.normalize('NFC').replace(controls, '');
+  return text.replace(controls, '').normalize('NFC');
 }
 
 function lineEnds(count: number): number[] {
