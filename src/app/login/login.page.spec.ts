@@ -113,14 +113,11 @@ describe('LoginPage', () => {
       });
       settings.next({ ...settings.value, url: 'http://other.test' });
       tags.next('0012345678');
-      await flushPromises();
-
+      await vi.waitFor(() => expect(events).toEqual(['login http://other.test 0012345678', 'loading created (isLoading true)']));
       expect(loadingCreate).toHaveBeenCalledWith({ message: 'Přihlašování uživatele' });
-      expect(events).toEqual(['login http://other.test 0012345678', 'loading created (isLoading true)']);
       pendingLogins[0].resolve(EMPLOYEE);
-      await flushPromises();
       // The overlay has not finished opening; the cart opens all the same.
-      expect(navigateForward).toHaveBeenCalledWith('/cart');
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
     });
 
     it('drops chips that arrive while the overlay is still being created', async () => {
@@ -148,12 +145,10 @@ describe('LoginPage', () => {
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first']);
 
       settle(pendingLogins[0]);
-      await flushPromises();
-      expect(page.isLoading).toBe(false);
+      await vi.waitFor(() => expect(page.isLoading).toBe(false));
 
       tags.next('next');
-      await flushPromises();
-      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first', 'next']);
+      await vi.waitFor(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first', 'next']));
     });
 
     it.each([
@@ -161,11 +156,9 @@ describe('LoginPage', () => {
       ['an empty result', null],
     ])('on %s navigates forward to /cart at the answer while the overlay closes', async (_, result) => {
       tags.next('chip');
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(result);
-      await flushPromises();
-
-      expect(events.slice(-2)).toEqual(['forward /cart (isLoading true)', 'loading dismissed']);
+      await vi.waitFor(() => expect(events.slice(-2)).toEqual(['forward /cart (isLoading true)', 'loading dismissed']));
       expect(page.isLoading).toBe(false);
       expect(navigateForward).toHaveBeenCalledTimes(1);
       expect(alertCreate).not.toHaveBeenCalled();
@@ -173,20 +166,17 @@ describe('LoginPage', () => {
 
     it('stays listening after an empty result that the guard refuses', async () => {
       tags.next('unknown employee');
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(null);
-      await flushPromises();
-
-      expect(navigateForward).toHaveBeenCalledWith('/cart');
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
       expect(tags.observed).toBe(true);
       tags.next('again');
-      await flushPromises();
-      expect(loginEmployee).toHaveBeenLastCalledWith('http://backoffice.test', 'again');
+      await vi.waitFor(() => expect(loginEmployee).toHaveBeenLastCalledWith('http://backoffice.test', 'again'));
     });
 
     it("shows the back office's failure text word for word with a single OK and keeps listening", async () => {
       tags.next('chip');
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].reject(new Error('Čip 0012345678 není přiřazen žádné obsluze'));
       await vi.waitFor(() => expect(events).toContain('alert shown'));
 
@@ -212,8 +202,7 @@ describe('LoginPage', () => {
       page.ionViewDidEnter();
       expect(getTagSource).toHaveBeenCalledTimes(2);
       tags.next('after log-out');
-      await flushPromises();
-      expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']);
+      await vi.waitFor(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']));
     });
 
     it('ends every subscription when the screen is destroyed', () => {
@@ -247,7 +236,7 @@ describe('LoginPage', () => {
 
     it('signs in even while a chip sign-in is running', async () => {
       tags.next('chip');
-      await flushPromises();
+      await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
       await confirmManualEntry('typed');
 
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['chip', 'typed']);
@@ -292,8 +281,7 @@ describe('LoginPage', () => {
     it('still signs in with a chip read while the dialog is open', async () => {
       await page.openSettingsModal();
       tags.next('chip');
-      await flushPromises();
-      expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip');
+      await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
     });
   });
 
