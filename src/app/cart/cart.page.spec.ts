@@ -250,8 +250,10 @@ describe('CartPage', () => {
         f.store.data.set('lastSelection', JSON.stringify([{ ...A }, null]));
       });
       cart.ngOnInit();
-      await settle();
-      expect(cart.recentProducts).toEqual([{ ...A, quantity: 1 }]);
+      await vi.waitFor(() => {
+        expect(cart.lastSelection).toHaveLength(1);
+        expect(cart.recentProducts).toEqual([{ ...A, quantity: 1 }]);
+      });
       await quickPick(cart, fakes, 'lastSelection');
       expect(cart.getTotalCost()).toBe(120);
       await cart.processTransaction();
@@ -261,8 +263,7 @@ describe('CartPage', () => {
     it('starts a line made from a recent entry at one piece whatever quantity was stored', async () => {
       const { cart, fakes } = createCart((f) => f.store.data.set('recentList', JSON.stringify([{ ...A, quantity: 7 }])));
       cart.ngOnInit();
-      await settle();
-      expect(cart.recentProducts).toEqual([{ ...A, quantity: 7 }]);
+      await vi.waitFor(() => expect(cart.recentProducts).toEqual([{ ...A, quantity: 7 }]));
       await quickPick(cart, fakes, cart.recentProducts[0]);
       expect(cart.selectedProducts[0].quantity).toBe(1);
     });
@@ -597,9 +598,10 @@ describe('CartPage', () => {
         const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
         cart.ngOnInit();
         cart.ionViewDidEnter();
-        await settle();
         // The notice comes before the picker that the empty cart opens, which would cover it.
-        expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']);
+        await vi.waitFor(() =>
+          expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']),
+        );
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
           'Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
         );
@@ -620,8 +622,7 @@ describe('CartPage', () => {
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
         expect(fakes.modals).toEqual([]);
         noticeClosed.resolve();
-        await settle();
-        expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']);
+        await vi.waitFor(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
       });
 
       it.each([
