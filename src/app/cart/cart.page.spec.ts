@@ -319,26 +319,27 @@ describe('CartPage', () => {
       fakes.events.length = 0;
 
       fakes.press('Ano');
-      await settle();
 
       // The sale is recorded and printed at the answer; the cashier then sees the toast, the
       // picker and the printing overlay, in this order.
-      expect(fakes.events).toEqual([
-        'store:pendingSale',
-        'alert-closed:Potvrdit transakci(191 Kč)',
-        'loading:Odesílání transakce',
-        'processOrder',
-        'store:pendingSale',
-        'store:lastSelection',
-        'stats:191',
-        'saveLastBill',
-        'print',
-        'dismiss:Odesílání transakce',
-        'toast:Transakce proběhla úspěšně',
-        'modal:picker',
-        'loading:Probíhá tisk',
-        'dismiss:Probíhá tisk',
-      ]);
+      await vi.waitFor(() =>
+        expect(fakes.events).toEqual([
+          'store:pendingSale',
+          'alert-closed:Potvrdit transakci(191 Kč)',
+          'loading:Odesílání transakce',
+          'processOrder',
+          'store:pendingSale',
+          'store:lastSelection',
+          'stats:191',
+          'saveLastBill',
+          'print',
+          'dismiss:Odesílání transakce',
+          'toast:Transakce proběhla úspěšně',
+          'modal:picker',
+          'loading:Probíhá tisk',
+          'dismiss:Probíhá tisk',
+        ]),
+      );
       const [settingsArg, linesArg, infoArg] = fakes.productService.processOrder.mock.calls[0];
       expect(settingsArg).toEqual(cart.settings);
       expect(settingsArg).not.toBe(cart.settings);
@@ -456,9 +457,8 @@ describe('CartPage', () => {
       const sale = cart.processTransaction();
       await settle();
       fakes.tags.next('C1');
-      await settle();
+      await vi.waitFor(() => expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']));
       expect(cart.paymentInfo.mode).toBe(PaymentMode.vip);
-      expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']);
       expect(fakes.alerts).toEqual([]);
 
       order.resolve(RECEIPT);
