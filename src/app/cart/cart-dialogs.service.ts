@@ -1,16 +1,21 @@
 import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Observable } from 'rxjs';
 import type { Category, PaymentInfo, Product, Settings } from '../models';
 import { PrintModalPage } from '../print-modal/print-modal.page';
 import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
 import { LAST_SELECTION, RecentModalComponent } from '../recent-modal/recent-modal.component';
+import { showStatsAlert } from '../providers/stats-alert';
+import { StatsService } from '../providers/stats.service';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
-/** The cart screen's four dialogs, each opened with its inputs and, where it has one, its result. */
+/** The cart screen's four dialogs, each opened with its inputs and, where it has one, its result, and its revenue overview. */
 @Injectable({ providedIn: 'root' })
 export class CartDialogsService {
   private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+  private readonly statsService = inject(StatsService);
 
   /** The service picker; the picked record, or undefined when it was closed without a pick. */
   pickService(productList: Product[] | Category[], showCategory: boolean, paymentInfoObs: Observable<PaymentInfo>): Promise<Product | undefined> {
@@ -28,6 +33,11 @@ export class CartDialogsService {
 
   async openSettings(settings: Settings): Promise<void> {
     await this.present(SettingsModalPage, { settings, isAdmin: true });
+  }
+
+  /** The revenue overview; its opening is not waited for. */
+  showStats(): void {
+    void showStatsAlert(this.alertController, this.statsService.getStats());
   }
 
   private async present(component: unknown, componentProps: Record<string, unknown>) {

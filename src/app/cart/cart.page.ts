@@ -20,8 +20,6 @@ import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, Paymen
 import { NfcService } from '../providers/nfc.service';
 import type { PendingSale } from '../providers/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
-import { showStatsAlert } from '../providers/stats-alert';
-import { StatsService } from '../providers/stats.service';
 import { UserService } from '../providers/user.service';
 import { LAST_SELECTION } from '../recent-modal/recent-modal.component';
 import { CartDialogsService } from './cart-dialogs.service';
@@ -43,7 +41,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly settingsService = inject(SettingsService);
   private readonly userService = inject(UserService);
   private readonly nfcService = inject(NfcService);
-  private readonly statsService = inject(StatsService);
   private readonly storage = inject(CartStorageService);
   private readonly sales = inject(SaleService);
   private readonly dialogs = inject(CartDialogsService);
@@ -122,7 +119,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   showStats(): void {
-    void showStatsAlert(this.alertController, this.statsService.getStats());
+    this.dialogs.showStats();
   }
 
   async openSettingsModal(): Promise<void> {
