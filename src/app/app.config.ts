@@ -3,6 +3,9 @@ import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 // Ionic is imported by entry point (@ionic/angular/ion-…, …-controller), never from the package
 // root: the root re-exports every component, which puts each screen's components in the first bundle.
+// The page transition is given here: left to the toolkit it is fetched on the first navigation,
+// the sign-in's, which waits for it before showing the cart.
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
@@ -14,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     // HTTP and device callbacks: zone-based change detection keeps every screen current.
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ mode: 'md', navAnimation: mdTransitionAnimation }),
     // Screens load on first navigation; the rest follows in the background once the browser is idle.
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideHttpClient(withFetch()),

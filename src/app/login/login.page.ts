@@ -30,6 +30,11 @@ const TEXT = {
   cancel: 'Storno',
 } as const;
 
+/** Fetches the cart screen's code (the same chunk the router loads); a failure is left to the navigation. */
+function preloadCart(): void {
+  import('../cart/cart.routes').catch((error: unknown) => log('cart screen not preloaded', error));
+}
+
 /** The first screen: an employee signs in with a chip, or by typing its number where allowed. */
 @Component({
   selector: 'app-login',
@@ -69,6 +74,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         void this.login(tagID);
       }
     });
+    // The cart screen is where a sign-in goes: its code is fetched now, after this screen is shown,
+    // not left to the background loading, which on a busy handheld may come after the first chip.
+    setTimeout(() => preloadCart(), 0);
   }
 
   ionViewWillLeave(): void {
@@ -87,6 +95,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   async login(tagID: string): Promise<void> {
     // Set before anything else, so chips arriving while the overlay is being created are dropped too.
     this.isLoading = true;
+    preloadCart();
     try {
       await this.infoService.withLoading(TEXT.signingIn, async () => {
         // The result is not inspected: without a user the cart's guard keeps us here.
