@@ -30,7 +30,11 @@ const TEXT = {
   cancel: 'Storno',
 } as const;
 
-/** Fetches the cart screen's code (the same chunk the router loads); a failure is left to the navigation. */
+/**
+ * Fetches the cart screen's code (the same chunk the router loads) at the chip, in case the background
+ * loading has not come yet; a failure is left to the navigation. Not earlier: fetched while the sign-in
+ * screen is being shown, its evaluation holds back the first frame.
+ */
 function preloadCart(): void {
   import('../cart/cart.routes').catch((error: unknown) => log('cart screen not preloaded', error));
 }
@@ -74,9 +78,6 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         void this.login(tagID);
       }
     });
-    // The cart screen is where a sign-in goes: its code is fetched now, after this screen is shown,
-    // not left to the background loading, which on a busy handheld may come after the first chip.
-    setTimeout(() => preloadCart(), 0);
   }
 
   ionViewWillLeave(): void {
