@@ -1,20 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { flushPromises, ManualReady, provideFakePorts } from '../testing/fake-ports';
+import { ManualReady, provideFakePorts } from '../testing/fake-ports';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 
 describe('AppComponent', () => {
   it('styles the status bar and hides the splash screen only after the platform is ready', async () => {
     const ready = new ManualReady();
+    const asked = vi.fn(ready.fn);
     const calls: string[] = [];
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideRouter(routes),
         provideFakePorts({
-          ready: ready.fn,
+          ready: asked,
           statusBar: { setLightContent: async () => void calls.push('status bar') },
           splashScreen: { hide: async () => void calls.push('splash hidden') },
         }),
@@ -22,7 +23,8 @@ describe('AppComponent', () => {
     });
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
-    await flushPromises();
+    // Start-up waits on the platform's signal, which is still to come: nothing may have run yet.
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
     expect(calls).toEqual([]);
     ready.resolve();
     await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
