@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
-import { flushPromises, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
+import { InfoService } from '../providers/info.service';
 import { PrintService } from '../providers/print.service';
 import { PrintModalPage } from './print-modal.page';
 
@@ -54,11 +55,15 @@ async function open(options: Options = {}) {
     ],
   });
   const printService = TestBed.inject(PrintService);
-  await flushPromises();
+  // The service restores the stored printer once the platform is ready.
+  const stored = (await store.get({ key: 'printerAddress' })).value;
+  await vi.waitFor(() => expect(printService.getSelectedPrinter()).toBe(stored));
+  const listing = vi.spyOn(printService, 'listBtDevices');
   const fixture = TestBed.createComponent(PrintModalPage);
   fixture.componentInstance.printRetry = options.printRetry ?? false;
   fixture.detectChanges();
-  await fixture.whenStable();
+  // The dialog takes the list (or gives up on it) in its own callback, which runs before this one.
+  await listing.mock.results[0].value.catch(() => undefined);
   fixture.detectChanges();
   const element: HTMLElement = fixture.nativeElement;
   const rows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.device'));
@@ -144,9 +149,10 @@ describe('PrintModalPage', () => {
   it('reprints the kept receipt from the button, closing only the overlay', async () => {
     const store = new MemoryStore({ printerAddress: 'AA', lastBill: '{"bill":"Účet","barcode":""}' });
     const { fixture, reprintButton, events, written, modal } = await open({ printRetry: true, store });
+    const reprint = vi.spyOn(fixture.componentInstance, 'printLastBill');
     reprintButton()!.click();
-    await fixture.whenStable();
-    await flushPromises(20);
+    expect(reprint).toHaveBeenCalledTimes(1);
+    await reprint.mock.results[0].value;
     expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
     expect(written).toHaveLength(1);
     expect(modal.dismiss).not.toHaveBeenCalled();
@@ -162,6 +168,7 @@ describe('PrintModalPage', () => {
       pendingSale: JSON.stringify({ lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } }),
     });
     const { fixture, events, written, alerts } = await open({ printRetry: true, store });
+    const overlays = vi.spyOn(TestBed.inject(InfoService), 'withLoading');
     await fixture.componentInstance.printLastBill();
     expect(events).toEqual([
       'alert Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto? [Vytisknout,Storno]',
@@ -170,8 +177,9 @@ describe('PrintModalPage', () => {
     if (typeof button !== 'string') {
       button?.handler?.();
     }
-    await vi.waitFor(() => expect(written).toHaveLength(prints));
-    await fixture.whenStable();
+    // A reprint runs under its overlay: once every overlay started is gone, so is the reprint.
+    await vi.waitFor(() => expect(overlays).toHaveBeenCalledTimes(prints));
+    await Promise.all(overlays.mock.results.map((result) => result.value));
     expect(written).toHaveLength(prints);
   });
 });
