@@ -2,9 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { DEFAULT_SETTINGS, Settings } from '../models';
 import { APP_INFO } from '../platform/app-info';
+import { AppVersionService } from '../providers/app-version.service';
 import { SettingsService } from '../providers/settings.service';
 import { deferred } from '../../testing/deferred';
-import { flushPromises } from '../../testing/fake-ports';
 import { SettingsModalPage } from './settings-modal.page';
 
 /** A record in which no field holds its default, so a field taken from the wrong place shows. */
@@ -83,10 +83,15 @@ describe('SettingsModalPage', () => {
     input.dispatchEvent(new CustomEvent('ionChange', { bubbles: true }));
   }
 
-  async function save(): Promise<void> {
-    element().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await flushPromises();
+  /** Does `press`, which must start the dialog's `handler`, and waits until that has finished. */
+  async function run(handler: 'onFormSubmit' | 'closeModal', press: () => void): Promise<void> {
+    const running = vi.spyOn(fixture.componentInstance, handler);
+    press();
+    expect(running).toHaveBeenCalledTimes(1);
+    await running.mock.results[0].value;
   }
+
+  const save = () => run('onFormSubmit', () => element().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true })));
 
   const saved = (): Record<string, unknown> => updateSettings.mock.calls[0][0];
 
@@ -234,8 +239,7 @@ describe('SettingsModalPage', () => {
     open(true);
     type('url', 'http://abandoned.test');
     toggle('skipPrint', false);
-    (element().querySelector('[data-test="close"]') as HTMLElement).click();
-    await flushPromises();
+    await run('closeModal', () => (element().querySelector('[data-test="close"]') as HTMLElement).click());
 
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(dismiss).toHaveBeenCalledWith();
@@ -244,6 +248,14 @@ describe('SettingsModalPage', () => {
 
   describe('title', () => {
     const title = () => element().querySelector('ion-title')?.textContent?.trim();
+    /** The version the dialog asked for as it opened, once the dialog has taken it. */
+    let version: () => Promise<string>;
+
+    beforeEach(() => {
+      const asked = vi.spyOn(TestBed.inject(AppVersionService), 'version');
+      // The dialog takes the answer in its own callback on this promise, which runs before ours.
+      version = () => asked.mock.results[0].value;
+    });
 
     it('asks for the version once and shows it when it arrives, "(v)" until then', async () => {
       const answer = deferred<{ version: string }>();
@@ -252,7 +264,7 @@ describe('SettingsModalPage', () => {
       expect(title()).toBe('Nastavení (v)');
 
       answer.resolve({ version: '2.0.1' });
-      await flushPromises();
+      expect(await version()).toBe('2.0.1');
       fixture.detectChanges();
       expect(title()).toBe('Nastavení (v2.0.1)');
       expect(getVersion).toHaveBeenCalledTimes(1);
@@ -261,7 +273,7 @@ describe('SettingsModalPage', () => {
     it('keeps "(v)" when the platform gives no version', async () => {
       getVersion.mockRejectedValueOnce(new Error('no app info'));
       open(false);
-      await flushPromises();
+      expect(await version()).toBe('');
       fixture.detectChanges();
       expect(title()).toBe('Nastavení (v)');
     });
