@@ -7,7 +7,6 @@ import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { Deferred, deferred } from '../../testing/deferred';
-import { flushPromises } from '../../testing/fake-ports';
 import { LoginPage } from './login.page';
 
 const EMPLOYEE: User = { uis: '7', name: 'Jana Nováková', isAdmin: false };
@@ -92,16 +91,17 @@ describe('LoginPage', () => {
 
   const alertOptions = (call = 0): AlertOptions => alertCreate.mock.calls[call][0] as AlertOptions;
 
-  /** The manual-entry alert's OK button, pressed with the given field content. */
+  /** The manual-entry alert's OK button, pressed with the given field content; resolves once the sign-in request is out. */
   async function confirmManualEntry(typed: string): Promise<void> {
     const calls = alertCreate.mock.calls.length;
+    const requests = loginEmployee.mock.calls.length;
     await page.manualInput();
     const ok = alertOptions(calls).buttons?.find((b) => typeof b !== 'string' && b.text === 'OK');
     if (!ok || typeof ok === 'string') {
       throw new Error('no OK button');
     }
     ok.handler?.({ tagID: typed });
-    await flushPromises();
+    await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledTimes(requests + 1));
   }
 
   describe('chip sign-in', () => {
@@ -123,11 +123,14 @@ describe('LoginPage', () => {
     it('drops chips that arrive while the overlay is still being created', async () => {
       const overlay = deferred<unknown>();
       loadingCreate.mockImplementationOnce(() => overlay.promise);
+      const logins = vi.spyOn(page, 'login');
 
       tags.next('first');
       tags.next('second');
       overlay.resolve({ present: async () => undefined, dismiss: async () => true });
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      pendingLogins[0].resolve(EMPLOYEE);
+      await logins.mock.results[0].value;
 
       expect(loginEmployee).toHaveBeenCalledTimes(1);
       expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'first');
@@ -139,9 +142,9 @@ describe('LoginPage', () => {
       ['a failure', (p: Deferred<User | null>) => p.reject(new Error('Neznámý čip'))],
     ])('drops a chip read while signing in and takes the next one after %s', async (_, settle) => {
       tags.next('first');
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
       tags.next('dropped');
-      await flushPromises();
+      // The full list of requests at the end also shows that the dropped chip was not sent later.
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first']);
 
       settle(pendingLogins[0]);
@@ -196,7 +199,7 @@ describe('LoginPage', () => {
       expect(tags.observed).toBe(false);
 
       tags.next('while the cart is shown');
-      await flushPromises();
+      // The full list of requests at the end also shows that this chip was not sent later.
       expect(loginEmployee).not.toHaveBeenCalled();
 
       page.ionViewDidEnter();
