@@ -120,6 +120,13 @@ export class CartFakes {
   };
 
   readonly modals: OpenedModal[] = [];
+  private readonly modalWatchers: Array<(modal: OpenedModal) => void> = [];
+
+  /** The next dialog to be presented, once it is. */
+  nextModal(): Promise<OpenedModal> {
+    return new Promise((resolve) => this.modalWatchers.push(resolve));
+  }
+
   readonly modalController = {
     create: vi.fn(async (options: { component: unknown; componentProps?: Record<string, unknown> }) => {
       const closed = deferred<{ data?: unknown }>();
@@ -132,7 +139,10 @@ export class CartFakes {
       };
       this.modals.push(modal);
       return {
-        present: async () => void this.events.push(`modal:${name}`),
+        present: async () => {
+          this.events.push(`modal:${name}`);
+          this.modalWatchers.splice(0).forEach((watcher) => watcher(modal));
+        },
         onDidDismiss: () => closed.promise,
         onWillDismiss: () => closed.promise,
       };

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service, settle } from './cart-fakes';
+import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
 
 const A = service('A', '120');
@@ -16,21 +17,28 @@ function createCart(setup: (fakes: CartFakes) => void = () => undefined): { cart
   return { cart, fakes };
 }
 
-/** Opens the picker and closes it with `pick`, then lets the cart finish what follows. */
+/** Opens the picker, closes it with `pick` once it is shown, and waits until the cart has done what follows. */
 async function pick(cart: CartPage, fakes: CartFakes, pick: Product | undefined): Promise<void> {
+  const shown = fakes.nextModal();
   const opening = cart.openProductList();
-  await settle();
-  fakes.lastModal().close(pick);
+  (await shown).close(pick);
   await opening;
-  await settle();
 }
 
 async function quickPick(cart: CartPage, fakes: CartFakes, result: unknown): Promise<void> {
+  const shown = fakes.nextModal();
   const opening = cart.openRecentList();
-  await settle();
-  fakes.lastModal().close(result);
+  (await shown).close(result);
   await opening;
-  await settle();
+}
+
+/** Runs `ngOnInit` and waits until the cart has taken both stored lists. */
+async function readStoredLists(cart: CartPage): Promise<void> {
+  const storage = TestBed.inject(CartStorageService);
+  const reads = [vi.spyOn(storage, 'readLastSelection'), vi.spyOn(storage, 'readRecentList')];
+  cart.ngOnInit();
+  // The cart takes each list in its own callback on the read, which runs before this one.
+  await Promise.all(reads.map((read) => read.mock.results[0].value));
 }
 
 function snapshotOf(record: unknown): unknown {
@@ -151,10 +159,12 @@ describe('CartPage', () => {
         async (cart, fakes, item) => {
           fakes.catalogueAnswer = catalogue([item]);
           cart.refreshProducts();
+          await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([item]));
           fakes.productService.checkTag.mockResolvedValue({ mode: PaymentMode.vip, credit: '5', defaultSrv: item.ServiceID });
           cart.ionViewDidEnter();
           fakes.tags.next('C');
-          await settle();
+          // The chip's default service is looked at once the check's overlay is gone.
+          await vi.waitFor(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
         },
       ],
     ];
@@ -165,8 +175,8 @@ describe('CartPage', () => {
     it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
       const { cart, fakes } = createCart((f) => f.publish({ easyMode: true, loadVipServ: true }));
       await enter(cart, fakes, service('N', price, { Description: 'Šatna' }));
+      await vi.waitFor(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.'));
       expect(cart.selectedProducts).toEqual([]);
-      expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.');
       expect(fakes.alerts).toEqual([]);
       expect(fakes.writesOf('recentList')).toEqual([]);
     });
@@ -174,7 +184,7 @@ describe('CartPage', () => {
     it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
       const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
       await enter(cart, fakes, service('F', '0.00'));
-      expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]);
+      await vi.waitFor(() => expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]));
       expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
     });
   });
@@ -201,8 +211,7 @@ describe('CartPage', () => {
         { ...B, quantity: 1 },
       ];
       const { cart, fakes } = createCart((f) => f.store.data.set('lastSelection', JSON.stringify(stored)));
-      cart.ngOnInit();
-      await settle();
+      await readStoredLists(cart);
       cart.selectedProducts = [{ ...service('X', '5'), quantity: 1 }];
 
       await quickPick(cart, fakes, 'lastSelection');
@@ -238,8 +247,7 @@ describe('CartPage', () => {
         f.store.data.set('recentList', text);
         f.store.data.set('lastSelection', text);
       });
-      cart.ngOnInit();
-      await settle();
+      await readStoredLists(cart);
       expect(cart.recentProducts).toEqual([]);
       expect(cart.lastSelection).toEqual([]);
     });
