@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
-import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service, settle } from './cart-fakes';
+import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
 
@@ -39,6 +39,19 @@ async function readStoredLists(cart: CartPage): Promise<void> {
   cart.ngOnInit();
   // The cart takes each list in its own callback on the read, which runs before this one.
   await Promise.all(reads.map((read) => read.mock.results[0].value));
+}
+
+/**
+ * Follows every checkout the cart starts from now on, whatever starts it (a button, a question's
+ * "Ano", a chip in easy mode); `done()` waits until all of them have ended.
+ */
+function followCheckouts(cart: CartPage): { done(): Promise<void> } {
+  const started = vi.spyOn(cart, 'processTransaction');
+  return {
+    done: async () => {
+      await Promise.all(started.mock.results.map((result) => result.value));
+    },
+  };
 }
 
 function snapshotOf(record: unknown): unknown {
@@ -374,7 +387,7 @@ describe('CartPage', () => {
       fakes.holdAnimations();
 
       const sale = cart.processTransaction();
-      await settle();
+      await vi.advanceTimersByTimeAsync(0);
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
       order.resolve(RECEIPT);
       await vi.advanceTimersByTimeAsync(0);
@@ -410,9 +423,10 @@ describe('CartPage', () => {
       'sends the expected number of orders when %s',
       async (_case, patch, answer, questions, orders) => {
         const { cart, fakes } = cartWith((f) => f.publish(patch));
+        const checkouts = followCheckouts(cart);
         await cart.confirmTransaction();
         answer(fakes);
-        await settle();
+        await checkouts.done();
         expect(fakes.alerts).toHaveLength(questions);
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(orders);
       },
@@ -432,7 +446,6 @@ describe('CartPage', () => {
       const before = snapshotOf(lines);
 
       await cart.processTransaction();
-      await settle();
 
       expect(fakes.events.slice(-2)).toEqual(['dismiss:Odesílání transakce', `error:${message}`]);
       expect(cart.selectedProducts).toBe(lines);
@@ -455,7 +468,7 @@ describe('CartPage', () => {
         f.publish({ loadVipServ: true, easyMode: true });
         f.catalogueAnswer = catalogue([A, B, service('V', '50')]);
       });
-      await settle();
+      await vi.waitFor(() => expect(cart.productList.serviceList).toHaveLength(3));
       cart.ionViewDidEnter();
       const order = deferred<typeof RECEIPT>();
       fakes.productService.processOrder.mockReturnValueOnce(order.promise);
@@ -463,7 +476,7 @@ describe('CartPage', () => {
       const sold = snapshotOf(cart.selectedProducts);
 
       const sale = cart.processTransaction();
-      await settle();
+      await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
       fakes.tags.next('C1');
       await vi.waitFor(() => expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']));
       expect(cart.paymentInfo.mode).toBe(PaymentMode.vip);
@@ -471,7 +484,6 @@ describe('CartPage', () => {
 
       order.resolve(RECEIPT);
       await sale;
-      await settle();
       expect(fakes.productService.processOrder.mock.calls[0][2]).toEqual({ mode: PaymentMode.cash });
       expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
       expect(cart.lastSelection).toEqual(sold);
@@ -485,7 +497,6 @@ describe('CartPage', () => {
       const vip: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1', defaultSrv: '' };
       cart.paymentInfo = vip;
       await cart.processTransaction();
-      await settle();
       expect(fakes.productService.processOrder.mock.calls[0][2]).toBe(vip);
       expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
       expect(fakes.modals).toEqual([]);
@@ -500,7 +511,6 @@ describe('CartPage', () => {
     ] as Array<[string, Partial<Settings>, string[]]>)('after a cash sale with %s opens %j', async (_case, patch, dialogs) => {
       const { cart, fakes } = cartWith((f) => f.publish(patch));
       await cart.processTransaction();
-      await settle();
       expect(fakes.modals.map((modal) => modal.name)).toEqual(dialogs);
     });
 
@@ -508,7 +518,6 @@ describe('CartPage', () => {
       const { cart, fakes } = cartWith();
       fakes.printService.print.mockRejectedValueOnce(new Error('Tiskárna není spárovaná'));
       await cart.processTransaction();
-      await settle();
       const events = fakes.events;
       expect(events.indexOf('toast:Transakce proběhla úspěšně')).toBeLessThan(events.indexOf('error:Při tisku došlo k chybě'));
       expect(events.slice(-2)).toEqual(['dismiss:Probíhá tisk', 'error:Při tisku došlo k chybě']);
@@ -521,7 +530,6 @@ describe('CartPage', () => {
       const { cart, fakes } = cartWith((f) => f.publish({ skipPrint: true, parkingMode: true }));
       vi.useFakeTimers();
       await cart.processTransaction();
-      await settle();
       await vi.runAllTimersAsync();
       expect(fakes.printService.saveLastBill).not.toHaveBeenCalled();
       expect(fakes.printService.print).not.toHaveBeenCalled();
@@ -539,9 +547,10 @@ describe('CartPage', () => {
         const lines = cart.selectedProducts;
         const sold = snapshotOf(lines);
         fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('timeout')));
+        const checkouts = followCheckouts(cart);
         await cart.confirmTransaction();
         fakes.press('Ano');
-        await settle();
+        await checkouts.done();
 
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(DOUBTFUL_ORDER_MESSAGE);
         expect(cart.selectedProducts).toBe(lines);
@@ -553,16 +562,16 @@ describe('CartPage', () => {
         for (const answer of ['Ne', 'Odeslat znovu']) {
           await cart.confirmTransaction();
           fakes.press('Ano');
-          await settle();
+          await checkouts.done();
           expect(fakes.lastAlert().header).toBe(REPEAT);
           expect(fakes.lastAlert().buttons.map((button) => button.text)).toEqual(['Odeslat znovu', 'Ne']);
           expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
           fakes.press(answer);
-          await settle();
         }
+        // The repeated sale is over once the cart is empty.
+        await vi.waitFor(() => expect(cart.selectedProducts).toEqual([]));
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
         expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
-        expect(cart.selectedProducts).toEqual([]);
         expect(fakes.store.data.get('pendingSale')).toBe('');
       });
 
@@ -576,13 +585,13 @@ describe('CartPage', () => {
           const { cart, fakes } = cartWith((f) => f.publish(patch));
           fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
           await cart.processTransaction();
-          await settle();
           change(cart);
+          const checkouts = followCheckouts(cart);
           await cart.confirmTransaction();
           if (!patch.skipTransactionConfirm) {
             fakes.press('Ano');
           }
-          await settle();
+          await checkouts.done();
           expect(fakes.alerts.map((alert) => alert.header)).toEqual(questions);
           expect(fakes.productService.processOrder).toHaveBeenCalledTimes(orders);
         },
@@ -592,12 +601,12 @@ describe('CartPage', () => {
         const { cart, fakes } = cartWith();
         const order = deferred<typeof RECEIPT>();
         fakes.productService.processOrder.mockReturnValueOnce(order.promise);
-        void cart.processTransaction();
-        await settle();
+        const sale = cart.processTransaction();
+        await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
         expect(fakes.events.indexOf('store:pendingSale')).toBe(0);
         expect(storedSale(fakes).lines.map((line: Product) => line.ServiceID)).toEqual(['B', 'A']);
         order.resolve(RECEIPT);
-        await settle();
+        await sale;
         expect(fakes.store.data.get('pendingSale')).toBe('');
       });
 
@@ -626,8 +635,7 @@ describe('CartPage', () => {
         fakes.infoService.showErrorAlert.mockImplementation(() => noticeClosed.promise);
         cart.ngOnInit();
         cart.ionViewDidEnter();
-        await settle();
-        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1));
         expect(fakes.modals).toEqual([]);
         noticeClosed.resolve();
         await vi.waitFor(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
@@ -642,7 +650,8 @@ describe('CartPage', () => {
         const { cart, fakes } = createCart((f) => value !== null && f.store.data.set('pendingSale', value));
         cart.ngOnInit();
         cart.ionViewDidEnter();
-        await settle();
+        // The empty cart's picker opens once the start-up notice, if any, is done with.
+        await vi.waitFor(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
         expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
       });
     });
@@ -650,6 +659,7 @@ describe('CartPage', () => {
     describe('one confirmation at a time', () => {
       it('shows one question for quick repeated taps, and "Ano" sends the lines that question showed', async () => {
         const { cart, fakes } = cartWith();
+        const checkouts = followCheckouts(cart);
         await Promise.all([cart.confirmTransaction(), cart.confirmTransaction(), cart.confirmTransaction()]);
         expect(fakes.openAlerts().map((alert) => alert.header)).toEqual(['Potvrdit transakci(191 Kč)']);
         const shown = snapshotOf(cart.selectedProducts);
@@ -658,7 +668,7 @@ describe('CartPage', () => {
         cart.selectedProducts.unshift({ ...service('X', '1000'), quantity: 1 });
 
         fakes.press('Ano', fakes.openAlerts()[0]);
-        await settle();
+        await checkouts.done();
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
         expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual(shown);
         expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
@@ -666,6 +676,7 @@ describe('CartPage', () => {
 
       it('replaces an open question and lets neither it nor one left open by a finished sale send anything', async () => {
         const { cart, fakes } = cartWith();
+        const checkouts = followCheckouts(cart);
         await cart.confirmTransaction();
         const first = fakes.lastAlert();
         await cart.confirmTransaction();
@@ -674,25 +685,25 @@ describe('CartPage', () => {
         expect(fakes.openAlerts()).toEqual([second]);
 
         fakes.press('Ano', first);
-        await settle();
+        await checkouts.done();
         expect(fakes.productService.processOrder).not.toHaveBeenCalled();
 
         const order = deferred<typeof RECEIPT>();
         fakes.productService.processOrder.mockReturnValueOnce(order.promise);
         fakes.press('Ano', second);
-        await settle();
+        await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
         // A question raised while the order is on its way is closed when the sale ends.
         await cart.confirmTransaction();
         const leftOver = fakes.lastAlert();
         expect(leftOver.open).toBe(true);
         order.resolve(RECEIPT);
-        await settle();
+        await checkouts.done();
         expect(leftOver.open).toBe(false);
         expect(cart.selectedProducts).toEqual([]);
 
         cart.selectedProducts = [{ ...A, quantity: 1 }];
         fakes.press('Ano', leftOver);
-        await settle();
+        await checkouts.done();
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
       });
 
@@ -703,7 +714,6 @@ describe('CartPage', () => {
         TestBed.resetTestingModule();
         const skipping = createCart((f) => f.publish({ skipTransactionConfirm: true }));
         await skipping.cart.confirmTransaction();
-        await settle();
         expect([...fakes.alerts, ...skipping.fakes.alerts]).toEqual([]);
         expect(fakes.productService.processOrder).not.toHaveBeenCalled();
         expect(skipping.fakes.productService.processOrder).not.toHaveBeenCalled();
@@ -714,7 +724,6 @@ describe('CartPage', () => {
     it('sends one order when the checkout is started twice before the first answer', async () => {
       const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
       await Promise.all([cart.confirmTransaction(), cart.confirmTransaction()]);
-      await settle();
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
     });
   });
@@ -728,7 +737,6 @@ describe('CartPage', () => {
       });
       made.cart.selectedProducts = [{ ...A, quantity: 1 }];
       await made.cart.processTransaction();
-      await settle();
       return made;
     }
 
@@ -795,8 +803,9 @@ describe('CartPage', () => {
       return made;
     }
 
+    /** Shows the screen once the catalogue is there, so that a chip's default service can be found. */
     async function enter(cart: CartPage): Promise<void> {
-      await settle();
+      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([A, B]));
       cart.ionViewWillEnter();
       cart.ionViewDidEnter();
     }
@@ -810,10 +819,9 @@ describe('CartPage', () => {
       fakes.modals.length = 0;
 
       fakes.tags.next('0012345678');
-      await settle();
+      await vi.waitFor(() => expect(fakes.events.at(-1)).toBe('dismiss:Ověřování čipu'));
       expect(fakes.productService.checkTag).toHaveBeenCalledWith('http://bo', '0012345678');
       expect(fakes.events).toContain('loading:Ověřování čipu');
-      expect(fakes.events.at(-1)).toBe('dismiss:Ověřování čipu');
       expect(cart.paymentInfo).toEqual(VIP);
       expect(published.at(-1)).toEqual(VIP);
       expect(cart.selectedProducts).toEqual([]);
@@ -824,10 +832,11 @@ describe('CartPage', () => {
       fakes.productService.checkTag.mockResolvedValue(VIP);
       await enter(cart);
 
+      // Each read ends with its question on screen.
       fakes.tags.next('C');
-      await settle();
+      await vi.waitFor(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[0]]));
       fakes.tags.next('C');
-      await settle();
+      await vi.waitFor(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[1]]));
       expect(cart.selectedProducts).toEqual([{ ...A, quantity: 1 }]);
       expect(cart.selectedProducts[0]).not.toBe(A);
       expect(A.quantity).toBeUndefined();
@@ -840,16 +849,21 @@ describe('CartPage', () => {
       const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true }));
       fakes.productService.checkTag.mockResolvedValue(VIP);
       await enter(cart);
+      const checkouts = followCheckouts(cart);
       fakes.tags.next('C');
       fakes.tags.next('C');
-      await settle();
+      // Both checks are over and the newest question is on screen.
+      await vi.waitFor(() => {
+        expect(fakes.events.filter((event) => event === 'dismiss:Ověřování čipu')).toHaveLength(2);
+        expect(fakes.lastAlert().open).toBe(true);
+      });
       expect(fakes.openAlerts()).toHaveLength(1);
       fakes.press('Ano', fakes.openAlerts()[0]);
-      await settle();
+      await checkouts.done();
       for (const alert of fakes.alerts) {
         fakes.press('Ano', alert);
       }
-      await settle();
+      await checkouts.done();
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
       expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual([{ ...A, quantity: 1 }]);
     });
@@ -864,7 +878,10 @@ describe('CartPage', () => {
       await enter(cart);
       cart.selectedProducts = lines.map((id) => ({ ...service(id, '1'), quantity: 1 }));
       fakes.tags.next('C');
-      await settle();
+      await vi.waitFor(() => {
+        expect(fakes.events).toContain('dismiss:Ověřování čipu');
+        expect(fakes.alerts).toHaveLength(questions);
+      });
       expect(cart.paymentInfo).toEqual(answer);
       expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(lines);
       expect(fakes.alerts).toHaveLength(questions);
@@ -876,13 +893,13 @@ describe('CartPage', () => {
       await enter(cart);
       fakes.holdAnimations();
       fakes.tags.next('C');
-      await settle();
+      await vi.waitFor(() => expect(cart.paymentInfo).toEqual(VIP));
       expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
-      expect(cart.paymentInfo).toEqual(VIP);
       expect(fakes.alerts).toEqual([]);
       fakes.releaseAnimations();
-      await settle();
-      expect(fakes.events.slice(-3)).toEqual(['loading:Ověřování čipu', 'dismiss:Ověřování čipu', 'alert:Potvrdit transakci(120 Kč)']);
+      await vi.waitFor(() =>
+        expect(fakes.events.slice(-3)).toEqual(['loading:Ověřování čipu', 'dismiss:Ověřování čipu', 'alert:Potvrdit transakci(120 Kč)']),
+      );
     });
 
     it('keeps the context when the chip check fails', async () => {
@@ -890,10 +907,9 @@ describe('CartPage', () => {
       await enter(cart);
       fakes.productService.checkTag.mockResolvedValueOnce(VIP).mockRejectedValueOnce(new Error('Čip nenalezen'));
       fakes.tags.next('C1');
-      await settle();
+      await vi.waitFor(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
       fakes.tags.next('C2');
-      await settle();
-      expect(fakes.events.slice(-2)).toEqual(['dismiss:Ověřování čipu', 'error:Čip nenalezen']);
+      await vi.waitFor(() => expect(fakes.events.slice(-2)).toEqual(['dismiss:Ověřování čipu', 'error:Čip nenalezen']));
       expect(cart.paymentInfo).toEqual(VIP);
     });
 
@@ -904,14 +920,13 @@ describe('CartPage', () => {
       const second = deferred<PaymentInfo>();
       fakes.productService.checkTag.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
       fakes.tags.next('C1');
-      await settle();
+      await vi.waitFor(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1));
       fakes.tags.next('C2');
-      await settle();
+      await vi.waitFor(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(2));
       second.resolve({ ...VIP, credit: '200' });
-      await settle();
+      await vi.waitFor(() => expect(cart.paymentInfo.credit).toBe('200'));
       first.resolve({ ...VIP, credit: '100' });
-      await settle();
-      expect(cart.paymentInfo.credit).toBe('100');
+      await vi.waitFor(() => expect(cart.paymentInfo.credit).toBe('100'));
     });
 
     it('reads chips only while the screen is shown', async () => {
@@ -921,8 +936,11 @@ describe('CartPage', () => {
       cart.ionViewWillLeave();
       expect(fakes.tags.observed).toBe(false);
       fakes.tags.next('C1');
-      await settle();
       expect(fakes.productService.checkTag).not.toHaveBeenCalled();
+      // Shown again, the screen checks the next chip, and only that one: C1 was not checked later either.
+      cart.ionViewDidEnter();
+      fakes.tags.next('C2');
+      await vi.waitFor(() => expect(fakes.productService.checkTag.mock.calls.map((call) => call[1])).toEqual(['C2']));
     });
   });
 
@@ -967,10 +985,9 @@ describe('CartPage', () => {
       ]);
       expect(cart.settings.url).toBe('http://two');
       second.resolve(catalogue([B]));
-      await settle();
+      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([B]));
       first.resolve(catalogue([A]));
-      await settle();
-      expect(cart.productList.serviceList).toEqual([A]);
+      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([A]));
 
       TestBed.resetTestingModule();
       fakes.publish({ url: 'http://three' });
@@ -986,16 +1003,16 @@ describe('CartPage', () => {
         f.publish({ showCategory });
         f.productService.getProducts.mockReturnValue(answer.promise);
       });
+      const first = fakes.nextModal();
       cart.ionViewDidEnter();
-      await settle();
-      expect(fakes.lastModal()).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
+      expect(await first).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
 
       const list = catalogue([A]);
       answer.resolve(list);
-      await settle();
+      await vi.waitFor(() => expect(cart.productList).toBe(list));
+      const second = fakes.nextModal();
       void cart.openProductList();
-      await settle();
-      const props = fakes.lastModal().props;
+      const props = (await second).props;
       expect(props['productList']).toBe(list[listName]);
       const seen: PaymentInfo[] = [];
       (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
