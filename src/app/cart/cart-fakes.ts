@@ -282,10 +282,3 @@ export class CartFakes {
     ];
   }
 }
-
-/** Lets every pending promise chain of the cart run to its next real wait. */
-export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await Promise.resolve();
-  }
-}

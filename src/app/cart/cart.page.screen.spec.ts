@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { PaymentMode, Settings } from '../models';
-import { CartFakes, CASHIER, service, settle } from './cart-fakes';
+import { CartFakes, CASHIER, service } from './cart-fakes';
 import { CartPage } from './cart.page';
 
 interface Screen {
@@ -129,14 +129,13 @@ describe('CartPage screen', () => {
   ])('%s calls its operation', async (name, event) => {
     const { el, fakes } = render();
     control(el, name)?.click();
-    await settle();
-    expect(fakes.events[0]).toBe(event);
+    await vi.waitFor(() => expect(fakes.events[0]).toBe(event));
   });
 
   it('opens the revenue overview from the info button', async () => {
     const { el, fakes } = render();
     control(el, 'stats')?.click();
-    await settle();
+    await vi.waitFor(() => expect(fakes.events).toEqual([expect.stringMatching(/^alert:Přehled tržeb /)]));
     expect(fakes.statsService.getStats).toHaveBeenCalled();
     expect(fakes.alertController.create).toHaveBeenCalled();
   });
@@ -148,9 +147,8 @@ describe('CartPage screen', () => {
     cart.ionViewDidEnter();
     // The reader delivers its chips inside Angular's zone, as the app's device services do.
     TestBed.inject(NgZone).run(() => fakes.tags.next('C1'));
-    await settle();
-    await fixture.whenStable();
-    expect(text(el, 'payment-line')).toBe('Permanentka (500 Kč)');
+    // Nothing here runs change detection: the text changes only if the screen redraws by itself.
+    await vi.waitFor(() => expect(text(el, 'payment-line')).toBe('Permanentka (500 Kč)'));
     expect(control(el, 'reset-payment')).not.toBeNull();
   });
 });
