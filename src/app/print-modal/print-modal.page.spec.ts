@@ -42,6 +42,7 @@ async function open(options: Options = {}) {
     create: vi.fn(async (opts: { message: string; buttons: Array<string | { text: string; handler?: () => void }> }) => ({
       present: async () =>
         void events.push(`alert ${opts.message} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`),
+      onDidDismiss: async () => ({ role: 'cancel' }),
     })),
   };
   TestBed.configureTestingModule({
