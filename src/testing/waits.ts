@@ -1,8 +1,9 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 
 /**
- * Waits until `check` passes and gives what it returns. Under real timers this is vi.waitFor.
- * Under fake timers vi.waitFor would move the fake clock by its polling interval at every try,
+ * Waits until `check` passes and gives what it returns. Under real timers this is vi.waitFor,
+ * trying every millisecond rather than every 50 (its first try, made at once, mostly comes before
+ * the awaited callbacks have run). Under fake timers vi.waitFor would move the fake clock by its polling interval at every try,
  * which a test that counts milliseconds cannot have: there the event loop turns once without
  * moving the clock, which lets every queued promise callback run to the end, and then `check` must pass.
  */
@@ -11,7 +12,7 @@ export async function until<T>(check: () => T): Promise<T> {
     await vi.advanceTimersByTimeAsync(0);
     return check();
   }
-  return vi.waitFor(check);
+  return vi.waitFor(check, { interval: 1 });
 }
 
 /**
