@@ -1,26 +1,26 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 
 function setup(store: MemoryStore, platformId = 'android-42') {
   const ready = new ManualReady();
-  const deviceInfo = new FakeDeviceInfo('sunmi', platformId);
-  TestBed.configureTestingModule({ providers: provideFakePorts({ store, ready: ready.fn, deviceInfo }) });
-  return { service: TestBed.inject(DeviceIdService), ready, deviceInfo };
+  TestBed.configureTestingModule({
+    providers: provideFakePorts({ store, ready: ready.fn, deviceInfo: new FakeDeviceInfo('sunmi', platformId) }),
+  });
+  return { service: TestBed.inject(DeviceIdService), ready };
 }
 
 describe('DeviceIdService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('on first start takes the platform identifier after the platform is ready and stores it', async () => {
-    // Until the platform is ready the store cannot be read and the platform's identifier is not the
-    // one to keep: anything taken before then ends in another write or in none.
-    const store = Object.assign(new MemoryStore(), { failReads: true });
-    const { service, ready, deviceInfo } = setup(store, 'not-ready');
+    const store = new MemoryStore();
+    const { service, ready } = setup(store);
+    // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+    await queuedWorkDone();
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
-    store.failReads = false;
-    deviceInfo.identifier = 'android-42';
     ready.resolve();
     await vi.waitFor(() => expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]));
     expect(service.getDeviceId()).toBe('android-42');
