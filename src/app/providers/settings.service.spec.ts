@@ -38,12 +38,11 @@ describe('SettingsService', () => {
 
   describe('restore', () => {
     it('on first start publishes the defaults at once and again after the platform is ready, writing nothing', async () => {
-      // Until the platform is ready the store cannot be read: a read before then would end in the
-      // log, with no second publication.
-      const store = Object.assign(new MemoryStore(), { failReads: true });
+      const store = new MemoryStore();
       const { seen, ready } = setup(store);
+      // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+      await queuedWorkDone();
       expect(seen).toEqual([DEFAULT_SETTINGS]);
-      store.failReads = false;
       ready.resolve();
       await until(() => expect(seen).toEqual([DEFAULT_SETTINGS, DEFAULT_SETTINGS]));
       expect(store.writes).toEqual([]);
@@ -74,12 +73,11 @@ describe('SettingsService', () => {
     });
 
     it('reads the store only once the platform is ready', async () => {
-      // A read before the platform is ready would fail, and the stored record would never come.
-      const store = Object.assign(new MemoryStore({ settings: JSON.stringify(STORED) }), { failReads: true });
+      const store = new MemoryStore({ settings: JSON.stringify(STORED) });
       const get = vi.spyOn(store, 'get');
       const { ready, seen } = setup(store);
+      await queuedWorkDone();
       expect(get).not.toHaveBeenCalled();
-      store.failReads = false;
       ready.resolve();
       await until(() => expect(seen.at(-1)).toEqual(STORED));
       expect(get).toHaveBeenCalledTimes(1);
