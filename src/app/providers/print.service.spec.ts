@@ -156,6 +156,8 @@ describe('PrintService', () => {
     it('stores a chosen address at once and keeps it over a restore that comes later', async () => {
       const ready = new ManualReady();
       const { store, reads, start } = setup({ ready: ready.fn });
+      // The read answers what was stored before the choice, as one that overtook the write would.
+      reads.mockResolvedValueOnce({ value: 'AA:01' });
       const service = start();
       service.selectPrinter('BB:02');
       expect(service.getSelectedPrinter()).toBe('BB:02');
