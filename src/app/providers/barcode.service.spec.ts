@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { deferred } from '../../testing/deferred';
-import { FakeDeviceInfo, flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { FakeDeviceInfo, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { BROADCAST_INTENTS, BroadcastIntentsEvents, BroadcastIntentsPort } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
 import { DeviceInfoPort } from '../platform/device-info';
@@ -214,14 +215,14 @@ describe('BarcodeService', () => {
     ])('"%s" scans by the %s path', async (manufacturer, path) => {
       const { intents, honeywell, camera, alerts, start } = setup(manufacturer);
       start();
-      await flushPromises(10);
-      const taken = [
-        alerts.alerts.length > 0 && 'sunmi',
-        intents.sent.length > 0 && 'z100c',
-        honeywell.calls.includes('trigger') && 'honeywell',
-        camera.opened.length > 0 && 'camera',
-      ].filter(Boolean);
-      expect(taken).toEqual([path]);
+      const taken = () =>
+        [
+          alerts.alerts.length > 0 && 'sunmi',
+          intents.sent.length > 0 && 'z100c',
+          honeywell.calls.includes('trigger') && 'honeywell',
+          camera.opened.length > 0 && 'camera',
+        ].filter(Boolean);
+      await until(() => expect(taken()).toEqual([path]));
     });
 
     it('waits for the manufacturer before choosing the path', async () => {
@@ -232,11 +233,11 @@ describe('BarcodeService', () => {
       };
       const { alerts, camera, start } = setup(slow);
       start();
-      await flushPromises();
+      // Waiting for the answer leaves no trace: let whatever does not wait for it run, then look.
+      await queuedWorkDone();
       expect(camera.opened).toEqual([]);
       answer.resolve({ manufacturer: 'SUNMI' });
-      await flushPromises(10);
-      expect(alerts.alerts).toHaveLength(1);
+      await until(() => expect(alerts.alerts).toHaveLength(1));
       expect(camera.opened).toEqual([]);
     });
   });
@@ -245,8 +246,7 @@ describe('BarcodeService', () => {
     it('is registered once and only logs "listen", without the code itself', async () => {
       const logSpy = vi.mocked(console.log);
       const { service, honeywell } = setup('Honeywell');
-      await flushPromises();
-      expect(honeywell.calls).toEqual(['listen']);
+      await until(() => expect(honeywell.calls).toEqual(['listen']));
       honeywell.code('TICKET-0042');
       expect(logSpy).toHaveBeenCalledWith('listen', expect.any(String));
       expect(JSON.stringify(logSpy.mock.calls)).not.toContain('TICKET-0042');
@@ -256,7 +256,8 @@ describe('BarcodeService', () => {
 
     it('is not registered elsewhere', async () => {
       const { honeywell } = setup('SUNMI');
-      await flushPromises();
+      // Not listening leaves no trace: let the manufacturer's answer be handled, then look.
+      await queuedWorkDone();
       expect(honeywell.calls).toEqual([]);
     });
   });
@@ -265,7 +266,10 @@ describe('BarcodeService', () => {
     it('shows the prompt and delivers the first broadcast', async () => {
       const { intents, alerts, start } = setup('SUNMI');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => {
+        expect(intents.calls).toContain('present');
+        expect(intents.registered(SUNMI_ACTION)).toBe(1);
+      });
       const [alert] = alerts.alerts;
       expect(alert.options.message).toBe('Načtěte čárový kód');
       expect(alert.options.backdropDismiss).toBe(false);
@@ -275,26 +279,28 @@ describe('BarcodeService', () => {
       expect(intents.sent).toEqual([]);
 
       expect(intents.broadcast(SUNMI_ACTION, { data: '8594000123456' })).toBe(1);
-      await flushPromises();
-      expect(outcome).toEqual({ value: '8594000123456' });
-      expect(alert.dismissed).toBe(true);
-      expect(intents.registered(SUNMI_ACTION)).toBe(0);
-      expect(intents.listeners.count('broadcast')).toBe(0);
+      await until(() => {
+        expect(outcome).toEqual({ value: '8594000123456' });
+        expect(alert.dismissed).toBe(true);
+        expect(intents.registered(SUNMI_ACTION)).toBe(0);
+        expect(intents.listeners.count('broadcast')).toBe(0);
+      });
     });
 
     it('listens while the prompt is still opening: a code read then is delivered and closes the prompt', async () => {
       const { intents, alerts, start } = setup('SUNMI');
       alerts.holdOpening = true;
       const outcome = start();
-      await flushPromises(10);
+      await until(() => {
+        expect(intents.calls).toContain('present');
+        expect(intents.registered(SUNMI_ACTION)).toBe(1);
+      });
       const [alert] = alerts.alerts;
       expect(alert.presented).toBe(false);
       expect(intents.broadcast(SUNMI_ACTION, { data: 'EARLY' })).toBe(1);
-      await flushPromises();
-      expect(outcome).toEqual({ value: 'EARLY' });
+      await until(() => expect(outcome).toEqual({ value: 'EARLY' }));
       alerts.finishOpening();
-      await flushPromises();
-      expect(alert.dismissed).toBe(true);
+      await until(() => expect(alert.dismissed).toBe(true));
     });
 
     it.each([
@@ -303,11 +309,12 @@ describe('BarcodeService', () => {
     ])('fails on a broadcast %s and closes the prompt', async (_case, extras, message) => {
       const { intents, alerts, start } = setup('SUNMI');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(intents.registered(SUNMI_ACTION)).toBe(1));
       intents.broadcast(SUNMI_ACTION, extras as Record<string, string>);
-      await flushPromises();
-      expect(outcome.error?.message).toBe(message);
-      expect(alerts.alerts[0].dismissed).toBe(true);
+      await until(() => {
+        expect(outcome.error?.message).toBe(message);
+        expect(alerts.alerts[0].dismissed).toBe(true);
+      });
     });
 
     it('a broadcast that comes before the registration has answered is delivered once it has', async () => {
@@ -319,19 +326,21 @@ describe('BarcodeService', () => {
         return answer;
       };
       const outcome = start();
-      await flushPromises(10);
-      expect(outcome).toEqual({ value: 'RACE' });
-      expect(intents.registered(SUNMI_ACTION)).toBe(0);
+      await until(() => {
+        expect(outcome).toEqual({ value: 'RACE' });
+        expect(intents.registered(SUNMI_ACTION)).toBe(0);
+      });
     });
 
     it('shows "not available" in Czech and closes the prompt where there are no broadcasts', async () => {
       const { intents, alerts, start } = setup('SUNMI');
       intents.registerError = Object.assign(new Error('Broadcast intents is not available'), { code: 'UNAVAILABLE' });
       const outcome = start();
-      await flushPromises(10);
-      expect(outcome.error?.message).toBe('Čtečka čárových kódů není v tomto zařízení k dispozici');
-      expect(alerts.alerts[0].dismissed).toBe(true);
-      expect(intents.listeners.count('broadcast')).toBe(0);
+      await until(() => {
+        expect(outcome.error?.message).toBe('Čtečka čárových kódů není v tomto zařízení k dispozici');
+        expect(alerts.alerts[0].dismissed).toBe(true);
+        expect(intents.listeners.count('broadcast')).toBe(0);
+      });
     });
 
     it('"Storno" fails with "Scan přerušen"; the late broadcast is swallowed and the next scan waits anew', async () => {
@@ -365,13 +374,13 @@ describe('BarcodeService', () => {
     it('triggers with timeout 2 and delivers the result broadcast', async () => {
       const { intents, start } = setup('Ciontek');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(intents.calls).toEqual(['send ACTION_BAR_TRIGSCAN', 'receiver ACTION_BAR_SCAN']));
       expect(intents.sent).toEqual([{ action: 'ACTION_BAR_TRIGSCAN', extras: { timeout: 2 } }]);
-      expect(intents.calls).toEqual(['send ACTION_BAR_TRIGSCAN', 'receiver ACTION_BAR_SCAN']);
       intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: 'P-000123' });
-      await flushPromises();
-      expect(outcome).toEqual({ value: 'P-000123' });
-      expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+      await until(() => {
+        expect(outcome).toEqual({ value: 'P-000123' });
+        expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+      });
     });
 
     it('times out after 6000 ms, stops listening, and a late result reaches nobody', async () => {
@@ -391,28 +400,29 @@ describe('BarcodeService', () => {
     it('fails on a result broadcast without "EXTRA_SCAN_DATA" and stops listening', async () => {
       const { intents, start } = setup('Ciontek');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(intents.registered('ACTION_BAR_SCAN')).toBe(1));
       intents.broadcast('ACTION_BAR_SCAN', {});
-      await flushPromises();
-      expect(outcome.error?.message).toBe('Čtečka nepředala žádný kód');
-      expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+      await until(() => {
+        expect(outcome.error?.message).toBe('Čtečka nepředala žádný kód');
+        expect(intents.registered('ACTION_BAR_SCAN')).toBe(0);
+      });
     });
 
     it('does not wait for the trigger broadcast', async () => {
       const { intents, start } = setup('ciontek');
       intents.sendBroadcast = () => Promise.reject(new Error('no scanner service'));
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(intents.registered('ACTION_BAR_SCAN')).toBe(1));
       intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: '42' });
-      await flushPromises();
-      expect(outcome).toEqual({ value: '42' });
+      await until(() => expect(outcome).toEqual({ value: '42' }));
     });
   });
 
   describe('Honeywell', () => {
     async function honeywellScan() {
       const parts = setup('Honeywell');
-      await flushPromises();
+      // The listener added at creation, which only logs.
+      await until(() => expect(parts.honeywell.calls).toEqual(['listen']));
       parts.honeywell.calls = [];
       return parts;
     }
@@ -420,14 +430,12 @@ describe('BarcodeService', () => {
     it('claims, listens and triggers at once; a code releases the scanner and is delivered', async () => {
       const { honeywell, start } = await honeywellScan();
       const outcome = start();
-      await flushPromises(10);
       // claim never answers, yet listen and trigger were issued.
-      expect(honeywell.calls).toEqual(['claim', 'listen', 'trigger']);
+      await until(() => expect(honeywell.calls).toEqual(['claim', 'listen', 'trigger']));
       honeywell.code('0042');
-      await flushPromises();
+      await until(() => expect(outcome).toEqual({ value: '0042' }));
       expect(honeywell.calls.at(-1)).toBe('release');
       expect(honeywell.claimed).toBe(false);
-      expect(outcome).toEqual({ value: '0042' });
     });
 
     it('times out after 6000 ms with the scanner still claimed and its listeners gone', async () => {
@@ -450,20 +458,21 @@ describe('BarcodeService', () => {
 
     it('ends each scan’s listeners when it settles: after three scans one code releases once', async () => {
       const { honeywell, start } = await honeywellScan();
-      for (const code of ['1', '2', '3']) {
+      /** Until the `scans`-th scan has its code listener. */
+      const listening = (scans: number) =>
+        until(() => expect(honeywell.calls.filter((call) => call === 'listen')).toHaveLength(scans));
+      for (const [index, code] of ['1', '2', '3'].entries()) {
         const outcome = start();
-        await flushPromises(10);
+        await listening(index + 1);
         honeywell.code(code);
-        await flushPromises(10);
-        expect(outcome).toEqual({ value: code });
+        await until(() => expect(outcome).toEqual({ value: code }));
       }
-      expect(honeywell.listeners.count('scan')).toBe(1);
+      await until(() => expect(honeywell.listeners.count('scan')).toBe(1));
       honeywell.calls = [];
       const outcome = start();
-      await flushPromises(10);
+      await listening(1);
       honeywell.code('4');
-      await flushPromises(10);
-      expect(outcome).toEqual({ value: '4' });
+      await until(() => expect(outcome).toEqual({ value: '4' }));
       expect(honeywell.calls.filter((call) => call === 'release')).toEqual(['release']);
     });
 
@@ -493,26 +502,23 @@ describe('BarcodeService', () => {
     it.each([true, false])('opens with the torch button and the torch on = %s', async (flashlightOn) => {
       const { camera, start } = setup('');
       start(flashlightOn);
-      await flushPromises(10);
-      expect(camera.opened).toEqual([{ showTorchButton: true, torchOn: flashlightOn }]);
+      await until(() => expect(camera.opened).toEqual([{ showTorchButton: true, torchOn: flashlightOn }]));
     });
 
     it('delivers the text unchanged', async () => {
       const { camera, start } = setup('');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(camera.opened).toHaveLength(1));
       camera.read(' 0042 ');
-      await flushPromises();
-      expect(outcome).toEqual({ value: ' 0042 ' });
+      await until(() => expect(outcome).toEqual({ value: ' 0042 ' }));
     });
 
     it('gives "scan zrušen" when the user cancels', async () => {
       const { camera, start } = setup('');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(camera.opened).toHaveLength(1));
       camera.cancel();
-      await flushPromises();
-      expect(outcome.error?.message).toBe('scan zrušen');
+      await until(() => expect(outcome.error?.message).toBe('scan zrušen'));
     });
 
     it.each([
@@ -522,24 +528,22 @@ describe('BarcodeService', () => {
     ])('fails in Czech on %s', async (_case, answer, message) => {
       const { camera, start } = setup('');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(camera.opened).toHaveLength(1));
       if (answer instanceof Error) {
         camera.fail(answer);
       } else {
         camera.answerWith(answer);
       }
-      await flushPromises();
-      expect(outcome.error?.message).toBe(message);
+      await until(() => expect(outcome.error?.message).toBe(message));
     });
 
     it('passes a scanner failure on', async () => {
       const { camera, start } = setup('');
       const outcome = start();
-      await flushPromises(10);
+      await until(() => expect(camera.opened).toHaveLength(1));
       const failure = new Error('Camera permission denied');
       camera.fail(failure);
-      await flushPromises();
-      expect(outcome.error).toBe(failure);
+      await until(() => expect(outcome.error).toBe(failure));
     });
   });
 });

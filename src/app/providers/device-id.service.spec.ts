@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeDeviceInfo, flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 
 function setup(store: MemoryStore, platformId = 'android-42') {
@@ -16,7 +17,8 @@ describe('DeviceIdService', () => {
   it('on first start takes the platform identifier after the platform is ready and stores it', async () => {
     const store = new MemoryStore();
     const { service, ready } = setup(store);
-    await flushPromises();
+    // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+    await queuedWorkDone();
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
     ready.resolve();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { flushPromises } from '../../testing/fake-ports';
 import { Deferred, deferred } from '../../testing/deferred';
+import { until } from '../../testing/waits';
 import { InfoService } from './info.service';
 
 function setup() {
@@ -46,31 +46,35 @@ describe('InfoService', () => {
   it('shows an error as the body of an alert with only "OK"', async () => {
     const { info, alerts, shown } = setup();
     info.showErrorAlert('Chyba komunikace');
-    await flushPromises();
+    await until(() => expect(shown).toEqual(['alert:Chyba komunikace']));
     expect(alerts.create).toHaveBeenCalledWith({ message: 'Chyba komunikace', buttons: ['OK'] });
-    expect(shown).toEqual(['alert:Chyba komunikace']);
   });
 
   it.each(['success', 'danger'])('shows a %s toast for 3500 ms in the middle', async (color) => {
     const { info, toasts, shown } = setup();
     info.showToast('Vstupenka ověřena', color);
-    await flushPromises();
+    await until(() => expect(shown).toEqual(['toast:Vstupenka ověřena']));
     expect(toasts.create).toHaveBeenCalledWith({
       message: 'Vstupenka ověřena',
       duration: 3500,
       position: 'middle',
       color,
     });
-    expect(shown).toEqual(['toast:Vstupenka ověřena']);
   });
 
   it('does not throw at the caller when a notice cannot be shown', async () => {
     const { info, alerts, toasts } = setup();
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     alerts.create.mockRejectedValueOnce(new Error('no overlay'));
     toasts.create.mockRejectedValueOnce(new Error('no overlay'));
     expect(() => info.showErrorAlert('x')).not.toThrow();
     expect(() => info.showToast('x', 'danger')).not.toThrow();
-    await flushPromises();
+    // Both failures end in the log rather than as rejections nobody handles.
+    await until(() => {
+      expect(logged).toHaveBeenCalledWith('error alert not shown', expect.any(Error));
+      expect(logged).toHaveBeenCalledWith('toast not shown', expect.any(Error));
+    });
+    logged.mockRestore();
   });
 
   describe('withLoading', () => {
@@ -82,23 +86,27 @@ describe('InfoService', () => {
       const answer = deferred<string>();
       const work = vi.fn(() => answer.promise);
       let settled = '';
+      // What the overlay had been through when the call settled.
+      let shownAtSettling: string[] = [];
+      const note = (text: string) => {
+        settled = text;
+        shownAtSettling = [...shown];
+      };
       const running = info.withLoading('Odesílání transakce', work).then(
-        (value) => (settled = value),
-        (error: Error) => (settled = error.message),
+        (value) => note(value),
+        (error: Error) => note(error.message),
       );
       expect(work).toHaveBeenCalledTimes(1);
       settle(answer);
-      await flushPromises();
       // The answer came before the overlay had finished opening: its closing is already asked for.
+      await until(() => expect(shown).toEqual(['loading:Odesílání transakce', 'loading closing']));
       expect(loadings.create).toHaveBeenCalledWith({ message: 'Odesílání transakce' });
-      expect(shown).toEqual(['loading:Odesílání transakce', 'loading closing']);
       opened.resolve();
-      await flushPromises();
-      expect(settled).toBe('');
       closed.resolve();
       await running;
-      expect(shown.at(-1)).toBe('loading closed');
       expect(settled).toBe(outcome);
+      // Not when the overlay had opened, nor while it was closing: once it was gone.
+      expect(shownAtSettling).toEqual(['loading:Odesílání transakce', 'loading closing', 'loading closed']);
     });
 
     it('gives the answer also when no overlay can be created', async () => {

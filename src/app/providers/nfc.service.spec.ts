@@ -1,7 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { firstValueFrom, skip } from 'rxjs';
+import { provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
 import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcTag } from '../platform/nfc-reader';
 import { EventListeners } from '../platform/plugin-idiom';
@@ -65,7 +67,8 @@ async function setup() {
     ],
   });
   const settings = TestBed.inject(SettingsService);
-  await flushPromises();
+  // The restored settings (the defaults again, as nothing is stored), so that no change below is undone.
+  await firstValueFrom(settings.getSettings().pipe(skip(1)));
   const router = TestBed.inject(Router);
   const service = TestBed.inject(NfcService);
   const goTo = async (url: string) => {
@@ -133,7 +136,7 @@ describe('NfcService', () => {
       await goTo(url);
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1']));
       reader.tap('4E 61 BC 00');
       expect(received).toEqual([expected]);
     });
@@ -143,7 +146,7 @@ describe('NfcService', () => {
       await goTo('/cart');
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1']));
       reader.tap('4E 61 BC 00');
       set({ hexChip: true });
       reader.tap('4E 61 BC 00');
@@ -156,7 +159,7 @@ describe('NfcService', () => {
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(`a ${tag}`));
       service.getTagSource().subscribe((tag) => received.push(`b ${tag}`));
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1', 'on 1']));
       reader.tap('01 00 00 00');
       reader.tap('02 00 00 00');
       expect(received).toEqual(['a 0000000001', 'b 0000000001', 'a 0000000002', 'b 0000000002']);
@@ -169,8 +172,7 @@ describe('NfcService', () => {
       expect(reader.calls).toEqual([]);
       service.getTagSource();
       service.getTagSource();
-      await flushPromises();
-      expect(reader.calls).toEqual([`on ${FLAG_READER_NFC_A}`, `on ${FLAG_READER_NFC_A}`]);
+      await until(() => expect(reader.calls).toEqual([`on ${FLAG_READER_NFC_A}`, `on ${FLAG_READER_NFC_A}`]));
       expect(FLAG_READER_NFC_A).toBe(1);
     });
 
@@ -181,13 +183,12 @@ describe('NfcService', () => {
       service.getTagSource().subscribe((tag) => kept.push(tag));
       const ended = service.getTagSource().subscribe();
       ended.unsubscribe();
-      await flushPromises();
-      expect(reader.calls).toEqual(['on 1', 'on 1', 'off']);
+      await until(() => expect(reader.calls).toEqual(['on 1', 'on 1', 'off']));
       reader.tap('01 00 00 00');
       expect(kept).toEqual([]);
 
       service.getTagSource();
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1', 'on 1', 'off', 'on 1']));
       reader.tap('01 00 00 00');
       expect(kept).toEqual(['0000000001']);
     });
@@ -205,10 +206,10 @@ describe('NfcService', () => {
       const events: string[] = [];
       make(reader);
       service.getTagSource().subscribe({ next: () => events.push('next'), error: () => events.push('error') });
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1']));
       reader.fail('NFC is switched off');
+      await until(() => expect(JSON.stringify(logSpy.mock.calls.map((call) => call.map(String)))).toContain(logged));
       expect(events).toEqual([]);
-      expect(JSON.stringify(logSpy.mock.calls.map((call) => call.map(String)))).toContain(logged);
       logSpy.mockRestore();
     });
 
@@ -218,7 +219,7 @@ describe('NfcService', () => {
       const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
-      await flushPromises();
+      await until(() => expect(reader.calls).toEqual(['on 1']));
       reader.tapId(id);
       reader.tap('01 00 00 00');
       expect(received).toEqual(['0000000001']);
@@ -228,10 +229,16 @@ describe('NfcService', () => {
 
     it('ignores a failure to switch the reader off', async () => {
       const { reader, service } = await setup();
-      reader.stopReaderMode = () => Promise.reject(new Error('gone'));
+      const stop = vi.fn(() => Promise.reject(new Error('gone')));
+      reader.stopReaderMode = stop;
+      const errors = vi.spyOn(console, 'error');
       const subscription = service.getTagSource().subscribe();
       expect(() => subscription.unsubscribe()).not.toThrow();
-      await flushPromises();
+      await until(() => expect(stop).toHaveBeenCalled());
+      // A rejection nobody handles is reported on the console once the queued callbacks have run.
+      await queuedWorkDone();
+      expect(errors).not.toHaveBeenCalled();
+      errors.mockRestore();
     });
   });
 });

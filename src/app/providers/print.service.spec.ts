@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { deferred } from '../../testing/deferred';
-import { flushPromises, FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
 import { DeviceInfoPort } from '../platform/device-info';
@@ -65,9 +66,26 @@ function setup(options: Setup = {}) {
       { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
     ],
   });
+  const reads = vi.spyOn(store, 'get');
   /** Each call is the service of a fresh run of the app over the same store and printer. */
   const start = () => TestBed.runInInjectionContext(() => new PrintService());
-  return { store, bluetooth, start };
+  /**
+   * `start()` once the service has restored the printer address: the stored one, or none, which
+   * leaves no trace, so then once its read has been asked for and the answer's handling has run.
+   */
+  const started = async () => {
+    const address = store.data.get('printerAddress') ?? null;
+    const readsBefore = reads.mock.calls.length;
+    const service = start();
+    if (address !== null) {
+      await until(() => expect(service.getSelectedPrinter()).toBe(address));
+    } else {
+      await until(() => expect(reads.mock.calls.length).toBeGreaterThan(readsBefore));
+      await queuedWorkDone();
+    }
+    return service;
+  };
+  return { store, bluetooth, reads, start, started };
 }
 
 describe('PrintService', () => {
@@ -79,9 +97,8 @@ describe('PrintService', () => {
       ['Honeywell', 'ordinary', []],
       ['', 'ordinary', []],
     ] as const)('manufacturer "%s" prints the %s stream', async (manufacturer, kind, before) => {
-      const { bluetooth, start } = setup({ manufacturer });
-      const service = start();
-      await flushPromises();
+      const { bluetooth, started } = setup({ manufacturer });
+      const service = await started();
       await service.print(ORDER);
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, kind)]);
       expect(bluetooth.calls).toEqual([...before, 'connect AA:01', 'write', 'disconnect']);
@@ -93,14 +110,15 @@ describe('PrintService', () => {
         getManufacturer: () => answer.promise,
         getId: async () => ({ identifier: 'x' }),
       };
-      const { bluetooth, start } = setup({ deviceInfo });
-      const service = start();
-      await flushPromises();
+      const { bluetooth, started } = setup({ deviceInfo });
+      const service = await started();
       const printed = service.print(ORDER);
-      await flushPromises();
       expect(bluetooth.calls).toEqual([]);
+      bluetooth.calls.push('manufacturer answered');
       answer.resolve({ manufacturer: 'SUNMI' });
       await printed;
+      // Nothing went to the printer before the manufacturer was known.
+      expect(bluetooth.calls).toEqual(['manufacturer answered', 'connect AA:01', 'write', 'disconnect']);
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'sunmi')]);
     });
 
@@ -109,9 +127,8 @@ describe('PrintService', () => {
         getManufacturer: () => Promise.reject(new Error('no device info')),
         getId: async () => ({ identifier: 'x' }),
       };
-      const { bluetooth, start } = setup({ deviceInfo });
-      const service = start();
-      await flushPromises();
+      const { bluetooth, started } = setup({ deviceInfo });
+      const service = await started();
       await service.print(ORDER);
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'ordinary')]);
     });
@@ -120,34 +137,40 @@ describe('PrintService', () => {
   describe('selected printer', () => {
     it('restores the stored address only after the platform is ready', async () => {
       const ready = new ManualReady();
-      const { start } = setup({ ready: ready.fn });
+      const { reads, start } = setup({ ready: ready.fn });
       const service = start();
-      await flushPromises();
+      // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+      await queuedWorkDone();
+      expect(reads).not.toHaveBeenCalled();
       expect(service.getSelectedPrinter()).toBeNull();
       ready.resolve();
-      await flushPromises();
-      expect(service.getSelectedPrinter()).toBe('AA:01');
+      await until(() => expect(service.getSelectedPrinter()).toBe('AA:01'));
     });
 
     it('has none when nothing was ever stored', async () => {
-      const { start } = setup({ store: new MemoryStore() });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ store: new MemoryStore() });
+      const service = await started();
       expect(service.getSelectedPrinter()).toBeNull();
     });
 
     it('stores a chosen address at once and keeps it over a restore that comes later', async () => {
       const ready = new ManualReady();
-      const { store, start } = setup({ ready: ready.fn });
+      const { store, reads, start } = setup({ ready: ready.fn });
+      // The read answers what was stored before the choice, as one that overtook the write would.
+      reads.mockResolvedValueOnce({ value: 'AA:01' });
       const service = start();
       service.selectPrinter('BB:02');
       expect(service.getSelectedPrinter()).toBe('BB:02');
       expect(store.writes).toEqual([{ key: 'printerAddress', value: 'BB:02' }]);
       ready.resolve();
-      await flushPromises();
+      await until(() => expect(reads).toHaveBeenCalledWith({ key: 'printerAddress' }));
+      // Keeping the chosen address leaves no trace: let the answer's handling run, then look.
+      await queuedWorkDone();
       expect(service.getSelectedPrinter()).toBe('BB:02');
-      expect(start().getSelectedPrinter()).toBeNull();
-      await flushPromises();
+      const next = start();
+      expect(next.getSelectedPrinter()).toBeNull();
+      // The next run restores the address chosen in this one.
+      await until(() => expect(next.getSelectedPrinter()).toBe('BB:02'));
     });
 
     it('hands the paired devices on as listed', async () => {
@@ -165,9 +188,8 @@ describe('PrintService', () => {
     it('refuses a Z100C print with no paired device, whatever address is set', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.paired = [];
-      const { start } = setup({ manufacturer: 'Ciontek', bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ manufacturer: 'Ciontek', bluetooth });
+      const service = await started();
       await expect(service.print(ORDER)).rejects.toThrow('Tiskárna není spárovaná');
       expect(bluetooth.calls).toEqual(['list']);
     });
@@ -175,9 +197,8 @@ describe('PrintService', () => {
     it('lets an ordinary terminal with no paired device try to connect', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.paired = [];
-      const { start } = setup({ bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ bluetooth });
+      const service = await started();
       await service.print(ORDER);
       expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
     });
@@ -185,9 +206,8 @@ describe('PrintService', () => {
     it('connects a Z100C to the selected address, not to a listed device', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.paired = [{ name: 'Other', id: 'CC:03' }];
-      const { start } = setup({ manufacturer: 'Ciontek', bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ manufacturer: 'Ciontek', bluetooth });
+      const service = await started();
       await service.print(ORDER);
       expect(bluetooth.calls).toEqual(['list', 'connect AA:01', 'write', 'disconnect']);
     });
@@ -195,9 +215,8 @@ describe('PrintService', () => {
     it('reports success after the write while the disconnect is still running', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.disconnectResult = () => new Promise(() => undefined);
-      const { start } = setup({ bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ bluetooth });
+      const service = await started();
       await service.print(ORDER);
       expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
     });
@@ -205,11 +224,13 @@ describe('PrintService', () => {
     it('still reports success when the disconnect fails', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.disconnectResult = () => Promise.reject(new Error('already closed'));
-      const { start } = setup({ bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await expect(service.print(ORDER)).resolves.toBeUndefined();
-      await flushPromises();
+      // The failure ends in the log rather than as a rejection nobody handles.
+      await until(() => expect(logged).toHaveBeenCalledWith('printer disconnect failed', expect.any(Error)));
+      logged.mockRestore();
     });
 
     it.each([
@@ -223,25 +244,22 @@ describe('PrintService', () => {
       } else {
         bluetooth.writeError = error;
       }
-      const { start } = setup({ bluetooth });
-      const service = start();
-      await flushPromises();
+      const { started } = setup({ bluetooth });
+      const service = await started();
       await expect(service.print(ORDER)).rejects.toBe(error);
       expect(bluetooth.calls).toEqual(calls);
     });
 
     it('fails at the connect step with the Bluetooth error when no printer was chosen', async () => {
-      const { bluetooth, start } = setup({ store: new MemoryStore() });
-      const service = start();
-      await flushPromises();
+      const { bluetooth, started } = setup({ store: new MemoryStore() });
+      const service = await started();
       await expect(service.print(ORDER)).rejects.toThrow('read failed, socket might closed or timeout');
       expect(bluetooth.calls).toEqual(['connect ']);
     });
 
     it('rejects a print without a receipt and sends nothing', async () => {
-      const { bluetooth, start } = setup();
-      const service = start();
-      await flushPromises();
+      const { bluetooth, started } = setup();
+      const service = await started();
       await expect(service.print(null)).rejects.toThrow();
       expect(bluetooth.calls).toEqual([]);
     });
@@ -260,15 +278,13 @@ describe('PrintService', () => {
     });
 
     it('reprints after a restart with the same bytes as the first print', async () => {
-      const { bluetooth, start } = setup({ manufacturer: 'Honeywell' });
+      const { bluetooth, started } = setup({ manufacturer: 'Honeywell' });
       const order = { bill: 'Děkujeme\r\nCelkem: 120 Kč\n', barcode: '00123456' };
-      const first = start();
-      await flushPromises();
+      const first = await started();
       first.saveLastBill(order);
       await first.print(order);
 
-      const second = start();
-      await flushPromises();
+      const second = await started();
       await second.print(await second.getLastBill());
       expect(bluetooth.written).toHaveLength(2);
       expect(bluetooth.written[1]).toEqual(bluetooth.written[0]);

@@ -3,8 +3,10 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SETTINGS, PaymentInfo, PaymentMode, Product, Settings, User } from '../models';
-import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
+import { DeviceIdService } from './device-id.service';
 import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
 import { ProductService } from './product.service';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
@@ -50,7 +52,8 @@ describe('ProductService', () => {
     service = TestBed.inject(ProductService);
     backend = TestBed.inject(HttpTestingController);
     ready.resolve();
-    await flushPromises();
+    // Orders and relay requests carry the device's identifier, read from the store once ready.
+    await until(() => expect(TestBed.inject(DeviceIdService).getDeviceId()).toBe('DEV-1'));
   });
 
   afterEach(() => {
@@ -68,9 +71,8 @@ describe('ProductService', () => {
     return { outcome, done };
   }
 
-  async function posted(): Promise<TestRequest> {
-    await flushPromises();
-    return backend.expectOne(ADDRESS);
+  function posted(): Promise<TestRequest> {
+    return sentRequest(backend, ADDRESS);
   }
 
   describe('requests', () => {
@@ -456,8 +458,7 @@ describe('ProductService', () => {
       const request = await posted();
       switch (failure) {
         case 'time-out':
-          vi.advanceTimersByTime(op.limit - 1);
-          await flushPromises();
+          await vi.advanceTimersByTimeAsync(op.limit - 1);
           expect(outcome.done).toBe(false);
           vi.advanceTimersByTime(1);
           break;
@@ -518,8 +519,7 @@ describe('ProductService', () => {
       vi.useFakeTimers();
       const { done, outcome } = settle(service.getProducts('http://bo', 0));
       const request = await posted();
-      vi.advanceTimersByTime(59999);
-      await flushPromises();
+      await vi.advanceTimersByTimeAsync(59999);
       expect(outcome.done).toBe(false);
       vi.advanceTimersByTime(1);
       await done;
@@ -532,7 +532,8 @@ describe('ProductService', () => {
       await expect(service.processOrder(SETTINGS, TWO_LINES, ticket)).rejects.toThrow(
         'Platbu vstupenkou nelze zaúčtovat jako objednávku',
       );
-      await flushPromises();
+      // Nothing sent later either, by whatever the refusal set off.
+      await queuedWorkDone();
       backend.expectNone(ADDRESS);
     });
 

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { KeyValueStore } from '../platform/key-value-store';
 import { deferred } from '../../testing/deferred';
-import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { SettingsService } from './settings.service';
 
 const STORED: Settings = {
@@ -24,10 +25,11 @@ function setup(store: KeyValueStore = new MemoryStore()) {
   return { service, ready, seen };
 }
 
+/** The service once it has published what it restored: the stored record, or the defaults again. */
 async function restored(store: KeyValueStore = new MemoryStore()) {
   const context = setup(store);
   context.ready.resolve();
-  await flushPromises();
+  await until(() => expect(context.seen).toHaveLength(2));
   return context;
 }
 
@@ -38,11 +40,11 @@ describe('SettingsService', () => {
     it('on first start publishes the defaults at once and again after the platform is ready, writing nothing', async () => {
       const store = new MemoryStore();
       const { seen, ready } = setup(store);
-      await flushPromises();
+      // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+      await queuedWorkDone();
       expect(seen).toEqual([DEFAULT_SETTINGS]);
       ready.resolve();
-      await flushPromises();
-      expect(seen).toEqual([DEFAULT_SETTINGS, DEFAULT_SETTINGS]);
+      await until(() => expect(seen).toEqual([DEFAULT_SETTINGS, DEFAULT_SETTINGS]));
       expect(store.writes).toEqual([]);
     });
 
@@ -63,34 +65,35 @@ describe('SettingsService', () => {
       ['a failing read', Object.assign(new MemoryStore({ settings: JSON.stringify(STORED) }), { failReads: true })],
     ])('%s publishes nothing, keeps the defaults and logs', async (_case, store) => {
       const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const { seen, service } = await restored(store);
+      const { seen, service, ready } = setup(store);
+      ready.resolve();
+      await until(() => expect(logSpy).toHaveBeenCalled());
       expect(seen).toEqual([DEFAULT_SETTINGS]);
       expect(service.snapshot()).toEqual(DEFAULT_SETTINGS);
-      expect(logSpy).toHaveBeenCalled();
     });
 
     it('reads the store only once the platform is ready', async () => {
       const store = new MemoryStore({ settings: JSON.stringify(STORED) });
       const get = vi.spyOn(store, 'get');
       const { ready, seen } = setup(store);
-      await flushPromises();
+      await queuedWorkDone();
       expect(get).not.toHaveBeenCalled();
       ready.resolve();
-      await flushPromises();
+      await until(() => expect(seen.at(-1)).toEqual(STORED));
       expect(get).toHaveBeenCalledTimes(1);
-      expect(seen.at(-1)).toEqual(STORED);
     });
 
     it('does not let a slow read overwrite a record saved meanwhile', async () => {
       const answer = deferred<{ value: string | null }>();
       const store = new MemoryStore();
-      vi.spyOn(store, 'get').mockReturnValue(answer.promise);
+      const get = vi.spyOn(store, 'get').mockReturnValue(answer.promise);
       const { service, ready, seen } = setup(store);
       ready.resolve();
-      await flushPromises();
+      await until(() => expect(get).toHaveBeenCalled());
       service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'NEW' });
       answer.resolve({ value: JSON.stringify(STORED) });
-      await flushPromises();
+      // Keeping the newer record leaves no trace: let the answer's handling run to its end, then look.
+      await queuedWorkDone();
       expect(seen.at(-1)?.cashId).toBe('NEW');
       expect(service.snapshot().cashId).toBe('NEW');
     });
@@ -144,9 +147,8 @@ describe('SettingsService', () => {
       vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
       service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'X' });
       expect(seen.at(-1)?.cashId).toBe('X');
-      await flushPromises();
+      await until(() => expect(logSpy).toHaveBeenCalledWith('Uložení nastavení selhalo', expect.any(Error)));
       expect(service.snapshot().cashId).toBe('X');
-      expect(logSpy).toHaveBeenCalled();
     });
 
     it('hands out copies: changing a received record or the given one changes nothing else', async () => {

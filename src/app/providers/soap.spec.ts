@@ -1,8 +1,8 @@
 import { HttpClient, HttpEventType, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { flushPromises } from '../../testing/fake-ports';
 import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
+import { queuedWorkDone, sentRequest } from '../../testing/waits';
 import {
   buildEnvelope,
   escapeXml,
@@ -224,8 +224,7 @@ describe('soapExchange', () => {
 
   it('posts the envelope with its headers and maps the text body', async () => {
     const { outcome, promise } = start('http://bo/');
-    await flushPromises();
-    const request = backend.expectOne('http://bo//service.asmx');
+    const request = await sentRequest(backend, 'http://bo//service.asmx');
     expect(request.request.method).toBe('POST');
     expect(request.request.responseType).toBe('text');
     expect(request.request.headers.get('Content-Type')).toBe('text/xml;charset=utf-8');
@@ -280,8 +279,7 @@ describe('soapExchange', () => {
     },
   ])('fails on $name', async ({ respond, kind, description, fault }) => {
     const { outcome, promise } = start();
-    await flushPromises();
-    respond(backend.expectOne('http://bo/service.asmx'));
+    respond(await sentRequest(backend, 'http://bo/service.asmx'));
     await promise;
     expect(outcome.error).toBeInstanceOf(SoapFailure);
     expect(outcome.error?.kind).toBe(kind);
@@ -292,10 +290,8 @@ describe('soapExchange', () => {
   it('times out at the operation limit, abandons the request and ignores what comes later', async () => {
     vi.useFakeTimers();
     const { outcome, promise } = start();
-    await flushPromises();
-    const request = backend.expectOne('http://bo/service.asmx');
-    vi.advanceTimersByTime(5999);
-    await flushPromises();
+    const request = await sentRequest(backend, 'http://bo/service.asmx');
+    await vi.advanceTimersByTimeAsync(5999);
     expect(outcome).toEqual({});
     vi.advanceTimersByTime(1);
     await promise;
@@ -317,7 +313,8 @@ describe('soapExchange', () => {
     vi.advanceTimersByTime(25000);
     expect(await result).toEqual(['timeout', false]);
     release('<late/>');
-    await flushPromises();
+    // The late envelope gives no sign of being dropped: let whatever it sets off run, then look.
+    await queuedWorkDone();
     backend.expectNone('http://bo/service.asmx');
   });
 
@@ -333,9 +330,9 @@ describe('soapExchange', () => {
         return 'read';
       },
     }).catch((error: SoapFailure) => [error.kind, error.sent]);
-    await flushPromises();
+    const request = await sentRequest(backend, 'http://bo/service.asmx');
     vi.advanceTimersByTime(5000);
-    backend.expectOne('http://bo/service.asmx').flush('<r/>');
+    request.flush('<r/>');
     expect(await result).toEqual(['timeout', true]);
   });
 
@@ -344,8 +341,7 @@ describe('soapExchange', () => {
     { name: 'arriving past the limit', respond: (r: TestRequest) => r.event({ type: HttpEventType.DownloadProgress, loaded: 1024 * 1024 + 1 }) },
   ])('abandons an answer $name as unreadable', async ({ respond }) => {
     const { outcome, promise } = start();
-    await flushPromises();
-    const request = backend.expectOne('http://bo/service.asmx');
+    const request = await sentRequest(backend, 'http://bo/service.asmx');
     respond(request);
     await promise;
     expect(outcome.error?.kind).toBe('unreadable');
@@ -357,8 +353,8 @@ describe('soapExchange', () => {
     const big = '<r>' + 'x'.repeat(SOAP_ANSWER_LIMITS.checkTag) + '</r>';
     const read = (operation: 'getServicesList' | 'checkTag') => {
       const result = soapExchange(http, { operation, url: 'http://bo', envelope: () => '<e/>', read: (body) => body.length }).catch((error: SoapFailure) => error.kind);
-      return flushPromises().then(() => {
-        backend.expectOne('http://bo/service.asmx').flush(big);
+      return sentRequest(backend, 'http://bo/service.asmx').then((request) => {
+        request.flush(big);
         return result;
       });
     };
@@ -369,13 +365,10 @@ describe('soapExchange', () => {
   it('waits without a limit of its own when given none', async () => {
     vi.useFakeTimers();
     const { outcome, promise } = start('http://bo', null);
-    await flushPromises();
-    vi.advanceTimersByTime(10 * 60 * 1000);
-    await flushPromises();
+    const request = await sentRequest(backend, 'http://bo/service.asmx');
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
     expect(outcome).toEqual({});
-    backend
-      .expectOne('http://bo/service.asmx')
-      .flush(operationResponse('checkTag', '<result><credit>1</credit></result>'));
+    request.flush(operationResponse('checkTag', '<result><credit>1</credit></result>'));
     await promise;
     expect(outcome.value).toBe('1');
   });

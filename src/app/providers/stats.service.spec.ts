@@ -1,7 +1,8 @@
 /// <reference types="node" />
 import { TestBed } from '@angular/core/testing';
 import type { AlertController } from '@ionic/angular';
-import { flushPromises, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { showStatsAlert } from './stats-alert';
 import { DailyStats, StatsService } from './stats.service';
 
@@ -72,10 +73,16 @@ function start(store = new MemoryStore(), ready?: () => Promise<unknown>): Stats
   return TestBed.runInInjectionContext(() => new StatsService());
 }
 
-/** A service of a fresh run over `store`, with its stored record read. */
+/**
+ * A service of a fresh run over `store`, with its stored record read. Taking the record in leaves
+ * no trace where there is none or it is unreadable: once it has been asked for, the answer's
+ * handling is let run to its end.
+ */
 async function started(store = new MemoryStore()): Promise<StatsService> {
+  const reads = vi.spyOn(store, 'get');
   const service = start(store);
-  await flushPromises();
+  await until(() => expect(reads).toHaveBeenCalledWith({ key: 'stats' }));
+  await queuedWorkDone();
   return service;
 }
 
@@ -159,10 +166,9 @@ describe('StatsService', () => {
       service.saveTransactionToStats(150);
       setClock(2024, 7, 15, 18, 30);
       service.saveTransactionToStats(50.5);
-      await flushPromises();
+      await until(() => expect(store.data.get('stats')).toBe(`{"date":"${midnightIso}","revenue":200.5}`));
       expect(service.getStats().revenue).toBe(200.5);
       expect(store.writes.map((write) => write.key)).toEqual(['stats', 'stats']);
-      expect(store.data.get('stats')).toBe(`{"date":"${midnightIso}","revenue":200.5}`);
     });
 
     it("continues today's stored figure after a restart", async () => {
@@ -170,20 +176,19 @@ describe('StatsService', () => {
       const service = await started(store);
       expect(service.getStats()).toEqual({ date: new Date(midnightIso), revenue: 300 });
       service.saveTransactionToStats(20);
-      await flushPromises();
-      expect(stored(store)).toEqual({ date: midnightIso, revenue: 320 });
+      await until(() => expect(stored(store)).toEqual({ date: midnightIso, revenue: 320 }));
     });
 
     it("shows 0 over yesterday's stored figure and replaces it only with today's first sale", async () => {
       const store = storeWith({ date: yesterdayIso, revenue: 500 });
       const service = await started(store);
       expect(service.getStats()).toEqual({ date: new Date(midnightIso), revenue: 0 });
-      await flushPromises();
+      // Not writing leaves no trace: let whatever the reading set off run, then look.
+      await queuedWorkDone();
       expect(stored(store)).toEqual({ date: yesterdayIso, revenue: 500 });
 
       service.saveTransactionToStats(80);
-      await flushPromises();
-      expect(stored(store)).toEqual({ date: midnightIso, revenue: 80 });
+      await until(() => expect(stored(store)).toEqual({ date: midnightIso, revenue: 80 }));
       expect(service.getStats().revenue).toBe(80);
     });
 
@@ -194,23 +199,23 @@ describe('StatsService', () => {
       service.saveTransactionToStats(100);
       setClock(2024, 7, 16, 0, 1);
       service.saveTransactionToStats(40);
-      await flushPromises();
+      await until(() => expect(stored(store)).toEqual({ date: new Date(2024, 6, 16).toISOString(), revenue: 40 }));
       const stats = service.getStats();
       expect(stats.revenue).toBe(40);
       expect(stats.date).toEqual(new Date(2024, 6, 16));
-      expect(stored(store)).toEqual({ date: new Date(2024, 6, 16).toISOString(), revenue: 40 });
     });
 
     it('moves to the new day in memory only when the figure is read', async () => {
       const store = new MemoryStore();
       const service = await started(store);
       service.saveTransactionToStats(100);
-      await flushPromises();
+      await until(() => expect(stored(store)).toEqual({ date: midnightIso, revenue: 100 }));
       const writes = store.writes.length;
 
       setClock(2024, 7, 16, 8, 0);
       expect(service.getStats()).toEqual({ date: new Date(2024, 6, 16), revenue: 0 });
-      await flushPromises();
+      // Not writing leaves no trace: let whatever the reading set off run, then look.
+      await queuedWorkDone();
       expect(store.writes.length).toBe(writes);
       expect(stored(store)).toEqual({ date: midnightIso, revenue: 100 });
     });
@@ -233,9 +238,8 @@ describe('StatsService', () => {
       const store = storeWith({ date: midnightIso, revenue: null });
       const service = await started(store);
       service.saveTransactionToStats(10);
-      await flushPromises();
+      await until(() => expect(stored(store)).toEqual({ date: midnightIso, revenue: 10 }));
       expect(service.getStats().revenue).toBe(10);
-      expect(stored(store)).toEqual({ date: midnightIso, revenue: 10 });
     });
 
     it('hands out copies that do not change the counter', async () => {
@@ -285,27 +289,30 @@ describe('StatsService', () => {
       const reads = vi.spyOn(store, 'get');
       const service = start(store, ready.fn);
       service.saveTransactionToStats(50);
-      await flushPromises();
+      // Waiting for the platform leaves no trace: let whatever does not wait for it run, then look.
+      await queuedWorkDone();
       expect(reads).not.toHaveBeenCalled();
       expect(store.writes).toEqual([]);
 
       ready.resolve();
-      await flushPromises(10);
+      await until(() => expect(stored(store)).toEqual({ date: '2024-07-14T22:00:00.000Z', revenue: 350 }));
       expect(reads).toHaveBeenCalledWith({ key: 'stats' });
       // A sale made before the stored figure arrived is kept on top of it.
       expect(service.getStats().revenue).toBe(350);
-      expect(stored(store)).toEqual({ date: '2024-07-14T22:00:00.000Z', revenue: 350 });
     });
 
     it('keeps counting in memory when the store cannot be read or written', async () => {
       const store = new MemoryStore();
       store.failReads = true;
       store.set = () => Promise.reject(new Error('disk full'));
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const service = await started(store);
       service.saveTransactionToStats(25);
       service.saveTransactionToStats(5);
-      await flushPromises();
+      // Both writes have failed, into the log rather than as rejections nobody handles.
+      await until(() => expect(logged.mock.calls.filter(([text]) => text === 'revenue not stored')).toHaveLength(2));
       expect(service.getStats().revenue).toBe(30);
+      logged.mockRestore();
     });
 
     it('starts a new count when the zone changes, since local midnight is then another instant', async () => {

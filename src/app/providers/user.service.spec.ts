@@ -2,8 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { User } from '../models';
-import { flushPromises, provideFakePorts } from '../../testing/fake-ports';
+import { provideFakePorts } from '../../testing/fake-ports';
 import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { sentRequest } from '../../testing/waits';
 import { buildEnvelope, soapText } from './soap';
 import { SERVICE_NAMESPACE } from './soap-namespace';
 import { UserService } from './user.service';
@@ -37,8 +38,7 @@ describe('UserService', () => {
       (user) => (outcome.user = user),
       (error: Error) => (outcome.error = error),
     );
-    await flushPromises();
-    const request = backend.expectOne(ADDRESS);
+    const request = await sentRequest(backend, ADDRESS);
     return { outcome, done, request };
   }
 
@@ -118,8 +118,7 @@ describe('UserService', () => {
   it('fails with "Chyba komunikace" after 5000 ms and ignores the late answer', async () => {
     vi.useFakeTimers();
     const { request, done, outcome } = await signIn();
-    vi.advanceTimersByTime(4999);
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(4999);
     expect(outcome).toEqual({});
     vi.advanceTimersByTime(1);
     await done;
