@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { ManualReady, provideFakePorts } from '../testing/fake-ports';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { until } from '../testing/waits';
 
 describe('AppComponent', () => {
   it('styles the status bar and hides the splash screen only after the platform is ready', async () => {
@@ -24,10 +25,10 @@ describe('AppComponent', () => {
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     // Start-up waits on the platform's signal, which is still to come: nothing may have run yet.
-    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await until(() => expect(asked).toHaveBeenCalledTimes(1));
     expect(calls).toEqual([]);
     ready.resolve();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
+    await until(() => expect(calls).toEqual(['status bar', 'splash hidden']));
   });
 
   it.each([
@@ -48,7 +49,7 @@ describe('AppComponent', () => {
     });
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await until(() => expect(calls).toHaveLength(1));
     expect(calls).toEqual('hide' in splashScreen ? ['status bar'] : ['splash hidden']);
   });
 

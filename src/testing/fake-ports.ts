@@ -74,10 +74,3 @@ export function provideFakePorts(options: FakePortsOptions = {}): Provider[] {
     { provide: SPLASH_SCREEN, useValue: options.splashScreen ?? { hide: async () => undefined } },
   ];
 }
-
-/** Lets pending promise callbacks run. */
-export async function flushPromises(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await Promise.resolve();
-  }
-}

@@ -6,6 +6,7 @@ import { CartItemComponent } from '../cart-item/cart-item.component';
 import { PaymentMode, Settings } from '../models';
 import { CartFakes, CASHIER, service } from './cart-fakes';
 import { CartPage } from './cart.page';
+import { until } from '../../testing/waits';
 
 interface Screen {
   fixture: ComponentFixture<CartPage>;
@@ -129,13 +130,13 @@ describe('CartPage screen', () => {
   ])('%s calls its operation', async (name, event) => {
     const { el, fakes } = render();
     control(el, name)?.click();
-    await vi.waitFor(() => expect(fakes.events[0]).toBe(event));
+    await until(() => expect(fakes.events[0]).toBe(event));
   });
 
   it('opens the revenue overview from the info button', async () => {
     const { el, fakes } = render();
     control(el, 'stats')?.click();
-    await vi.waitFor(() => expect(fakes.events).toEqual([expect.stringMatching(/^alert:Přehled tržeb /)]));
+    await until(() => expect(fakes.events).toEqual([expect.stringMatching(/^alert:Přehled tržeb /)]));
     expect(fakes.statsService.getStats).toHaveBeenCalled();
     expect(fakes.alertController.create).toHaveBeenCalled();
   });
@@ -148,7 +149,7 @@ describe('CartPage screen', () => {
     // The reader delivers its chips inside Angular's zone, as the app's device services do.
     TestBed.inject(NgZone).run(() => fakes.tags.next('C1'));
     // Nothing here runs change detection: the text changes only if the screen redraws by itself.
-    await vi.waitFor(() => expect(text(el, 'payment-line')).toBe('Permanentka (500 Kč)'));
+    await until(() => expect(text(el, 'payment-line')).toBe('Permanentka (500 Kč)'));
     expect(control(el, 'reset-payment')).not.toBeNull();
   });
 });

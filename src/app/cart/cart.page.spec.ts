@@ -4,6 +4,7 @@ import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtfu
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
+import { until } from '../../testing/waits';
 
 const A = service('A', '120');
 const B = service('B', '35.5');
@@ -172,12 +173,12 @@ describe('CartPage', () => {
         async (cart, fakes, item) => {
           fakes.catalogueAnswer = catalogue([item]);
           cart.refreshProducts();
-          await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([item]));
+          await until(() => expect(cart.productList.serviceList).toEqual([item]));
           fakes.productService.checkTag.mockResolvedValue({ mode: PaymentMode.vip, credit: '5', defaultSrv: item.ServiceID });
           cart.ionViewDidEnter();
           fakes.tags.next('C');
           // The chip's default service is looked at once the check's overlay is gone.
-          await vi.waitFor(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+          await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
         },
       ],
     ];
@@ -188,7 +189,7 @@ describe('CartPage', () => {
     it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
       const { cart, fakes } = createCart((f) => f.publish({ easyMode: true, loadVipServ: true }));
       await enter(cart, fakes, service('N', price, { Description: 'Šatna' }));
-      await vi.waitFor(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.'));
+      await until(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Službu „Šatna“ nelze prodat: nemá platnou cenu.'));
       expect(cart.selectedProducts).toEqual([]);
       expect(fakes.alerts).toEqual([]);
       expect(fakes.writesOf('recentList')).toEqual([]);
@@ -197,7 +198,7 @@ describe('CartPage', () => {
     it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
       const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
       await enter(cart, fakes, service('F', '0.00'));
-      await vi.waitFor(() => expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]));
+      await until(() => expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]));
       expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
     });
   });
@@ -271,7 +272,7 @@ describe('CartPage', () => {
         f.store.data.set('lastSelection', JSON.stringify([{ ...A }, null]));
       });
       cart.ngOnInit();
-      await vi.waitFor(() => {
+      await until(() => {
         expect(cart.lastSelection).toHaveLength(1);
         expect(cart.recentProducts).toEqual([{ ...A, quantity: 1 }]);
       });
@@ -284,7 +285,7 @@ describe('CartPage', () => {
     it('starts a line made from a recent entry at one piece whatever quantity was stored', async () => {
       const { cart, fakes } = createCart((f) => f.store.data.set('recentList', JSON.stringify([{ ...A, quantity: 7 }])));
       cart.ngOnInit();
-      await vi.waitFor(() => expect(cart.recentProducts).toEqual([{ ...A, quantity: 7 }]));
+      await until(() => expect(cart.recentProducts).toEqual([{ ...A, quantity: 7 }]));
       await quickPick(cart, fakes, cart.recentProducts[0]);
       expect(cart.selectedProducts[0].quantity).toBe(1);
     });
@@ -343,7 +344,7 @@ describe('CartPage', () => {
 
       // The sale is recorded and printed at the answer; the cashier then sees the toast, the
       // picker and the printing overlay, in this order.
-      await vi.waitFor(() =>
+      await until(() =>
         expect(fakes.events).toEqual([
           'store:pendingSale',
           'alert-closed:Potvrdit transakci(191 Kč)',
@@ -468,7 +469,7 @@ describe('CartPage', () => {
         f.publish({ loadVipServ: true, easyMode: true });
         f.catalogueAnswer = catalogue([A, B, service('V', '50')]);
       });
-      await vi.waitFor(() => expect(cart.productList.serviceList).toHaveLength(3));
+      await until(() => expect(cart.productList.serviceList).toHaveLength(3));
       cart.ionViewDidEnter();
       const order = deferred<typeof RECEIPT>();
       fakes.productService.processOrder.mockReturnValueOnce(order.promise);
@@ -476,9 +477,9 @@ describe('CartPage', () => {
       const sold = snapshotOf(cart.selectedProducts);
 
       const sale = cart.processTransaction();
-      await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
+      await until(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
       fakes.tags.next('C1');
-      await vi.waitFor(() => expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']));
+      await until(() => expect(cart.selectedProducts.map((line) => line.ServiceID)).toEqual(['V', 'B', 'A']));
       expect(cart.paymentInfo.mode).toBe(PaymentMode.vip);
       expect(fakes.alerts).toEqual([]);
 
@@ -569,7 +570,7 @@ describe('CartPage', () => {
           fakes.press(answer);
         }
         // The repeated sale is over once the cart is empty.
-        await vi.waitFor(() => expect(cart.selectedProducts).toEqual([]));
+        await until(() => expect(cart.selectedProducts).toEqual([]));
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
         expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
         expect(fakes.store.data.get('pendingSale')).toBe('');
@@ -602,7 +603,7 @@ describe('CartPage', () => {
         const order = deferred<typeof RECEIPT>();
         fakes.productService.processOrder.mockReturnValueOnce(order.promise);
         const sale = cart.processTransaction();
-        await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
+        await until(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
         expect(fakes.events.indexOf('store:pendingSale')).toBe(0);
         expect(storedSale(fakes).lines.map((line: Product) => line.ServiceID)).toEqual(['B', 'A']);
         order.resolve(RECEIPT);
@@ -616,7 +617,7 @@ describe('CartPage', () => {
         cart.ngOnInit();
         cart.ionViewDidEnter();
         // The notice comes before the picker that the empty cart opens, which would cover it.
-        await vi.waitFor(() =>
+        await until(() =>
           expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']),
         );
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
@@ -635,10 +636,10 @@ describe('CartPage', () => {
         fakes.infoService.showErrorAlert.mockImplementation(() => noticeClosed.promise);
         cart.ngOnInit();
         cart.ionViewDidEnter();
-        await vi.waitFor(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1));
+        await until(() => expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1));
         expect(fakes.modals).toEqual([]);
         noticeClosed.resolve();
-        await vi.waitFor(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
       });
 
       it.each([
@@ -651,7 +652,7 @@ describe('CartPage', () => {
         cart.ngOnInit();
         cart.ionViewDidEnter();
         // The empty cart's picker opens once the start-up notice, if any, is done with.
-        await vi.waitFor(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
         expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
       });
     });
@@ -691,7 +692,7 @@ describe('CartPage', () => {
         const order = deferred<typeof RECEIPT>();
         fakes.productService.processOrder.mockReturnValueOnce(order.promise);
         fakes.press('Ano', second);
-        await vi.waitFor(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
+        await until(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
         // A question raised while the order is on its way is closed when the sale ends.
         await cart.confirmTransaction();
         const leftOver = fakes.lastAlert();
@@ -805,7 +806,7 @@ describe('CartPage', () => {
 
     /** Shows the screen once the catalogue is there, so that a chip's default service can be found. */
     async function enter(cart: CartPage): Promise<void> {
-      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([A, B]));
+      await until(() => expect(cart.productList.serviceList).toEqual([A, B]));
       cart.ionViewWillEnter();
       cart.ionViewDidEnter();
     }
@@ -819,7 +820,7 @@ describe('CartPage', () => {
       fakes.modals.length = 0;
 
       fakes.tags.next('0012345678');
-      await vi.waitFor(() => expect(fakes.events.at(-1)).toBe('dismiss:Ověřování čipu'));
+      await until(() => expect(fakes.events.at(-1)).toBe('dismiss:Ověřování čipu'));
       expect(fakes.productService.checkTag).toHaveBeenCalledWith('http://bo', '0012345678');
       expect(fakes.events).toContain('loading:Ověřování čipu');
       expect(cart.paymentInfo).toEqual(VIP);
@@ -834,9 +835,9 @@ describe('CartPage', () => {
 
       // Each read ends with its question on screen.
       fakes.tags.next('C');
-      await vi.waitFor(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[0]]));
+      await until(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[0]]));
       fakes.tags.next('C');
-      await vi.waitFor(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[1]]));
+      await until(() => expect(fakes.openAlerts()).toEqual([fakes.alerts[1]]));
       expect(cart.selectedProducts).toEqual([{ ...A, quantity: 1 }]);
       expect(cart.selectedProducts[0]).not.toBe(A);
       expect(A.quantity).toBeUndefined();
@@ -853,7 +854,7 @@ describe('CartPage', () => {
       fakes.tags.next('C');
       fakes.tags.next('C');
       // Both checks are over and the newest question is on screen.
-      await vi.waitFor(() => {
+      await until(() => {
         expect(fakes.events.filter((event) => event === 'dismiss:Ověřování čipu')).toHaveLength(2);
         expect(fakes.lastAlert().open).toBe(true);
       });
@@ -878,7 +879,7 @@ describe('CartPage', () => {
       await enter(cart);
       cart.selectedProducts = lines.map((id) => ({ ...service(id, '1'), quantity: 1 }));
       fakes.tags.next('C');
-      await vi.waitFor(() => {
+      await until(() => {
         expect(fakes.events).toContain('dismiss:Ověřování čipu');
         expect(fakes.alerts).toHaveLength(questions);
       });
@@ -893,11 +894,11 @@ describe('CartPage', () => {
       await enter(cart);
       fakes.holdAnimations();
       fakes.tags.next('C');
-      await vi.waitFor(() => expect(cart.paymentInfo).toEqual(VIP));
+      await until(() => expect(cart.paymentInfo).toEqual(VIP));
       expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
       expect(fakes.alerts).toEqual([]);
       fakes.releaseAnimations();
-      await vi.waitFor(() =>
+      await until(() =>
         expect(fakes.events.slice(-3)).toEqual(['loading:Ověřování čipu', 'dismiss:Ověřování čipu', 'alert:Potvrdit transakci(120 Kč)']),
       );
     });
@@ -907,9 +908,9 @@ describe('CartPage', () => {
       await enter(cart);
       fakes.productService.checkTag.mockResolvedValueOnce(VIP).mockRejectedValueOnce(new Error('Čip nenalezen'));
       fakes.tags.next('C1');
-      await vi.waitFor(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+      await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
       fakes.tags.next('C2');
-      await vi.waitFor(() => expect(fakes.events.slice(-2)).toEqual(['dismiss:Ověřování čipu', 'error:Čip nenalezen']));
+      await until(() => expect(fakes.events.slice(-2)).toEqual(['dismiss:Ověřování čipu', 'error:Čip nenalezen']));
       expect(cart.paymentInfo).toEqual(VIP);
     });
 
@@ -920,13 +921,13 @@ describe('CartPage', () => {
       const second = deferred<PaymentInfo>();
       fakes.productService.checkTag.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
       fakes.tags.next('C1');
-      await vi.waitFor(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1));
+      await until(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1));
       fakes.tags.next('C2');
-      await vi.waitFor(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(2));
+      await until(() => expect(fakes.productService.checkTag).toHaveBeenCalledTimes(2));
       second.resolve({ ...VIP, credit: '200' });
-      await vi.waitFor(() => expect(cart.paymentInfo.credit).toBe('200'));
+      await until(() => expect(cart.paymentInfo.credit).toBe('200'));
       first.resolve({ ...VIP, credit: '100' });
-      await vi.waitFor(() => expect(cart.paymentInfo.credit).toBe('100'));
+      await until(() => expect(cart.paymentInfo.credit).toBe('100'));
     });
 
     it('reads chips only while the screen is shown', async () => {
@@ -940,7 +941,7 @@ describe('CartPage', () => {
       // Shown again, the screen checks the next chip, and only that one: C1 was not checked later either.
       cart.ionViewDidEnter();
       fakes.tags.next('C2');
-      await vi.waitFor(() => expect(fakes.productService.checkTag.mock.calls.map((call) => call[1])).toEqual(['C2']));
+      await until(() => expect(fakes.productService.checkTag.mock.calls.map((call) => call[1])).toEqual(['C2']));
     });
   });
 
@@ -985,9 +986,9 @@ describe('CartPage', () => {
       ]);
       expect(cart.settings.url).toBe('http://two');
       second.resolve(catalogue([B]));
-      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([B]));
+      await until(() => expect(cart.productList.serviceList).toEqual([B]));
       first.resolve(catalogue([A]));
-      await vi.waitFor(() => expect(cart.productList.serviceList).toEqual([A]));
+      await until(() => expect(cart.productList.serviceList).toEqual([A]));
 
       TestBed.resetTestingModule();
       fakes.publish({ url: 'http://three' });
@@ -1009,7 +1010,7 @@ describe('CartPage', () => {
 
       const list = catalogue([A]);
       answer.resolve(list);
-      await vi.waitFor(() => expect(cart.productList).toBe(list));
+      await until(() => expect(cart.productList).toBe(list));
       const second = fakes.nextModal();
       void cart.openProductList();
       const props = (await second).props;

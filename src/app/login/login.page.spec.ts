@@ -8,6 +8,7 @@ import { UserService } from '../providers/user.service';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { Deferred, deferred } from '../../testing/deferred';
 import { LoginPage } from './login.page';
+import { until } from '../../testing/waits';
 
 const EMPLOYEE: User = { uis: '7', name: 'Jana Nováková', isAdmin: false };
 
@@ -101,7 +102,7 @@ describe('LoginPage', () => {
       throw new Error('no OK button');
     }
     ok.handler?.({ tagID: typed });
-    await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledTimes(requests + 1));
+    await until(() => expect(loginEmployee).toHaveBeenCalledTimes(requests + 1));
   }
 
   describe('chip sign-in', () => {
@@ -113,11 +114,11 @@ describe('LoginPage', () => {
       });
       settings.next({ ...settings.value, url: 'http://other.test' });
       tags.next('0012345678');
-      await vi.waitFor(() => expect(events).toEqual(['login http://other.test 0012345678', 'loading created (isLoading true)']));
+      await until(() => expect(events).toEqual(['login http://other.test 0012345678', 'loading created (isLoading true)']));
       expect(loadingCreate).toHaveBeenCalledWith({ message: 'Přihlašování uživatele' });
       pendingLogins[0].resolve(EMPLOYEE);
       // The overlay has not finished opening; the cart opens all the same.
-      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
+      await until(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
     });
 
     it('drops chips that arrive while the overlay is still being created', async () => {
@@ -128,7 +129,7 @@ describe('LoginPage', () => {
       tags.next('first');
       tags.next('second');
       overlay.resolve({ present: async () => undefined, dismiss: async () => true });
-      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      await until(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(EMPLOYEE);
       await logins.mock.results[0].value;
 
@@ -142,16 +143,16 @@ describe('LoginPage', () => {
       ['a failure', (p: Deferred<User | null>) => p.reject(new Error('Neznámý čip'))],
     ])('drops a chip read while signing in and takes the next one after %s', async (_, settle) => {
       tags.next('first');
-      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      await until(() => expect(pendingLogins).toHaveLength(1));
       tags.next('dropped');
       // The full list of requests at the end also shows that the dropped chip was not sent later.
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first']);
 
       settle(pendingLogins[0]);
-      await vi.waitFor(() => expect(page.isLoading).toBe(false));
+      await until(() => expect(page.isLoading).toBe(false));
 
       tags.next('next');
-      await vi.waitFor(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first', 'next']));
+      await until(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first', 'next']));
     });
 
     it.each([
@@ -159,9 +160,9 @@ describe('LoginPage', () => {
       ['an empty result', null],
     ])('on %s navigates forward to /cart at the answer while the overlay closes', async (_, result) => {
       tags.next('chip');
-      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      await until(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(result);
-      await vi.waitFor(() => expect(events.slice(-2)).toEqual(['forward /cart (isLoading true)', 'loading dismissed']));
+      await until(() => expect(events.slice(-2)).toEqual(['forward /cart (isLoading true)', 'loading dismissed']));
       expect(page.isLoading).toBe(false);
       expect(navigateForward).toHaveBeenCalledTimes(1);
       expect(alertCreate).not.toHaveBeenCalled();
@@ -169,19 +170,19 @@ describe('LoginPage', () => {
 
     it('stays listening after an empty result that the guard refuses', async () => {
       tags.next('unknown employee');
-      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      await until(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(null);
-      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
+      await until(() => expect(navigateForward).toHaveBeenCalledWith('/cart'));
       expect(tags.observed).toBe(true);
       tags.next('again');
-      await vi.waitFor(() => expect(loginEmployee).toHaveBeenLastCalledWith('http://backoffice.test', 'again'));
+      await until(() => expect(loginEmployee).toHaveBeenLastCalledWith('http://backoffice.test', 'again'));
     });
 
     it("shows the back office's failure text word for word with a single OK and keeps listening", async () => {
       tags.next('chip');
-      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
+      await until(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].reject(new Error('Čip 0012345678 není přiřazen žádné obsluze'));
-      await vi.waitFor(() => expect(events).toContain('alert shown'));
+      await until(() => expect(events).toContain('alert shown'));
 
       expect(events.slice(-2)).toEqual(['loading dismissed', 'alert shown']);
       expect(alertCreate).toHaveBeenCalledTimes(1);
@@ -205,7 +206,7 @@ describe('LoginPage', () => {
       page.ionViewDidEnter();
       expect(getTagSource).toHaveBeenCalledTimes(2);
       tags.next('after log-out');
-      await vi.waitFor(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']));
+      await until(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']));
     });
 
     it('ends every subscription when the screen is destroyed', () => {
@@ -239,7 +240,7 @@ describe('LoginPage', () => {
 
     it('signs in even while a chip sign-in is running', async () => {
       tags.next('chip');
-      await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
+      await until(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
       await confirmManualEntry('typed');
 
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['chip', 'typed']);
@@ -284,7 +285,7 @@ describe('LoginPage', () => {
     it('still signs in with a chip read while the dialog is open', async () => {
       await page.openSettingsModal();
       tags.next('chip');
-      await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
+      await until(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
     });
   });
 

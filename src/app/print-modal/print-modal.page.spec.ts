@@ -5,6 +5,7 @@ import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform
 import { InfoService } from '../providers/info.service';
 import { PrintService } from '../providers/print.service';
 import { PrintModalPage } from './print-modal.page';
+import { until } from '../../testing/waits';
 
 interface Options {
   devices?: PairedDevice[] | Error;
@@ -58,7 +59,7 @@ async function open(options: Options = {}) {
   const printService = TestBed.inject(PrintService);
   // The service restores the stored printer once the platform is ready.
   const stored = (await store.get({ key: 'printerAddress' })).value;
-  await vi.waitFor(() => expect(printService.getSelectedPrinter()).toBe(stored));
+  await until(() => expect(printService.getSelectedPrinter()).toBe(stored));
   const listing = vi.spyOn(printService, 'listBtDevices');
   const fixture = TestBed.createComponent(PrintModalPage);
   fixture.componentInstance.printRetry = options.printRetry ?? false;
@@ -179,7 +180,7 @@ describe('PrintModalPage', () => {
       button?.handler?.();
     }
     // A reprint runs under its overlay: once every overlay started is gone, so is the reprint.
-    await vi.waitFor(() => expect(overlays).toHaveBeenCalledTimes(prints));
+    await until(() => expect(overlays).toHaveBeenCalledTimes(prints));
     await Promise.all(overlays.mock.results.map((result) => result.value));
     expect(written).toHaveLength(prints);
   });

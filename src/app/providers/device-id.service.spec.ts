@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
-import { queuedWorkDone } from '../../testing/waits';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 
 function setup(store: MemoryStore, platformId = 'android-42') {
@@ -22,7 +22,7 @@ describe('DeviceIdService', () => {
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
     ready.resolve();
-    await vi.waitFor(() => expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]));
+    await until(() => expect(store.writes).toEqual([{ key: 'deviceId', value: 'android-42' }]));
     expect(service.getDeviceId()).toBe('android-42');
   });
 
@@ -30,7 +30,7 @@ describe('DeviceIdService', () => {
     const store = new MemoryStore({ deviceId: 'stored-7' });
     const { service, ready } = setup(store, 'android-new');
     ready.resolve();
-    await vi.waitFor(() => expect(service.getDeviceId()).toBe('stored-7'));
+    await until(() => expect(service.getDeviceId()).toBe('stored-7'));
     expect(store.writes).toEqual([]);
   });
 
@@ -39,7 +39,7 @@ describe('DeviceIdService', () => {
     const store = Object.assign(new MemoryStore(), { failReads: true });
     const { service, ready } = setup(store);
     ready.resolve();
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Načtení identifikátoru zařízení selhalo', expect.anything()));
+    await until(() => expect(log).toHaveBeenCalledWith('Načtení identifikátoru zařízení selhalo', expect.anything()));
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
   });
@@ -49,6 +49,6 @@ describe('DeviceIdService', () => {
     vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
     const { service, ready } = setup(store);
     ready.resolve();
-    await vi.waitFor(() => expect(service.getDeviceId()).toBe('android-42'));
+    await until(() => expect(service.getDeviceId()).toBe('android-42'));
   });
 });
