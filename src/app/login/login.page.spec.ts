@@ -100,8 +100,10 @@ describe('LoginPage', () => {
     if (!ok || typeof ok === 'string') {
       throw new Error('no OK button');
     }
+    const signIns = loginEmployee.mock.calls.length;
     ok.handler?.({ tagID: typed });
-    await flushPromises();
+    // The sign-in's code is loaded on first use: wait for the request, not for a number of turns.
+    await vi.waitFor(() => expect(loginEmployee).toHaveBeenCalledTimes(signIns + 1));
   }
 
   describe('chip sign-in', () => {
@@ -126,6 +128,7 @@ describe('LoginPage', () => {
 
       tags.next('first');
       tags.next('second');
+      await vi.waitFor(() => expect(loadingCreate).toHaveBeenCalled());
       overlay.resolve({ present: async () => undefined, dismiss: async () => true });
       await flushPromises();
 
@@ -139,7 +142,7 @@ describe('LoginPage', () => {
       ['a failure', (p: Deferred<User | null>) => p.reject(new Error('Neznámý čip'))],
     ])('drops a chip read while signing in and takes the next one after %s', async (_, settle) => {
       tags.next('first');
-      await flushPromises();
+      await vi.waitFor(() => expect(pendingLogins).toHaveLength(1));
       tags.next('dropped');
       await flushPromises();
       expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['first']);

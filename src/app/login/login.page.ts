@@ -1,7 +1,6 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { Component, inject, Injector, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,16 +14,11 @@ import { addIcons } from 'ionicons';
 import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Settings } from '../models';
-import { messageOf } from '../providers/failure';
-import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { COMMUNICATION_ERROR } from '../providers/soap';
 import { SettingsService } from '../providers/settings.service';
-import { UserService } from '../providers/user.service';
 
 const TEXT = {
-  signingIn: 'Přihlašování uživatele',
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',
@@ -48,11 +42,9 @@ function preloadCart(): void {
 })
 export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly settingsService = inject(SettingsService);
-  private readonly userService = inject(UserService);
   private readonly nfcService = inject(NfcService);
   private readonly navController = inject(NavController);
-  private readonly infoService = inject(InfoService);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly modalController = inject(ModalController);
 
   /** The latest settings record; followed for the whole life of the screen. */
@@ -94,17 +86,16 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    * A failure is shown once the overlay is gone.
    */
   async login(tagID: string): Promise<void> {
-    // Set before anything else, so chips arriving while the overlay is being created are dropped too.
+    // Set before anything else, so chips arriving while the sign-in is loaded or its overlay created are dropped too.
     this.isLoading = true;
     preloadCart();
     try {
-      await this.infoService.withLoading(TEXT.signingIn, async () => {
-        // The result is not inspected: without a user the cart's guard keeps us here.
-        await this.userService.loginEmployee(this.settings.url, tagID);
+      const { signIn } = await import('./sign-in');
+      await signIn(this.injector, () => this.settings.url, tagID, () => {
         this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {
-      this.infoService.showErrorAlert(messageOf(error, COMMUNICATION_ERROR));
+      log('sign-in not loaded', error);
     } finally {
       this.isLoading = false;
     }
@@ -112,7 +103,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Asks for a chip number and signs in with the text exactly as typed. */
   async manualInput(): Promise<void> {
-    const alert = await this.alertController.create({
+    // Loaded on first use, as the sign-in itself.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       message: TEXT.enterChip,
       inputs: [{ name: 'tagID', type: 'text', placeholder: '' }],
       buttons: [
