@@ -255,7 +255,7 @@ describe('LoginPage', () => {
     it('shows the hand button only while manualInput is on, following each change at once', () => {
       const button = () => fixture.nativeElement.querySelector('[data-test="manual-entry"]') as HTMLElement | null;
       expect(button()).not.toBeNull();
-      expect(button()?.querySelector('ion-icon')?.getAttribute('name')).toBe('hand-right-outline');
+      expect(button()?.querySelector('app-glyph')?.getAttribute('name')).toBe('hand-right-outline');
 
       settings.next({ ...settings.value, manualInput: false });
       fixture.detectChanges();
@@ -291,8 +291,8 @@ describe('LoginPage', () => {
   it('shows the title, the person icon and the heading', () => {
     const element: HTMLElement = fixture.nativeElement;
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Přihlášení obsluhy');
-    expect(element.querySelector('ion-toolbar [data-test="open-settings"] ion-icon')?.getAttribute('name')).toBe('settings');
-    expect(element.querySelector('ion-content ion-icon')?.getAttribute('name')).toBe('person');
+    expect(element.querySelector('ion-toolbar [data-test="open-settings"] app-glyph svg')?.parentElement?.getAttribute('name')).toBe('settings');
+    expect(element.querySelector('ion-content app-glyph svg')?.parentElement?.getAttribute('name')).toBe('person');
     expect(element.querySelector('h1')?.textContent?.trim()).toBe('Načti čip obsluhy');
   });
 });

@@ -5,14 +5,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
@@ -38,7 +36,7 @@ function preloadCart(): void {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, GlyphComponent, IonContent],
 })
 export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly settingsService = inject(SettingsService);
@@ -55,7 +53,6 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private tagSubscription: Subscription | null = null;
 
   constructor() {
-    addIcons({ settings: settingsIcon, person, handRightOutline });
     this.settingsService
       .getSettings()
       .pipe(takeUntilDestroyed())
