@@ -64,7 +64,18 @@ export function buildPage(root: HTMLElement, terminal: Terminal, controls: Emula
     printerPanel.update();
     logPanel.update();
   };
-  terminal.onChange(update);
+  // Once per frame, not at every device event: each update reads the log's layout, and the emulator
+  // shares its main thread with the app's frame. Answering the app's first requests (the NFC reader
+  // at the sign-in screen) waited behind a forced layout of the whole page.
+  let updateScheduled = false;
+  terminal.onChange(() => {
+    if (updateScheduled) return;
+    updateScheduled = true;
+    requestAnimationFrame(() => {
+      updateScheduled = false;
+      update();
+    });
+  });
   update();
 
   backOffice.demo().then(

@@ -54,7 +54,7 @@ export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   factory: () =>
     choosePort<NfcReaderPort>({
       native: () => nativeNfcReader(),
-      emulated: (channel) => import('./emulated/emulated-nfc-reader').then((m) => m.emulatedNfcReader(channel)),
+      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedNfcReader(channel)),
       web: () => webNfcReader() ?? unavailableNfcReader(),
       methods: ['startReaderMode', 'stopReaderMode', 'addListener'],
     }),
