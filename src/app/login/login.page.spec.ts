@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions, LoadingController, ModalController, NavController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, AlertOptions, LoadingController, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, Settings, User } from '../models';
+import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
@@ -78,7 +79,7 @@ describe('LoginPage', () => {
         { provide: NfcService, useValue: { getTagSource } },
         { provide: LoadingController, useValue: { create: loadingCreate } },
         { provide: AlertController, useValue: { create: alertCreate } },
-        { provide: ModalController, useValue: { create: modalCreate } },
+        { provide: Modals, useValue: { create: modalCreate } },
         { provide: NavController, useValue: { navigateForward } },
       ],
     });

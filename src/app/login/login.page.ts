@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 import { GlyphComponent } from '../glyph/glyph.component';
@@ -43,7 +42,6 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly nfcService = inject(NfcService);
   private readonly navController = inject(NavController);
   private readonly injector = inject(Injector);
-  private readonly modalController = inject(ModalController);
 
   /** The latest settings record; followed for the whole life of the screen. */
   settings: Settings = this.settingsService.snapshot();
@@ -120,9 +118,12 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Opens the settings dialog without administrator rights; its end is not awaited. */
   async openSettingsModal(): Promise<void> {
-    // Loaded on first use: its form controls are not needed to show this screen.
-    const { SettingsModalPage } = await import('../settings-modal/settings-modal.page');
-    const modal = await this.modalController.create({
+    // Loaded on first use, with the dialogs' controller: neither is needed to show this screen.
+    const [{ SettingsModalPage }, { Modals }] = await Promise.all([
+      import('../settings-modal/settings-modal.page'),
+      import('../providers/modals'),
+    ]);
+    const modal = await this.injector.get(Modals).create({
       component: SettingsModalPage,
       componentProps: { settings: { ...this.settings }, isAdmin: false },
     });

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
 import { flushPromises, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
+import { Modals } from '../providers/modals';
 import { PrintService } from '../providers/print.service';
 import { PrintModalPage } from './print-modal.page';
 
@@ -48,7 +49,7 @@ async function open(options: Options = {}) {
       provideIonicAngular(),
       provideFakePorts({ store }),
       { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
-      { provide: ModalController, useValue: modal },
+      { provide: Modals, useValue: modal },
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
     ],

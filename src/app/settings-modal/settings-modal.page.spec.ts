@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { DEFAULT_SETTINGS, Settings } from '../models';
 import { APP_INFO } from '../platform/app-info';
+import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 import { deferred } from '../../testing/deferred';
 import { flushPromises } from '../../testing/fake-ports';
@@ -103,7 +104,7 @@ describe('SettingsModalPage', () => {
       providers: [
         provideIonicAngular(),
         { provide: SettingsService, useValue: { updateSettings } },
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: Modals, useValue: { dismiss } },
         { provide: APP_INFO, useValue: { getVersion } },
       ],
     });
