@@ -1,6 +1,6 @@
 /** The emulator page: the hosted app in a handheld frame and the device panels beside it. */
 import type { BackOffice, DemoChip, DemoCode, DemoItems, RelaySwitch } from './backoffice';
-import { append, fill, h, onEnter, panel } from './dom';
+import { append, clockTime, fill, h, onEnter, panel } from './dom';
 import { itfSvg } from './receipt-decoder';
 import { PairedPrinter, PrinterState, Receipt, ScanPath, Terminal, TERMINAL_KINDS, toHex } from './terminal';
 
@@ -324,7 +324,7 @@ function receiptCard(receipt: Receipt, terminal: Terminal): HTMLElement {
   return h(
     'article',
     { class: 'receipt', testid: 'receipt' },
-    h('header', {}, `${printer?.name ?? receipt.printer} · ${receipt.printer} · ${new Date(receipt.at).toLocaleTimeString()}`),
+    h('header', {}, `${printer?.name ?? receipt.printer} · ${receipt.printer} · ${clockTime(receipt.at)}`),
     h('div', { class: 'paper' }, h('pre', { testid: 'receipt-text' }, receipt.text), barcodes),
     h('details', {}, h('summary', {}, `${receipt.bytes.length} bytes`), h('pre', { class: 'hex', testid: 'receipt-bytes' }, toHex(receipt.bytes))),
   );
@@ -372,7 +372,7 @@ function buildLogPanel(terminal: Terminal) {
         const detail = event.detail === undefined ? '' : ` ${JSON.stringify(event.detail)}`;
         append(
           list,
-          h('li', { class: `device-${event.device}` }, h('time', {}, new Date(event.at).toLocaleTimeString()), h('b', {}, ` ${event.device} `), event.type, h('span', { class: 'detail' }, detail)),
+          h('li', { class: `device-${event.device}` }, h('time', {}, clockTime(event.at)), h('b', {}, ` ${event.device} `), event.type, h('span', { class: 'detail' }, detail)),
         );
       }
       shown = events.length;
