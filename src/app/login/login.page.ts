@@ -14,6 +14,7 @@ import { Settings } from '../models';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
+import { PreloadWhenIdle } from '../preload-when-idle';
 
 const TEXT = {
   enterChip: 'Zadejte číslo čipu',
@@ -51,6 +52,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private tagSubscription: Subscription | null = null;
 
   constructor() {
+    // The sign-in's own code comes with the cart screen's once the browser is idle, and its services
+    // are created then: fetched and created at the chip, they delayed the request and the cart.
+    inject(PreloadWhenIdle).fetchWhenIdle(() => import('./sign-in').then((m) => m.prepareSignIn(this.injector)));
     this.settingsService
       .getSettings()
       .pipe(takeUntilDestroyed())

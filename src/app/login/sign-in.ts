@@ -1,6 +1,7 @@
 import { Injector } from '@angular/core';
 import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
+import { Modals } from '../providers/modals';
 import { COMMUNICATION_ERROR } from '../providers/soap';
 import { UserService } from '../providers/user.service';
 
@@ -23,4 +24,14 @@ export async function signIn(injector: Injector, url: () => string, tagID: strin
   } catch (error) {
     infoService.showErrorAlert(messageOf(error, COMMUNICATION_ERROR));
   }
+}
+
+/**
+ * Creates the sign-in's services and the dialogs' controller ahead of the first chip, once the browser
+ * is idle: with them the toolkit defines its overlay elements, which the app once did at start.
+ */
+export function prepareSignIn(injector: Injector): void {
+  injector.get(InfoService);
+  injector.get(UserService);
+  injector.get(Modals);
 }
