@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, LoadingController, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, Settings, User } from '../models';
+import { PreloadWhenIdle } from '../preload-when-idle';
 import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
@@ -81,6 +82,8 @@ describe('LoginPage', () => {
         { provide: AlertController, useValue: { create: alertCreate } },
         { provide: Modals, useValue: { create: modalCreate } },
         { provide: NavController, useValue: { navigateForward } },
+        // The sign-in is prepared in the background in the app; here each test loads it at its chip.
+        { provide: PreloadWhenIdle, useValue: { fetchWhenIdle: () => undefined } },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
