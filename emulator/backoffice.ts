@@ -2,6 +2,7 @@
  * What the emulator reads from the development back office on the same origin: the demo chips and
  * barcodes (GET /control/demo) and the relay switches it recorded (GET /control/journal).
  */
+import { clockTime } from './dom';
 
 export interface DemoChip {
   group: string;
@@ -95,7 +96,7 @@ function isRelaySwitch(entry: unknown): entry is Json {
 
 function summarise(entry: Json, index: number): string {
   const at = text(entry['at']);
-  const parts = [at ? new Date(at).toLocaleTimeString() : `#${index + 1}`];
+  const parts = [at ? clockTime(at) : `#${index + 1}`];
   const params = isObject(entry['params']) ? entry['params'] : {};
   for (const key of ['TermId', 'DeviceId']) {
     const value = text(params[key]);

@@ -59,3 +59,13 @@ export function onEnter(input: HTMLInputElement, action: () => void): void {
     }
   });
 }
+
+/**
+ * A moment as local time of day, "HH:MM:SS". Not toLocaleTimeString: the first use of the
+ * platform's date formatting loads its locale data (about 40 ms with the CPU slowed down 4×), and
+ * the device log's first entry, the app's start, came at the moment the app asks for its NFC reader.
+ */
+export function clockTime(at: string | number | Date): string {
+  const moment = new Date(at);
+  return [moment.getHours(), moment.getMinutes(), moment.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
+}

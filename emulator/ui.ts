@@ -1,6 +1,6 @@
 /** The emulator page: the hosted app in a handheld frame and the device panels beside it. */
 import type { BackOffice, DemoChip, DemoCode, DemoItems, RelaySwitch } from './backoffice';
-import { append, fill, h, onEnter, panel } from './dom';
+import { append, clockTime, fill, h, onEnter, panel } from './dom';
 import { itfSvg } from './receipt-decoder';
 import { PairedPrinter, PrinterState, Receipt, ScanPath, Terminal, TERMINAL_KINDS, toHex } from './terminal';
 
@@ -64,7 +64,18 @@ export function buildPage(root: HTMLElement, terminal: Terminal, controls: Emula
     printerPanel.update();
     logPanel.update();
   };
-  terminal.onChange(update);
+  // Once per frame, not at every device event: each update reads the log's layout, and the emulator
+  // shares its main thread with the app's frame. Answering the app's first requests (the NFC reader
+  // at the sign-in screen) waited behind a forced layout of the whole page.
+  let updateScheduled = false;
+  terminal.onChange(() => {
+    if (updateScheduled) return;
+    updateScheduled = true;
+    requestAnimationFrame(() => {
+      updateScheduled = false;
+      update();
+    });
+  });
   update();
 
   backOffice.demo().then(
@@ -313,7 +324,7 @@ function receiptCard(receipt: Receipt, terminal: Terminal): HTMLElement {
   return h(
     'article',
     { class: 'receipt', testid: 'receipt' },
-    h('header', {}, `${printer?.name ?? receipt.printer} · ${receipt.printer} · ${new Date(receipt.at).toLocaleTimeString()}`),
+    h('header', {}, `${printer?.name ?? receipt.printer} · ${receipt.printer} · ${clockTime(receipt.at)}`),
     h('div', { class: 'paper' }, h('pre', { testid: 'receipt-text' }, receipt.text), barcodes),
     h('details', {}, h('summary', {}, `${receipt.bytes.length} bytes`), h('pre', { class: 'hex', testid: 'receipt-bytes' }, toHex(receipt.bytes))),
   );
@@ -361,7 +372,7 @@ function buildLogPanel(terminal: Terminal) {
         const detail = event.detail === undefined ? '' : ` ${JSON.stringify(event.detail)}`;
         append(
           list,
-          h('li', { class: `device-${event.device}` }, h('time', {}, new Date(event.at).toLocaleTimeString()), h('b', {}, ` ${event.device} `), event.type, h('span', { class: 'detail' }, detail)),
+          h('li', { class: `device-${event.device}` }, h('time', {}, clockTime(event.at)), h('b', {}, ` ${event.device} `), event.type, h('span', { class: 'detail' }, detail)),
         );
       }
       shown = events.length;

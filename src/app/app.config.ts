@@ -7,9 +7,9 @@ import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/rout
 // the sign-in's, which waits for it before showing the cart.
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { PreloadWhenIdle } from './preload-when-idle';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     // HTTP and device callbacks: zone-based change detection keeps every screen current.
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md', navAnimation: mdTransitionAnimation }),
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     // Screens load on first navigation; the rest follows in the background once the browser is idle.
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideHttpClient(withFetch()),

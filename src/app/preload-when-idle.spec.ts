@@ -35,4 +35,19 @@ describe('PreloadWhenIdle', () => {
     expect(loaded).toEqual(['cart', 'other', 'late']);
     expect(idleCallbacks).toHaveLength(1);
   });
+
+  it("fetches a screen's later code at the same idle moment, and logs a failed fetch", async () => {
+    const strategy = TestBed.inject(PreloadWhenIdle);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fetched: string[] = [];
+    strategy.fetchWhenIdle(async () => void fetched.push('sign-in'));
+    strategy.fetchWhenIdle(() => Promise.reject(new Error('offline')));
+    strategy.preload({ path: 'cart' }, () => of(fetched.push('cart'))).subscribe();
+    expect(fetched).toEqual([]);
+
+    expect(idleCallbacks).toHaveLength(1);
+    idleCallbacks[0].run();
+    expect(fetched).toEqual(['sign-in', 'cart']);
+    await until(() => expect(log).toHaveBeenCalledWith('background loading failed', new Error('offline')));
+  });
 });

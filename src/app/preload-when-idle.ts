@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, shareReplay, switchMap } from 'rxjs';
+import { log } from './providers/log';
 
 /** How long the background loading waits at most for the browser to be idle. */
 export const PRELOAD_IDLE_LIMIT_MS = 2000;
@@ -28,5 +29,10 @@ export class PreloadWhenIdle implements PreloadingStrategy {
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return this.idle.pipe(switchMap(() => load()));
+  }
+
+  /** Fetches code a screen needs later (not a route's) at the same idle moment; a failure is logged. */
+  fetchWhenIdle(load: () => Promise<unknown>): void {
+    this.idle.pipe(switchMap(() => load())).subscribe({ error: (error: unknown) => log('background loading failed', error) });
   }
 }

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { Observable } from 'rxjs';
 import type { Category, PaymentInfo, Product, Settings } from '../models';
 import { PrintModalPage } from '../print-modal/print-modal.page';
 import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
+import { Modals } from '../providers/modals';
 import { LAST_SELECTION, RecentModalComponent } from '../recent-modal/recent-modal.component';
 import { showStatsAlert } from '../providers/stats-alert';
 import { StatsService } from '../providers/stats.service';
@@ -13,7 +13,7 @@ import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 /** The cart screen's four dialogs, each opened with its inputs and, where it has one, its result, and its revenue overview. */
 @Injectable({ providedIn: 'root' })
 export class CartDialogsService {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(Modals);
   private readonly alertController = inject(AlertController);
   private readonly statsService = inject(StatsService);
 

@@ -1,10 +1,11 @@
 import { Provider } from '@angular/core';
-import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { BehaviorSubject, map, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { BarcodeService } from '../providers/barcode.service';
 import { InfoService, runWithLoading } from '../providers/info.service';
+import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
@@ -274,7 +275,7 @@ export class CartFakes {
       { provide: PrintService, useValue: this.printService },
       { provide: StatsService, useValue: this.statsService },
       { provide: InfoService, useValue: this.infoService },
-      { provide: ModalController, useValue: this.modalController },
+      { provide: Modals, useValue: this.modalController },
       { provide: AlertController, useValue: this.alertController },
       { provide: LoadingController, useValue: this.loadingController },
       { provide: ToastController, useValue: this.toastController },

@@ -1,4 +1,7 @@
-import { Routes } from '@angular/router';
+import { mapToCanActivate, Routes } from '@angular/router';
+import { UserGuard } from '../user.guard';
 import { CartPage } from './cart.page';
 
-export const CART_ROUTES: Routes = [{ path: '', component: CartPage }];
+// The guard is here, not on the lazily loaded route: it holds the signed-in employee's service and
+// with it the SOAP client, which the first screen does not need before a chip.
+export const CART_ROUTES: Routes = [{ path: '', component: CartPage, canActivate: mapToCanActivate([UserGuard]) }];

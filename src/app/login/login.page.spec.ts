@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions, LoadingController, ModalController, NavController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, AlertOptions, LoadingController, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, Settings, User } from '../models';
+import { PreloadWhenIdle } from '../preload-when-idle';
+import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
@@ -78,8 +80,10 @@ describe('LoginPage', () => {
         { provide: NfcService, useValue: { getTagSource } },
         { provide: LoadingController, useValue: { create: loadingCreate } },
         { provide: AlertController, useValue: { create: alertCreate } },
-        { provide: ModalController, useValue: { create: modalCreate } },
+        { provide: Modals, useValue: { create: modalCreate } },
         { provide: NavController, useValue: { navigateForward } },
+        // The sign-in is prepared in the background in the app; here each test loads it at its chip.
+        { provide: PreloadWhenIdle, useValue: { fetchWhenIdle: () => undefined } },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -128,6 +132,7 @@ describe('LoginPage', () => {
 
       tags.next('first');
       tags.next('second');
+      await until(() => expect(loadingCreate).toHaveBeenCalled());
       overlay.resolve({ present: async () => undefined, dismiss: async () => true });
       await until(() => expect(pendingLogins).toHaveLength(1));
       pendingLogins[0].resolve(EMPLOYEE);
@@ -256,7 +261,7 @@ describe('LoginPage', () => {
     it('shows the hand button only while manualInput is on, following each change at once', () => {
       const button = () => fixture.nativeElement.querySelector('[data-test="manual-entry"]') as HTMLElement | null;
       expect(button()).not.toBeNull();
-      expect(button()?.querySelector('ion-icon')?.getAttribute('name')).toBe('hand-right-outline');
+      expect(button()?.querySelector('app-glyph')?.getAttribute('name')).toBe('hand-right-outline');
 
       settings.next({ ...settings.value, manualInput: false });
       fixture.detectChanges();
@@ -292,8 +297,8 @@ describe('LoginPage', () => {
   it('shows the title, the person icon and the heading', () => {
     const element: HTMLElement = fixture.nativeElement;
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Přihlášení obsluhy');
-    expect(element.querySelector('ion-toolbar [data-test="open-settings"] ion-icon')?.getAttribute('name')).toBe('settings');
-    expect(element.querySelector('ion-content ion-icon')?.getAttribute('name')).toBe('person');
+    expect(element.querySelector('ion-toolbar [data-test="open-settings"] app-glyph svg')?.parentElement?.getAttribute('name')).toBe('settings');
+    expect(element.querySelector('ion-content app-glyph svg')?.parentElement?.getAttribute('name')).toBe('person');
     expect(element.querySelector('h1')?.textContent?.trim()).toBe('Načti čip obsluhy');
   });
 });

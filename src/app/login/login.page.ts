@@ -1,30 +1,22 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { Component, inject, Injector, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { handRightOutline, person, settings as settingsIcon } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
-import { messageOf } from '../providers/failure';
-import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
-import { COMMUNICATION_ERROR } from '../providers/soap';
 import { SettingsService } from '../providers/settings.service';
-import { UserService } from '../providers/user.service';
+import { PreloadWhenIdle } from '../preload-when-idle';
 
 const TEXT = {
-  signingIn: 'Přihlašování uživatele',
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',
@@ -44,16 +36,13 @@ function preloadCart(): void {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, GlyphComponent, IonContent],
 })
 export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly settingsService = inject(SettingsService);
-  private readonly userService = inject(UserService);
   private readonly nfcService = inject(NfcService);
   private readonly navController = inject(NavController);
-  private readonly infoService = inject(InfoService);
-  private readonly alertController = inject(AlertController);
-  private readonly modalController = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   /** The latest settings record; followed for the whole life of the screen. */
   settings: Settings = this.settingsService.snapshot();
@@ -63,7 +52,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private tagSubscription: Subscription | null = null;
 
   constructor() {
-    addIcons({ settings: settingsIcon, person, handRightOutline });
+    // The sign-in's own code comes with the cart screen's once the browser is idle, and its services
+    // are created then: fetched and created at the chip, they delayed the request and the cart.
+    inject(PreloadWhenIdle).fetchWhenIdle(() => import('./sign-in').then((m) => m.prepareSignIn(this.injector)));
     this.settingsService
       .getSettings()
       .pipe(takeUntilDestroyed())
@@ -94,17 +85,16 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
    * A failure is shown once the overlay is gone.
    */
   async login(tagID: string): Promise<void> {
-    // Set before anything else, so chips arriving while the overlay is being created are dropped too.
+    // Set before anything else, so chips arriving while the sign-in is loaded or its overlay created are dropped too.
     this.isLoading = true;
     preloadCart();
     try {
-      await this.infoService.withLoading(TEXT.signingIn, async () => {
-        // The result is not inspected: without a user the cart's guard keeps us here.
-        await this.userService.loginEmployee(this.settings.url, tagID);
+      const { signIn } = await import('./sign-in');
+      await signIn(this.injector, () => this.settings.url, tagID, () => {
         this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {
-      this.infoService.showErrorAlert(messageOf(error, COMMUNICATION_ERROR));
+      log('sign-in not loaded', error);
     } finally {
       this.isLoading = false;
     }
@@ -112,7 +102,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Asks for a chip number and signs in with the text exactly as typed. */
   async manualInput(): Promise<void> {
-    const alert = await this.alertController.create({
+    // Loaded on first use, as the sign-in itself.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       message: TEXT.enterChip,
       inputs: [{ name: 'tagID', type: 'text', placeholder: '' }],
       buttons: [
@@ -130,9 +122,12 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   /** Opens the settings dialog without administrator rights; its end is not awaited. */
   async openSettingsModal(): Promise<void> {
-    // Loaded on first use: its form controls are not needed to show this screen.
-    const { SettingsModalPage } = await import('../settings-modal/settings-modal.page');
-    const modal = await this.modalController.create({
+    // Loaded on first use, with the dialogs' controller: neither is needed to show this screen.
+    const [{ SettingsModalPage }, { Modals }] = await Promise.all([
+      import('../settings-modal/settings-modal.page'),
+      import('../providers/modals'),
+    ]);
+    const modal = await this.injector.get(Modals).create({
       component: SettingsModalPage,
       componentProps: { settings: { ...this.settings }, isAdmin: false },
     });

@@ -41,7 +41,7 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
       // The app's own plugin in android/ (BluetoothSerialPlugin.java).
       native: () => registerPlugin<BluetoothSerialPort>('BluetoothSerial'),
       emulated: (channel) =>
-        import('./emulated/emulated-bluetooth-serial').then((m) => m.emulatedBluetoothSerial(channel)),
+        import('./emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
       web: () => unavailableBluetoothSerial,
       methods: ['list', 'connect', 'write', 'disconnect'],
     }),

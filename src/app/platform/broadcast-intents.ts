@@ -49,7 +49,7 @@ export const BROADCAST_INTENTS = new InjectionToken<BroadcastIntentsPort>('Broad
       // The app's own plugin in android/ (BroadcastIntentsPlugin.java).
       native: () => registerPlugin<BroadcastIntentsPort>('BroadcastIntents'),
       emulated: (channel) =>
-        import('./emulated/emulated-broadcast-intents').then((m) => m.emulatedBroadcastIntents(channel)),
+        import('./emulated/adapters').then((m) => m.emulatedBroadcastIntents(channel)),
       web: unavailableBroadcastIntents,
       methods: ['sendBroadcast', 'registerReceiver', 'unregisterReceiver', 'addListener'],
     }),

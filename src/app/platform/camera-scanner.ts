@@ -38,7 +38,7 @@ export const CAMERA_SCANNER = new InjectionToken<CameraScannerPort>('CameraScann
   factory: () =>
     choosePort<CameraScannerPort>({
       native: () => nativeCameraScanner(),
-      emulated: (channel) => import('./emulated/emulated-camera-scanner').then((m) => m.emulatedCameraScanner(channel)),
+      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedCameraScanner(channel)),
       web: () => unavailableCameraScanner,
       methods: ['scan'],
     }),

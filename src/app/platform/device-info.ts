@@ -21,7 +21,7 @@ export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort', 
   factory: () =>
     choosePort<DeviceInfoPort>({
       native: () => capacitorDeviceInfo,
-      emulated: (channel) => import('./emulated/emulated-device-info').then((m) => m.emulatedDeviceInfo(channel)),
+      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedDeviceInfo(channel)),
       web: () => capacitorDeviceInfo,
       methods: ['getManufacturer', 'getId'],
     }),

@@ -49,7 +49,7 @@ export const HONEYWELL_SCANNER = new InjectionToken<HoneywellScannerPort>('Honey
       // The app's own plugin in android/ (HoneywellScannerPlugin.java).
       native: () => registerPlugin<HoneywellScannerPort>('HoneywellScanner'),
       emulated: (channel) =>
-        import('./emulated/emulated-honeywell-scanner').then((m) => m.emulatedHoneywellScanner(channel)),
+        import('./emulated/adapters').then((m) => m.emulatedHoneywellScanner(channel)),
       web: unavailableHoneywellScanner,
       methods: ['claim', 'release', 'softwareTrigger', 'addListener'],
     }),

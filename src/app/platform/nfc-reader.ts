@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { emulatedNfcReader } from './emulated/emulated-nfc-reader';
 import { nativeNfcReader } from './native-nfc-reader';
 import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
 import { webNfcReader } from './web-nfc-reader';
@@ -54,7 +55,9 @@ export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   factory: () =>
     choosePort<NfcReaderPort>({
       native: () => nativeNfcReader(),
-      emulated: (channel) => import('./emulated/emulated-nfc-reader').then((m) => m.emulatedNfcReader(channel)),
+      // Part of the first bundle, unlike the other emulated adapters: the sign-in screen turns the reader
+      // on as it is shown, and a chunk fetched then was evaluated only after the screen's first frame.
+      emulated: async (channel) => emulatedNfcReader(channel),
       web: () => webNfcReader() ?? unavailableNfcReader(),
       methods: ['startReaderMode', 'stopReaderMode', 'addListener'],
     }),

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
+import { Modals } from '../providers/modals';
 import { PrintService } from '../providers/print.service';
 import { PrintModalPage } from './print-modal.page';
 import { until } from '../../testing/waits';
@@ -51,7 +52,7 @@ async function open(options: Options = {}) {
       provideIonicAngular(),
       provideFakePorts({ store }),
       { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
-      { provide: ModalController, useValue: modal },
+      { provide: Modals, useValue: modal },
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
     ],

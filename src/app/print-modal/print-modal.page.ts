@@ -10,13 +10,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
 import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
+import { Modals } from '../providers/modals';
 import { PendingSaleService } from '../providers/pending-sale.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
 
@@ -36,7 +36,7 @@ const TEXT = {
 })
 export class PrintModalPage implements OnInit {
   private readonly printService = inject(PrintService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(Modals);
   private readonly infoService = inject(InfoService);
   private readonly alertController = inject(AlertController);
   private readonly pendingSale = inject(PendingSaleService);

@@ -1,8 +1,9 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, PaymentMode, Product } from '../models';
+import { Modals } from '../providers/modals';
 import { BUFFER_PX, CATEGORY_ROW_PX, ProductListModalPage, SERVICE_ROW_PX } from './product-list-modal.page';
 
 function service(id: string, description: string, price: string): Product {
@@ -59,7 +60,7 @@ async function open(
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     imports: [ProductListModalPage],
-    providers: [provideZoneChangeDetection(), provideIonicAngular(), { provide: ModalController, useValue: modal }],
+    providers: [provideZoneChangeDetection(), provideIonicAngular(), { provide: Modals, useValue: modal }],
   });
   const fixture = TestBed.createComponent(ProductListModalPage);
   // As the modal controller does with componentProps: plain properties, set before the first check.

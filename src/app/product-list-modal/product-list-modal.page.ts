@@ -24,11 +24,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, close } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, paymentModeDesc, Product } from '../models';
+import { Modals } from '../providers/modals';
 
 /** Height of one service card's row in the flat view, in px (the stylesheet gives the card this room). */
 export const SERVICE_ROW_PX = 104;
@@ -77,7 +77,7 @@ export type CategoryViewRow =
   ],
 })
 export class ProductListModalPage implements OnInit, OnDestroy {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(Modals);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
 

@@ -1,7 +1,8 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import type { Product } from '../models';
+import { Modals } from '../providers/modals';
 import { RecentModalComponent } from './recent-modal.component';
 
 function service(id: string, description: string): Product {
@@ -12,7 +13,7 @@ function render(recentList: Product[]) {
   const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
   TestBed.configureTestingModule({
     imports: [RecentModalComponent],
-    providers: [provideZoneChangeDetection(), provideIonicAngular(), { provide: ModalController, useValue: modal }],
+    providers: [provideZoneChangeDetection(), provideIonicAngular(), { provide: Modals, useValue: modal }],
   });
   const fixture = TestBed.createComponent(RecentModalComponent);
   // As the modal controller does with componentProps.

@@ -9,10 +9,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Product } from '../models';
+import { Modals } from '../providers/modals';
 
 /** What the repeat button hands back instead of a service. */
 export const LAST_SELECTION = 'lastSelection';
@@ -24,7 +24,7 @@ export const LAST_SELECTION = 'lastSelection';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
 })
 export class RecentModalComponent {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(Modals);
 
   /** The cart's recent list, newest first; only read here. */
   @Input() recentList: Product[] = [];

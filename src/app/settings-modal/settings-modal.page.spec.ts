@@ -1,8 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { DEFAULT_SETTINGS, Settings } from '../models';
 import { APP_INFO } from '../platform/app-info';
 import { AppVersionService } from '../providers/app-version.service';
+import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 import { deferred } from '../../testing/deferred';
 import { SettingsModalPage } from './settings-modal.page';
@@ -108,7 +109,7 @@ describe('SettingsModalPage', () => {
       providers: [
         provideIonicAngular(),
         { provide: SettingsService, useValue: { updateSettings } },
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: Modals, useValue: { dismiss } },
         { provide: APP_INFO, useValue: { getVersion } },
       ],
     });

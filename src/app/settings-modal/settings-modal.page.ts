@@ -13,11 +13,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { AppVersionService } from '../providers/app-version.service';
+import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 
 type FieldKind = 'text' | 'number' | 'toggle';
@@ -107,7 +107,7 @@ function numberValue(raw: unknown): number | null {
 })
 export class SettingsModalPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(Modals);
   private readonly appVersion = inject(AppVersionService);
 
   /** A copy of the store's record taken by the opener. */
