@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { emulatedNfcReader } from './emulated/emulated-nfc-reader';
 import { nativeNfcReader } from './native-nfc-reader';
 import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
 import { webNfcReader } from './web-nfc-reader';
@@ -55,9 +54,7 @@ export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   factory: () =>
     choosePort<NfcReaderPort>({
       native: () => nativeNfcReader(),
-      // Part of the first bundle, unlike the other emulated adapters: the sign-in screen turns the reader
-      // on as it is shown, and a chunk fetched then was evaluated only after the screen's first frame.
-      emulated: async (channel) => emulatedNfcReader(channel),
+      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedNfcReader(channel)),
       web: () => webNfcReader() ?? unavailableNfcReader(),
       methods: ['startReaderMode', 'stopReaderMode', 'addListener'],
     }),

@@ -1,10 +1,11 @@
 /**
- * The emulator's adapters, loaded as one chunk inside the terminal emulator only (see choosePort),
- * rather than a chunk per device and one for the channel they share. The NFC reader's is not here:
- * it is part of the first bundle (see nfc-reader.ts).
+ * The emulator's adapters, loaded as one chunk inside the terminal emulator only (see choosePort).
+ * One chunk rather than one per device: the sign-in screen's NFC reader waited for its own chunk and
+ * then for the channel's, a second round trip before the reader could be turned on.
  */
 export { emulatedBluetoothSerial } from './emulated-bluetooth-serial';
 export { emulatedBroadcastIntents } from './emulated-broadcast-intents';
 export { emulatedCameraScanner } from './emulated-camera-scanner';
 export { emulatedDeviceInfo } from './emulated-device-info';
 export { emulatedHoneywellScanner } from './emulated-honeywell-scanner';
+export { emulatedNfcReader } from './emulated-nfc-reader';
