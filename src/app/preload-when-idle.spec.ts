@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 import { PRELOAD_IDLE_LIMIT_MS, PreloadWhenIdle } from './preload-when-idle';
+import { until } from '../testing/waits';
 
 describe('PreloadWhenIdle', () => {
   let idleCallbacks: Array<{ run: () => void; timeout?: number }>;
