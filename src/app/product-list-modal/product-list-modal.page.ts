@@ -1,8 +1,10 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   inject,
   Input,
   NgZone,
@@ -26,7 +28,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, close } from 'ionicons/icons';
-import { Observable, Subscription } from 'rxjs';
+import { Observable } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, paymentModeDesc, Product } from '../models';
 import { Modals } from '../providers/modals';
 
@@ -80,6 +82,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   private readonly modalController = inject(Modals);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The catalogue's serviceList, or its categoryList when `showCategory` is set. */
   @Input() productList: Product[] | Category[] = [];
@@ -94,7 +97,6 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   protected readonly serviceRowPx = SERVICE_ROW_PX;
   protected readonly categoryRowPx = CATEGORY_ROW_PX;
   protected readonly buffer = BUFFER_PX;
-  private subscription?: Subscription;
   private resizeObserver?: ResizeObserver;
 
   /**
@@ -114,7 +116,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.subscription = this.paymentInfoObs?.subscribe((info) => {
+    this.paymentInfoObs?.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((info) => {
       this.paymentInfo = info;
       this.title = this.getPaymentModeDesc();
       this.changeDetector.markForCheck();
@@ -123,7 +125,6 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
     this.resizeObserver?.disconnect();
   }
 
