@@ -33,27 +33,16 @@ export class SaleService {
   /** The last sale sent whose outcome is unknown; the same sale again is asked for twice. */
   private doubtfulSale: PendingSale | null = null;
 
-  /** A sale left stored as under way (by this run or an earlier one): it may have been recorded. */
-  async readPending(): Promise<PendingSale | null> {
+  /**
+   * The notice of a sale the last run left stored as under way, if any: it may have been recorded,
+   * and the same sale again is asked for twice. Settles once the cashier has closed it; never
+   * rejects, as neither the read nor the alert does.
+   */
+  async noticePending(): Promise<void> {
     const sale = await this.pendingSale.read();
     if (sale) {
       this.doubtfulSale = sale;
-    }
-    return sale;
-  }
-
-  /**
-   * The notice of a sale the last run left stored as under way, if any: it may have been recorded.
-   * Settles once the cashier has closed it.
-   */
-  async noticePending(): Promise<void> {
-    try {
-      const sale = await this.readPending();
-      if (sale) {
-        await this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
-      }
-    } catch (error) {
-      log('pending sale not read', error);
+      await this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
     }
   }
 
@@ -66,7 +55,7 @@ export class SaleService {
    * Stores the sale, sends it and, once accepted, records it and starts its printing and relay.
    * Yields the print under way (null when nothing is printed); rejects as the order did.
    */
-  async send(sale: PendingSale, settings: Settings): Promise<{ printing: Promise<void> | null }> {
+  private async send(sale: PendingSale, settings: Settings): Promise<{ printing: Promise<void> | null }> {
     // Stored before it goes out, so that a restart in the middle leaves a trace.
     await this.pendingSale.record(sale);
     try {
