@@ -54,8 +54,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   recentProducts: Product[] = [];
   /** Lines of the last order the back office accepted. */
   lastSelection: Product[] = [];
-  readonly defaultPaymentInfo: PaymentInfo = cashPaymentInfo();
-  readonly paymentInfoSubj = new BehaviorSubject<PaymentInfo>({ ...this.defaultPaymentInfo });
+  readonly paymentInfoSubj = new BehaviorSubject<PaymentInfo>(cashPaymentInfo());
   settings: Settings = this.settingsService.snapshot();
   productList: ProductList = emptyProductList();
   currentUser: User | null = null;
@@ -140,12 +139,12 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       }
     } else if (data && typeof data === 'object' && this.inputs.hasPrice(data)) {
       // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
-      this.addItemToArray(data, this.selectedProducts);
+      addItemToArray(data, this.selectedProducts);
     }
   }
 
   resetPaymentMode(): void {
-    this.paymentInfo = { ...this.defaultPaymentInfo };
+    this.paymentInfo = cashPaymentInfo();
   }
 
   async openProductList(): Promise<void> {
@@ -194,11 +193,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /** The add rule, for the cart and for the recent list. */
-  addItemToArray(item: Product, list: Product[]): void {
-    addItemToArray(item, list);
-  }
-
   /** A pick from the service picker; an advanced service is priced from a barcode first. */
   async addItemToCart(item: Product | null | undefined): Promise<void> {
     if (!item) {
@@ -208,7 +202,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!picked) {
       return;
     }
-    this.addItemToArray(picked, this.selectedProducts);
+    addItemToArray(picked, this.selectedProducts);
     addToRecent(picked, this.recentProducts);
     this.storage.writeRecentList(this.recentProducts);
     if (this.settings.easyMode) {
@@ -227,11 +221,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     await this.sendSale(lines);
-  }
-
-  /** Shows the toast; its opening is not waited for. */
-  showToast(message: string): Promise<void> {
-    return this.sales.announce(message);
   }
 
   /**
@@ -258,7 +247,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (!sent) {
       return;
     }
-    await this.showToast(TEXT.saleDone);
+    await this.sales.announce(TEXT.saleDone);
     if (sale.payment.mode === PaymentMode.cash) {
       this.autoProductListCheck();
     }
@@ -275,7 +264,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
     const service = this.inputs.defaultService(answer, this.productList.serviceList);
     if (service) {
-      this.addItemToArray(service, this.selectedProducts);
+      addItemToArray(service, this.selectedProducts);
     }
     // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.
     if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {
