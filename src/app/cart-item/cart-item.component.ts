@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
+import { piecesOf } from '../cart/cart-rules';
 import type { Product } from '../models';
 import { numberText, priceValue } from '../providers/number-text';
 
@@ -38,7 +39,7 @@ export class CartItemComponent {
   }
 
   protected get pieces(): number {
-    return this.cartItem.quantity ?? 1;
+    return piecesOf(this.cartItem);
   }
 
   addQuantity(): void {
