@@ -91,7 +91,6 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   @Input() paymentInfoObs?: Observable<PaymentInfo>;
 
   protected paymentInfo: PaymentInfo = cashPaymentInfo();
-  protected title = this.getPaymentModeDesc();
   /** The category view's rows: every category, and under the open one its services. */
   protected rows: CategoryViewRow[] = [];
   protected readonly serviceRowPx = SERVICE_ROW_PX;
@@ -118,7 +117,6 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.paymentInfoObs?.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((info) => {
       this.paymentInfo = info;
-      this.title = this.getPaymentModeDesc();
       this.changeDetector.markForCheck();
     });
     this.rows = this.showCategory ? categoryViewRows(this.categories) : [];
