@@ -2,7 +2,7 @@ import type { Product } from '../models';
 import { priceValue } from '../providers/number-text';
 
 /** The recent list keeps this many services. */
-export const RECENT_LIST_SIZE = 5;
+const RECENT_LIST_SIZE = 5;
 
 /** The cart never shares a record with the catalogue, the recent list or the last selection. */
 export function copyOf(record: Product): Product {

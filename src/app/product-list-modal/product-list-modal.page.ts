@@ -172,7 +172,7 @@ export class ProductListModalPage implements OnInit, OnDestroy {
 }
 
 /** The rows of the category view, in list order: each category, followed by its services when it is open. */
-export function categoryViewRows(categories: readonly Category[]): CategoryViewRow[] {
+function categoryViewRows(categories: readonly Category[]): CategoryViewRow[] {
   const rows: CategoryViewRow[] = [];
   categories.forEach((category, index) => {
     rows.push({ category, index });
