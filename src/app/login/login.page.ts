@@ -90,7 +90,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     preloadCart();
     try {
       const { signIn } = await import('./sign-in');
-      await signIn(this.injector, () => this.settings.url, tagID, () => {
+      await signIn(this.injector, this.settings.url, tagID, () => {
         this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {

@@ -13,12 +13,12 @@ const SIGNING_IN = 'Přihlašování uživatele';
  * number, not with the screen: the SOAP client, its XML reader and the toolkit's overlays held back
  * its first frame. The cart screen's background loading fetches the same code.
  */
-export async function signIn(injector: Injector, url: () => string, tagID: string, openCart: () => void): Promise<void> {
+export async function signIn(injector: Injector, url: string, tagID: string, openCart: () => void): Promise<void> {
   const infoService = injector.get(InfoService);
   try {
     await infoService.withLoading(SIGNING_IN, async () => {
       // The result is not inspected: without a user the cart's guard keeps the screen where it is.
-      await injector.get(UserService).loginEmployee(url(), tagID);
+      await injector.get(UserService).loginEmployee(url, tagID);
       openCart();
     });
   } catch (error) {
