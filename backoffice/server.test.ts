@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
 import { start } from './main';
-import { hostAllowed } from './server';
+import { hostAllowed } from './control-routes';
 import {
   Answer,
   appHeaders,
