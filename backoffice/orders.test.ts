@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadDemoData } from './data';
-import { call, child, elements, envelope, Field, faultError, getJson, Line, order, reset, result, sendJson, SERVICE_NAMESPACE, SOAP_CONTENT_TYPE, text, useDemoServer } from './test-support';
+import { appHeaders, call, child, elements, ending, envelope, Field, faultError, getJson, Line, order, reset, result, setBehaviour, text, until, useDemoServer } from './test-support';
 
 const data = loadDemoData();
 const catalogue = data.registers['0'].services;
@@ -202,11 +202,10 @@ describe('SaveOrderVip', () => {
 });
 
 describe('answers spoilt after the order is recorded', () => {
-  const setBehaviour = async (behaviour: unknown) => assert.equal((await sendJson(base, 'POST', '/control/behaviour', behaviour)).status, 200);
   const journal = () => getJson<any[]>(base, '/control/journal?operation=SaveOrderCash');
   const sell = (signal?: AbortSignal) => call(base, 'SaveOrderCash', cashFields([line('S-DOSPELY', 1)]), signal);
   const recorded = async () => {
-    for (let i = 0; i < 500 && (await state()).orders.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(async () => (await state()).orders.length > 0, 500);
     return (await state()).orders.map((o: any) => o.total);
   };
 
@@ -238,11 +237,11 @@ describe('answers spoilt after the order is recorded', () => {
   ];
   for (const { mode, client, status } of cases) {
     test(`${mode}: the order is recorded although the client gets no whole answer`, async () => {
-      await setBehaviour({ operation: 'SaveOrderCash', mode });
+      await setBehaviour(base, { operation: 'SaveOrderCash', mode });
       const controller = new AbortController();
       const response = fetch(`${base}/service.asmx`, {
         method: 'POST',
-        headers: { 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: `${SERVICE_NAMESPACE}/SaveOrderCash` },
+        headers: appHeaders('SaveOrderCash'),
         body: envelope('SaveOrderCash', cashFields([line('S-DOSPELY', 1)])),
         signal: controller.signal,
       });
@@ -255,35 +254,29 @@ describe('answers spoilt after the order is recorded', () => {
 
   test('a reset drops an order still waiting out a delay: it is not carried out in the fresh state', async () => {
     // Far longer than the test needs, so that only the reset can end the wait.
-    await setBehaviour({ operation: 'SaveOrderCash', mode: 'delay', delayMs: 20000 });
-    const held = sell().then(
-      () => 'answered',
-      () => 'closed',
-    );
-    for (let i = 0; i < 500 && (await journal()).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await setBehaviour(base, { operation: 'SaveOrderCash', mode: 'delay', delayMs: 20000 });
+    const held = ending(sell());
+    await until(async () => (await journal()).length > 0, 500);
     await reset(base);
     assert.equal(await held, 'closed');
     assert.deepEqual((await state()).orders, []);
   });
 
   test('late answers whole after its delay; a refused order stays a fault; a reset releases a held one', async () => {
-    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late', delayMs: 150 });
+    await setBehaviour(base, { operation: 'SaveOrderCash', mode: 'late', delayMs: 150 });
     const started = Date.now();
     const answer = await sell();
     assert.ok(Date.now() - started >= 140, `answered after ${Date.now() - started} ms`);
     assert.match(text(child(result(answer, 'SaveOrderCash'), 'result', 'bill')), /Vstupné dospělý/);
 
-    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late', delayMs: 50 });
+    await setBehaviour(base, { operation: 'SaveOrderCash', mode: 'late', delayMs: 50 });
     const refusal = faultError(await call(base, 'SaveOrderCash', cashFields([line('S-DOSPELY', 1)], { uis: 'nikdo' })));
     assert.deepEqual([(await journal()).at(-1).behaviour, (await journal()).at(-1).fault], ['late', refusal]);
     assert.equal((await state()).orders.length, 1);
 
-    await setBehaviour({ operation: 'SaveOrderCash', mode: 'late' });
-    const held = sell().then(
-      () => 'answered',
-      () => 'closed',
-    );
-    for (let i = 0; i < 500 && (await state()).orders.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await setBehaviour(base, { operation: 'SaveOrderCash', mode: 'late' });
+    const held = ending(sell());
+    await until(async () => (await state()).orders.length >= 2, 500);
     await reset(base);
     assert.equal(await held, 'closed');
   });

@@ -6,12 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
 import { start } from './main';
-import { hostAllowed } from './server';
+import { hostAllowed } from './control-routes';
 import {
   Answer,
+  appHeaders,
   call,
   child,
   elements,
+  ending,
   envelope,
   faultElement,
   faultError,
@@ -23,10 +25,12 @@ import {
   Running,
   sendJson,
   SERVICE_NAMESPACE,
+  setBehaviour,
   SOAP_CONTENT_TYPE,
   SOAP_ENVELOPE_NAMESPACE,
   startServer,
   text,
+  until,
   useDemoServer,
 } from './test-support';
 import { parseXml } from './xml';
@@ -40,7 +44,6 @@ useDemoServer((address, listing) => {
 });
 
 const action = (operation: string) => `${SERVICE_NAMESPACE}/${operation}`;
-const appHeaders = (operation: string) => ({ 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: action(operation) });
 const employeeChip = () => demo.employees[0].chip as string;
 const journal = (query = '') => getJson<any[]>(base, `/control/journal${query}`);
 
@@ -219,15 +222,11 @@ describe('checkTag, calculateTariff, switchRelay', () => {
 });
 
 describe('control interface', () => {
-  const setBehaviour = async (behaviour: unknown) => assert.equal((await sendJson(base, 'POST', '/control/behaviour', behaviour)).status, 200);
   const login = (signal?: AbortSignal) => call(base, 'uisLogin', [['Chip', employeeChip()]], signal);
   const signedIn = (answer: Answer) => assert.equal(text(child(result(answer, 'uisLogin'), 'result', 'uis')), demo.employees[0].uis);
-  const until = async (check: () => Promise<boolean>) => {
-    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
-  };
 
   test('delay answers normally after the delay, other operations at once', async () => {
-    await setBehaviour({ operation: 'uisLogin', mode: 'delay', delayMs: 250 });
+    await setBehaviour(base, { operation: 'uisLogin', mode: 'delay', delayMs: 250 });
     let started = Date.now();
     signedIn(await login());
     assert.ok(Date.now() - started >= 240, `answered after ${Date.now() - started} ms`);
@@ -238,21 +237,18 @@ describe('control interface', () => {
   });
 
   test('hang holds the answer: the client can give up, and a reset releases the rest', async () => {
-    await setBehaviour({ operation: 'uisLogin', mode: 'hang' });
+    await setBehaviour(base, { operation: 'uisLogin', mode: 'hang' });
     const controller = new AbortController();
     const abandoned = login(controller.signal);
-    await until(async () => (await journal()).length === 1);
+    await until(async () => (await journal()).length === 1, 100);
     controller.abort();
     await assert.rejects(abandoned, { name: 'AbortError' });
     assert.equal((await journal())[0].status, null);
 
     let settled = false;
-    const held = login().then(
-      () => 'answered',
-      () => 'closed',
-    );
+    const held = ending(login());
     held.finally(() => (settled = true));
-    await until(async () => (await journal()).length === 2);
+    await until(async () => (await journal()).length === 2, 100);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(settled, false, 'still held');
     await reset(base);
@@ -291,7 +287,7 @@ describe('control interface', () => {
   ];
   for (const { behaviour, check } of modes) {
     test(`behaviour ${JSON.stringify(behaviour)}`, async () => {
-      await setBehaviour({ operation: 'uisLogin', ...behaviour });
+      await setBehaviour(base, { operation: 'uisLogin', ...behaviour });
       const answer = await login();
       check(answer);
       const [entry] = await journal();
@@ -301,19 +297,19 @@ describe('control interface', () => {
   }
 
   test('a fault behaviour with delayMs answers late', async () => {
-    await setBehaviour({ operation: 'uisLogin', mode: 'fault', error: 'pozdě', delayMs: 150 });
+    await setBehaviour(base, { operation: 'uisLogin', mode: 'fault', error: 'pozdě', delayMs: 150 });
     const started = Date.now();
     assert.equal(faultError(await login()), 'pozdě');
     assert.ok(Date.now() - started >= 140);
   });
 
   test('times lapses; an operation behaviour wins over "*"; DELETE clears', async () => {
-    await setBehaviour({ operation: 'uisLogin', mode: 'fault', error: 'jednou', times: 1 });
+    await setBehaviour(base, { operation: 'uisLogin', mode: 'fault', error: 'jednou', times: 1 });
     assert.equal(faultError(await login()), 'jednou');
     signedIn(await login());
     assert.deepEqual(await getJson(base, '/control/behaviour'), []);
 
-    await setBehaviour([
+    await setBehaviour(base, [
       { operation: '*', mode: 'empty' },
       { operation: 'checkTag', mode: 'fault', error: 'jen checkTag' },
     ]);
@@ -412,13 +408,10 @@ describe('control interface', () => {
 
   test('stopping the server ends held answers and idle connections at once', async () => {
     const own = await startServer();
-    await sendJson(own.base, 'POST', '/control/behaviour', { operation: 'uisLogin', mode: 'hang' });
+    await setBehaviour(own.base, { operation: 'uisLogin', mode: 'hang' });
     await getJson(own.base, '/control/demo'); // leaves an idle keep-alive connection
-    const held = call(own.base, 'uisLogin', [['Chip', employeeChip()]]).then(
-      () => 'answered',
-      () => 'closed',
-    );
-    for (let i = 0; i < 200 && own.control.journal.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const held = ending(call(own.base, 'uisLogin', [['Chip', employeeChip()]]));
+    await until(() => own.control.journal.length > 0, 200);
     await own.stop();
     assert.equal(await held, 'closed');
   });

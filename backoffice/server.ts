@@ -10,8 +10,6 @@ import { RequestTooLarge, send, sendJson } from './http';
 import { SOAP_PATH, soapEndpoint } from './soap-endpoint';
 import { isBuilt, serveFile } from './static-files';
 
-export { hostAllowed } from './control-routes';
-
 export interface ServerOptions {
   /** Folder of the built app (served at /app/). */
   appDir?: string;

@@ -51,7 +51,6 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const soapHeaders = { ...CORS_HEADERS };
     const raw = await readBody(request);
     const contentType = request.headers['content-type'] ?? null;
     const actionHeader = request.headers['soapaction'];
@@ -88,7 +87,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
     );
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
       control.settle(entry, { status, fault });
-      send(response, status, text, type, soapHeaders);
+      send(response, status, text, type, CORS_HEADERS);
     };
     const answerFault = (fault: SoapFault) => answer(500, faultEnvelope(fault), undefined, fault.message);
 
@@ -161,7 +160,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
         // The headers promise the whole answer, then the connection breaks halfway through it.
         const bytes = Buffer.from(outcome.text, 'utf8');
         control.settle(entry, { status: outcome.status });
-        response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...soapHeaders });
+        response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...CORS_HEADERS });
         response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.socket?.destroy());
         return;
       }

@@ -2,7 +2,7 @@
  * Static hosting of built folders (the app, the emulator, the benchmark's floor), with the
  * headers the app is served with on the development server.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, Stats, statSync } from 'node:fs';
 import { ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { send } from './http';
@@ -23,6 +23,15 @@ const MIME: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The file's details, or undefined where nothing can be read (as existsSync says), in one look. */
+function statOf(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Serves `relative` (still URL-encoded) from `root`; paths without an extension that name no
@@ -46,16 +55,16 @@ export function serveFile(response: ServerResponse, root: string, relative: stri
     send(response, 403, 'Forbidden', 'text/plain; charset=utf-8');
     return true;
   }
-  let stats = existsSync(file) ? statSync(file) : undefined;
+  let stats = statOf(file);
   if (stats?.isDirectory()) {
     file = join(file, 'index.html');
-    stats = existsSync(file) ? statSync(file) : undefined;
+    stats = statOf(file);
   }
   if (!stats?.isFile()) {
     if (fallback === undefined || extname(decoded) !== '') return false;
     file = join(base, fallback);
-    if (!existsSync(file)) return false;
-    stats = statSync(file);
+    stats = statOf(file);
+    if (!stats) return false;
   }
   const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Hashed bundle files never change; pages and unhashed files are checked every time.

@@ -72,9 +72,14 @@ export async function postSoap(base: string, body: string | Uint8Array, headers:
   return { status: response.status, contentType: response.headers.get('content-type'), text: await response.text(), headers: response.headers };
 }
 
+/** The headers the app sends with a call of `operation`. */
+export function appHeaders(operation: string): Record<string, string> {
+  return { 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: `${SERVICE_NAMESPACE}/${operation}` };
+}
+
 /** Calls `operation` exactly as the app does. */
 export function call(base: string, operation: string, fields: Field[], signal?: AbortSignal): Promise<Answer> {
-  return postSoap(base, envelope(operation, fields), { 'Content-Type': SOAP_CONTENT_TYPE, SOAPAction: `${SERVICE_NAMESPACE}/${operation}` }, signal);
+  return postSoap(base, envelope(operation, fields), appHeaders(operation), signal);
 }
 
 /** The child element named `local`; fails the test when there is none. */
@@ -134,6 +139,24 @@ export async function sendJson(base: string, method: string, path: string, value
 
 export async function reset(base: string): Promise<void> {
   assert.equal((await sendJson(base, 'POST', '/control/reset')).status, 200);
+}
+
+/** Sets a behaviour (or a list of them) on the control interface. */
+export async function setBehaviour(base: string, behaviour: unknown): Promise<void> {
+  assert.equal((await sendJson(base, 'POST', '/control/behaviour', behaviour)).status, 200);
+}
+
+/** Looks at `check` every 10 ms until it holds, at most `tries` times; the test's assertions follow. */
+export async function until(check: () => boolean | Promise<boolean>, tries: number): Promise<void> {
+  for (let i = 0; i < tries && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** How a request ended: "answered", or "closed" when the connection broke under it. */
+export function ending(request: Promise<unknown>): Promise<'answered' | 'closed'> {
+  return request.then(
+    () => 'answered',
+    () => 'closed',
+  );
 }
 
 /**
