@@ -9,6 +9,7 @@ import {
   confirmSale,
   demoListing,
   journal,
+  parkingTicket,
   pick,
   POLL,
   presented,
@@ -216,18 +217,17 @@ test.describe('cart', () => {
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     expect(await journal(request, 'calculateTariff')).toHaveLength(0);
 
-    const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
-    const ticket = parking.find((entry) => entry.label.includes('40 minutami'))!;
+    const ticket = await parkingTicket(request);
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Parkovné dle lístku');
     await expect.poll(camera, POLL).not.toBeNull();
-    expect(await page.evaluate((code) => window.terminalEmulator.scan(code), ticket.barcode)).toBe(true);
+    expect(await page.evaluate((code) => window.terminalEmulator.scan(code), ticket)).toBe(true);
     const parkingLine = line(app, 'Parkovné dle lístku');
     await expect(parkingLine.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks: 40.50');
     // A priced service keeps one piece.
     await expect(parkingLine.locator('[data-test="plus"]')).toHaveCount(0);
     const tariffs = await journal(request, 'calculateTariff');
-    expect(tariffs.map((entry) => entry.params)).toEqual([{ Barcode: ticket.barcode, ServiceId: 'S-PARK' }]);
+    expect(tariffs.map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
 
     await confirmSale(app, '40.5');
     await expect(saleDone(app)).toBeVisible();

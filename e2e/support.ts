@@ -83,6 +83,12 @@ export async function demoListing(request: APIRequestContext): Promise<Record<st
   return (await request.get('/control/demo')).json();
 }
 
+/** The barcode of the back office's demo parking ticket that entered 40 minutes ago (40.50 Kč). */
+export async function parkingTicket(request: APIRequestContext): Promise<string> {
+  const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
+  return parking.find((entry) => entry.label.includes('40 minutami'))!.barcode;
+}
+
 /** Makes the back office misbehave (see the control interface in README.md). */
 export async function setBehaviour(request: APIRequestContext, behaviour: Record<string, unknown>): Promise<void> {
   const response = await request.post('/control/behaviour', { data: behaviour });
@@ -112,7 +118,7 @@ export function receipts(page: Page): Promise<Array<{ printer: string; bytes: nu
  * each step waiting for the frames in which the list draws its rows, until the service's row is
  * drawn.
  */
-export async function pick(app: FrameLocator, description: string): Promise<void> {
+export async function pick(app: FrameLocator | Page, description: string): Promise<void> {
   const picker = presented(app, 'ion-modal');
   const row = picker.getByText(description, { exact: true });
   const list = picker.locator('cdk-virtual-scroll-viewport');
@@ -133,7 +139,7 @@ export async function pick(app: FrameLocator, description: string): Promise<void
 }
 
 /** Confirms the cart: checks the confirmation's total and answers "Ano". */
-export async function confirmSale(app: FrameLocator, total: string): Promise<void> {
+export async function confirmSale(app: FrameLocator | Page, total: string): Promise<void> {
   await app.locator('[data-test="confirm"]').click();
   const question = { hasText: `Potvrdit transakci(${total} Kč)` };
   await presented(app, 'ion-alert', question).getByRole('button', { name: 'Ano' }).click();
