@@ -1,4 +1,4 @@
-import { APIRequestContext, expect, FrameLocator, Page } from '@playwright/test';
+import { APIRequestContext, expect, FrameLocator } from '@playwright/test';
 import {
   ADMIN,
   ADMIN_UID,
@@ -18,6 +18,8 @@ import {
   revenueOverview,
   setBehaviour,
   signIn,
+  storedSettings,
+  tapChip,
   test,
   VIP_UID,
 } from './support';
@@ -31,10 +33,6 @@ async function saleToast(app: FrameLocator, when?: string): Promise<void> {
   await closed(app, 'ion-toast', SALE_DONE);
 }
 const picker = (app: FrameLocator) => presented(app, 'ion-modal', { has: app.locator('[data-test="service"]') });
-
-async function tapChip(page: Page, uid: string): Promise<void> {
-  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
-}
 
 async function relaySwitches(request: APIRequestContext): Promise<Array<Record<string, string>>> {
   return (await backOfficeState(request)).relaySwitches;
@@ -189,7 +187,7 @@ test.describe('cart', () => {
     await closed(app, 'ion-modal', settingsDialog);
     await expect(app.locator('[data-test="printer"]')).toHaveCount(0);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.settings'))) ?? '{}')).toMatchObject({
+    expect(await storedSettings(page)).toMatchObject({
       skipPrint: true,
       parkingMode: true,
       termId: 5,

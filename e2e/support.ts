@@ -26,6 +26,11 @@ export async function journal(request: APIRequestContext, operation: string): Pr
   return (await request.get(`/control/journal?operation=${operation}`)).json();
 }
 
+/** The settings the app has stored now, null before it stored any. */
+export function storedSettings(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.settings') ?? 'null'));
+}
+
 /** Settings the app finds stored when it starts: the defaults with these changes. */
 export async function storeSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
   await page.addInitScript((value) => {
@@ -41,10 +46,15 @@ export async function openEmulator(page: Page, terminal = 'SUNMI'): Promise<Fram
   return page.frameLocator('iframe');
 }
 
+/** Taps a chip on the emulator's reader; the reader must have taken it. */
+export async function tapChip(page: Page, uid: string): Promise<void> {
+  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
+}
+
 /** Taps a chip once the reader is on and waits for the cart to show the employee. */
 export async function signIn(page: Page, app: FrameLocator, uid: string, name: string): Promise<void> {
   await page.waitForFunction(() => window.terminalEmulator.readerOn());
-  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
+  await tapChip(page, uid);
   await expect(app.locator('[data-test="user-name"]')).toHaveText(name);
 }
 
