@@ -1,4 +1,4 @@
-import { APIRequestContext, expect, FrameLocator, Page } from '@playwright/test';
+import { APIRequestContext, expect, FrameLocator } from '@playwright/test';
 import {
   ADMIN,
   ADMIN_UID,
@@ -9,6 +9,7 @@ import {
   confirmSale,
   demoListing,
   journal,
+  parkingTicket,
   pick,
   POLL,
   presented,
@@ -17,6 +18,8 @@ import {
   revenueOverview,
   setBehaviour,
   signIn,
+  storedSettings,
+  tapChip,
   test,
   VIP_UID,
 } from './support';
@@ -30,10 +33,6 @@ async function saleToast(app: FrameLocator, when?: string): Promise<void> {
   await closed(app, 'ion-toast', SALE_DONE);
 }
 const picker = (app: FrameLocator) => presented(app, 'ion-modal', { has: app.locator('[data-test="service"]') });
-
-async function tapChip(page: Page, uid: string): Promise<void> {
-  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
-}
 
 async function relaySwitches(request: APIRequestContext): Promise<Array<Record<string, string>>> {
   return (await backOfficeState(request)).relaySwitches;
@@ -188,7 +187,7 @@ test.describe('cart', () => {
     await closed(app, 'ion-modal', settingsDialog);
     await expect(app.locator('[data-test="printer"]')).toHaveCount(0);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.settings'))) ?? '{}')).toMatchObject({
+    expect(await storedSettings(page)).toMatchObject({
       skipPrint: true,
       parkingMode: true,
       termId: 5,
@@ -216,18 +215,17 @@ test.describe('cart', () => {
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     expect(await journal(request, 'calculateTariff')).toHaveLength(0);
 
-    const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
-    const ticket = parking.find((entry) => entry.label.includes('40 minutami'))!;
+    const ticket = await parkingTicket(request);
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Parkovné dle lístku');
     await expect.poll(camera, POLL).not.toBeNull();
-    expect(await page.evaluate((code) => window.terminalEmulator.scan(code), ticket.barcode)).toBe(true);
+    expect(await page.evaluate((code) => window.terminalEmulator.scan(code), ticket)).toBe(true);
     const parkingLine = line(app, 'Parkovné dle lístku');
     await expect(parkingLine.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks: 40.50');
     // A priced service keeps one piece.
     await expect(parkingLine.locator('[data-test="plus"]')).toHaveCount(0);
     const tariffs = await journal(request, 'calculateTariff');
-    expect(tariffs.map((entry) => entry.params)).toEqual([{ Barcode: ticket.barcode, ServiceId: 'S-PARK' }]);
+    expect(tariffs.map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
 
     await confirmSale(app, '40.5');
     await expect(saleDone(app)).toBeVisible();

@@ -1,6 +1,6 @@
 import { APIRequestContext, expect, Page } from '@playwright/test';
 import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
-import { CASHIER_UID, demoListing, journal, POLL, test } from './support';
+import { CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
 test.describe('the web folder served at the WebView root', () => {
@@ -20,8 +20,6 @@ test.describe('the web folder served at the WebView root', () => {
 
 const PRINTER = 'AA:BB:CC:00:11:22';
 const uidBytes = (hex: string) => hex.match(/../g)!.map((pair) => parseInt(pair, 16));
-const modal = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)');
-const alert = (page: Page, text: string) => page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
 
 /** Starts the app as the WebView would, on a terminal of this manufacturer. */
 async function startOnAndroid(page: Page, baseURL: string, manufacturer: string): Promise<void> {
@@ -45,24 +43,12 @@ async function signInByTag(page: Page): Promise<void> {
   await expect(page.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
 }
 
-/** The back office's demo parking ticket that entered 40 minutes ago (40.50 Kč). */
-async function parkingTicket(request: APIRequestContext): Promise<string> {
-  const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
-  return parking.find((entry) => entry.label.includes('40 minutami'))!.barcode;
-}
-
-/** Picks the advanced parking service in the picker the empty cart opened. */
-async function pickParking(page: Page): Promise<void> {
-  await modal(page).getByText('Parkovné dle lístku', { exact: true }).click();
-  await expect(modal(page)).toHaveCount(0);
-}
-
 /** On a terminal of this maker: signs in, then picks the parking service, whose price needs a scan; gives the ticket to scan. */
 async function startParkingScan(page: Page, request: APIRequestContext, baseURL: string, manufacturer: string): Promise<string> {
   await startOnAndroid(page, baseURL, manufacturer);
   await signInByTag(page);
   const ticket = await parkingTicket(request);
-  await pickParking(page);
+  await pick(page, 'Parkovné dle lístku');
   return ticket;
 }
 
@@ -70,13 +56,6 @@ async function expectParkingPriced(page: Page, request: APIRequestContext, ticke
   const line = page.locator('[data-test="cart-line"]', { hasText: 'Parkovné dle lístku' });
   await expect(line.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks: 40.50');
   expect((await journal(request, 'calculateTariff')).map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
-}
-
-async function confirmSale(page: Page, total: string): Promise<void> {
-  await page.locator('[data-test="confirm"]').click();
-  const confirm = alert(page, `Potvrdit transakci(${total} Kč)`);
-  await confirm.getByRole('button', { name: 'Ano' }).click();
-  await expect(confirm).toHaveCount(0);
 }
 
 /** No emulated adapter and no call to a plugin the fake bridge lacks. */
@@ -99,7 +78,7 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     expect(await callOptions(page, 'CapacitorNfc', 'startScanning')).toEqual([{ androidReaderModeFlags: 1 }, { androidReaderModeFlags: 1 }]);
 
     const ticket = await parkingTicket(request);
-    await pickParking(page);
+    await pick(page, 'Parkovné dle lístku');
     await expect.poll(() => pluginCalls(page, 'BarcodeScanner'), POLL).toContain('startScan');
     // The app's own buttons over the camera; the torch is off as the cart asks.
     await expect(page.locator('[data-test="camera-cancel"]')).toHaveText('Zrušit');
@@ -117,12 +96,13 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
 
   test('a Sunmi terminal: a scanner broadcast prices the ticket, and the sale prints its exact bytes through Bluetooth write', async ({ page, request, baseURL }) => {
     const ticket = await startParkingScan(page, request, baseURL!, 'SUNMI');
-    await expect(alert(page, 'Načtěte čárový kód')).toBeVisible();
+    const prompt = { hasText: 'Načtěte čárový kód' };
+    await expect(presented(page, 'ion-alert', prompt)).toBeVisible();
     await expect
       .poll(() => callOptions(page, 'BroadcastIntents', 'registerReceiver'), POLL)
       .toEqual([{ action: 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED' }]);
     expect(await page.evaluate((code) => window.fakeAndroid.broadcast('com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED', { data: code }), ticket)).toBe(1);
-    await expect(alert(page, 'Načtěte čárový kód')).toHaveCount(0);
+    await closed(page, 'ion-alert', prompt);
     await expectParkingPriced(page, request, ticket);
     expect(await pluginCalls(page, 'BroadcastIntents')).toContain('unregisterReceiver');
 
@@ -176,12 +156,9 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await startOnAndroid(page, baseURL!, 'Google');
     await signInByTag(page);
     await page.evaluate(() => (window.fakeAndroid.failures['BluetoothSerial.write'] = { message: 'Broken pipe', code: 'WRITE_FAILED' }));
-    await modal(page).getByText('Vstupné dospělý', { exact: true }).click();
-    await expect(modal(page)).toHaveCount(0);
-    await page.locator('[data-test="confirm"]').click();
-    const confirm = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Potvrdit transakci(' });
-    await confirm.getByRole('button', { name: 'Ano' }).click();
-    await expect(alert(page, 'Při tisku došlo k chybě')).toBeVisible();
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await expect(presented(page, 'ion-alert', { hasText: 'Při tisku došlo k chybě' })).toBeVisible();
     expect(await pluginCalls(page, 'BluetoothSerial')).toEqual(expect.arrayContaining(['connect', 'write']));
     expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
   });

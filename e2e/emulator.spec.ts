@@ -1,7 +1,8 @@
-import { APIRequestContext, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
 import {
   ADMIN,
+  backOfficeState,
   CASHIER_UID,
   closed,
   closePicker,
@@ -10,9 +11,12 @@ import {
   openEmulator,
   pick,
   presented,
+  PRINTER_58,
+  receipts,
   resetBackOffice,
   signIn,
   storeSettings,
+  tapChip,
   test,
   VIP_UID,
 } from './support';
@@ -91,9 +95,9 @@ test.describe('terminal emulator', () => {
       { ServiceID: 'S-KAVA', count: '1', price: '19.9', dphCat: expect.any(String) },
       { ServiceID: 'S-DOSPELY', count: '1', price: '120', dphCat: expect.any(String) },
     ]);
-    await expect.poll(() => page.evaluate(() => window.terminalEmulator.receipts().length)).toBe(1);
-    const [receipt] = await page.evaluate(() => window.terminalEmulator.receipts());
-    expect(receipt.printer).toBe('66:22:B1:00:01:01');
+    await expect.poll(async () => (await receipts(page)).length).toBe(1);
+    const [receipt] = await receipts(page);
+    expect(receipt.printer).toBe(PRINTER_58);
     expect(receipt.text).toContain('Vstupné dospělý');
     expect(receipt.text).toContain('CELKEM');
     expect(receipt.barcodes).toHaveLength(1);
@@ -104,14 +108,14 @@ test.describe('terminal emulator', () => {
   test('a customer chip pays from its credit', async ({ startTill, page, request }) => {
     const app = await startTill();
     await closePicker(app);
-    expect(await page.evaluate((uid) => window.terminalEmulator.tapChip(uid), VIP_UID)).toBe(true);
+    await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Sauna 90 minut');
     await confirmSale(app, '150');
     await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
-    const state = await (await request.get('/control/state')).json();
+    const state = await backOfficeState(request);
     expect(state.credits['V-2001']).toBe(350);
     expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
   });

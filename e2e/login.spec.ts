@@ -1,4 +1,4 @@
-import { expect, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import {
   ADMIN_UID,
   backOfficeState,
@@ -15,12 +15,11 @@ import {
   PRINTER_58,
   receipts,
   signIn,
+  storedSettings,
+  tapChip,
   test,
   VIP_UID,
 } from './support';
-
-const storedSettings = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.settings') ?? 'null'));
 
 test.describe('sign-in screen', () => {
   test('with "Login v hex" switched on in its settings a tapped chip signs in by its hexadecimal form; cart chips keep theirs', async ({
@@ -47,7 +46,7 @@ test.describe('sign-in screen', () => {
 
     // On the cart a chip follows "Načtení čipu v hex", still off.
     await closePicker(app);
-    expect(await page.evaluate((uid) => window.terminalEmulator.tapChip(uid), VIP_UID)).toBe(true);
+    await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     const vip = demo.vipChips.find((chip: { uid: string }) => chip.uid === VIP_UID);
     const [check] = await journal(request, 'checkTag');
@@ -57,7 +56,7 @@ test.describe('sign-in screen', () => {
   test('an unknown chip shows the back office text, and the screen goes on listening', async ({ page, request }) => {
     const app = await openEmulator(page);
     await page.waitForFunction(() => window.terminalEmulator.readerOn());
-    expect(await page.evaluate(() => window.terminalEmulator.tapChip('01020304'))).toBe(true);
+    await tapChip(page, '01020304');
     await expect.poll(async () => (await journal(request, 'uisLogin')).filter((entry) => entry.status !== null).length, POLL).toBe(1);
     const [refused] = await journal(request, 'uisLogin');
     // Four identifier bytes, least significant first, as ten decimal digits.

@@ -1,8 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
-import { backOfficeState, CASHIER_UID, confirmSale, journal, openEmulator, pick, presented, PRINTER_58, receipts, resetBackOffice, setBehaviour, signIn, storePrinter } from './support';
-
-test.beforeEach(async ({ request }) => resetBackOffice(request));
+import { backOfficeState, confirmSale, journal, pick, presented, PRINTER_58, receipts, setBehaviour, test } from './support';
 
 /** Well past the app's 25 s limit for an order, so that the app gives up before the answer comes. */
 const LATE_MS = 45_000;
@@ -15,11 +13,9 @@ const outcomes: Array<{ name: string; behaviour: Record<string, unknown>; status
 ];
 
 for (const { name, behaviour, status, noticeWithin } of outcomes) {
-  test(`an order recorded at the back office whose answer ${name} goes out once and is reported as doubtful`, async ({ page, request }) => {
+  test(`an order recorded at the back office whose answer ${name} goes out once and is reported as doubtful`, async ({ startTill, page, request }) => {
     test.setTimeout(noticeWithin + 60_000);
-    await storePrinter(page, PRINTER_58);
-    const app = await openEmulator(page);
-    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const app = await startTill({ printer: PRINTER_58 });
     await pick(app, 'Vstupné dospělý');
     await setBehaviour(request, { operation: 'SaveOrderCash', ...behaviour, times: 1 });
     await confirmSale(app, '120');

@@ -1,12 +1,12 @@
 import { expect } from '@playwright/test';
-import { ADMIN, closePicker, pick, test } from './support';
+import { ADMIN, closePicker, pick, presented, test } from './support';
 
 // cashDef 900000 + N: the back office's generated catalogue of N services ("Služba č. 1" … "Služba č. N").
 test.describe('service picker with a large catalogue', () => {
   for (const showCategory of [false, true]) {
     test(`a service near the end of 1000 is reached by scrolling and picked (category view: ${showCategory})`, async ({ startTill }) => {
       const app = await startTill({ settings: { cashDef: 901000, showCategory }, user: ADMIN });
-      const picker = app.locator('ion-modal:not(.overlay-hidden)');
+      const picker = presented(app, 'ion-modal');
       const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');
       // The empty cart opens the picker at once; opened before the catalogue has arrived, it says it
       // has none, and is opened again.

@@ -26,6 +26,11 @@ export async function journal(request: APIRequestContext, operation: string): Pr
   return (await request.get(`/control/journal?operation=${operation}`)).json();
 }
 
+/** The settings the app has stored now, null before it stored any. */
+export function storedSettings(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.settings') ?? 'null'));
+}
+
 /** Settings the app finds stored when it starts: the defaults with these changes. */
 export async function storeSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
   await page.addInitScript((value) => {
@@ -41,10 +46,15 @@ export async function openEmulator(page: Page, terminal = 'SUNMI'): Promise<Fram
   return page.frameLocator('iframe');
 }
 
+/** Taps a chip on the emulator's reader; the reader must have taken it. */
+export async function tapChip(page: Page, uid: string): Promise<void> {
+  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
+}
+
 /** Taps a chip once the reader is on and waits for the cart to show the employee. */
 export async function signIn(page: Page, app: FrameLocator, uid: string, name: string): Promise<void> {
   await page.waitForFunction(() => window.terminalEmulator.readerOn());
-  expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
+  await tapChip(page, uid);
   await expect(app.locator('[data-test="user-name"]')).toHaveText(name);
 }
 
@@ -83,6 +93,12 @@ export async function demoListing(request: APIRequestContext): Promise<Record<st
   return (await request.get('/control/demo')).json();
 }
 
+/** The barcode of the back office's demo parking ticket that entered 40 minutes ago (40.50 Kč). */
+export async function parkingTicket(request: APIRequestContext): Promise<string> {
+  const parking = (await demoListing(request)).parking as Array<{ label: string; barcode: string }>;
+  return parking.find((entry) => entry.label.includes('40 minutami'))!.barcode;
+}
+
 /** Makes the back office misbehave (see the control interface in README.md). */
 export async function setBehaviour(request: APIRequestContext, behaviour: Record<string, unknown>): Promise<void> {
   const response = await request.post('/control/behaviour', { data: behaviour });
@@ -112,7 +128,7 @@ export function receipts(page: Page): Promise<Array<{ printer: string; bytes: nu
  * each step waiting for the frames in which the list draws its rows, until the service's row is
  * drawn.
  */
-export async function pick(app: FrameLocator, description: string): Promise<void> {
+export async function pick(app: FrameLocator | Page, description: string): Promise<void> {
   const picker = presented(app, 'ion-modal');
   const row = picker.getByText(description, { exact: true });
   const list = picker.locator('cdk-virtual-scroll-viewport');
@@ -133,7 +149,7 @@ export async function pick(app: FrameLocator, description: string): Promise<void
 }
 
 /** Confirms the cart: checks the confirmation's total and answers "Ano". */
-export async function confirmSale(app: FrameLocator, total: string): Promise<void> {
+export async function confirmSale(app: FrameLocator | Page, total: string): Promise<void> {
   await app.locator('[data-test="confirm"]').click();
   const question = { hasText: `Potvrdit transakci(${total} Kč)` };
   await presented(app, 'ion-alert', question).getByRole('button', { name: 'Ano' }).click();

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { nativeCameraScanner, SCANNING_CLASS } from './native-camera-scanner';
 import { nativeNfcReader } from './native-nfc-reader';
 import { lazyAdapter } from './plugin-idiom';
+import { until } from '../../testing/waits';
 
 /** A Capacitor plugin's listener registry, as the bridge keeps it. */
 class PluginListeners {
@@ -19,10 +20,6 @@ class PluginListeners {
     return this.byName.get(eventName)?.size ?? 0;
   }
 }
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 describe('NFC reader over the NFC plugin', () => {
   function plugin(startError?: unknown) {
@@ -97,28 +94,27 @@ describe('camera scanner over the barcode scanning plugin', () => {
   it.each([true, false])('starts with the torch on = %s, its button showing it; gives the first code and cleans up', async (torchOn) => {
     const fake = plugin();
     const result = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn, labels });
-    await flush();
+    await until(() => expect(fake.calls).toEqual(['check', 'start', ...(torchOn ? ['torch on'] : [])]));
     expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(true);
     expect(button('torch')?.textContent).toBe('Světlo');
     expect(button('torch')?.getAttribute('aria-pressed')).toBe(String(torchOn));
     expect(button('cancel')?.textContent).toBe('Zrušit');
-    expect(fake.calls).toEqual(['check', 'start', ...(torchOn ? ['torch on'] : [])]);
     // An event without a readable code is not a detection yet.
     fake.listeners.emit('barcodesScanned', { barcodes: [] });
     fake.listeners.emit('barcodesScanned', { barcodes: [{ displayValue: '', rawValue: '' }] });
     fake.listeners.emit('barcodesScanned', { barcodes: [{ rawValue: '4006381333931', displayValue: '4006381333931' }] });
     await expect(result).resolves.toEqual({ cancelled: false, text: '4006381333931' });
-    await flush();
+    // The listeners go once their handles have come back.
+    await until(() => expect(fake.listeners.count('barcodesScanned') + fake.listeners.count('scanError')).toBe(0));
     expect(fake.calls.at(-1)).toBe('stop');
     expect(button('cancel')).toBeNull();
     expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(false);
-    expect(fake.listeners.count('barcodesScanned') + fake.listeners.count('scanError')).toBe(0);
   });
 
   it('the torch button switches the torch; the cancel button ends the scan as cancelled', async () => {
     const fake = plugin();
     const result = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false, labels });
-    await flush();
+    await until(() => expect(button('torch')).not.toBeNull());
     button('torch')!.click();
     expect(button('torch')!.getAttribute('aria-pressed')).toBe('true');
     button('cancel')!.click();
@@ -129,7 +125,7 @@ describe('camera scanner over the barcode scanning plugin', () => {
   it('rejects with the plugin’s text when the scanner fails', async () => {
     const fake = plugin();
     const result = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false });
-    await flush();
+    await until(() => expect(fake.listeners.count('scanError')).toBe(1));
     fake.listeners.emit('scanError', { message: 'Camera in use' });
     await expect(result).rejects.toThrow('Camera in use');
     expect(button('cancel')).toBeNull();
@@ -143,7 +139,7 @@ describe('camera scanner over the barcode scanning plugin', () => {
     const fake = plugin(permission);
     const result = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false });
     if (permission.request === 'granted') {
-      await flush();
+      await until(() => expect(button('cancel')).not.toBeNull());
       button('cancel')!.click();
       await expect(result).resolves.toMatchObject({ cancelled: true });
     } else {

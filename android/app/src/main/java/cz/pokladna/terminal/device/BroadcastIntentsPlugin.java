@@ -4,8 +4,6 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
-import android.os.Build;
-import android.os.Bundle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -13,7 +11,6 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.HashMap;
 import java.util.Iterator;
-import java.util.LinkedHashMap;
 import java.util.Map;
 import org.json.JSONException;
 
@@ -63,14 +60,14 @@ public class BroadcastIntentsPlugin extends Plugin {
                 event.put("receiverId", receiverId);
                 event.put("action", intent.getAction());
                 JSObject texts = new JSObject();
-                for (Map.Entry<String, String> extra : Extras.texts(extrasOf(intent.getExtras())).entrySet()) {
+                for (Map.Entry<String, String> extra : Extras.received(intent.getExtras()).entrySet()) {
                     texts.put(extra.getKey(), extra.getValue());
                 }
                 event.put("extras", texts);
                 notifyListeners("broadcast", event);
             }
         };
-        register(getContext(), receiver, new IntentFilter(action));
+        ReceiverExport.register(getContext(), receiver, new IntentFilter(action));
         synchronized (receivers) {
             receivers.put(receiverId, receiver);
         }
@@ -100,26 +97,6 @@ public class BroadcastIntentsPlugin extends Plugin {
             }
             receivers.clear();
         }
-    }
-
-    /** Registers a receiver for other apps' broadcasts, with the export flag where Android wants one. */
-    static void register(Context context, BroadcastReceiver receiver, IntentFilter filter) {
-        if (ReceiverExport.takesFlag(Build.VERSION.SDK_INT)) {
-            context.registerReceiver(receiver, filter, ReceiverExport.flags(Build.VERSION.SDK_INT));
-        } else {
-            context.registerReceiver(receiver, filter);
-        }
-    }
-
-    @SuppressWarnings("deprecation") // Bundle.get is the one way to read extras of any type.
-    static Map<String, Object> extrasOf(Bundle bundle) {
-        Map<String, Object> extras = new LinkedHashMap<>();
-        if (bundle != null) {
-            for (String name : bundle.keySet()) {
-                extras.put(name, bundle.get(name));
-            }
-        }
-        return extras;
     }
 
     static void putExtra(Intent intent, String name, Extras.Value extra) {

@@ -1,5 +1,6 @@
 package cz.pokladna.terminal.device;
 
+import android.os.Bundle;
 import java.lang.reflect.Array;
 import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
@@ -90,6 +91,18 @@ public final class Extras {
             }
         }
         return texts;
+    }
+
+    /** Every extra of a received intent as text, in the bundle's order; none for no bundle. */
+    @SuppressWarnings("deprecation") // Bundle.get is the one way to read extras of any type.
+    public static Map<String, String> received(Bundle bundle) {
+        Map<String, Object> extras = new LinkedHashMap<>();
+        if (bundle != null) {
+            for (String name : bundle.keySet()) {
+                extras.put(name, bundle.get(name));
+            }
+        }
+        return texts(extras);
     }
 
     /** The non-empty text extra `name`, or a failure coded {@link Codes#NO_DATA}. */

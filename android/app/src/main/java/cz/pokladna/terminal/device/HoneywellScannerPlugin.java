@@ -26,7 +26,7 @@ public class HoneywellScannerPlugin extends Plugin {
         dataReceiver = new BroadcastReceiver() {
             @Override
             public void onReceive(Context context, Intent intent) {
-                Map<String, String> texts = Extras.texts(BroadcastIntentsPlugin.extrasOf(intent.getExtras()));
+                Map<String, String> texts = Extras.received(intent.getExtras());
                 try {
                     JSObject event = new JSObject();
                     for (Map.Entry<String, String> entry : HoneywellIntents.scanEvent(texts).entrySet()) {
@@ -41,7 +41,7 @@ public class HoneywellScannerPlugin extends Plugin {
                 }
             }
         };
-        BroadcastIntentsPlugin.register(getContext(), dataReceiver, new IntentFilter(dataAction()));
+        ReceiverExport.register(getContext(), dataReceiver, new IntentFilter(dataAction()));
     }
 
     @PluginMethod

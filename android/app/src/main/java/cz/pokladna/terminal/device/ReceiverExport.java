@@ -1,5 +1,10 @@
 package cz.pokladna.terminal.device;
 
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.IntentFilter;
+import android.os.Build;
+
 /**
  * How a dynamic receiver for other apps' broadcasts is registered. From API 33 on, Android asks
  * for an export flag, and from API 34 on it throws without one; the scanners are other apps, so
@@ -20,5 +25,14 @@ public final class ReceiverExport {
 
     public static int flags(int sdkInt) {
         return takesFlag(sdkInt) ? RECEIVER_EXPORTED : 0;
+    }
+
+    /** Registers a receiver for other apps' broadcasts, with the export flag where Android wants one. */
+    public static void register(Context context, BroadcastReceiver receiver, IntentFilter filter) {
+        if (takesFlag(Build.VERSION.SDK_INT)) {
+            context.registerReceiver(receiver, filter, flags(Build.VERSION.SDK_INT));
+        } else {
+            context.registerReceiver(receiver, filter);
+        }
     }
 }
