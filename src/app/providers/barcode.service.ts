@@ -53,13 +53,23 @@ function scanError(error: unknown, missing: string): Error {
   return isUnavailable(error) ? new Error(missing) : asError(error);
 }
 
-/** The code in a scanner broadcast's extra; a broadcast without it is a failed read. */
-function codeFrom(extras: Record<string, string> | undefined, name: string): string {
-  const code = extras?.[name];
+/** The code a scanner handed over; a read without one (missing, empty, not a text) is a failed read. */
+function scannedCode(code: unknown): string {
   if (typeof code !== 'string' || code === '') {
     throw new Error(TEXT.noCode);
   }
   return code;
+}
+
+/** The first code of a built-in scanner within the time limit, its failure as the cashier reads it. */
+function firstCodeInTime(codes: Observable<string>): Promise<string> {
+  return firstValueFrom(
+    codes.pipe(
+      take(1),
+      timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+      catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+    ),
+  );
 }
 
 /** Runs a native callback inside Angular's zone, so that what it changes is shown. */
@@ -197,7 +207,7 @@ export class BarcodeService {
     return firstValueFrom(
       race(
         received.pipe(
-          map((extras) => codeFrom(extras, SUNMI_SCAN_EXTRA)),
+          map((extras) => scannedCode(extras?.[SUNMI_SCAN_EXTRA])),
           catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
         ),
         cancelled,
@@ -217,13 +227,8 @@ export class BarcodeService {
 
   /** The first result broadcast within the time limit; the receiver goes either way. */
   private receiveZ100C(): Promise<string> {
-    return firstValueFrom(
-      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(
-        take(1),
-        map((extras) => codeFrom(extras, Z100C_SCAN_EXTRA)),
-        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
-        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-      ),
+    return firstCodeInTime(
+      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(map((extras) => scannedCode(extras?.[Z100C_SCAN_EXTRA]))),
     );
   }
 
@@ -236,12 +241,7 @@ export class BarcodeService {
     this.honeywell.claim().catch(() => undefined);
     const codes = listenerEvents<{ data?: string }>((listener) => this.honeywell.addListener('scan', listener), this.inZone).pipe(
       tap(() => this.honeywell.release().catch((error: unknown) => log('Scanner not released', error))),
-      map((scan) => {
-        if (typeof scan?.data !== 'string' || scan.data === '') {
-          throw new Error(TEXT.noCode);
-        }
-        return scan.data;
-      }),
+      map((scan) => scannedCode(scan?.data)),
     );
     const failures = listenerEvents<{ message?: string }>((listener) => this.honeywell.addListener('scanError', listener), this.inZone).pipe(
       map((error) => {
@@ -249,13 +249,7 @@ export class BarcodeService {
       }),
     );
     const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
-    return firstValueFrom(
-      merge(codes, failures, trigger).pipe(
-        take(1),
-        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
-        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-      ),
-    );
+    return firstCodeInTime(merge(codes, failures, trigger));
   }
 
   private async scanCamera(flashlightOn: boolean): Promise<string> {
@@ -275,9 +269,6 @@ export class BarcodeService {
     if (outcome?.cancelled) {
       throw new Error(TEXT.cameraCancelled);
     }
-    if (typeof outcome?.text !== 'string' || outcome.text === '') {
-      throw new Error(TEXT.noCode);
-    }
-    return outcome.text;
+    return scannedCode(outcome?.text);
   }
 }
