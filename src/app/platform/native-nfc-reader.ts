@@ -1,9 +1,10 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { CapacitorNfc, type CapacitorNfcPlugin, type NfcEvent } from '@capgo/capacitor-nfc';
 import type { NfcReaderPort } from './nfc-reader';
+import { isUnavailable } from './plugin-idiom';
 
-/** The plugin's codes for a device without an NFC reader. */
-const NO_READER_CODES = new Set(['NO_NFC', ExceptionCode.Unavailable, ExceptionCode.Unimplemented]);
+/** The plugin's own code for a device without an NFC reader (beside Capacitor's). */
+const NO_NFC = 'NO_NFC';
 
 function tagId(event: NfcEvent | null | undefined): number[] {
   const id = event?.tag?.id;
@@ -20,8 +21,7 @@ export function nativeNfcReader(plugin: Pick<CapacitorNfcPlugin, 'startScanning'
       try {
         await plugin.startScanning({ androidReaderModeFlags: flags });
       } catch (error) {
-        const code = (error as { code?: string } | null)?.code;
-        if (code && NO_READER_CODES.has(code)) {
+        if ((error as { code?: unknown } | null)?.code === NO_NFC || isUnavailable(error)) {
           throw new CapacitorException((error as Error).message, ExceptionCode.Unavailable);
         }
         throw error;

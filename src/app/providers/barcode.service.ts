@@ -19,12 +19,11 @@ import {
 } from 'rxjs';
 import { BROADCAST_INTENTS, type BroadcastIntentsPort, type ReceivedBroadcast } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
-import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { asError } from './failure';
 import { log } from './log';
-import { terminalKindOf } from './terminal-kind';
+import { TerminalKindService } from './terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';
@@ -53,13 +52,23 @@ function scanError(error: unknown, missing: string): Error {
   return isUnavailable(error) ? new Error(missing) : asError(error);
 }
 
-/** The code in a scanner broadcast's extra; a broadcast without it is a failed read. */
-function codeFrom(extras: Record<string, string> | undefined, name: string): string {
-  const code = extras?.[name];
+/** The code a scanner handed over; a read without one (missing, empty, not a text) is a failed read. */
+function scannedCode(code: unknown): string {
   if (typeof code !== 'string' || code === '') {
     throw new Error(TEXT.noCode);
   }
   return code;
+}
+
+/** The first code of a built-in scanner within the time limit, its failure as the cashier reads it. */
+function firstCodeInTime(codes: Observable<string>): Promise<string> {
+  return firstValueFrom(
+    codes.pipe(
+      take(1),
+      timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+      catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+    ),
+  );
 }
 
 /** Runs a native callback inside Angular's zone, so that what it changes is shown. */
@@ -123,7 +132,6 @@ function broadcastsOf(intents: BroadcastIntentsPort, action: string, inZone: InZ
 /** Reads one barcode by the way the terminal reads them: Sunmi, Z100C, Honeywell or the camera. */
 @Injectable({ providedIn: 'root' })
 export class BarcodeService {
-  private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly intents = inject(BROADCAST_INTENTS);
   private readonly honeywell = inject(HONEYWELL_SCANNER);
   private readonly camera = inject(CAMERA_SCANNER);
@@ -131,49 +139,34 @@ export class BarcodeService {
   private readonly zone = inject(NgZone);
   private readonly inZone: InZone = (fn) => this.zone.run(fn);
 
-  private _isSunmi = false;
-  private _isZ100c = false;
-  private _isHoneywellDevice = false;
-  /** Settles once the flags are set; every scan waits for it. */
-  private readonly flagsReading: Promise<void>;
+  /** Every scan waits for it. */
+  private readonly kind = inject(TerminalKindService).kind;
 
   constructor() {
-    this.flagsReading = this.readFlags();
+    void this.kind.then((kind) => {
+      if (kind.isHoneywell) {
+        // The code itself stays out of the log: it may be an entry ticket.
+        this.honeywell
+          .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
+          .catch((error: unknown) => log('listen', error));
+      }
+    });
   }
 
   /** Reads one barcode; rejects with an `Error` whose message the caller shows. */
   async scan(flashlightOn: boolean): Promise<string> {
-    await this.flagsReading;
-    if (this._isSunmi) {
+    const kind = await this.kind;
+    if (kind.isSunmi) {
       return this.scanSunmi();
     }
-    if (this._isZ100c) {
+    if (kind.isZ100c) {
       this.scanZ100C();
       return this.receiveZ100C();
     }
-    if (this._isHoneywellDevice) {
+    if (kind.isHoneywell) {
       return this.scanHoneywell();
     }
     return this.scanCamera(flashlightOn);
-  }
-
-  private async readFlags(): Promise<void> {
-    let manufacturer = '';
-    try {
-      manufacturer = (await this.deviceInfo.getManufacturer()).manufacturer ?? '';
-    } catch (error) {
-      log('Manufacturer not known', error);
-    }
-    const kind = terminalKindOf(manufacturer);
-    this._isSunmi = kind.isSunmi;
-    this._isZ100c = kind.isZ100c;
-    this._isHoneywellDevice = kind.isHoneywell;
-    if (this._isHoneywellDevice) {
-      // The code itself stays out of the log: it may be an entry ticket.
-      this.honeywell
-        .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
-        .catch((error: unknown) => log('listen', error));
-    }
   }
 
   /**
@@ -197,7 +190,7 @@ export class BarcodeService {
     return firstValueFrom(
       race(
         received.pipe(
-          map((extras) => codeFrom(extras, SUNMI_SCAN_EXTRA)),
+          map((extras) => scannedCode(extras?.[SUNMI_SCAN_EXTRA])),
           catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
         ),
         cancelled,
@@ -217,13 +210,8 @@ export class BarcodeService {
 
   /** The first result broadcast within the time limit; the receiver goes either way. */
   private receiveZ100C(): Promise<string> {
-    return firstValueFrom(
-      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(
-        take(1),
-        map((extras) => codeFrom(extras, Z100C_SCAN_EXTRA)),
-        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
-        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-      ),
+    return firstCodeInTime(
+      broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(map((extras) => scannedCode(extras?.[Z100C_SCAN_EXTRA]))),
     );
   }
 
@@ -236,12 +224,7 @@ export class BarcodeService {
     this.honeywell.claim().catch(() => undefined);
     const codes = listenerEvents<{ data?: string }>((listener) => this.honeywell.addListener('scan', listener), this.inZone).pipe(
       tap(() => this.honeywell.release().catch((error: unknown) => log('Scanner not released', error))),
-      map((scan) => {
-        if (typeof scan?.data !== 'string' || scan.data === '') {
-          throw new Error(TEXT.noCode);
-        }
-        return scan.data;
-      }),
+      map((scan) => scannedCode(scan?.data)),
     );
     const failures = listenerEvents<{ message?: string }>((listener) => this.honeywell.addListener('scanError', listener), this.inZone).pipe(
       map((error) => {
@@ -249,13 +232,7 @@ export class BarcodeService {
       }),
     );
     const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
-    return firstValueFrom(
-      merge(codes, failures, trigger).pipe(
-        take(1),
-        timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
-        catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-      ),
-    );
+    return firstCodeInTime(merge(codes, failures, trigger));
   }
 
   private async scanCamera(flashlightOn: boolean): Promise<string> {
@@ -275,9 +252,6 @@ export class BarcodeService {
     if (outcome?.cancelled) {
       throw new Error(TEXT.cameraCancelled);
     }
-    if (typeof outcome?.text !== 'string' || outcome.text === '') {
-      throw new Error(TEXT.noCode);
-    }
-    return outcome.text;
+    return scannedCode(outcome?.text);
   }
 }

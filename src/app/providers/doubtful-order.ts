@@ -11,10 +11,8 @@ export const DOUBTFUL_ORDER_MESSAGE =
  * plain failure, not this.
  */
 export class DoubtfulOrderError extends Error {
-  readonly doubtful = true;
-
-  constructor(readonly reason: unknown, message: string = DOUBTFUL_ORDER_MESSAGE) {
-    super(message);
+  constructor(readonly reason: unknown) {
+    super(DOUBTFUL_ORDER_MESSAGE);
     this.name = 'DoubtfulOrderError';
   }
 }

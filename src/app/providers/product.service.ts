@@ -34,7 +34,7 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { readXml, recordsOf, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { readXml, recordsOf, textOf, valueAt, XmlRecord } from './xml-reader';
 import { UserService } from './user.service';
 
 /**
@@ -90,12 +90,12 @@ export class ProductService {
     }
     const result: Category[] = [];
     for (const category of categories) {
-      const CategoryID = textOf(category['CategoryID'] as XmlValue | undefined);
+      const CategoryID = textOf(category['CategoryID']);
       const items = byCategory.get(CategoryID);
       if (items) {
         result.push({
           CategoryID,
-          Description: textOf(category['Description'] as XmlValue | undefined),
+          Description: textOf(category['Description']),
           showItems: false,
           // Categories that share an id each get their own list of the same entries.
           items: items.slice(),
@@ -232,7 +232,7 @@ export class ProductService {
         read: (body) => {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
-          const price = typeof result === 'string' ? result : textOf(result);
+          const price = textOf(result);
           // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
           if (!isPriceText(price)) {
             throw new Error(`calculateTariffResult is no price: "${price}"`);

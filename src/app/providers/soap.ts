@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
-import { catchError, defer, filter, firstValueFrom, map, switchMap, take, throwError, timeout } from 'rxjs';
+import { catchError, defer, filter, firstValueFrom, map, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { messageOf } from './failure';
 import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
@@ -282,7 +283,7 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
     try {
       result = exchange.read(body ?? '');
     } catch (error) {
-      log(`${exchange.operation}: nečitelná odpověď`, error instanceof Error ? error.message : String(error));
+      log(`${exchange.operation}: nečitelná odpověď`, messageOf(error));
       throw unreadableFailure(address);
     }
     // Reading runs on this thread, where no timer can interrupt it: the limit is checked after it.
@@ -299,10 +300,7 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
         return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
       }).pipe(catchError((error: unknown) => throwError(() => httpFailure(error, address)))),
     ),
-    map((event) => {
-      checkSize(event);
-      return event;
-    }),
+    tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),
     take(1),
     map((response) => readBody(response.body)),

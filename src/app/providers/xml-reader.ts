@@ -114,7 +114,6 @@ const XML_DECLARATION =
   /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.[0-9]+\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y;
 // Characters XML does not allow. (A text decoded from UTF-8 holds no lone surrogate.)
 const NOT_A_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
-const ONLY_SPACE = /^[ \t\n]*$/;
 const ATTRIBUTE_SPACE = /[\t\n]/g;
 const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -208,47 +207,40 @@ class Reader {
   /** The root element and everything in it, without recursion. */
   private element(): [string, XmlValue] {
     const source = this.source;
-    const open: OpenElement[] = [];
-    let result: [string, XmlValue] | null = null;
-    const finish = (element: OpenElement) => {
-      const value = this.valueOf(element);
-      const parent = open[open.length - 1];
-      if (parent === undefined) {
-        result = [element.name, value];
-      } else {
-        this.addChild(parent, element.name, value);
-      }
-    };
-    // Positioned at the root's "<".
+    // Positioned at the root's "<"; from here on there is always an open element until the root closes.
+    const root = this.startTag(ROOT_SCOPE);
+    if (root.selfClosing) {
+      return [root.name, this.valueOf(root)];
+    }
+    const open: OpenElement[] = [root];
     for (;;) {
+      const current = open[open.length - 1];
       const lt = source.indexOf('<', this.at);
       if (lt < 0) {
         this.fail('unclosed element');
       }
       if (lt > this.at) {
-        this.text(open[open.length - 1], this.at, lt);
+        this.text(current, this.at, lt);
       }
       this.at = lt;
       const next = source.charCodeAt(lt + 1);
       if (next === 0x2f /* / */) {
-        const element = open.pop();
-        if (element === undefined) {
-          this.fail('end tag without a start tag');
-        }
+        open.pop();
         this.at = lt + 2;
-        const end = this.at + element.name.length;
+        const end = this.at + current.name.length;
         // The open element's name, not followed by more of a name.
-        if (!source.startsWith(element.name, this.at) || isNameContinuation(source, end)) {
-          this.fail(`the end tag does not close ${element.name}`);
+        if (!source.startsWith(current.name, this.at) || isNameContinuation(source, end)) {
+          this.fail(`the end tag does not close ${current.name}`);
         }
         this.at = end;
         this.skipSpace();
         this.expect('>');
-        finish(element);
-      } else if (next === 0x21 /* ! */) {
+        const value = this.valueOf(current);
         if (open.length === 0) {
-          this.fail('no root element');
+          return [current.name, value];
         }
+        this.addChild(open[open.length - 1], current.name, value);
+      } else if (next === 0x21 /* ! */) {
         if (source.startsWith('<!--', lt)) {
           this.comment();
         } else if (source.startsWith('<![CDATA[', lt)) {
@@ -256,22 +248,18 @@ class Reader {
           if (end < 0) {
             this.fail('unclosed CDATA section');
           }
-          this.addText(open[open.length - 1], source.slice(lt + 9, end));
+          this.addText(current, source.slice(lt + 9, end));
           this.at = end + 3;
         } else {
           this.fail('markup declaration inside an element');
         }
       } else if (next === 0x3f /* ? */) {
-        if (open.length === 0) {
-          this.fail('no root element');
-        }
         this.processingInstruction();
       } else {
-        const parent = open[open.length - 1];
-        const element = this.startTag(parent?.scope ?? ROOT_SCOPE);
+        const element = this.startTag(current.scope);
         if (element.selfClosing) {
-          finish(element);
-        } else if (parent === undefined || element.record !== null) {
+          this.addChild(current, element.name, this.valueOf(element));
+        } else if (element.record !== null) {
           open.push(element);
         } else {
           // Most elements hold a text and nothing else: read at once, without opening them.
@@ -279,12 +267,9 @@ class Reader {
           if (text === null) {
             open.push(element);
           } else {
-            this.addChild(parent, element.name, this.textValue(text));
+            this.addChild(current, element.name, this.textValue(text));
           }
         }
-      }
-      if (open.length === 0) {
-        return result!;
       }
     }
   }
@@ -399,14 +384,8 @@ class Reader {
     return record;
   }
 
-  /** Character data from `from` to `to` inside `element` (or outside the root, where only whitespace may stand). */
-  private text(element: OpenElement | undefined, from: number, to: number): void {
-    if (element === undefined) {
-      if (!ONLY_SPACE.test(this.source.slice(from, to))) {
-        this.fail('text outside the root element');
-      }
-      return;
-    }
+  /** Character data from `from` to `to` inside `element`. */
+  private text(element: OpenElement, from: number, to: number): void {
     if (this.next(this.cdataEnd, from) < to) {
       this.fail('"]]>" in text');
     }
