@@ -19,11 +19,12 @@ import {
 } from 'rxjs';
 import { BROADCAST_INTENTS, type BroadcastIntentsPort, type ReceivedBroadcast } from '../platform/broadcast-intents';
 import { CAMERA_SCANNER } from '../platform/camera-scanner';
+import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
 import { asError } from './failure';
 import { log } from './log';
-import { TerminalKindService } from './terminal-kind';
+import { terminalKindOf } from './terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';
@@ -132,6 +133,7 @@ function broadcastsOf(intents: BroadcastIntentsPort, action: string, inZone: InZ
 /** Reads one barcode by the way the terminal reads them: Sunmi, Z100C, Honeywell or the camera. */
 @Injectable({ providedIn: 'root' })
 export class BarcodeService {
+  private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly intents = inject(BROADCAST_INTENTS);
   private readonly honeywell = inject(HONEYWELL_SCANNER);
   private readonly camera = inject(CAMERA_SCANNER);
@@ -139,34 +141,49 @@ export class BarcodeService {
   private readonly zone = inject(NgZone);
   private readonly inZone: InZone = (fn) => this.zone.run(fn);
 
-  /** Every scan waits for it. */
-  private readonly kind = inject(TerminalKindService).kind;
+  private _isSunmi = false;
+  private _isZ100c = false;
+  private _isHoneywellDevice = false;
+  /** Settles once the flags are set; every scan waits for it. */
+  private readonly flagsReading: Promise<void>;
 
   constructor() {
-    void this.kind.then((kind) => {
-      if (kind.isHoneywell) {
-        // The code itself stays out of the log: it may be an entry ticket.
-        this.honeywell
-          .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
-          .catch((error: unknown) => log('listen', error));
-      }
-    });
+    this.flagsReading = this.readFlags();
   }
 
   /** Reads one barcode; rejects with an `Error` whose message the caller shows. */
   async scan(flashlightOn: boolean): Promise<string> {
-    const kind = await this.kind;
-    if (kind.isSunmi) {
+    await this.flagsReading;
+    if (this._isSunmi) {
       return this.scanSunmi();
     }
-    if (kind.isZ100c) {
+    if (this._isZ100c) {
       this.scanZ100C();
       return this.receiveZ100C();
     }
-    if (kind.isHoneywell) {
+    if (this._isHoneywellDevice) {
       return this.scanHoneywell();
     }
     return this.scanCamera(flashlightOn);
+  }
+
+  private async readFlags(): Promise<void> {
+    let manufacturer = '';
+    try {
+      manufacturer = (await this.deviceInfo.getManufacturer()).manufacturer ?? '';
+    } catch (error) {
+      log('Manufacturer not known', error);
+    }
+    const kind = terminalKindOf(manufacturer);
+    this._isSunmi = kind.isSunmi;
+    this._isZ100c = kind.isZ100c;
+    this._isHoneywellDevice = kind.isHoneywell;
+    if (this._isHoneywellDevice) {
+      // The code itself stays out of the log: it may be an entry ticket.
+      this.honeywell
+        .addListener('scan', (scan) => log('listen', `<${String(scan?.data ?? '').length} znaků>`))
+        .catch((error: unknown) => log('listen', error));
+    }
   }
 
   /**

@@ -1,11 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
+import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { receiptBytes, receiptKindOf } from './escpos';
 import { log } from './log';
-import { TerminalKindService } from './terminal-kind';
+import { terminalKindOf } from './terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
 const LAST_BILL_KEY = 'lastBill';
@@ -22,15 +23,19 @@ const NOT_PAIRED = 'Tiskárna není spárovaná';
 export class PrintService {
   private readonly bluetooth = inject(BLUETOOTH_SERIAL);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly platformReady = inject(PLATFORM_READY);
 
+  private _isSunmi = false;
+  private _isZ100c = false;
   private printerAddress: string | null = null;
   /** Set once a printer is chosen, so that a late restore cannot bring back the old address. */
   private chosenThisRun = false;
-  /** A print waits for it; an unknown maker prints as an ordinary terminal. */
-  private readonly kind = inject(TerminalKindService).kind;
+  /** Settles once the terminal kind is known; a print waits for it. */
+  private readonly flagsReading: Promise<void>;
 
   constructor() {
+    this.flagsReading = this.readFlags();
     this.platformReady()
       .then(() => this.store.get({ key: PRINTER_ADDRESS_KEY }))
       .then(({ value }) => {
@@ -39,6 +44,18 @@ export class PrintService {
         }
       })
       .catch((error: unknown) => log('printer address not restored', error));
+  }
+
+  private async readFlags(): Promise<void> {
+    try {
+      const { manufacturer } = await this.deviceInfo.getManufacturer();
+      const kind = terminalKindOf(manufacturer);
+      this._isSunmi = kind.isSunmi;
+      this._isZ100c = kind.isZ100c;
+    } catch (error) {
+      // Unknown maker: print as an ordinary terminal.
+      log('manufacturer not read', error);
+    }
   }
 
   async listBtDevices(): Promise<PairedDevice[]> {
@@ -77,9 +94,9 @@ export class PrintService {
     }
     // The receipt as it is now; only the terminal kind may still be on its way.
     const receipt: OrderResponse = { bill: orderResponse.bill, barcode: orderResponse.barcode ?? '' };
-    const kind = await this.kind;
-    const bytes = receiptBytes(receipt, receiptKindOf(kind));
-    if (kind.isZ100c) {
+    await this.flagsReading;
+    const bytes = receiptBytes(receipt, receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
+    if (this._isZ100c) {
       const paired = await this.listBtDevices();
       if (paired.length === 0) {
         throw new Error(NOT_PAIRED);

@@ -1,7 +1,3 @@
-import { inject, Injectable } from '@angular/core';
-import { DEVICE_INFO } from '../platform/device-info';
-import { log } from './log';
-
 /**
  * The terminal kind, from the device's manufacturer text: each maker's word is looked for anywhere
  * in it, ignoring case. The tests are independent, so a text may name more than one maker; each
@@ -23,23 +19,4 @@ export function terminalKindOf(manufacturer: string | null | undefined): Termina
     isZ100c: text.includes('ciontek'),
     isHoneywell: text.includes('honeywell'),
   };
-}
-
-/** The terminal kind of this device, read once for every service that scans or prints by it. */
-@Injectable({ providedIn: 'root' })
-export class TerminalKindService {
-  private readonly deviceInfo = inject(DEVICE_INFO);
-
-  /** Settles once the manufacturer has answered; never rejects: an unknown maker is an ordinary terminal. */
-  readonly kind: Promise<TerminalKind> = this.read();
-
-  private async read(): Promise<TerminalKind> {
-    let manufacturer = '';
-    try {
-      manufacturer = (await this.deviceInfo.getManufacturer()).manufacturer;
-    } catch (error) {
-      log('Manufacturer not known', error);
-    }
-    return terminalKindOf(manufacturer);
-  }
 }
