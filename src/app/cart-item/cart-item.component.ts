@@ -10,8 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
-import { piecesOf } from '../cart/cart-rules';
-import type { Product } from '../models';
+import { piecesOf, type Product } from '../models';
 import { numberText, priceValue } from '../providers/number-text';
 
 /** One cart line. It changes the line's pieces in place; removal is left to the cart. */

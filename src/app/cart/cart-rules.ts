@@ -1,4 +1,4 @@
-import type { Product } from '../models';
+import { piecesOf, type Product } from '../models';
 import { priceValue } from '../providers/number-text';
 
 /** The recent list keeps this many services. */
@@ -7,11 +7,6 @@ const RECENT_LIST_SIZE = 5;
 /** The cart never shares a record with the catalogue, the recent list or the last selection. */
 export function copyOf(record: Product): Product {
   return { ...record };
-}
-
-/** A line's pieces; a line stored without them (older "lastSelection" texts) is one piece. */
-export function piecesOf(line: Product): number {
-  return line.quantity ?? 1;
 }
 
 /** Sum of price × pieces, line by line, in double arithmetic. */

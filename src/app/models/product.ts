@@ -29,3 +29,8 @@ export interface ProductList {
 export function emptyProductList(): ProductList {
   return { categoryList: [], serviceList: [] };
 }
+
+/** A line's pieces; a line stored without them (older "lastSelection" texts) is one piece. */
+export function piecesOf(line: Product): number {
+  return line.quantity ?? 1;
+}

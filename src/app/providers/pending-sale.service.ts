@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { storedLines } from '../cart/cart-rules';
-import type { PaymentInfo, Product } from '../models';
+import { type PaymentInfo, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { log } from './log';
 
@@ -18,7 +18,7 @@ export interface PendingSale {
  */
 export function isSameSale(sale: PendingSale, lines: readonly Product[], payment: PaymentInfo): boolean {
   const key = (entries: readonly Product[]) =>
-    JSON.stringify(entries.map((line) => [line.ServiceID, line.Price, line.quantity ?? 1]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+    JSON.stringify(entries.map((line) => [line.ServiceID, line.Price, piecesOf(line)]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
   return (
     key(sale.lines) === key(lines) &&
     sale.payment.mode === payment.mode &&

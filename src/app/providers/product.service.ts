@@ -7,6 +7,7 @@ import {
   OrderResponse,
   PaymentInfo,
   PaymentMode,
+  piecesOf,
   Product,
   ProductList,
   Settings,
@@ -164,8 +165,7 @@ export class ProductService {
   /** The order lines: an unprefixed `services` element with one `service` per line, in cart order. */
   generateServiceString(serviceArray: Product[]): string {
     const lines = serviceArray.map((line) => {
-      // A line stored without its pieces is one piece, as its card shows it.
-      const quantity = line.quantity ?? 1;
+      const quantity = piecesOf(line);
       const total = quantity * priceValue(line.Price);
       return (
         `<service><ServiceID>${escapeXml(line.ServiceID ?? '')}</ServiceID>` +
