@@ -8,7 +8,7 @@ import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform
 import { DeviceInfoPort } from '../platform/device-info';
 import { HONEYWELL_SCANNER, HoneywellScannerEvents, HoneywellScannerPort } from '../platform/honeywell-scanner';
 import { EventListeners } from '../platform/plugin-idiom';
-import { BarcodeService } from './barcode.service';
+import { BarcodeService, ScanCancelled } from './barcode.service';
 
 /** Broadcasts: records what the app sends and which receivers are registered. */
 class FakeIntents implements BroadcastIntentsPort {
@@ -351,6 +351,7 @@ describe('BarcodeService', () => {
       alerts.alerts[0].pressButton('Storno');
       await vi.advanceTimersByTimeAsync(0);
       expect(first.error?.message).toBe('Scan přerušen');
+      expect(first.error).toBeInstanceOf(ScanCancelled);
       expect(intents.registered(SUNMI_ACTION)).toBe(1);
 
       // No time limit: the swallowing receiver is still there a minute later.
@@ -519,6 +520,7 @@ describe('BarcodeService', () => {
       await until(() => expect(camera.opened).toHaveLength(1));
       camera.cancel();
       await until(() => expect(outcome.error?.message).toBe('scan zrušen'));
+      expect(outcome.error).toBeInstanceOf(ScanCancelled);
     });
 
     it.each([

@@ -48,6 +48,9 @@ const TEXT = {
   cancel: 'Zrušit',
 } as const;
 
+/** The operator ended the scan (the Sunmi prompt's "Storno", the camera's cancel); its text is shown like any failure's. */
+export class ScanCancelled extends Error {}
+
 /** A port's failure as the cashier reads it: a missing device in Czech, any other as it came. */
 function scanError(error: unknown, missing: string): Error {
   return isUnavailable(error) ? new Error(missing) : asError(error);
@@ -193,7 +196,7 @@ export class BarcodeService {
    */
   private async scanSunmi(): Promise<string> {
     const cancelled = new Subject<never>();
-    const cancel = () => cancelled.error(new Error(TEXT.sunmiCancelled));
+    const cancel = () => cancelled.error(new ScanCancelled(TEXT.sunmiCancelled));
     const alert = await this.alertController.create({
       message: TEXT.sunmiPrompt,
       backdropDismiss: false,
@@ -267,7 +270,7 @@ export class BarcodeService {
       throw scanError(error, TEXT.cameraMissing);
     }
     if (outcome?.cancelled) {
-      throw new Error(TEXT.cameraCancelled);
+      throw new ScanCancelled(TEXT.cameraCancelled);
     }
     return scannedCode(outcome?.text);
   }

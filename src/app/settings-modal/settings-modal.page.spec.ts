@@ -3,6 +3,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { DEFAULT_SETTINGS, Settings } from '../models';
 import { APP_INFO } from '../platform/app-info';
 import { AppVersionService } from '../providers/app-version.service';
+import { BarcodeService, ScanCancelled } from '../providers/barcode.service';
+import { InfoService } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 import { deferred } from '../../testing/deferred';
@@ -59,6 +61,11 @@ describe('SettingsModalPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
   let getVersion: ReturnType<typeof vi.fn>;
   let calls: string[];
+  /** The scan the dialog started last, settled by the test. */
+  let scanning: ReturnType<typeof deferred<string>>;
+  let scan: ReturnType<typeof vi.fn>;
+  let showErrorAlert: ReturnType<typeof vi.fn>;
+  let showToast: ReturnType<typeof vi.fn>;
 
   function open(isAdmin: boolean, settings: Settings = { ...STORED }): HTMLElement {
     fixture = TestBed.createComponent(SettingsModalPage);
@@ -85,11 +92,13 @@ describe('SettingsModalPage', () => {
   }
 
   /** Does `press`, which must start the dialog's `handler`, and waits until that has finished. */
-  async function run(handler: 'onFormSubmit' | 'closeModal', press: () => void): Promise<void> {
+  async function run(handler: 'onFormSubmit' | 'closeModal' | 'loadFromCode', press: () => void): Promise<void> {
     const running = vi.spyOn(fixture.componentInstance, handler);
+    running.mockClear();
     press();
     expect(running).toHaveBeenCalledTimes(1);
     await running.mock.results[0].value;
+    running.mockRestore();
   }
 
   const save = () => run('onFormSubmit', () => element().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true })));
@@ -104,6 +113,12 @@ describe('SettingsModalPage', () => {
       return true;
     });
     getVersion = vi.fn(async () => ({ version: '1.4.2' }));
+    scan = vi.fn(() => {
+      scanning = deferred<string>();
+      return scanning.promise;
+    });
+    showErrorAlert = vi.fn(async (message: string) => void calls.push(`alert:${message}`));
+    showToast = vi.fn((message: string, color: string) => void calls.push(`toast:${color}:${message}`));
     TestBed.configureTestingModule({
       imports: [SettingsModalPage],
       providers: [
@@ -111,6 +126,8 @@ describe('SettingsModalPage', () => {
         { provide: SettingsService, useValue: { updateSettings } },
         { provide: Modals, useValue: { dismiss } },
         { provide: APP_INFO, useValue: { getVersion } },
+        { provide: BarcodeService, useValue: { scan } },
+        { provide: InfoService, useValue: { showErrorAlert, showToast } },
       ],
     });
   });
@@ -245,6 +262,120 @@ describe('SettingsModalPage', () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(dismiss).toHaveBeenCalledWith();
     expect(updateSettings).not.toHaveBeenCalled();
+  });
+
+  describe('a settings code', () => {
+    const loadButton = () => element().querySelector('[data-test="load-code"]') as HTMLElement & { disabled?: boolean };
+
+    /** Presses "Načíst z kódu"; the scan it starts ends as `end` says, and the press is waited for. */
+    async function scanCode(end: (scan: ReturnType<typeof deferred<string>>) => void): Promise<void> {
+      await run('loadFromCode', () => {
+        loadButton().click();
+        end(scanning);
+      });
+      fixture.detectChanges();
+    }
+
+    /** What each control shows now, as the form would save it. */
+    async function savedAfter(): Promise<Record<string, unknown>> {
+      await save();
+      return saved();
+    }
+
+    it('asks the terminal\'s scanner once, without the torch, and does not submit the form', async () => {
+      open(true);
+      expect(loadButton().textContent?.trim()).toBe('Načíst z kódu');
+      await scanCode((scan) => scan.resolve('{"cashDef":7}'));
+      expect(scan).toHaveBeenCalledTimes(1);
+      expect(scan).toHaveBeenCalledWith(false);
+      expect(updateSettings).not.toHaveBeenCalled();
+      expect(dismiss).not.toHaveBeenCalled();
+    });
+
+    it('fills the fields it names for an administrator, stores nothing until "Uložit", then saves them typed', async () => {
+      open(true);
+      type('url', 'http://typed.test');
+      await scanCode((scan) => scan.resolve('{"cashDef":7,"facility":12,"termId":null,"cashId":"K-9","skipPrint":false}'));
+      expect(updateSettings).not.toHaveBeenCalled();
+      expect(calls).toEqual([]);
+
+      expect(await savedAfter()).toStrictEqual({ ...STORED, url: 'http://typed.test', cashDef: 7, facility: 12, termId: null, cashId: 'K-9', skipPrint: false });
+    });
+
+    it('without administrator rights takes only the address and chip formats and says so', async () => {
+      open(false);
+      await scanCode((scan) => scan.resolve('{"url":"http://code.test","hexLogin":true,"cashDef":7,"parkingMode":false}'));
+      expect(calls).toEqual(['toast:warning:Bez práv správce se z kódu načetly jen URL a formát čipu.']);
+      expect(await savedAfter()).toStrictEqual({ url: 'http://code.test', hexLogin: true, hexChip: true, hexLength14: true });
+    });
+
+    it('without administrator rights says that a code of other settings changed nothing', async () => {
+      open(false);
+      await scanCode((scan) => scan.resolve('{"cashDef":7}'));
+      expect(calls).toEqual(['toast:warning:Bez práv správce se z kódu nic nenačetlo.']);
+      expect(await savedAfter()).toStrictEqual({ url: STORED.url, hexLogin: false, hexChip: true, hexLength14: true });
+    });
+
+    it('takes a code of the four fields without a notice', async () => {
+      open(false);
+      await scanCode((scan) => scan.resolve('{"hexChip":false}'));
+      expect(showToast).not.toHaveBeenCalled();
+      expect((await savedAfter())['hexChip']).toBe(false);
+    });
+
+    it.each([
+      ['no JSON', '4006381333931'],
+      ['an unknown member', '{"cashDef":7,"isAdmin":true}'],
+      ['a wrong type', '{"url":"http://code.test","cashDef":"7"}'],
+    ])('alerts on %s and leaves the form as it was', async (_case, text) => {
+      open(true);
+      type('url', 'http://typed.test');
+      await scanCode((scan) => scan.resolve(text));
+      expect(calls).toEqual(['alert:Kód neobsahuje platné nastavení']);
+      expect(await savedAfter()).toStrictEqual({ ...STORED, url: 'http://typed.test' });
+    });
+
+    it('changes nothing and says nothing when the scan is cancelled', async () => {
+      open(true);
+      await scanCode((scan) => scan.reject(new ScanCancelled('scan zrušen')));
+      expect(calls).toEqual([]);
+      expect(await savedAfter()).toStrictEqual(STORED);
+    });
+
+    it('shows a failed scan\'s text and changes nothing', async () => {
+      open(true);
+      await scanCode((scan) => scan.reject(new Error('Čárový kód nebyl načten včas')));
+      expect(calls).toEqual(['alert:Čárový kód nebyl načten včas']);
+      expect(await savedAfter()).toStrictEqual(STORED);
+    });
+
+    it('starts one scan at a time, and another once it has ended', async () => {
+      open(true);
+      loadButton().click();
+      fixture.detectChanges();
+      expect(loadButton().disabled).toBe(true);
+      loadButton().click();
+      expect(scan).toHaveBeenCalledTimes(1);
+
+      await scanCode((scan) => scan.reject(new ScanCancelled('Scan přerušen')));
+      expect(loadButton().disabled).toBe(false);
+      await scanCode((scan) => scan.resolve('{"cashDef":8}'));
+      expect(scan).toHaveBeenCalledTimes(2);
+      expect((await savedAfter())['cashDef']).toBe(8);
+    });
+
+    it.each<[string, (scan: ReturnType<typeof deferred<string>>) => void]>([
+      ['a code that is no settings code', (scan) => scan.resolve('4006381333931')],
+      ['a failed scan', (scan) => scan.reject(new Error('Čárový kód nebyl načten včas'))],
+    ])('shows nothing for %s that ends after the dialog was closed', async (_case, end) => {
+      open(true);
+      const pressed = vi.spyOn(fixture.componentInstance, 'loadFromCode');
+      loadButton().click();
+      await run('closeModal', () => (element().querySelector('[data-test="close"]') as HTMLElement).click());
+      end(scanning);
+      await pressed.mock.results[0].value;
+      expect(calls).toEqual(['dismiss']);
+    });
   });
 
   describe('title', () => {

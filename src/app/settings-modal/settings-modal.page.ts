@@ -1,4 +1,4 @@
-import { Component, inject, Input, OnInit, signal } from '@angular/core';
+import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,8 +17,19 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { AppVersionService } from '../providers/app-version.service';
+import { BarcodeService, ScanCancelled } from '../providers/barcode.service';
+import { messageOf } from '../providers/failure';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
+import { readSettingsCode } from './settings-code';
+
+const TEXT = {
+  invalidCode: 'Kód neobsahuje platné nastavení',
+  onlyConnection: 'Bez práv správce se z kódu načetly jen URL a formát čipu.',
+  nothingTaken: 'Bez práv správce se z kódu nic nenačetlo.',
+} as const;
 
 type FieldKind = 'text' | 'number' | 'toggle';
 
@@ -105,10 +116,12 @@ function numberValue(raw: unknown): number | null {
     IonToggle,
   ],
 })
-export class SettingsModalPage implements OnInit {
+export class SettingsModalPage implements OnInit, OnDestroy {
   private readonly settingsService = inject(SettingsService);
   private readonly modalController = inject(Modals);
   private readonly appVersion = inject(AppVersionService);
+  private readonly barcodeService = inject(BarcodeService);
+  private readonly infoService = inject(InfoService);
 
   /** A copy of the store's record taken by the opener. */
   @Input() settings!: Settings;
@@ -118,6 +131,10 @@ export class SettingsModalPage implements OnInit {
   protected rows: readonly SettingsRow[] = CONNECTION_ROWS;
   /** Holds only the controls on screen, so its value has four or nineteen entries. */
   protected form = new FormGroup<SettingsControls>({});
+  /** A code is being read; the button waits for it. */
+  protected readonly scanning = signal(false);
+  /** Saved, closed or gone: a code read after that fills nothing. */
+  private closing = false;
 
   constructor() {
     addIcons({ close });
@@ -134,13 +151,60 @@ export class SettingsModalPage implements OnInit {
     this.form = form;
   }
 
+  ngOnDestroy(): void {
+    this.closing = true;
+  }
+
   async onFormSubmit(): Promise<void> {
+    this.closing = true;
     this.settingsService.updateSettings(this.formValue());
     await this.modalController.dismiss();
   }
 
   async closeModal(): Promise<void> {
+    this.closing = true;
     await this.modalController.dismiss();
+  }
+
+  /**
+   * Reads a settings code by the terminal's scanner and fills the form with what it holds; nothing
+   * is stored before "Uložit". A code that is not a valid one leaves the form as it was, and so
+   * does a cancelled scan.
+   */
+  async loadFromCode(): Promise<void> {
+    if (this.scanning()) {
+      return;
+    }
+    this.scanning.set(true);
+    let text: string;
+    try {
+      text = await this.barcodeService.scan(false);
+    } catch (error) {
+      if (!(error instanceof ScanCancelled) && !this.closing) {
+        await this.infoService.showErrorAlert(messageOf(error));
+      }
+      return;
+    } finally {
+      this.scanning.set(false);
+    }
+    if (this.closing) {
+      return;
+    }
+    const code = readSettingsCode(text, this.isAdmin);
+    if (!code.valid) {
+      // Only the reason: the text may be anything the scanner saw, a ticket's barcode too.
+      log('Kód nastavení odmítnut:', code.problem);
+      await this.infoService.showErrorAlert(TEXT.invalidCode);
+      return;
+    }
+    const controls = this.form.controls as Partial<Record<keyof Settings, FormControl<unknown>>>;
+    for (const [field, value] of Object.entries(code.values) as Array<[keyof Settings, unknown]>) {
+      controls[field]?.setValue(value);
+    }
+    if (code.ignored.length > 0) {
+      const taken = Object.keys(code.values).length > 0;
+      this.infoService.showToast(taken ? TEXT.onlyConnection : TEXT.nothingTaken, 'warning');
+    }
   }
 
   /** The fields on screen, numbers as stored: the four connection fields, or the whole record. */

@@ -1,0 +1,108 @@
+import { CONNECTION_FIELDS, type Settings } from '../models/settings';
+
+/** How a setting is edited and written in a code: text, number (or null for unset), or flag. */
+export type SettingKind = 'text' | 'number' | 'toggle';
+
+type KindOf<T> = T extends string ? 'text' : T extends boolean ? 'toggle' : 'number';
+
+/** Every stored setting and its kind; the compiler checks each kind against the record's type. */
+export const SETTING_KINDS: { readonly [K in keyof Settings]: KindOf<Settings[K]> } = Object.freeze({
+  url: 'text',
+  hexChip: 'toggle',
+  hexLogin: 'toggle',
+  hexLength14: 'toggle',
+  manualInput: 'toggle',
+  showCategory: 'toggle',
+  loadVipServ: 'toggle',
+  skipPrint: 'toggle',
+  entryAuthorization: 'toggle',
+  showPrintRetry: 'toggle',
+  skipTransactionConfirm: 'toggle',
+  easyMode: 'toggle',
+  cashDef: 'number',
+  cashId: 'text',
+  facility: 'number',
+  timeout: 'number',
+  termId: 'number',
+  parkingMode: 'toggle',
+  relayDelay: 'number',
+});
+
+/** The longest code text taken, in UTF-8 bytes. */
+export const MAX_SETTINGS_CODE_BYTES = 4096;
+
+/** What a scanned code holds for the settings dialog. */
+export type SettingsCode =
+  | {
+      valid: true;
+      /** The settings to put into the form, as typed values would be. */
+      values: Partial<Settings>;
+      /** Settings the code holds that these rights do not let it change. */
+      ignored: Array<keyof Settings>;
+    }
+  | {
+      valid: false;
+      /** Why, for the developer; the operator sees one fixed text. */
+      problem: string;
+    };
+
+function isSetting(name: string): name is keyof Settings {
+  return Object.hasOwn(SETTING_KINDS, name);
+}
+
+function fits(kind: SettingKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'toggle':
+      return typeof value === 'boolean';
+    case 'number':
+      // JSON reads 1e999 as Infinity, which no number field can hold.
+      return value === null || (typeof value === 'number' && Number.isFinite(value));
+  }
+}
+
+const CONNECTION: ReadonlySet<string> = new Set(CONNECTION_FIELDS);
+
+/**
+ * Reads a settings code: a JSON object of at most 4 kB whose members are stored settings with
+ * values of their kinds, at least one of them. Any other text is no settings code at all. Without
+ * administrator rights only the connection fields are taken; the others are listed as ignored.
+ */
+export function readSettingsCode(text: string, isAdmin: boolean): SettingsCode {
+  const invalid = (problem: string): SettingsCode => ({ valid: false, problem });
+  if (new TextEncoder().encode(text).length > MAX_SETTINGS_CODE_BYTES) {
+    return invalid(`longer than ${MAX_SETTINGS_CODE_BYTES} bytes`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return invalid('not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return invalid('not a JSON object');
+  }
+  // JSON.parse makes "__proto__" an own member like any other, so every name is checked here.
+  const members = Object.entries(parsed);
+  if (members.length === 0) {
+    return invalid('no settings');
+  }
+  const values: Partial<Record<keyof Settings, unknown>> = {};
+  const ignored: Array<keyof Settings> = [];
+  for (const [name, value] of members) {
+    if (!isSetting(name)) {
+      // The name stays out of the reason, which goes to the log: the code may be anybody's.
+      return invalid('a member that is no setting');
+    }
+    if (!fits(SETTING_KINDS[name], value)) {
+      return invalid(`${name} is not a ${SETTING_KINDS[name]}`);
+    }
+    if (isAdmin || CONNECTION.has(name)) {
+      values[name] = value;
+    } else {
+      ignored.push(name);
+    }
+  }
+  return { valid: true, values: values as Partial<Settings>, ignored };
+}
