@@ -6,8 +6,9 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { Behaviour, Control, parseBehaviour } from './control';
 import { BackOfficeState } from './data';
-import { readBody, sendJson } from './http';
+import { readBody, send, sendJson } from './http';
 import { demoListing } from './operations';
+import { demoSettingsCodes, ownSettingsCode, settingsCodeSvg } from './settings-code';
 
 /** Whether a Host header names this machine: a loopback name, an IP address, or an allowed name. */
 export function hostAllowed(header: string | undefined, allowed: readonly string[]): boolean {
@@ -53,9 +54,13 @@ export function controlRoutes(
       const text = (await readBody(request)).toString('utf8');
       return text.trim() === '' ? {} : JSON.parse(text);
     };
+    // The address by which this request reached the server, which the Host check has let in.
+    const ownOrigin = () => new URL(`http://${request.headers.host}`).origin;
     switch (route) {
       case 'GET /control/demo':
-        return sendJson(response, 200, demoListing(state, now()));
+        return sendJson(response, 200, { ...demoListing(state, now()), settingsCodes: demoSettingsCodes(ownOrigin(), state.data.registers) });
+      case 'GET /control/settings-code.svg':
+        return send(response, 200, await settingsCodeSvg(ownSettingsCode(ownOrigin())), 'image/svg+xml; charset=utf-8');
       case 'GET /control/journal': {
         const operation = url.searchParams.get('operation');
         const since = Number(url.searchParams.get('since') ?? 0);

@@ -300,7 +300,7 @@ export const HANDLERS: Readonly<Record<OperationName, Handler>> = {
 };
 
 /** The demo chips and codes for the emulator and for people trying the system by hand. */
-export function demoListing(state: BackOfficeState, now: Date): unknown {
+export function demoListing(state: BackOfficeState, now: Date): Record<string, unknown> {
   const { data } = state;
   return {
     employees: data.employees.map((e) => ({ name: e.name, uis: e.uis, isAdmin: e.isAdmin, uid: e.uid, ...chipForms(e.uid) })),

@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BackOfficeState, chipForms } from '../backoffice/data';
 import { demoListing } from '../backoffice/operations';
+import { demoSettingsCodes } from '../backoffice/settings-code';
 import { demoItems, uidFromChipNumber } from './backoffice';
 
 describe('demo chips and codes read from the back office', () => {
   const state = new BackOfficeState();
-  const items = demoItems(JSON.parse(JSON.stringify(demoListing(state, new Date(2026, 11, 23, 10, 0)))));
+  // GET /control/demo adds the settings codes for the address it was asked at.
+  const listing = { ...demoListing(state, new Date(2026, 11, 23, 10, 0)), settingsCodes: demoSettingsCodes('http://localhost:8100', state.data.registers) };
+  const items = demoItems(JSON.parse(JSON.stringify(listing)));
 
   it('offers every demo chip once, in its group, with the identifier the back office knows it by', () => {
     const expected = [
@@ -17,11 +20,16 @@ describe('demo chips and codes read from the back office', () => {
     assert.deepEqual(items.chips.map((c) => [c.group, c.uid]), expected);
   });
 
-  it('offers the entry tickets and parking tickets as codes to scan', () => {
+  it('offers the entry tickets, parking tickets and settings codes as codes to scan', () => {
     const groups = new Map<string, string[]>();
     for (const code of items.codes) groups.set(code.group, [...(groups.get(code.group) ?? []), code.code]);
     assert.deepEqual(groups.get('Entry tickets'), [...state.tickets.keys()]);
     assert.deepEqual(groups.get('Parking'), ['P202612230920', 'P202612230710', 'P202612230950']);
+    assert.deepEqual(groups.get('Settings codes'), [
+      '{"url":"http://localhost:8100"}',
+      '{"url":"http://localhost:8100","cashDef":0}',
+      '{"url":"http://localhost:8100","cashDef":1}',
+    ]);
   });
 
   it('turns a decimal chip number back into the reader-order bytes', () => {

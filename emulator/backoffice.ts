@@ -79,7 +79,7 @@ function codeOf(record: Json, group: string): DemoCode | null {
 
 /** The lists of GET /control/demo that hold chips to tap and barcodes to scan, with their panel groups. */
 const CHIP_LISTS = { employees: 'Employees', vipChips: 'VIP chips', ticketChips: 'Ticket chips' } as const;
-const CODE_LISTS = { tickets: 'Entry tickets', parking: 'Parking' } as const;
+const CODE_LISTS = { tickets: 'Entry tickets', parking: 'Parking', settingsCodes: 'Settings codes' } as const;
 
 /** Sorts the back office's demo lists into chips to tap and barcodes to scan. */
 export function demoItems(raw: unknown): DemoItems {

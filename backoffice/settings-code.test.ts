@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { readSettingsCode } from '../src/app/settings-modal/settings-code';
+import { settingsCodeSvg, settingsCodeText, settingsFromArguments } from './settings-code';
+import { rawGet, Running, startServer } from './test-support';
+import { parseXml } from './xml';
+
+describe('settings codes from command-line options', () => {
+  const table: Array<[args: string[], settings: Record<string, unknown>]> = [
+    [['--url', 'http://192.168.1.20:8100', '--cashDef', '3'], { url: 'http://192.168.1.20:8100', cashDef: 3 }],
+    [['--cashId=K-01', '--facility=12', '--relayDelay', '1.5', '--timeout', '-1'], { cashId: 'K-01', facility: 12, relayDelay: 1.5, timeout: -1 }],
+    [['--termId', 'null'], { termId: null }],
+    [['--hexChip', '--hexLogin', 'false', '--skipPrint=true', '--cashDef', '0'], { hexChip: true, hexLogin: false, skipPrint: true, cashDef: 0 }],
+    [['--hexLength14', '--url', ''], { hexLength14: true, url: '' }],
+    [['--cashId', 'null'], { cashId: 'null' }],
+    [['--cashId=--x', '--url=a=b'], { cashId: '--x', url: 'a=b' }],
+  ];
+  for (const [args, settings] of table) {
+    it(`reads ${args.join(' ')}`, () => {
+      const read = settingsFromArguments(args);
+      assert.deepEqual(read, settings);
+      // What it makes is a code the terminal takes exactly so.
+      assert.deepEqual(readSettingsCode(settingsCodeText(read), true), { valid: true, values: settings, ignored: [] });
+    });
+  }
+
+  const refused: Array<[args: string[], problem: RegExp]> = [
+    [['--isAdmin', 'true'], /--isAdmin is no setting/],
+    [['--__proto__', 'x'], /no setting/],
+    [['--constructor', 'x'], /no setting/],
+    [['url', 'http://a.test'], /no option/],
+    [['--cashDef'], /needs a value/],
+    [['--url', '--cashDef', '3'], /--url needs a value/],
+    [['--cashDef', 'three'], /is a number/],
+    [['--cashDef', ''], /is a number/],
+    [['--facility', 'Infinity'], /is a number/],
+    [['--hexChip=yes'], /is a flag/],
+    [['--cashDef', '1', '--cashDef', '2'], /given twice/],
+  ];
+  for (const [args, problem] of refused) {
+    it(`refuses ${args.join(' ')}`, () => assert.throws(() => settingsFromArguments(args), problem));
+  }
+
+  it('refuses to make a code the terminal would refuse: one without settings, one over 4 kB', () => {
+    assert.throws(() => settingsCodeText({}), /refuse/);
+    assert.throws(() => settingsCodeText({ cashId: 'x'.repeat(4096) }), /refuse/);
+  });
+});
+
+describe('GET /control/settings-code.svg', () => {
+  let running: Running;
+  let port: string;
+  before(async () => {
+    running = await startServer();
+    port = new URL(running.base).port;
+  });
+  after(() => running.stop());
+
+  it('is the code of the address the request reached the server by', async () => {
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const answer = await rawGet(running.base, '/control/settings-code.svg', { Host: host });
+      assert.equal(answer.status, 200, host);
+      assert.match(String(answer.headers['content-type']), /^image\/svg\+xml/);
+      assert.equal(parseXml(answer.body).local, 'svg');
+      assert.equal(answer.body, await settingsCodeSvg(JSON.stringify({ url: `http://${host}` })), host);
+    }
+  });
+
+  it('keeps the control interface\'s Host check', async () => {
+    const answer = await rawGet(running.base, '/control/settings-code.svg', { Host: `attacker.example:${port}` });
+    assert.equal(answer.status, 403);
+    assert.doesNotMatch(answer.body, /<svg/);
+  });
+
+  it('lists the same address\'s codes in the demo listing, alone and with each register', async () => {
+    const demo = JSON.parse((await rawGet(running.base, '/control/demo', { Host: `127.0.0.1:${port}` })).body);
+    const origin = `http://127.0.0.1:${port}`;
+    assert.deepEqual(
+      demo.settingsCodes.map((code: { barcode: string }) => JSON.parse(code.barcode)),
+      [{ url: origin }, ...Object.keys(running.state.data.registers).map((cashDef) => ({ url: origin, cashDef: Number(cashDef) }))],
+    );
+  });
+});
