@@ -1,4 +1,4 @@
-import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, inject, Injector, Input, OnDestroy, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -120,7 +120,8 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   private readonly settingsService = inject(SettingsService);
   private readonly modalController = inject(Modals);
   private readonly appVersion = inject(AppVersionService);
-  private readonly barcodeService = inject(BarcodeService);
+  /** The scanner service is created at the first scan, not with the dialog. */
+  private readonly injector = inject(Injector);
   private readonly infoService = inject(InfoService);
 
   /** A copy of the store's record taken by the opener. */
@@ -178,7 +179,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     this.scanning.set(true);
     let text: string;
     try {
-      text = await this.barcodeService.scan(false);
+      text = await this.injector.get(BarcodeService).scan(false);
     } catch (error) {
       if (!(error instanceof ScanCancelled) && !this.closing) {
         await this.infoService.showErrorAlert(messageOf(error));
