@@ -56,3 +56,10 @@ test('MainActivity registers each of the plugins in the app', () => {
   assert.ok(inApp.length >= plugins.length);
   assert.deepEqual(registered, inApp.sort());
 });
+
+test('the Honeywell plugin gives the scanner back when the app gives up on a scan, not before', () => {
+  const javaLimit = /SCAN_LIMIT_MS = ([\d_]+);/.exec(read(`${device}/HoneywellSession.java`))?.[1]?.replaceAll('_', '');
+  const appLimit = /export const SCAN_TIMEOUT_MS = (\d+);/.exec(read('src/app/providers/barcode.service.ts'))?.[1];
+  assert.ok(javaLimit && appLimit);
+  assert.equal(Number(javaLimit), Number(appLimit));
+});
