@@ -46,7 +46,12 @@ for (const plugin of plugins) {
 
 test('SoapTransportPlugin.java is the transport the app\'s SOAP client is written against', () => {
   // The port is { post(options): Promise<{ status, body }> } on registerPlugin('SoapTransport').
-  assert.deepEqual(declared(read(`${device}/SoapTransportPlugin.java`)), { name: 'SoapTransport', methods: ['post'], events: [] });
+  const java = read(`${device}/SoapTransportPlugin.java`);
+  assert.deepEqual(declared(java), { name: 'SoapTransport', methods: ['post'], events: [] });
+  const options = [...java.matchAll(/call\.get\w+\("(\w+)"/g)].map((m) => m[1]).sort();
+  assert.deepEqual(options, ['body', 'headers', 'maxBytes', 'timeoutMs', 'url']);
+  const resolved = [...java.matchAll(/result\.put\("(\w+)"/g)].map((m) => m[1]).sort();
+  assert.deepEqual(resolved, ['body', 'status']);
 });
 
 test('MainActivity registers each of the plugins in the app', () => {
