@@ -81,9 +81,6 @@ export class SaleService {
       return { printing };
     } catch (error) {
       // A refusal is an outcome; a doubtful one leaves the sale stored, as it may be recorded.
-      if (isDoubtfulOrder(error)) {
-        this.saleJournal.recordDoubtful();
-      }
       this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
       throw error;
     }
@@ -107,6 +104,9 @@ export class SaleService {
         }
       });
     } catch (error) {
+      if (isDoubtfulOrder(error)) {
+        this.saleJournal.recordDoubtful();
+      }
       this.infoService.showErrorAlert(messageOf(error));
       return null;
     }
