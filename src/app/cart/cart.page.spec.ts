@@ -565,8 +565,6 @@ describe('CartPage', () => {
         expect(fakes.writesOf('lastSelection')).toEqual([]);
         expect(fakes.printService.print).not.toHaveBeenCalled();
         expect(storedSale(fakes)).toEqual({ lines: sold, payment: VIP });
-        expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
-        expect(fakes.saleJournal.recordSale).not.toHaveBeenCalled();
 
         for (const answer of ['Ne', 'Odeslat znovu']) {
           await cart.confirmTransaction();
@@ -582,8 +580,6 @@ describe('CartPage', () => {
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
         expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
         expect(fakes.store.data.get('pendingSale')).toBe('');
-        expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.vip, RECEIPT]]);
-        expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
       });
 
       it.each([
@@ -980,6 +976,25 @@ describe('CartPage', () => {
       expect(fakes.events).toEqual([toast]);
       expect(fakes.saleJournal.recordTicketCheck.mock.calls.flat()).toEqual(journaled);
       expect(cart.paymentInfo).toBe(context);
+    });
+  });
+
+  describe('sale journal', () => {
+    it('counts an order of unknown outcome apart, and journals a sale once it is accepted', async () => {
+      const { cart, fakes } = createCart();
+      cart.ionViewWillEnter();
+      cart.selectedProducts = [{ ...A, quantity: 1 }];
+      fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
+      await cart.processTransaction();
+      expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
+      expect(fakes.saleJournal.recordSale).not.toHaveBeenCalled();
+
+      cart.selectedProducts[0].quantity = 2;
+      const sold = snapshotOf(cart.selectedProducts);
+      await cart.processTransaction();
+      expect(cart.selectedProducts).toEqual([]);
+      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT]]);
+      expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
     });
   });
 
