@@ -8,6 +8,7 @@ import { InfoService, runWithLoading } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
+import { SaleJournalService } from '../providers/sale-journal.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
 import { StatsService } from '../providers/stats.service';
@@ -112,6 +113,12 @@ export class CartFakes {
   readonly statsService = {
     saveTransactionToStats: vi.fn((income: number) => void this.events.push(`stats:${income}`)),
     getStats: vi.fn(() => ({ date: new Date(2024, 0, 1), revenue: 0 })),
+  };
+
+  readonly saleJournal = {
+    recordSale: vi.fn(),
+    recordDoubtful: vi.fn(),
+    recordTicketCheck: vi.fn(),
   };
 
   readonly infoService = {
@@ -274,6 +281,7 @@ export class CartFakes {
       { provide: BarcodeService, useValue: this.barcodeService },
       { provide: PrintService, useValue: this.printService },
       { provide: StatsService, useValue: this.statsService },
+      { provide: SaleJournalService, useValue: this.saleJournal },
       { provide: InfoService, useValue: this.infoService },
       { provide: Modals, useValue: this.modalController },
       { provide: AlertController, useValue: this.alertController },

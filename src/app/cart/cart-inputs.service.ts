@@ -6,6 +6,7 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { isPriceText } from '../providers/number-text';
 import { ProductService } from '../providers/product.service';
+import { SaleJournalService } from '../providers/sale-journal.service';
 import { TEXT } from './cart-texts';
 
 /**
@@ -17,6 +18,7 @@ export class CartInputsService {
   private readonly barcodeService = inject(BarcodeService);
   private readonly productService = inject(ProductService);
   private readonly infoService = inject(InfoService);
+  private readonly saleJournal = inject(SaleJournalService);
 
   /**
    * Checks a chip at once, its overlay beside the request; `onAnswer` takes the answer when it
@@ -62,11 +64,18 @@ export class CartInputsService {
 
   /** Scans an entry ticket and has it checked; the outcome is a green or a red toast. */
   async checkTicket(uis: string, url: string): Promise<void> {
+    let scanned = false;
     try {
       const barcode = await this.barcodeService.scan(false);
+      scanned = true;
       await this.productService.authorizeTicket(uis, barcode, url);
+      this.saleJournal.recordTicketCheck('verified');
       this.infoService.showToast(TEXT.ticketValid, 'success');
     } catch (error) {
+      // A scan that brought no ticket is no check.
+      if (scanned) {
+        this.saleJournal.recordTicketCheck('refused');
+      }
       this.infoService.showToast(messageOf(error), 'danger');
     }
   }

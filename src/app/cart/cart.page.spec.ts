@@ -378,6 +378,7 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.lastSelection).toEqual(sold);
       expect(fakes.writesOf('lastSelection')).toEqual([sold]);
+      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT]]);
     });
 
     it('sends, records, prints and starts the relay without waiting for any overlay to open or close', async () => {
@@ -459,6 +460,8 @@ describe('CartPage', () => {
       expect(fakes.store.data.get('pendingSale')).toBe('');
       expect(fakes.toastController.create).not.toHaveBeenCalled();
       expect(fakes.printService.print).not.toHaveBeenCalled();
+      expect(fakes.saleJournal.recordSale).not.toHaveBeenCalled();
+      expect(fakes.saleJournal.recordDoubtful).not.toHaveBeenCalled();
 
       await cart.processTransaction();
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
@@ -502,6 +505,7 @@ describe('CartPage', () => {
       expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
       expect(fakes.modals).toEqual([]);
       expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);
+      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.vip, RECEIPT);
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.selectedProducts).toEqual([]);
     });
@@ -535,6 +539,8 @@ describe('CartPage', () => {
       expect(fakes.printService.saveLastBill).not.toHaveBeenCalled();
       expect(fakes.printService.print).not.toHaveBeenCalled();
       expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
+      // The journal keeps the receipt all the same, so that it can be printed later.
+      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.cash, RECEIPT);
     });
 
     describe('an order whose outcome is unknown', () => {
@@ -947,15 +953,16 @@ describe('CartPage', () => {
 
   describe('ticket check', () => {
     it.each([
-      ['a valid ticket', (_f: CartFakes) => undefined, 'info-toast:success:Vstupenka ověřena', 1],
-      ['a failed scan', (f: CartFakes) => f.barcodeService.scan.mockRejectedValue(new Error('scan zrušen')), 'info-toast:danger:scan zrušen', 0],
+      ['a valid ticket', (_f: CartFakes) => undefined, 'info-toast:success:Vstupenka ověřena', 1, ['verified']],
+      ['a failed scan', (f: CartFakes) => f.barcodeService.scan.mockRejectedValue(new Error('scan zrušen')), 'info-toast:danger:scan zrušen', 0, []],
       [
         'a used ticket',
         (f: CartFakes) => f.productService.authorizeTicket.mockRejectedValue(new Error('Vstupenka již byla použita')),
         'info-toast:danger:Vstupenka již byla použita',
         1,
+        ['refused'],
       ],
-    ])('shows a toast for %s and changes nothing', async (_case, setup, toast, checks) => {
+    ])('shows a toast for %s, journals the check it made and changes nothing', async (_case, setup, toast, checks, journaled) => {
       const { cart, fakes } = createCart((f) => {
         f.user = CASHIER;
         f.publish({ url: 'http://bo' });
@@ -967,7 +974,27 @@ describe('CartPage', () => {
       expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
       expect(fakes.productService.authorizeTicket.mock.calls).toEqual(checks ? [['U2', '123456', 'http://bo']] : []);
       expect(fakes.events).toEqual([toast]);
+      expect(fakes.saleJournal.recordTicketCheck.mock.calls.flat()).toEqual(journaled);
       expect(cart.paymentInfo).toBe(context);
+    });
+  });
+
+  describe('sale journal', () => {
+    it('counts an order of unknown outcome apart, and journals a sale once it is accepted', async () => {
+      const { cart, fakes } = createCart();
+      cart.ionViewWillEnter();
+      cart.selectedProducts = [{ ...A, quantity: 1 }];
+      fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
+      await cart.processTransaction();
+      expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
+      expect(fakes.saleJournal.recordSale).not.toHaveBeenCalled();
+
+      cart.selectedProducts[0].quantity = 2;
+      const sold = snapshotOf(cart.selectedProducts);
+      await cart.processTransaction();
+      expect(cart.selectedProducts).toEqual([]);
+      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT]]);
+      expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -9,6 +9,7 @@ import { isSameSale, PendingSale, PendingSaleService } from '../providers/pendin
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { RelayService } from '../providers/relay.service';
+import { SaleJournalService } from '../providers/sale-journal.service';
 import { StatsService } from '../providers/stats.service';
 import { copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
@@ -25,6 +26,7 @@ export class SaleService {
   private readonly printService = inject(PrintService);
   private readonly statsService = inject(StatsService);
   private readonly relayService = inject(RelayService);
+  private readonly saleJournal = inject(SaleJournalService);
   private readonly storage = inject(CartStorageService);
   private readonly pendingSale = inject(PendingSaleService);
   private readonly infoService = inject(InfoService);
@@ -65,6 +67,7 @@ export class SaleService {
       if (sale.payment.mode === PaymentMode.cash) {
         this.statsService.saveTransactionToStats(linesTotal(sale.lines));
       }
+      this.saleJournal.recordSale(sale.lines, sale.payment.mode, response);
       if (sale.payment.mode === PaymentMode.ticket || settings.skipPrint) {
         return { printing: null };
       }
@@ -101,6 +104,9 @@ export class SaleService {
         }
       });
     } catch (error) {
+      if (isDoubtfulOrder(error)) {
+        this.saleJournal.recordDoubtful();
+      }
       this.infoService.showErrorAlert(messageOf(error));
       return null;
     }

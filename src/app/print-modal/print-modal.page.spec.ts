@@ -5,6 +5,11 @@ import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform
 import { InfoService } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { PrintService } from '../providers/print.service';
+import { decodeCp852 } from '../providers/cp852';
+import { PaymentMode, type User } from '../models';
+import { type JournalSale, SALE_JOURNAL_KEY, SaleJournalService } from '../providers/sale-journal.service';
+import { UserService } from '../providers/user.service';
+import { DeviceIdService } from '../providers/device-id.service';
 import { PrintModalPage } from './print-modal.page';
 import { until } from '../../testing/waits';
 
@@ -12,6 +17,7 @@ interface Options {
   devices?: PairedDevice[] | Error;
   store?: MemoryStore;
   printRetry?: boolean;
+  user?: User;
 }
 
 async function open(options: Options = {}) {
@@ -55,6 +61,7 @@ async function open(options: Options = {}) {
       { provide: Modals, useValue: modal },
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
+      { provide: UserService, useValue: { currentUser: () => options.user ?? null } },
     ],
   });
   const printService = TestBed.inject(PrintService);
@@ -62,16 +69,20 @@ async function open(options: Options = {}) {
   const stored = (await store.get({ key: 'printerAddress' })).value;
   await until(() => expect(printService.getSelectedPrinter()).toBe(stored));
   const listing = vi.spyOn(printService, 'listBtDevices');
+  const journalRead = vi.spyOn(TestBed.inject(SaleJournalService), 'recentSales');
   const fixture = TestBed.createComponent(PrintModalPage);
   fixture.componentInstance.printRetry = options.printRetry ?? false;
   fixture.detectChanges();
   // The dialog takes the list (or gives up on it) in its own callback, which runs before this one.
   await listing.mock.results[0].value.catch(() => undefined);
+  await journalRead.mock.results[0]?.value;
   fixture.detectChanges();
   const element: HTMLElement = fixture.nativeElement;
   const rows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.device'));
   const reprintButton = () => element.querySelector<HTMLElement>('ion-button.reprint');
-  return { fixture, element, rows, reprintButton, store, events, written, modal, printService, alerts };
+  const receiptRows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.recent-receipt'));
+  const dayReportButton = () => element.querySelector<HTMLElement>('ion-button.day-report');
+  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, store, events, written, modal, printService, alerts };
 }
 
 const PRINTERS: PairedDevice[] = [
@@ -122,7 +133,7 @@ describe('PrintModalPage', () => {
     const { rows, store, modal, printService } = await open({ devices: twins, store: new MemoryStore({ printerAddress: 'BB:BB' }) });
     rows()[index].click();
     expect(printService.getSelectedPrinter()).toBe(twins[index].id);
-    expect(store.writes).toEqual([{ key: 'printerAddress', value: twins[index].id }]);
+    expect(store.writes.filter((write) => write.key === 'printerAddress')).toEqual([{ key: 'printerAddress', value: twins[index].id }]);
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
   });
 
@@ -131,7 +142,7 @@ describe('PrintModalPage', () => {
     element.querySelector<HTMLElement>('ion-buttons ion-button')!.click();
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
     expect(printService.getSelectedPrinter()).toBe('AA');
-    expect(store.writes).toEqual([]);
+    expect(store.writes.filter((write) => write.key === 'printerAddress')).toEqual([]);
   });
 
   it('alerts "Při tisku došlo k chybě" when nothing was ever kept, and stays open', async () => {
@@ -184,5 +195,160 @@ describe('PrintModalPage', () => {
     await until(() => expect(overlays).toHaveBeenCalledTimes(prints));
     await Promise.all(overlays.mock.results.map((result) => result.value));
     expect(written).toHaveLength(prints);
+  });
+});
+
+describe('PrintModalPage with the sales journal', () => {
+  /** Local time on the day the tests pretend it is. */
+  const at = (hour: number, minute = 0) => new Date(2026, 11, 25, hour, minute).getTime();
+  const sale = (time: number, total: number, receipt = { bill: `Účtenka ${time}`, barcode: '' }): JournalSale => ({
+    time,
+    mode: PaymentMode.cash,
+    lines: [{ ServiceID: 'A', Description: 'Vstupné dospělý', pieces: 1, price: String(total) }],
+    total,
+    receipt,
+  });
+  const journalStore = (sales: JournalSale[], extra: Record<string, string> = {}) =>
+    new MemoryStore({ printerAddress: 'AA', [SALE_JOURNAL_KEY]: JSON.stringify({ sales, doubtful: [], tickets: [] }), ...extra });
+  const PENDING = JSON.stringify({ lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(18));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('offers the 20 newest receipts, newest first, each with its time and total, under the reprint button', async () => {
+    const sales = Array.from({ length: 22 }, (_, i) => sale(at(8, i * 3), 19.9 * (i + 1)));
+    const { element, receiptRows } = await open({ printRetry: true, store: journalStore(sales) });
+    expect(Array.from(element.querySelectorAll('h2')).map((heading) => heading.textContent?.trim())).toEqual(['Seznam zařízení', 'Poslední účtenky']);
+    const shown = receiptRows().map((row) => Array.from(row.querySelectorAll('span')).map((part) => part.textContent?.trim()));
+    expect(shown).toHaveLength(20);
+    expect(shown.slice(0, 2)).toEqual([
+      ['09:03', `${19.9 * 22} Kč`],
+      ['09:00', '417.9 Kč'],
+    ]);
+    expect(shown.at(-1)).toEqual(['08:06', '59.699999999999996 Kč']);
+  });
+
+  it('has neither the recent receipts nor their heading without printRetry, and the day report button either way', async () => {
+    for (const printRetry of [false, true]) {
+      TestBed.resetTestingModule();
+      const { element, receiptRows, dayReportButton } = await open({ printRetry, store: journalStore([sale(at(9), 120)]) });
+      expect(receiptRows()).toHaveLength(printRetry ? 1 : 0);
+      expect(element.textContent?.includes('Poslední účtenky')).toBe(printRetry);
+      expect(dayReportButton()?.textContent?.trim()).toBe('Tisk přehledu dne');
+    }
+  });
+
+  it('prints a recent receipt again with the bytes of its first print, under the printing overlay, and stays open', async () => {
+    const older = sale(at(9), 120, { bill: 'Účtenka č. 1\nVstupné dospělý 120 Kč', barcode: '4006381333931' });
+    const { fixture, receiptRows, printService, events, written, modal } = await open({
+      printRetry: true,
+      store: journalStore([older, sale(at(10), 19.9)]),
+    });
+    await printService.print({ ...older.receipt });
+    events.length = 0;
+    const reprint = vi.spyOn(fixture.componentInstance, 'printJournalSale');
+    receiptRows()[1].click();
+    await reprint.mock.results[0].value;
+    expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
+    expect(written).toHaveLength(2);
+    expect(written[1]).toEqual(written[0]);
+    expect(modal.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('gives the reprint\'s alert when a recent receipt cannot be printed', async () => {
+    const store = journalStore([sale(at(9), 120)]);
+    store.data.delete('printerAddress');
+    const { fixture, receiptRows, events } = await open({ printRetry: true, store });
+    const reprint = vi.spyOn(fixture.componentInstance, 'printJournalSale');
+    receiptRows()[0].click();
+    await reprint.mock.results[0].value;
+    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
+  });
+
+  it.each([
+    ['nothing is pending', false, [at(12)], false],
+    ['a sale is pending that the journal has no doubt of (an earlier day)', true, [], true],
+    ['a sale is pending whose doubt came after the receipt', true, [at(9, 30)], true],
+    ['a sale is pending but the receipt came after the last doubt', true, [at(8)], false],
+  ])('asks before printing a recent receipt when %s only if a doubt may be newer', async (_case, pending, doubts, asks) => {
+    const store = journalStore([sale(at(9), 120)], pending ? { pendingSale: PENDING } : {});
+    store.data.set(
+      SALE_JOURNAL_KEY,
+      JSON.stringify({ sales: [sale(at(9), 120)], doubtful: doubts.map((time) => ({ time, outcome: 'unknown' })), tickets: [] }),
+    );
+    const { fixture, events, written, alerts } = await open({ printRetry: true, store });
+    await fixture.componentInstance.printJournalSale(sale(at(9), 120));
+    if (!asks) {
+      expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
+      expect(written).toHaveLength(1);
+      return;
+    }
+    expect(events).toEqual(['alert Tato účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto? [Vytisknout,Storno]']);
+    expect(written).toEqual([]);
+    const overlays = vi.spyOn(TestBed.inject(InfoService), 'withLoading');
+    const button = alerts.create.mock.calls[0][0].buttons.find((b) => typeof b !== 'string' && b.text === 'Vytisknout');
+    if (typeof button !== 'string') {
+      button?.handler?.();
+    }
+    await until(() => expect(overlays).toHaveBeenCalledTimes(1));
+    await overlays.mock.results[0].value;
+    expect(written).toHaveLength(1);
+  });
+
+  describe('the day report', () => {
+    /** The text of an ordinary terminal's stream without a barcode: between its frame of 7 and 8 bytes. */
+    const textOf = (bytes: number[]) => decodeCp852(bytes.slice(7, -8));
+
+    it('prints today\'s figures with the device, the employee and the revenue counter\'s cash total', async () => {
+      const store = journalStore([sale(at(9), 120), { ...sale(at(10), 150), mode: PaymentMode.vip }]);
+      const journal = JSON.parse(store.data.get(SALE_JOURNAL_KEY)!);
+      journal.tickets = [{ time: at(9), outcome: 'verified' }, { time: at(9), outcome: 'refused' }, { time: at(9), outcome: 'refused' }];
+      journal.doubtful = [{ time: at(11), outcome: 'unknown' }];
+      store.data.set(SALE_JOURNAL_KEY, JSON.stringify(journal));
+      // The counter also holds a sale from before the journal was kept: its figure is the one printed.
+      store.data.set('stats', JSON.stringify({ date: new Date(2026, 11, 25), revenue: 200.5 }));
+      store.data.set('deviceId', 'device-42');
+      const { fixture, dayReportButton, events, written } = await open({ store, user: { uis: 'U2', name: 'Petr Svoboda', isAdmin: false } });
+      await until(() => expect(TestBed.inject(DeviceIdService).getDeviceId()).toBe('device-42'));
+      const report = vi.spyOn(fixture.componentInstance, 'printDayReport');
+      dayReportButton()!.click();
+      await report.mock.results[0].value;
+      expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
+      expect(textOf(written[0]).split('\n')).toEqual([
+        'Přehled dne 25. 12. 2026',
+        'device-42',
+        'Petr Svoboda',
+        'Hotovost: počet 1, celkem 200.5 Kč',
+        'Permanentka: počet 1, celkem 150 Kč',
+        'Vstupenky: ověřeno 1, odmítnuto 2',
+        'Nejisté transakce: 1',
+        'Vstupné dospělý  2 ks  270 Kč',
+      ]);
+    });
+
+    it('prints zeros for a day without a journal, and gives the reprint\'s alert when the print fails', async () => {
+      const store = new MemoryStore({ printerAddress: 'AA' });
+      const { fixture, events, written } = await open({ store, user: { uis: 'U1', name: 'Jana Nováková', isAdmin: true } });
+      await fixture.componentInstance.printDayReport();
+      expect(textOf(written[0]).split('\n').slice(3)).toEqual([
+        'Hotovost: počet 0, celkem 0 Kč',
+        'Permanentka: počet 0, celkem 0 Kč',
+        'Vstupenky: ověřeno 0, odmítnuto 0',
+        'Nejisté transakce: 0',
+      ]);
+
+      TestBed.resetTestingModule();
+      const failing = await open({ store: new MemoryStore(), user: { uis: 'U1', name: 'Jana Nováková', isAdmin: true } });
+      await failing.fixture.componentInstance.printDayReport();
+      expect(failing.events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
+      expect(failing.written).toEqual([]);
+      expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
+    });
   });
 });

@@ -17,17 +17,27 @@ import { InfoService } from '../providers/info.service';
 import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
+import type { OrderResponse } from '../models';
+import { DeviceIdService } from '../providers/device-id.service';
+import { numberText } from '../providers/number-text';
 import { PendingSaleService } from '../providers/pending-sale.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
+import { type JournalSale, SaleJournalService, dayFigures } from '../providers/sale-journal.service';
+import { StatsService } from '../providers/stats.service';
+import { UserService } from '../providers/user.service';
 
 const TEXT = {
   ...PRINT_TEXT,
   olderThanDoubtful: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto?',
+  journalOlderThanDoubtful: 'Tato účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto?',
   printAnyway: 'Vytisknout',
   cancel: 'Storno',
 };
 
-/** Picks the receipt printer among the paired devices and reprints the last receipt. */
+/** How many of the journal's receipts the dialog offers. */
+const RECENT_RECEIPTS = 20;
+
+/** Picks the receipt printer, reprints the last receipt or a recent one, and prints the day report. */
 @Component({
   selector: 'app-print-modal',
   templateUrl: './print-modal.page.html',
@@ -40,12 +50,18 @@ export class PrintModalPage implements OnInit {
   private readonly infoService = inject(InfoService);
   private readonly alertController = inject(AlertController);
   private readonly pendingSale = inject(PendingSaleService);
+  private readonly saleJournal = inject(SaleJournalService);
+  private readonly statsService = inject(StatsService);
+  private readonly deviceIdService = inject(DeviceIdService);
+  private readonly userService = inject(UserService);
 
   /** Shows the reprint button. */
   @Input() printRetry = false;
 
   protected deviceList: PairedDevice[] = [];
   protected selectedPrinter: string | null = null;
+  /** The journal's newest receipts, newest first; offered with the reprint. */
+  protected recentSales: JournalSale[] = [];
 
   constructor() {
     addIcons({ checkmark, close });
@@ -58,6 +74,9 @@ export class PrintModalPage implements OnInit {
       // Bluetooth off or refused: the list just stays empty.
       (error: unknown) => log('paired devices not listed', error),
     );
+    if (this.printRetry) {
+      void this.saleJournal.recentSales(RECENT_RECEIPTS).then((sales) => (this.recentSales = sales));
+    }
   }
 
   deviceSelected(address: string): void {
@@ -84,12 +103,65 @@ export class PrintModalPage implements OnInit {
 
   /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
   private async reprint(): Promise<void> {
+    await this.printing('reprint', async () => this.printService.print(await this.printService.getLastBill()));
+  }
+
+  /**
+   * Prints a receipt of the journal again, as it was first printed. One from before a sale of
+   * unknown outcome is asked about first, as the last receipt is.
+   */
+  async printJournalSale(sale: JournalSale): Promise<void> {
+    const receipt: OrderResponse = { ...sale.receipt };
+    const print = () => this.printing('journal reprint', () => this.printService.print(receipt));
+    if (await this.pendingSale.read()) {
+      const { doubtful } = await this.saleJournal.today();
+      const newestDoubt = doubtful.at(-1)?.time;
+      // A doubt of an earlier day is not in the journal: every receipt of today may be older.
+      if (newestDoubt === undefined || sale.time <= newestDoubt) {
+        const alert = await this.alertController.create({
+          message: TEXT.journalOlderThanDoubtful,
+          buttons: [{ text: TEXT.printAnyway, handler: () => void print() }, { text: TEXT.cancel, role: 'cancel' }],
+        });
+        await alert.present();
+        return;
+      }
+    }
+    await print();
+  }
+
+  /** Prints the report of today's journal: the cash total is the revenue counter's. */
+  async printDayReport(): Promise<void> {
+    await this.printing('day report', async () => {
+      const figures = dayFigures(await this.saleJournal.today());
+      const stats = this.statsService.getStats();
+      await this.printService.printDayReport({
+        ...figures,
+        cash: { count: figures.cash.count, total: stats.revenue },
+        date: stats.date,
+        deviceId: this.deviceIdService.getDeviceId(),
+        employee: this.userService.currentUser()?.name ?? '',
+      });
+    });
+  }
+
+  /** A print under the "Probíhá tisk" overlay; any failure gets the one alert, its reason only logged. */
+  private async printing(what: string, work: () => Promise<void>): Promise<void> {
     try {
-      await this.infoService.withLoading(TEXT.printing, async () => this.printService.print(await this.printService.getLastBill()));
+      await this.infoService.withLoading(TEXT.printing, work);
     } catch (error) {
-      log('reprint failed', messageOf(error));
+      log(`${what} failed`, messageOf(error));
       this.infoService.showErrorAlert(TEXT.printFailed);
     }
+  }
+
+  /** A journal time as the row shows it: HH:MM, local time. */
+  protected clockOf(time: number): string {
+    const date = new Date(time);
+    return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  }
+
+  protected amountOf(total: number): string {
+    return `${numberText(total)} Kč`;
   }
 
   closeModal(): void {

@@ -4,7 +4,8 @@ import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { receiptBytes, receiptKindOf } from './escpos';
+import { dayReportBytes, type DayReport } from './day-report';
+import { receiptBytes, receiptKindOf, type ReceiptKind } from './escpos';
 import { log } from './log';
 import { terminalKindOf } from './terminal-kind';
 
@@ -94,8 +95,18 @@ export class PrintService {
     }
     // The receipt as it is now; only the terminal kind may still be on its way.
     const receipt: OrderResponse = { bill: orderResponse.bill, barcode: orderResponse.barcode ?? '' };
+    await this.send((kind) => receiptBytes(receipt, kind));
+  }
+
+  /** Prints the day report the way a receipt is printed, on the same printer. */
+  async printDayReport(report: DayReport): Promise<void> {
+    await this.send((kind) => dayReportBytes(report, kind));
+  }
+
+  /** Builds the stream for this terminal's kind once that is known and sends it over its own connection. */
+  private async send(streamFor: (kind: ReceiptKind) => number[]): Promise<void> {
     await this.flagsReading;
-    const bytes = receiptBytes(receipt, receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
+    const bytes = streamFor(receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
     if (this._isZ100c) {
       const paired = await this.listBtDevices();
       if (paired.length === 0) {

@@ -2,11 +2,15 @@ import type { AlertController } from '@ionic/angular';
 import type { DailyStats } from './stats.service';
 import { numberText } from './number-text';
 
-/** The day's revenue overview; the date is read in local time, without leading zeros. */
+/** A day as the revenue overview writes it: local time, no leading zeros ("5. 3. 2021"). */
+export function dayText(day: Date): string {
+  return `${day.getDate()}. ${day.getMonth() + 1}. ${day.getFullYear()}`;
+}
+
+/** The day's revenue overview. */
 export async function showStatsAlert(alertController: AlertController, stats: DailyStats): Promise<void> {
-  const day = stats.date;
   const alert = await alertController.create({
-    header: `Přehled tržeb ${day.getDate()}. ${day.getMonth() + 1}. ${day.getFullYear()}`,
+    header: `Přehled tržeb ${dayText(stats.date)}`,
     subHeader: `Tržba na tomto zařízení: ${numberText(stats.revenue)} Kč`,
     buttons: ['OK'],
   });

@@ -1,0 +1,117 @@
+import { expect, FrameLocator } from '@playwright/test';
+import {
+  CASHIER_UID,
+  closed,
+  closePicker,
+  confirmSale,
+  pick,
+  POLL,
+  presented,
+  PRINTER_58,
+  receipts,
+  revenueOverview,
+  signIn,
+  test,
+} from './support';
+
+const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
+/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
+async function saleToast(app: FrameLocator): Promise<void> {
+  await expect(presented(app, 'ion-toast', SALE_DONE)).toBeVisible();
+  await closed(app, 'ion-toast', SALE_DONE);
+}
+
+const PRINTER_DIALOG = { hasText: 'Nastavení tisku' };
+const PRINTING = { hasText: 'Probíhá tisk' };
+
+test.describe('printing for operators', () => {
+  test('the older of two receipts, tapped in "Poslední účtenky" after a restart, prints the bytes of its first print', async ({
+    startTill,
+    page,
+  }) => {
+    // An ordinary phone: code page 852 and the entry ticket's barcode, so the bytes say much.
+    const app = await startTill({ settings: { showPrintRetry: true }, printer: PRINTER_58, terminal: '' });
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    // The picker opens again for the next customer.
+    await pick(app, 'Káva espresso');
+    await confirmSale(app, '19.9');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    await closePicker(app);
+
+    // The journal is the terminal's, not the running app's.
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await closePicker(app);
+    await app.locator('[data-test="printer"]').click();
+    const dialog = presented(app, 'ion-modal', PRINTER_DIALOG);
+    const rows = dialog.locator('ion-item.recent-receipt');
+    await expect(rows.locator('.total')).toHaveText(['19.9 Kč', '120 Kč']);
+    for (const time of await rows.locator('.time').allTextContents()) expect(time).toMatch(/^\d\d:\d\d$/);
+
+    await rows.nth(1).click();
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(3);
+    await closed(app, 'ion-loading', PRINTING);
+    const [first, second, again] = await receipts(page);
+    expect(first.barcodes).toHaveLength(1);
+    expect(again.printer).toBe(PRINTER_58);
+    expect(again.bytes).toEqual(first.bytes);
+    expect(again.bytes).not.toEqual(second.bytes);
+    // A reprint leaves the dialog open and says nothing.
+    await expect(dialog).toBeVisible();
+    await expect(app.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"Tisk přehledu dne" after a cash sale of 120 Kč prints the day report; a failed print gives the alert', async ({ startTill, page }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await closePicker(app);
+
+    // Without the reprint setting there are no recent receipts; the report is there all the same.
+    await app.locator('[data-test="printer"]').click();
+    const dialog = presented(app, 'ion-modal', PRINTER_DIALOG);
+    await expect(dialog.getByRole('button', { name: 'Tisk poslední účtenky' })).toHaveCount(0);
+    await expect(dialog.locator('ion-item.recent-receipt')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    await closed(app, 'ion-loading', PRINTING);
+
+    const { day, deviceId } = await page.evaluate(() => {
+      const now = new Date();
+      return { day: `${now.getDate()}. ${now.getMonth() + 1}. ${now.getFullYear()}`, deviceId: localStorage.getItem('CapacitorStorage.deviceId') };
+    });
+    expect(deviceId).toBeTruthy();
+    const report = (await receipts(page))[1];
+    expect(report.printer).toBe(PRINTER_58);
+    expect(report.barcodes).toEqual([]);
+    expect(report.text.trim().split('\n')).toEqual([
+      `Přehled dne ${day}`,
+      deviceId,
+      'Petr Svoboda',
+      'Hotovost: počet 1, celkem 120 Kč',
+      'Permanentka: počet 0, celkem 0 Kč',
+      'Vstupenky: ověřeno 0, odmítnuto 0',
+      'Nejisté transakce: 0',
+      'Vstupné dospělý  1 ks  120 Kč',
+    ]);
+
+    // The printer goes off: the same alert as a failed reprint, and the dialog stays.
+    await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'off' }]), PRINTER_58);
+    await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
+    const failed = { hasText: 'Při tisku došlo k chybě' };
+    await presented(app, 'ion-alert', failed).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', failed);
+    expect(await receipts(page)).toHaveLength(2);
+
+    // The cash total is the revenue counter's figure.
+    await dialog.locator('[data-test="close"]').click();
+    await closed(app, 'ion-modal', PRINTER_DIALOG);
+    expect((await revenueOverview(app)).revenue).toBe('Tržba na tomto zařízení: 120 Kč');
+  });
+});
