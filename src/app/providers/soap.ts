@@ -1,5 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
-import { catchError, defer, filter, firstValueFrom, map, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { inject, InjectionToken } from '@angular/core';
+import { ExceptionCode } from '@capacitor/core';
+import { catchError, defer, filter, firstValueFrom, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { isNative } from '../platform/environment';
+import { SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
 import { messageOf } from './failure';
 import { log } from './log';
 import { numberText } from './number-text';
@@ -235,6 +239,43 @@ function unreadableFailure(address: string): SoapFailure {
 
 // ---- Exchange -------------------------------------------------------------------------------
 
+/** Codes with which the device transport refuses before anything went out. */
+const NOT_SENT_CODES: ReadonlySet<unknown> = new Set([
+  SoapTransportCode.NotSent,
+  SoapTransportCode.InvalidUrl,
+  SoapTransportCode.MissingOption,
+  ExceptionCode.Unavailable,
+  ExceptionCode.Unimplemented,
+]);
+
+/**
+ * The failure for a rejection of the device transport, read as the HttpClient's failures are: no
+ * answer is status 0 and doubtful; a refusal before sending is not. A code not known here may have
+ * come after sending, so it counts as no answer.
+ */
+function deviceFailure(error: unknown, address: string): SoapFailure {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === SoapTransportCode.NotSent) {
+    return new SoapFailure('http', `Spojení se serverem se nepodařilo navázat (${address})`, undefined, 0, false);
+  }
+  if (NOT_SENT_CODES.has(code)) {
+    log('SOAP: požadavek nebyl odeslán', messageOf(error));
+    return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0, false);
+  }
+  if (code !== SoapTransportCode.NoAnswer) {
+    log('SOAP: přenos selhal', messageOf(error));
+  }
+  return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, undefined, 0);
+}
+
+/** The body of a device answer with a success status; any other status fails as with the HttpClient. */
+function deviceAnswerBody(answer: SoapPostAnswer, address: string): string {
+  if (answer.status >= 200 && answer.status < 300) {
+    return answer.body;
+  }
+  throw new SoapFailure('http', `Chyba HTTP ${answer.status} (${address})`, answer.body || undefined, answer.status);
+}
+
 export interface SoapExchange<T> {
   operation: SoapOperation;
   /** The settings' `url`. */
@@ -251,17 +292,35 @@ export interface SoapExchange<T> {
 }
 
 /**
+ * How envelopes go out: with the HttpClient in the browser and the emulator; on a terminal through
+ * the app's own transport plugin, which sends each request once and tells a request that never
+ * left from one whose answer did not come.
+ */
+export interface SoapClient {
+  http: HttpClient;
+  /** The device's transport; `null`: the HttpClient. */
+  device: SoapTransportPort | null;
+}
+
+/** The client of this platform, chosen once. */
+export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
+  providedIn: 'root',
+  factory: () => ({ http: inject(HttpClient), device: isNative() ? inject(SOAP_TRANSPORT) : null }),
+});
+
+/**
  * One request and its response. Completes with the mapped result or fails with a `SoapFailure`.
  * On a time-out the request is abandoned, so a late response cannot change anything.
  */
-export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Promise<T> {
+export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapExchange<T>): Promise<T> {
+  const { http, device } = client instanceof HttpClient ? { http: client, device: null } : client;
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
   const started = Date.now();
   let sent = false;
 
-  const tooLarge = (size: number): never => {
+  const tooLarge = (size: number | string): never => {
     log(`${exchange.operation}: odpověď má ${size} B, nejvýš se čte ${sizeLimit} B`);
     throw unreadableFailure(address);
   };
@@ -293,17 +352,43 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
     return result;
   };
 
+  const viaHttp = (envelope: string): Observable<string | null> =>
+    defer(() => {
+      sent = true;
+      return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
+    }).pipe(
+      catchError((error: unknown) => throwError(() => httpFailure(error, address))),
+      tap(checkSize),
+      filter((event) => event.type === HttpEventType.Response),
+      take(1),
+      map((response) => response.body),
+    );
+  // The device transport has its own time limit, the rest of this one (0: none), and refuses an
+  // answer past the size limit before reading it whole.
+  const viaDevice = (transport: SoapTransportPort) => (envelope: string): Observable<string> =>
+    defer(() => {
+      sent = true;
+      const left = limit === null ? 0 : Math.max(1, limit - (Date.now() - started));
+      return transport.post({
+        url: address,
+        headers: soapRequestOptions(exchange.operation).headers,
+        body: envelope,
+        timeoutMs: left,
+        maxBytes: sizeLimit,
+      });
+    }).pipe(
+      catchError((error: unknown) => {
+        if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+        return throwError(() => deviceFailure(error, address));
+      }),
+      map((answer) => deviceAnswerBody(answer, address)),
+      tap((body) => body.length > sizeLimit && tooLarge(body.length)),
+    );
+  const post = device ? viaDevice(device) : viaHttp;
+
   const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
-    switchMap((envelope) =>
-      defer(() => {
-        sent = true;
-        return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
-      }).pipe(catchError((error: unknown) => throwError(() => httpFailure(error, address)))),
-    ),
-    tap(checkSize),
-    filter((event) => event.type === HttpEventType.Response),
-    take(1),
-    map((response) => readBody(response.body)),
+    switchMap(post),
+    map((body) => readBody(body)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.
