@@ -1,12 +1,22 @@
 // The app's own Android plugins and their TypeScript ports are one contract: the plugin name the
 // app registers, the methods it may call and the events it listens to are the Java plugin's.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const device = 'android/app/src/main/java/cz/pokladna/terminal/device';
+
+/** The plugin name, the methods and the events a Java plugin declares. */
+function declared(java: string) {
+  return {
+    name: /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(java)?.[1],
+    methods: [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]).sort(),
+    events: [...new Set([...java.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]))].sort(),
+  };
+}
 
 const plugins = [
   { java: 'BroadcastIntentsPlugin.java', port: 'broadcast-intents.ts', events: 'BroadcastIntentsEvents' },
@@ -16,19 +26,17 @@ const plugins = [
 
 for (const plugin of plugins) {
   test(`${plugin.java} is what src/app/platform/${plugin.port} calls`, () => {
-    const java = read(`android/app/src/main/java/cz/pokladna/terminal/device/${plugin.java}`);
+    const java = read(`${device}/${plugin.java}`);
     const port = read(`src/app/platform/${plugin.port}`);
 
-    const javaName = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(java)?.[1];
+    const { name: javaName, methods: javaMethods, events: javaEvents } = declared(java);
     const registered = /registerPlugin<\w+>\('(\w+)'\)/.exec(port)?.[1];
     assert.ok(javaName);
     assert.equal(registered, javaName);
 
-    const javaMethods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]).sort();
     const portMethods = [...(/methods: \[([^\]]*)\]/.exec(port)?.[1] ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1]);
     assert.deepEqual(portMethods.filter((method) => method !== 'addListener').sort(), javaMethods);
 
-    const javaEvents = [...new Set([...java.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]))].sort();
     const eventsInterface = plugin.events ? new RegExp(`interface ${plugin.events} \\{([^}]*)\\}`).exec(port)?.[1] ?? '' : '';
     const portEvents = [...eventsInterface.matchAll(/^\s*(\w+):/gm)].map((m) => m[1]).sort();
     assert.deepEqual(portEvents, javaEvents);
@@ -36,8 +44,15 @@ for (const plugin of plugins) {
   });
 }
 
-test('MainActivity registers each of the plugins', () => {
+test('SoapTransportPlugin.java is the transport the app\'s SOAP client is written against', () => {
+  // The port is { post(options): Promise<{ status, body }> } on registerPlugin('SoapTransport').
+  assert.deepEqual(declared(read(`${device}/SoapTransportPlugin.java`)), { name: 'SoapTransport', methods: ['post'], events: [] });
+});
+
+test('MainActivity registers each of the plugins in the app', () => {
   const activity = read('android/app/src/main/java/cz/pokladna/terminal/MainActivity.java');
   const registered = [...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => `${m[1]}.java`).sort();
-  assert.deepEqual(registered, plugins.map((plugin) => plugin.java).sort());
+  const inApp = readdirSync(join(root, device)).filter((name) => /@CapacitorPlugin\(/.test(read(`${device}/${name}`)));
+  assert.ok(inApp.length >= plugins.length);
+  assert.deepEqual(registered, inApp.sort());
 });

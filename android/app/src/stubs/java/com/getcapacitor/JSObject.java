@@ -7,6 +7,10 @@ public class JSObject extends JSONObject {
         super();
     }
 
+    public String getString(String key) {
+        throw new RuntimeException("Stub!");
+    }
+
     public JSObject put(String key, int value) {
         throw new RuntimeException("Stub!");
     }

@@ -13,6 +13,10 @@ public class PluginCall {
         throw new RuntimeException("Stub!");
     }
 
+    public Double getDouble(String name) {
+        throw new RuntimeException("Stub!");
+    }
+
     public JSObject getObject(String name, JSObject defaultValue) {
         throw new RuntimeException("Stub!");
     }

@@ -5,6 +5,7 @@ import com.getcapacitor.BridgeActivity;
 import cz.pokladna.terminal.device.BluetoothSerialPlugin;
 import cz.pokladna.terminal.device.BroadcastIntentsPlugin;
 import cz.pokladna.terminal.device.HoneywellScannerPlugin;
+import cz.pokladna.terminal.device.SoapTransportPlugin;
 
 public class MainActivity extends BridgeActivity {
     @Override
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BroadcastIntentsPlugin.class);
         registerPlugin(HoneywellScannerPlugin.class);
         registerPlugin(BluetoothSerialPlugin.class);
+        registerPlugin(SoapTransportPlugin.class);
         // SOAP goes through Capacitor's native HTTP (HttpURLConnection). On a pooled keep-alive
         // connection that breaks before the answer, that layer sends the POST again by itself, and
         // an order would be recorded twice; with no pool every request has a connection of its own

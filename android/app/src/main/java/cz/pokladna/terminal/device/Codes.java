@@ -15,6 +15,13 @@ public final class Codes {
     public static final String NOT_CONNECTED = "NOT_CONNECTED";
     public static final String INVALID_DATA = "INVALID_DATA";
     public static final String WRITE_FAILED = "WRITE_FAILED";
+    public static final String INVALID_URL = "INVALID_URL";
+    public static final String INVALID_HEADER = "INVALID_HEADER";
+    /** No connection could be made: the back office cannot have the request. */
+    public static final String NOT_SENT = "NOT_SENT";
+    /** The request was handed over and no whole answer came: the back office may have it. */
+    public static final String NO_ANSWER = "NO_ANSWER";
+    public static final String TOO_LARGE = "TOO_LARGE";
 
     private Codes() {}
 }

@@ -1,0 +1,294 @@
+package cz.pokladna.terminal.device;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URI;
+import java.net.URISyntaxException;
+import java.net.URL;
+import java.nio.charset.Charset;
+import java.nio.charset.StandardCharsets;
+import java.util.Collections;
+import java.util.LinkedHashMap;
+import java.util.Locale;
+import java.util.Map;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicReference;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+
+/**
+ * One SOAP request to the back office and its answer, over HttpURLConnection, so that a failure
+ * says whether the back office can have the request:
+ * <ul>
+ *   <li>{@link Codes#NOT_SENT}: no connection could be made (refused, unreachable, unknown host,
+ *       connect time-out, cleartext refused by the platform); nothing was handed over.</li>
+ *   <li>{@link Codes#NO_ANSWER}: the connection was made and the request handed over (or partly),
+ *       and no whole answer came (reset, time-out, cut short); the back office may have it.</li>
+ * </ul>
+ * The body goes in fixed-length streaming mode: the connection keeps no copy of it, so neither it
+ * nor any layer below can send the request a second time after a failure. Each request asks for
+ * {@code Connection: close}, follows no redirect and uses no cache. The whole exchange, connect to
+ * last byte, ends within the request's time limit. {@link #post} blocks; call it off the UI thread.
+ */
+public final class SoapExchange {
+    /** The time limit when the app gives none. */
+    public static final long DEFAULT_TIMEOUT_MS = 30_000;
+
+    private static final Pattern CHARSET = Pattern.compile(";\\s*charset\\s*=\\s*\"?([^\";\\s]+)\"?", Pattern.CASE_INSENSITIVE);
+    /** A header name as HTTP allows it (a token). */
+    private static final Pattern TOKEN = Pattern.compile("[!#$%&'*+.^_`|~0-9A-Za-z-]+");
+
+    /** What the app asks for: checked when made, so that a bad call fails at once. */
+    public static final class Request {
+        public final URL url;
+        public final Map<String, String> headers;
+        public final String body;
+        public final long timeoutMs;
+        /** The longest answer body taken, in bytes; negative for no cap. */
+        public final long maxBytes;
+
+        private Request(URL url, Map<String, String> headers, String body, long timeoutMs, long maxBytes) {
+            this.url = url;
+            this.headers = headers;
+            this.body = body;
+            this.timeoutMs = timeoutMs;
+            this.maxBytes = maxBytes;
+        }
+
+        /**
+         * @param timeoutMs the whole exchange's time limit; null for {@link #DEFAULT_TIMEOUT_MS}
+         * @param maxBytes the answer's cap in bytes; null for none
+         */
+        public static Request of(String url, Map<String, String> headers, String body, Double timeoutMs, Double maxBytes) throws PortException {
+            URL parsed = httpUrl(url);
+            if (body == null) {
+                throw new PortException("body is required", Codes.MISSING_OPTION);
+            }
+            Map<String, String> checked = new LinkedHashMap<>();
+            if (headers != null) {
+                for (Map.Entry<String, String> header : headers.entrySet()) {
+                    String name = header.getKey();
+                    String value = header.getValue() == null ? "" : header.getValue();
+                    if (name == null || !TOKEN.matcher(name).matches() || value.indexOf('\r') >= 0 || value.indexOf('\n') >= 0) {
+                        throw new PortException("Not a header: " + name, Codes.INVALID_HEADER);
+                    }
+                    checked.put(name, value);
+                }
+            }
+            long limit = timeoutMs == null ? DEFAULT_TIMEOUT_MS : positive("timeoutMs", timeoutMs);
+            long cap = maxBytes == null ? -1 : positive("maxBytes", maxBytes);
+            return new Request(parsed, Collections.unmodifiableMap(checked), body, limit, cap);
+        }
+
+        private static long positive(String name, double value) throws PortException {
+            if (Double.isNaN(value) || value < 1 || value > Long.MAX_VALUE) {
+                throw new PortException(name + " must be a positive number: " + value, Codes.MISSING_OPTION);
+            }
+            return (long) value;
+        }
+
+        private static URL httpUrl(String text) throws PortException {
+            if (text == null || text.trim().isEmpty()) {
+                throw new PortException("url is required", Codes.INVALID_URL);
+            }
+            try {
+                URI uri = new URI(text.trim());
+                String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
+                if (!scheme.equals("http") && !scheme.equals("https") || uri.getHost() == null || uri.getHost().isEmpty()) {
+                    throw new PortException("Not an http or https address: " + text, Codes.INVALID_URL);
+                }
+                return uri.toURL();
+            } catch (URISyntaxException | MalformedURLException | IllegalArgumentException error) {
+                throw new PortException("Not an address: " + text, Codes.INVALID_URL, error);
+            }
+        }
+    }
+
+    /** The back office's answer, whatever its status. */
+    public static final class Answer {
+        public final int status;
+        public final String body;
+
+        Answer(int status, String body) {
+            this.status = status;
+            this.body = body;
+        }
+    }
+
+    private enum Phase {
+        CONNECTING,
+        HANDED_OVER,
+        ABANDONED
+    }
+
+    private final ExecutorService workers = Executors.newCachedThreadPool((task) -> {
+        Thread thread = new Thread(task, "soap-exchange");
+        thread.setDaemon(true);
+        return thread;
+    });
+
+    /** Sends the request and waits for the whole answer, at most the request's time limit. */
+    public Answer post(Request request) throws PortException {
+        Exchange exchange = new Exchange(request);
+        Future<Answer> answer;
+        try {
+            answer = workers.submit(exchange);
+        } catch (RuntimeException error) {
+            throw new PortException("The transport is closed", Codes.NOT_SENT, error);
+        }
+        try {
+            return answer.get(request.timeoutMs, TimeUnit.MILLISECONDS);
+        } catch (ExecutionException error) {
+            Throwable cause = error.getCause();
+            if (cause instanceof PortException) {
+                throw (PortException) cause;
+            }
+            throw exchange.failure("The request failed: " + cause, cause);
+        } catch (TimeoutException error) {
+            throw exchange.abandon("No answer within " + request.timeoutMs + " ms", error);
+        } catch (InterruptedException error) {
+            Thread.currentThread().interrupt();
+            throw exchange.abandon("The request was interrupted", error);
+        }
+    }
+
+    /** Ends the worker threads; exchanges under way are cut off. */
+    public void shutdown() {
+        workers.shutdownNow();
+    }
+
+    /** The charset a Content-Type names, UTF-8 when it names none or one this platform lacks. */
+    public static Charset charsetOf(String contentType) {
+        if (contentType != null) {
+            Matcher match = CHARSET.matcher(contentType);
+            if (match.find()) {
+                try {
+                    return Charset.forName(match.group(1));
+                } catch (IllegalArgumentException unknown) {
+                    return StandardCharsets.UTF_8;
+                }
+            }
+        }
+        return StandardCharsets.UTF_8;
+    }
+
+    /** One exchange on a worker thread; its phase decides what a failure means. */
+    private final class Exchange implements java.util.concurrent.Callable<Answer> {
+        private final Request request;
+        private final AtomicReference<Phase> phase = new AtomicReference<>(Phase.CONNECTING);
+        private volatile HttpURLConnection connection;
+
+        Exchange(Request request) {
+            this.request = request;
+        }
+
+        @Override
+        public Answer call() throws PortException {
+            HttpURLConnection http;
+            try {
+                http = (HttpURLConnection) request.url.openConnection();
+                connection = http;
+                http.setInstanceFollowRedirects(false);
+                http.setUseCaches(false);
+                http.setDoOutput(true);
+                http.setDoInput(true);
+                http.setRequestMethod("POST");
+                int limit = (int) Math.min(Integer.MAX_VALUE, request.timeoutMs);
+                http.setConnectTimeout(limit);
+                http.setReadTimeout(limit);
+            } catch (IOException | RuntimeException error) {
+                throw new PortException("Could not open a connection: " + error, Codes.NOT_SENT, error);
+            }
+            try {
+                Charset charset = StandardCharsets.UTF_8;
+                for (Map.Entry<String, String> header : request.headers.entrySet()) {
+                    String name = header.getKey();
+                    if (name.equalsIgnoreCase("Content-Length") || name.equalsIgnoreCase("Connection") || name.equalsIgnoreCase("Transfer-Encoding")) {
+                        continue; // The connection's own: the body's length and one request per connection.
+                    }
+                    if (name.equalsIgnoreCase("Content-Type")) {
+                        charset = charsetOf(header.getValue());
+                    }
+                    http.setRequestProperty(name, header.getValue());
+                }
+                http.setRequestProperty("Connection", "close");
+                byte[] body = request.body.getBytes(charset);
+                http.setFixedLengthStreamingMode(body.length);
+                try {
+                    http.connect();
+                } catch (IOException | RuntimeException error) {
+                    throw new PortException("Could not connect: " + error, Codes.NOT_SENT, error);
+                }
+                if (!phase.compareAndSet(Phase.CONNECTING, Phase.HANDED_OVER)) {
+                    throw new PortException("Connected after the time limit; nothing was sent", Codes.NOT_SENT);
+                }
+                try {
+                    return exchange(http, body);
+                } catch (IOException | RuntimeException error) {
+                    throw new PortException("No whole answer: " + error, Codes.NO_ANSWER, error);
+                }
+            } finally {
+                http.disconnect();
+            }
+        }
+
+        private Answer exchange(HttpURLConnection http, byte[] body) throws IOException, PortException {
+            try (OutputStream output = http.getOutputStream()) {
+                output.write(body);
+            }
+            int status = http.getResponseCode();
+            if (status < 100) {
+                throw new PortException("The answer is not HTTP", Codes.NO_ANSWER);
+            }
+            long length = http.getContentLengthLong();
+            if (request.maxBytes >= 0 && length > request.maxBytes) {
+                throw new PortException("The answer has " + length + " bytes, more than " + request.maxBytes, Codes.TOO_LARGE);
+            }
+            ByteArrayOutputStream received = new ByteArrayOutputStream();
+            InputStream input = status >= 400 ? http.getErrorStream() : http.getInputStream();
+            if (input != null) {
+                try (InputStream stream = input) {
+                    byte[] chunk = new byte[8192];
+                    for (int count; (count = stream.read(chunk)) != -1; ) {
+                        received.write(chunk, 0, count);
+                        if (request.maxBytes >= 0 && received.size() > request.maxBytes) {
+                            throw new PortException("The answer is longer than " + request.maxBytes + " bytes", Codes.TOO_LARGE);
+                        }
+                    }
+                }
+            }
+            if (length >= 0 && received.size() < length) {
+                throw new PortException("The answer was cut off after " + received.size() + " of " + length + " bytes", Codes.NO_ANSWER);
+            }
+            return new Answer(status, new String(received.toByteArray(), charsetOf(http.getContentType())));
+        }
+
+        /** Gives the exchange up: whether the request was handed over decides the code. */
+        PortException abandon(String message, Throwable cause) {
+            boolean handedOver = !phase.compareAndSet(Phase.CONNECTING, Phase.ABANDONED);
+            HttpURLConnection open = connection;
+            if (open != null) {
+                // Closed on a worker: disconnecting may wait for the connection's own lock.
+                try {
+                    workers.execute(open::disconnect);
+                } catch (RuntimeException closed) {
+                    // The transport is shut down, and its threads with it.
+                }
+            }
+            return new PortException(message, handedOver ? Codes.NO_ANSWER : Codes.NOT_SENT, cause);
+        }
+
+        PortException failure(String message, Throwable cause) {
+            return new PortException(message, phase.get() == Phase.CONNECTING ? Codes.NOT_SENT : Codes.NO_ANSWER, cause);
+        }
+    }
+}

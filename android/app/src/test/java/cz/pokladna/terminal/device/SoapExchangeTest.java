@@ -1,0 +1,373 @@
+package cz.pokladna.terminal.device;
+
+import static org.junit.jupiter.api.Assertions.assertArrayEquals;
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.net.URL;
+import java.nio.charset.Charset;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import org.junit.jupiter.api.AfterEach;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+import org.junit.jupiter.params.provider.EnumSource;
+import org.junit.jupiter.params.provider.NullSource;
+import org.junit.jupiter.params.provider.ValueSource;
+
+class SoapExchangeTest {
+    private static final String ENVELOPE = "<soap:Envelope><soap:Body><Objednavka>Žluťoučký kůň, 2 × 35 Kč</Objednavka></soap:Body></soap:Envelope>";
+    private static final String CZECH = "Příliš žluťoučký kůň úpěl ďábelské ódy";
+
+    private final SoapExchange transport = new SoapExchange();
+    private final List<Server> servers = new ArrayList<>();
+
+    @AfterEach
+    void stop() throws IOException {
+        transport.shutdown();
+        for (Server server : servers) {
+            server.close();
+        }
+    }
+
+    /** What the server does with a request it has read whole. */
+    interface Behaviour {
+        /** Answers (or not) on the connection; true keeps the connection open for the next request. */
+        boolean handle(int index, Socket socket, OutputStream output) throws IOException, InterruptedException;
+    }
+
+    /** A request as the server read it, with the connection it came on. */
+    static final class Received {
+        final int connection;
+        final Map<String, String> headers;
+        final byte[] body;
+
+        Received(int connection, Map<String, String> headers, byte[] body) {
+            this.connection = connection;
+            this.headers = headers;
+            this.body = body;
+        }
+    }
+
+    /** A plain HTTP/1.1 server on a local socket that reads each request whole before it acts. */
+    final class Server implements AutoCloseable {
+        final ServerSocket socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        final List<Received> received = Collections.synchronizedList(new ArrayList<>());
+        final Behaviour behaviour;
+        private int connections;
+
+        Server(Behaviour behaviour) throws IOException {
+            this.behaviour = behaviour;
+            servers.add(this);
+            Thread acceptor = new Thread(this::accept, "test-server");
+            acceptor.setDaemon(true);
+            acceptor.start();
+        }
+
+        String url() {
+            return "http://127.0.0.1:" + socket.getLocalPort() + "/service.asmx";
+        }
+
+        private void accept() {
+            while (!socket.isClosed()) {
+                try {
+                    Socket client = socket.accept();
+                    int connection = ++connections;
+                    Thread thread = new Thread(() -> serve(connection, client), "test-connection");
+                    thread.setDaemon(true);
+                    thread.start();
+                } catch (IOException closed) {
+                    return;
+                }
+            }
+        }
+
+        private void serve(int connection, Socket client) {
+            try (Socket open = client) {
+                InputStream input = open.getInputStream();
+                OutputStream output = open.getOutputStream();
+                boolean keep = true;
+                while (keep) {
+                    Map<String, String> headers = readHeaders(input);
+                    if (headers == null) {
+                        return;
+                    }
+                    String length = headers.get("content-length");
+                    byte[] body = input.readNBytes(length == null ? 0 : Integer.parseInt(length));
+                    int index;
+                    synchronized (received) {
+                        index = received.size();
+                        received.add(new Received(connection, headers, body));
+                    }
+                    keep = behaviour.handle(index, open, output);
+                    output.flush();
+                }
+            } catch (IOException | InterruptedException ended) {
+                // The client went away or the test is over.
+            }
+        }
+
+        @Override
+        public void close() throws IOException {
+            socket.close();
+        }
+    }
+
+    /** The request line and headers, names lower-cased; null at the end of the stream. */
+    static Map<String, String> readHeaders(InputStream input) throws IOException {
+        ByteArrayOutputStream head = new ByteArrayOutputStream();
+        int last = 0;
+        for (int b; (b = input.read()) != -1; ) {
+            head.write(b);
+            last = (last << 8) | b;
+            if (last == 0x0d0a0d0a) {
+                break;
+            }
+        }
+        if (last != 0x0d0a0d0a) {
+            return null;
+        }
+        Map<String, String> headers = new LinkedHashMap<>();
+        String[] lines = head.toString(StandardCharsets.ISO_8859_1).split("\r\n");
+        headers.put(":request", lines[0]);
+        for (int i = 1; i < lines.length; i++) {
+            int colon = lines[i].indexOf(':');
+            headers.put(lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), lines[i].substring(colon + 1).trim());
+        }
+        return headers;
+    }
+
+    static void answer(OutputStream output, int status, String contentType, byte[] body, boolean keepAlive) throws IOException {
+        String head = "HTTP/1.1 " + status + " X\r\nContent-Type: " + contentType + "\r\nContent-Length: " + body.length + "\r\n"
+            + (keepAlive ? "" : "Connection: close\r\n") + "\r\n";
+        output.write(head.getBytes(StandardCharsets.ISO_8859_1));
+        output.write(body);
+    }
+
+    static Behaviour answering(int status, String contentType, byte[] body) {
+        return (index, socket, output) -> {
+            answer(output, status, contentType, body, false);
+            return false;
+        };
+    }
+
+    private static SoapExchange.Request request(String url, long timeoutMs) throws PortException {
+        Map<String, String> headers = new LinkedHashMap<>();
+        headers.put("Content-Type", "text/xml; charset=utf-8");
+        headers.put("SOAPAction", "\"http://tempuri.org/Objednavka\"");
+        return SoapExchange.Request.of(url, headers, ENVELOPE, (double) timeoutMs, null);
+    }
+
+    /** Ways the back office can take a whole request and give no whole answer. */
+    enum NoWholeAnswer {
+        CLOSED((socket, output) -> {}),
+        RESET((socket, output) -> socket.setSoLinger(true, 0)),
+        STATUS_LINE_CUT_OFF((socket, output) -> output.write("HTTP/1.1 2".getBytes(StandardCharsets.ISO_8859_1))),
+        BODY_CUT_OFF((socket, output) -> output.write("HTTP/1.1 200 OK\r\nContent-Length: 400\r\n\r\n<soap:Envelope>".getBytes(StandardCharsets.ISO_8859_1)));
+
+        interface Ending {
+            void run(Socket socket, OutputStream output) throws IOException;
+        }
+
+        final Ending ending;
+
+        NoWholeAnswer(Ending ending) {
+            this.ending = ending;
+        }
+    }
+
+    @ParameterizedTest
+    @EnumSource(NoWholeAnswer.class)
+    void aRequestTakenWithoutAWholeAnswerIsSentOnceAndEndsNoAnswer(NoWholeAnswer way) throws Exception {
+        Server server = new Server((index, socket, output) -> {
+            way.ending.run(socket, output);
+            return false;
+        });
+        PortException error = assertThrows(PortException.class, () -> transport.post(request(server.url(), 5_000)));
+        assertEquals(Codes.NO_ANSWER, error.getCode(), error.getMessage());
+        Thread.sleep(300); // Room for a second attempt, were there one.
+        assertEquals(1, server.received.size());
+    }
+
+    @Test
+    void aRequestOnAConnectionAfterAKeptAliveOneIsSentOnce() throws Exception {
+        // The first exchange is answered and its connection kept open, as a plain client keeps it
+        // for the next request; the second request is read whole and the connection closed.
+        Server server = new Server((index, socket, output) -> {
+            if (index == 0) {
+                answer(output, 200, "text/plain", "ok".getBytes(StandardCharsets.US_ASCII), true);
+                return true;
+            }
+            return false;
+        });
+        HttpURLConnection first = (HttpURLConnection) new URL(server.url()).openConnection();
+        first.setDoOutput(true);
+        try (OutputStream output = first.getOutputStream()) {
+            output.write("first".getBytes(StandardCharsets.US_ASCII));
+        }
+        try (InputStream input = first.getInputStream()) {
+            assertArrayEquals("ok".getBytes(StandardCharsets.US_ASCII), input.readAllBytes());
+        }
+
+        PortException error = assertThrows(PortException.class, () -> transport.post(request(server.url(), 5_000)));
+        assertEquals(Codes.NO_ANSWER, error.getCode(), error.getMessage());
+        Thread.sleep(300);
+        assertEquals(2, server.received.size());
+        assertEquals(server.received.get(0).connection, server.received.get(1).connection, "the kept connection is the one taken");
+        assertArrayEquals(ENVELOPE.getBytes(StandardCharsets.UTF_8), server.received.get(1).body);
+    }
+
+    @Test
+    void nothingListeningEndsNotSent() throws Exception {
+        String url;
+        try (ServerSocket closed = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            url = "http://127.0.0.1:" + closed.getLocalPort() + "/service.asmx";
+        }
+        PortException error = assertThrows(PortException.class, () -> transport.post(request(url, 5_000)));
+        assertEquals(Codes.NOT_SENT, error.getCode(), error.getMessage());
+    }
+
+    /** Answers that come too late: all at once after the limit, or a byte at a time. */
+    @ParameterizedTest
+    @ValueSource(booleans = { false, true })
+    void anAnswerLaterThanTheLimitEndsNoAnswerWithinIt(boolean trickled) throws Exception {
+        CountDownLatch done = new CountDownLatch(1);
+        Server server = new Server((index, socket, output) -> {
+            if (trickled) {
+                byte[] answer = "HTTP/1.1 200 OK\r\nContent-Length: 60\r\n\r\n<soap:Envelope><soap:Body></soap:Body></soap:Envelope>     ".getBytes(StandardCharsets.US_ASCII);
+                for (byte b : answer) {
+                    output.write(b);
+                    output.flush();
+                    if (done.await(100, TimeUnit.MILLISECONDS)) {
+                        break;
+                    }
+                }
+            } else if (!done.await(10, TimeUnit.SECONDS)) {
+                answer(output, 200, "text/xml", "<late/>".getBytes(StandardCharsets.US_ASCII), false);
+            }
+            return false;
+        });
+        long start = System.nanoTime();
+        PortException error = assertThrows(PortException.class, () -> transport.post(request(server.url(), 400)));
+        long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - start);
+        done.countDown();
+        assertEquals(Codes.NO_ANSWER, error.getCode(), error.getMessage());
+        assertTrue(tookMs >= 400 && tookMs < 2_000, "took " + tookMs + " ms");
+        assertEquals(1, server.received.size());
+    }
+
+    @ParameterizedTest
+    @CsvSource({ "500, text/xml; charset=utf-8", "404, text/html", "302, text/plain" })
+    void everyStatusIsResolvedWithItsBodyAndNoRedirectIsFollowed(int status, String contentType) throws Exception {
+        String fault = "<soap:Fault><faultstring>Zboží nenalezeno</faultstring></soap:Fault>";
+        Server server = new Server((index, socket, output) -> {
+            String head = "HTTP/1.1 " + status + " X\r\nContent-Type: " + contentType + "\r\nLocation: /elsewhere\r\nConnection: close\r\nContent-Length: "
+                + fault.getBytes(StandardCharsets.UTF_8).length + "\r\n\r\n";
+            output.write(head.getBytes(StandardCharsets.ISO_8859_1));
+            output.write(fault.getBytes(StandardCharsets.UTF_8));
+            return false;
+        });
+        SoapExchange.Answer answer = transport.post(request(server.url(), 5_000));
+        assertEquals(status, answer.status);
+        assertEquals(fault, answer.body);
+        assertEquals(1, server.received.size());
+    }
+
+    @Test
+    void theRequestGoesWithItsLengthItsHeadersAndConnectionClose() throws Exception {
+        Server server = new Server(answering(200, "text/xml", new byte[0]));
+        Map<String, String> headers = new LinkedHashMap<>();
+        headers.put("Content-Type", "text/xml; charset=utf-8");
+        headers.put("SOAPAction", "\"http://tempuri.org/Objednavka\"");
+        headers.put("Connection", "keep-alive");
+        headers.put("Content-Length", "3");
+        SoapExchange.Answer answer = transport.post(SoapExchange.Request.of(server.url(), headers, ENVELOPE, 5_000.0, null));
+        assertEquals(200, answer.status);
+        assertEquals("", answer.body);
+        Received request = server.received.get(0);
+        assertEquals("POST /service.asmx HTTP/1.1", request.headers.get(":request"));
+        assertEquals("close", request.headers.get("connection"));
+        assertEquals(String.valueOf(ENVELOPE.getBytes(StandardCharsets.UTF_8).length), request.headers.get("content-length"));
+        assertNull(request.headers.get("transfer-encoding"));
+        assertEquals("\"http://tempuri.org/Objednavka\"", request.headers.get("soapaction"));
+        assertArrayEquals(ENVELOPE.getBytes(StandardCharsets.UTF_8), request.body);
+    }
+
+    /** Czech text out in the request's charset, and back in the answer's (UTF-8 when it names none). */
+    @ParameterizedTest
+    @CsvSource({ "text/xml; charset=utf-8, UTF-8", "text/xml, UTF-8", "'application/soap+xml; charset=\"windows-1250\"', windows-1250", "text/xml; Charset=ISO-8859-2, ISO-8859-2" })
+    void czechTextGoesBothWays(String contentType, String charset) throws Exception {
+        Server server = new Server((index, socket, output) -> {
+            answer(output, 200, contentType, CZECH.getBytes(Charset.forName(charset)), false);
+            return false;
+        });
+        Map<String, String> headers = Map.of("Content-Type", contentType);
+        SoapExchange.Answer answer = transport.post(SoapExchange.Request.of(server.url(), headers, ENVELOPE, 5_000.0, null));
+        assertEquals(CZECH, answer.body);
+        assertArrayEquals(ENVELOPE.getBytes(Charset.forName(charset)), server.received.get(0).body);
+    }
+
+    @ParameterizedTest
+    @CsvSource({ "false, 100, 100, ", "false, 101, 100, TOO_LARGE", "true, 100, 100, ", "true, 20000, 100, TOO_LARGE" })
+    void anAnswerAboveTheCapIsRefused(boolean chunked, int size, double maxBytes, String code) throws Exception {
+        byte[] body = "x".repeat(size).getBytes(StandardCharsets.US_ASCII);
+        Server server = new Server((index, socket, output) -> {
+            if (chunked) {
+                output.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n".getBytes(StandardCharsets.US_ASCII));
+                output.write((Integer.toHexString(body.length) + "\r\n").getBytes(StandardCharsets.US_ASCII));
+                output.write(body);
+                output.write("\r\n0\r\n\r\n".getBytes(StandardCharsets.US_ASCII));
+            } else {
+                answer(output, 200, "text/xml", body, false);
+            }
+            return false;
+        });
+        SoapExchange.Request request = SoapExchange.Request.of(server.url(), Map.of(), ENVELOPE, 5_000.0, maxBytes);
+        if (code == null) {
+            assertEquals(size, transport.post(request).body.length());
+        } else {
+            assertEquals(code, assertThrows(PortException.class, () -> transport.post(request)).getCode());
+        }
+    }
+
+    @ParameterizedTest
+    @NullSource
+    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/" })
+    void anAddressThatIsNotHttpIsRefusedAtOnce(String url) {
+        assertEquals(Codes.INVALID_URL, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, Map.of(), ENVELOPE, 1_000.0, null)).getCode());
+    }
+
+    @Test
+    void otherBadCallsAreRefusedAtOnce() throws PortException {
+        String url = "HTTPS://pokladna.local:8443/service.asmx";
+        assertEquals("https", SoapExchange.Request.of(url, null, "", null, null).url.getProtocol());
+        assertEquals(SoapExchange.DEFAULT_TIMEOUT_MS, SoapExchange.Request.of(url, null, "", null, null).timeoutMs);
+        assertEquals(Codes.MISSING_OPTION, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, null, null, 1_000.0, null)).getCode());
+        for (double bad : new double[] { 0, -5, Double.NaN }) {
+            assertEquals(Codes.MISSING_OPTION, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, null, "", bad, null)).getCode());
+            assertEquals(Codes.MISSING_OPTION, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, null, "", 1_000.0, bad)).getCode());
+        }
+        for (String[] header : new String[][] { { "SOAPAction", "x\r\nX-Injected: 1" }, { "Bad Name", "x" }, { "", "x" } }) {
+            Map<String, String> headers = Map.of(header[0], header[1]);
+            assertEquals(Codes.INVALID_HEADER, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, headers, "", 1_000.0, null)).getCode());
+        }
+    }
+}
