@@ -9,8 +9,8 @@ export interface SoapPostOptions {
   headers: Record<string, string>;
   /** The envelope, sent as UTF-8. */
   body: string;
-  /** How long connecting and then waiting for the whole answer may take; 0: no limit. */
-  timeoutMs: number;
+  /** How long the whole exchange, connecting to the answer's last byte, may take; absent: the transport's own. */
+  timeoutMs?: number;
   /** The longest answer taken, in bytes; a longer one is refused with `TOO_LARGE`. */
   maxBytes?: number;
 }
@@ -25,8 +25,10 @@ export interface SoapPostAnswer {
 export const SoapTransportCode = {
   /** No URL, or not http/https. */
   InvalidUrl: 'INVALID_URL',
-  /** No body. */
+  /** No body, or a time limit or cap that is no positive number. */
   MissingOption: 'MISSING_OPTION',
+  /** A header name or value HTTP does not allow. */
+  InvalidHeader: 'INVALID_HEADER',
   /** No connection could be made: the back office cannot have the request. */
   NotSent: 'NOT_SENT',
   /** The request was handed over and no whole answer came: the back office may have it. */

@@ -244,6 +244,7 @@ const NOT_SENT_CODES: ReadonlySet<unknown> = new Set([
   SoapTransportCode.NotSent,
   SoapTransportCode.InvalidUrl,
   SoapTransportCode.MissingOption,
+  SoapTransportCode.InvalidHeader,
   ExceptionCode.Unavailable,
   ExceptionCode.Unimplemented,
 ]);
@@ -363,17 +364,16 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
       take(1),
       map((response) => response.body),
     );
-  // The device transport has its own time limit, the rest of this one (0: none), and refuses an
-  // answer past the size limit before reading it whole.
+  // The device transport has its own time limit, the rest of this one, and refuses an answer
+  // past the size limit before reading it whole.
   const viaDevice = (transport: SoapTransportPort) => (envelope: string): Observable<string> =>
     defer(() => {
       sent = true;
-      const left = limit === null ? 0 : Math.max(1, limit - (Date.now() - started));
       return transport.post({
         url: address,
         headers: soapRequestOptions(exchange.operation).headers,
         body: envelope,
-        timeoutMs: left,
+        ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),
         maxBytes: sizeLimit,
       });
     }).pipe(
