@@ -1,16 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { APIRequestContext, expect, Page } from '@playwright/test';
-import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
-import { CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
+import { DEFAULT_SETTINGS } from '../src/app/models/settings';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { callOptions, installFakeAndroid, pluginCalls, SoapFailureCode } from './fake-android';
+import { backOfficeState, CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
 test.describe('the web folder served at the WebView root', () => {
-  test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context, baseURL }) => {
+  test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context }) => {
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
     page.on('response', (response) => {
       if (response.status() >= 400) failed.push(response.url());
     });
-    await serveWebViewRoot(context, baseURL!);
+    await serveWebViewRoot(context);
     await page.goto(`${WEBVIEW_ORIGIN}/`);
     await expect(page.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
     await expect(page).toHaveURL(`${WEBVIEW_ORIGIN}/login`);
@@ -21,14 +25,24 @@ test.describe('the web folder served at the WebView root', () => {
 const PRINTER = 'AA:BB:CC:00:11:22';
 const uidBytes = (hex: string) => hex.match(/../g)!.map((pair) => parseInt(pair, 16));
 
-/** Starts the app as the WebView would, on a terminal of this manufacturer. */
+/** Requests the web view itself made to the back office's service, by page. */
+const webViewSoap = new WeakMap<Page, string[]>();
+
+/**
+ * Starts the app as the WebView would, on a terminal of this manufacturer whose settings point at
+ * the development back office (on a terminal the URL must be set: the WebView's origin is no back office).
+ */
 async function startOnAndroid(page: Page, baseURL: string, manufacturer: string): Promise<void> {
   await installFakeAndroid(page, {
     manufacturer,
-    preferences: { printerAddress: PRINTER },
+    preferences: { printerAddress: PRINTER, settings: JSON.stringify({ ...DEFAULT_SETTINGS, url: baseURL }) },
     paired: [{ name: 'Receipt printer 58', id: PRINTER }],
   });
-  await serveWebViewRoot(page.context(), baseURL);
+  const soap: string[] = [];
+  webViewSoap.set(page, soap);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.toLowerCase().endsWith('/service.asmx')) soap.push(request.url());
+  });
   await page.goto(`${WEBVIEW_ORIGIN}/`);
 }
 
@@ -58,12 +72,25 @@ async function expectParkingPriced(page: Page, request: APIRequestContext, ticke
   expect((await journal(request, 'calculateTariff')).map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
 }
 
-/** No emulated adapter and no call to a plugin the fake bridge lacks. */
+/**
+ * No emulated adapter, no call of a plugin or method the Java lacks, no error the bridge reported,
+ * and no SOAP through the web view's own HTTP (its fetch, nor Capacitor's patch of it).
+ */
 async function expectNativeOnly(page: Page): Promise<void> {
-  expect(await page.evaluate(() => ({ unknown: window.fakeAndroid.unknown, channels: window.fakeAndroid.channels }))).toEqual({
-    unknown: [],
-    channels: 0,
-  });
+  expect(
+    await page.evaluate(() => ({
+      unknown: window.fakeAndroid.unknown,
+      channels: window.fakeAndroid.channels,
+      jsErrors: window.fakeAndroid.jsErrors,
+      patchedHttp: window.fakeAndroid.calls.filter((call) => call.plugin === 'CapacitorHttp').map((call) => call.options.url),
+    })),
+  ).toEqual({ unknown: [], channels: 0, jsErrors: [], patchedHttp: [] });
+  expect(webViewSoap.get(page)).toEqual([]);
+}
+
+/** The operation of each SOAP post, from its SOAPAction. */
+async function soapPosts(page: Page): Promise<string[]> {
+  return (await callOptions(page, 'SoapTransport', 'post')).map((options) => String(options.headers.SOAPAction).split('/').pop()!);
 }
 
 test.describe('on Android, through the plugins of a fake bridge', () => {
