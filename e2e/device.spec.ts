@@ -189,4 +189,94 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     expect(await pluginCalls(page, 'BluetoothSerial')).toEqual(expect.arrayContaining(['connect', 'write']));
     expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
   });
+
+  test('a sale on a phone: sign-in, catalogue and order each go out through SoapTransport.post, none through the web view', async ({ page, request, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
+    expect((await backOfficeState(request)).orders).toHaveLength(1);
+
+    // What the back office received is exactly what the transport sent, in order.
+    const received = ((await (await request.get('/control/journal')).json()) as Array<{ operation: string }>).map((entry) => entry.operation);
+    const posts = await soapPosts(page);
+    expect(posts).toEqual(received);
+    expect(posts).toEqual(expect.arrayContaining(['uisLogin', 'getServicesList', 'SaveOrderCash']));
+    for (const post of await callOptions(page, 'SoapTransport', 'post')) {
+      expect(post.url).toBe(`${baseURL}/service.asmx`);
+      expect(post.timeoutMs).toBeGreaterThan(0);
+      expect(post.maxBytes).toBeGreaterThan(0);
+    }
+    await expectNativeOnly(page);
+  });
+
+  const orderOutcomes: Array<{ code: SoapFailureCode; notice: string; recorded: number; repeat: boolean }> = [
+    // The order reached the back office and no answer came back: it may be recorded, so the same
+    // cart is asked about a second time ("Ne" sends nothing).
+    { code: 'NO_ANSWER', notice: DOUBTFUL_ORDER_MESSAGE, recorded: 1, repeat: true },
+    // No connection was made: the back office cannot have it, and the same cart goes out as any sale.
+    { code: 'NOT_SENT', notice: 'Spojení se serverem se nepodařilo navázat', recorded: 0, repeat: false },
+  ];
+  for (const { code, notice, recorded, repeat } of orderOutcomes) {
+    test(`an order the transport ends with ${code}: "${notice.split('.')[0]}", and the same cart ${repeat ? 'is asked about again' : 'goes out again as any sale'}`, async ({ page, request, baseURL }) => {
+      await startOnAndroid(page, baseURL!, 'Google');
+      await signInByTag(page);
+      await pick(page, 'Vstupné dospělý');
+      await page.evaluate((failure) => window.fakeAndroid.soapFailures.push({ operation: 'SaveOrderCash', code: failure }), code);
+      await confirmSale(page, '120');
+      const shown = { hasText: notice };
+      await presented(page, 'ion-alert', shown).getByRole('button', { name: 'OK' }).click();
+      await closed(page, 'ion-alert', shown);
+      expect((await backOfficeState(request)).orders).toHaveLength(recorded);
+      await expect(page.locator('[data-test="cart-line"]')).toHaveCount(1);
+
+      await confirmSale(page, '120');
+      if (repeat) {
+        const question = { hasText: 'Opakovat transakci?' };
+        await presented(page, 'ion-alert', question).getByRole('button', { name: 'Ne' }).click();
+        await closed(page, 'ion-alert', question);
+        expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
+      } else {
+        // Sent without a second question, accepted and printed.
+        await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
+      }
+      expect((await backOfficeState(request)).orders).toHaveLength(1);
+      expect((await soapPosts(page)).filter((operation) => operation === 'SaveOrderCash')).toHaveLength(repeat ? 1 : 2);
+      await expectNativeOnly(page);
+    });
+  }
+
+  test('the native side refuses what the Java refuses, with its codes, and counts a method the Java lacks', async ({ page, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await expect.poll(() => pluginCalls(page, 'CapacitorNfc'), POLL).toContain('startScanning');
+    const codes = readFileSync(join(__dirname, '../android/app/src/main/java/cz/pokladna/terminal/device/Codes.java'), 'utf8');
+    const refusals: Array<[string, string, Record<string, unknown>, string]> = [
+      ['BluetoothSerial', 'connect', { address: '' }, 'INVALID_ADDRESS'],
+      ['BluetoothSerial', 'connect', { address: '11:22:33:44:55:66' }, 'NOT_PAIRED'],
+      ['BluetoothSerial', 'write', { data: [27, 64] }, 'NOT_CONNECTED'],
+      ['BluetoothSerial', 'write', { data: [27, 256] }, 'INVALID_DATA'],
+      ['BluetoothSerial', 'write', { data: [] }, 'INVALID_DATA'],
+      ['BroadcastIntents', 'sendBroadcast', { extras: { timeout: 2 } }, 'MISSING_OPTION'],
+      ['BroadcastIntents', 'sendBroadcast', { action: 'A', extras: { list: [1] } }, 'INVALID_EXTRA'],
+      ['BroadcastIntents', 'registerReceiver', { action: '' }, 'MISSING_OPTION'],
+      ['SoapTransport', 'post', { url: '/service.asmx', body: '<e/>' }, 'INVALID_URL'],
+      ['SoapTransport', 'post', { url: 'ftp://bo/service.asmx', body: '<e/>' }, 'INVALID_URL'],
+      ['SoapTransport', 'post', { url: `${baseURL}/service.asmx` }, 'MISSING_OPTION'],
+    ];
+    for (const [plugin, method, options, code] of refusals) {
+      expect(codes, `Codes.java has ${code}`).toContain(`"${code}"`);
+      const refused = await page.evaluate(
+        ([name, called, given]) => (window as any).Capacitor.Plugins[name][called](given).then(() => 'resolved', (error: { code?: string }) => error.code),
+        [plugin, method, options] as const,
+      );
+      expect(refused, `${plugin}.${method}(${JSON.stringify(options)})`).toBe(code);
+    }
+    // Capacitor's proxy refuses a method the headers lack before it reaches the bridge; the fake counts it.
+    const missing = await page.evaluate(() =>
+      (window as any).Capacitor.registerPlugin('BluetoothSerial').print({}).then(() => 'resolved', (error: { code?: string }) => error.code),
+    );
+    expect(missing).toBe('UNIMPLEMENTED');
+    expect(await page.evaluate(() => window.fakeAndroid.unknown)).toEqual(['BluetoothSerial.print']);
+  });
 });
