@@ -1,7 +1,7 @@
-import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
 import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
-import { catchError, defer, filter, firstValueFrom, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { catchError, defer, filter, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { isNative } from '../platform/environment';
 import { SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
 import { messageOf } from './failure';
@@ -269,12 +269,14 @@ function deviceFailure(error: unknown, address: string): SoapFailure {
   return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, undefined, 0);
 }
 
-/** The body of a device answer with a success status; any other status fails as with the HttpClient. */
-function deviceAnswerBody(answer: SoapPostAnswer, address: string): string {
+/** A device answer as the HttpClient gives it: a response for a success status, else its error. */
+function deviceResponse(answer: SoapPostAnswer, address: string): HttpResponse<string> {
   if (answer.status >= 200 && answer.status < 300) {
-    return answer.body;
+    return new HttpResponse({ body: answer.body, status: answer.status, url: address });
   }
-  throw new SoapFailure('http', `Chyba HTTP ${answer.status} (${address})`, answer.body || undefined, answer.status);
+  // The device gives no reason phrase; "OK", the default of a response, is what the failure's
+  // description leaves out.
+  throw new HttpErrorResponse({ error: answer.body, status: answer.status, statusText: 'OK', url: address });
 }
 
 export interface SoapExchange<T> {
@@ -353,42 +355,40 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     return result;
   };
 
-  const viaHttp = (envelope: string): Observable<string | null> =>
-    defer(() => {
-      sent = true;
-      return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
-    }).pipe(
-      catchError((error: unknown) => throwError(() => httpFailure(error, address))),
-      tap(checkSize),
-      filter((event) => event.type === HttpEventType.Response),
-      take(1),
-      map((response) => response.body),
-    );
-  // The device transport has its own time limit, the rest of this one, and refuses an answer
-  // past the size limit before reading it whole.
-  const viaDevice = (transport: SoapTransportPort) => (envelope: string): Observable<string> =>
-    defer(() => {
-      sent = true;
-      return transport.post({
-        url: address,
-        headers: soapRequestOptions(exchange.operation).headers,
-        body: envelope,
-        ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),
-        maxBytes: sizeLimit,
-      });
-    }).pipe(
-      catchError((error: unknown) => {
-        if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
-        return throwError(() => deviceFailure(error, address));
-      }),
-      map((answer) => deviceAnswerBody(answer, address)),
-      tap((body) => body.length > sizeLimit && tooLarge(body.length)),
-    );
-  const post = device ? viaDevice(device) : viaHttp;
+  // On a terminal the device transport sends; its answer comes on as the HttpClient's would, so
+  // that both are read alike. It has its own time limit, the rest of this one, and refuses an
+  // answer past the size limit before reading it whole.
+  const post = (envelope: string): Observable<HttpEvent<string>> =>
+    device === null
+      ? http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true })
+      : from(
+          device.post({
+            url: address,
+            headers: soapRequestOptions(exchange.operation).headers,
+            body: envelope,
+            ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),
+            maxBytes: sizeLimit,
+          }),
+        ).pipe(
+          catchError((error: unknown) => {
+            // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
+            if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            return throwError(() => deviceFailure(error, address));
+          }),
+          map((answer) => deviceResponse(answer, address)),
+        );
 
   const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
-    switchMap(post),
-    map((body) => readBody(body)),
+    switchMap((envelope) =>
+      defer(() => {
+        sent = true;
+        return post(envelope);
+      }).pipe(catchError((error: unknown) => throwError(() => (error instanceof SoapFailure ? error : httpFailure(error, address))))),
+    ),
+    tap(checkSize),
+    filter((event) => event.type === HttpEventType.Response),
+    take(1),
+    map((response) => readBody(response.body)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.
