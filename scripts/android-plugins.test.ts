@@ -46,7 +46,12 @@ for (const plugin of plugins) {
 
 test('SoapTransportPlugin.java is the transport the app\'s SOAP client is written against', () => {
   // The port is { post(options): Promise<{ status, body }> } on registerPlugin('SoapTransport').
-  assert.deepEqual(declared(read(`${device}/SoapTransportPlugin.java`)), { name: 'SoapTransport', methods: ['post'], events: [] });
+  const java = read(`${device}/SoapTransportPlugin.java`);
+  assert.deepEqual(declared(java), { name: 'SoapTransport', methods: ['post'], events: [] });
+  const options = [...java.matchAll(/call\.get\w+\("(\w+)"/g)].map((m) => m[1]).sort();
+  assert.deepEqual(options, ['body', 'headers', 'maxBytes', 'timeoutMs', 'url']);
+  const resolved = [...java.matchAll(/result\.put\("(\w+)"/g)].map((m) => m[1]).sort();
+  assert.deepEqual(resolved, ['body', 'status']);
 });
 
 test('MainActivity registers each of the plugins in the app', () => {
@@ -55,4 +60,11 @@ test('MainActivity registers each of the plugins in the app', () => {
   const inApp = readdirSync(join(root, device)).filter((name) => /@CapacitorPlugin\(/.test(read(`${device}/${name}`)));
   assert.ok(inApp.length >= plugins.length);
   assert.deepEqual(registered, inApp.sort());
+});
+
+test('the Honeywell plugin gives the scanner back when the app gives up on a scan, not before', () => {
+  const javaLimit = /SCAN_LIMIT_MS = ([\d_]+);/.exec(read(`${device}/HoneywellSession.java`))?.[1]?.replaceAll('_', '');
+  const appLimit = /export const SCAN_TIMEOUT_MS = (\d+);/.exec(read('src/app/providers/barcode.service.ts'))?.[1];
+  assert.ok(javaLimit && appLimit);
+  assert.equal(Number(javaLimit), Number(appLimit));
 });

@@ -35,17 +35,49 @@ const topLevel = (name: string) => manifest.filter((e) => e.name === name && e.p
 
 test('the manifest asks for exactly the permissions of the device paths, legacy Bluetooth only up to API 30', () => {
   const permissions = Object.fromEntries(
-    topLevel('uses-permission').map((e) => [e.attributes['android:name'], e.attributes['android:maxSdkVersion'] ?? null]),
+    topLevel('uses-permission').map((e) => [
+      e.attributes['android:name'],
+      { maxSdk: e.attributes['android:maxSdkVersion'] ?? null, flags: e.attributes['android:usesPermissionFlags'] ?? null },
+    ]),
   );
+  const plain = { maxSdk: null, flags: null };
   assert.deepEqual(permissions, {
-    'android.permission.INTERNET': null,
-    'android.permission.NFC': null,
-    'android.permission.CAMERA': null,
-    'com.honeywell.decode.permission.DECODE': null,
-    'android.permission.BLUETOOTH': '30',
-    'android.permission.BLUETOOTH_ADMIN': '30',
-    'android.permission.BLUETOOTH_CONNECT': null,
+    'android.permission.INTERNET': plain,
+    'android.permission.NFC': plain,
+    'android.permission.CAMERA': plain,
+    'com.honeywell.decode.permission.DECODE': plain,
+    'android.permission.BLUETOOTH': { maxSdk: '30', flags: null },
+    'android.permission.BLUETOOTH_ADMIN': { maxSdk: '30', flags: null },
+    'android.permission.BLUETOOTH_CONNECT': plain,
+    // Never used to find devices, so it must not stand for a location.
+    'android.permission.BLUETOOTH_SCAN': { maxSdk: null, flags: 'neverForLocation' },
   });
+});
+
+test('every permission the Bluetooth plugin checks or asks for is declared', () => {
+  const rules = read('android/app/src/main/java/cz/pokladna/terminal/device/BluetoothRules.java');
+  const used = [...rules.matchAll(/String \w+_PERMISSION = "([\w.]+)"/g)].map((m) => m[1]).sort();
+  assert.deepEqual(used, ['android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_SCAN']);
+  const declared = new Set(topLevel('uses-permission').map((e) => e.attributes['android:name']));
+  for (const permission of used) assert.ok(declared.has(permission), permission);
+});
+
+test('cleartext HTTP is allowed for every host, in files `npx cap sync` leaves as they are', () => {
+  // The back office is usually plain http:// on the site's network, at an address the operator picks.
+  // cap sync writes the Capacitor Gradle files and the Cordova plugins' own manifest, never these.
+  const application = manifest.filter((e) => e.name === 'application' && e.parents.join('/') === 'manifest');
+  assert.equal(application.length, 1);
+  assert.notEqual(application[0].attributes['android:usesCleartextTraffic'], 'false');
+  const reference = /^@xml\/(\w+)$/.exec(application[0].attributes['android:networkSecurityConfig'] ?? '')?.[1];
+  assert.ok(reference, 'the application names a network security config');
+  const config = elements(read(`android/app/src/main/res/xml/${reference}.xml`));
+  const base = config.filter((e) => e.name === 'base-config' && e.parents.join('/') === 'network-security-config');
+  assert.equal(base.length, 1);
+  assert.equal(base[0].attributes['cleartextTrafficPermitted'], 'true');
+  // A domain-config would take cleartext back for its hosts.
+  assert.deepEqual(config.filter((e) => e.name === 'domain-config').map((e) => e.attributes), []);
+  const anchors = config.filter((e) => e.name === 'certificates' && e.parents.at(-2) === 'base-config').map((e) => e.attributes['src']);
+  assert.deepEqual(anchors, ['system'], 'https is checked against the system authorities only');
 });
 
 test('every hardware feature is optional, so that the app installs on terminals without one of them', () => {

@@ -58,3 +58,16 @@ test('the check finds a signature that drifted', () => {
   const drifted = declarations('public class PluginCall { public void reject(String code, String msg, int extra) {} }');
   assert.deepEqual(drifted.filter((declaration) => !source.includes(declaration)), ['public void reject(String code,String msg,int extra)']);
 });
+
+test('every stubbed Bluetooth method says which permission it needs on each side of API 31', () => {
+  const bluetooth = javaFiles(join(stubs, 'android', 'bluetooth'));
+  assert.ok(bluetooth.length >= 3);
+  const silent = bluetooth.flatMap((path) => {
+    const source = readFileSync(path, 'utf8');
+    return [...source.matchAll(/(\/\*\*(?:(?!\*\/)[\s\S])*\*\/\s*)?(?:@\w+\s*)*public (?!final class|class)[^;{=]*?(\w+)\(/g)]
+      .filter((match) => !/No permission|Up to API 30: BLUETOOTH\w*\. From API 31: (none|BLUETOOTH_\w+)\./.test(match[1] ?? ''))
+      .map((match) => `${relative(stubs, path)} ${match[2]}`);
+  });
+  assert.deepEqual(silent, []);
+});
+

@@ -12,4 +12,7 @@ public abstract class Context {
     public abstract void sendBroadcast(Intent intent);
 
     public abstract String getPackageName();
+
+    /** API 23. PackageManager.PERMISSION_GRANTED or PERMISSION_DENIED (also for a permission this API level lacks). */
+    public abstract int checkSelfPermission(String permission);
 }

@@ -7,6 +7,10 @@ public class Plugin {
 
     public void load() {}
 
+    public Bridge getBridge() {
+        throw new RuntimeException("Stub!");
+    }
+
     public Context getContext() {
         throw new RuntimeException("Stub!");
     }
@@ -22,6 +26,9 @@ public class Plugin {
     protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) {
         throw new RuntimeException("Stub!");
     }
+
+    /** On the UI thread, when the activity pauses (the app goes to the background, a dialog of the system covers it). */
+    protected void handleOnPause() {}
 
     protected void handleOnDestroy() {}
 }

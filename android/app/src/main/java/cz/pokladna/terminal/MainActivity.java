@@ -15,10 +15,10 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(HoneywellScannerPlugin.class);
         registerPlugin(BluetoothSerialPlugin.class);
         registerPlugin(SoapTransportPlugin.class);
-        // SOAP goes through Capacitor's native HTTP (HttpURLConnection). On a pooled keep-alive
-        // connection that breaks before the answer, that layer sends the POST again by itself, and
-        // an order would be recorded twice; with no pool every request has a connection of its own
-        // and a broken one fails to the app instead.
+        // SOAP goes through SoapTransportPlugin, which sends each request on a connection of its
+        // own and can send it only once. Any other native HTTP (Capacitor's own) keeps no pooled
+        // keep-alive connection either: a pooled connection that broke before the answer is one
+        // after which HttpURLConnection may send a buffered request again by itself.
         System.setProperty("http.keepAlive", "false");
         super.onCreate(savedInstanceState);
     }

@@ -3,7 +3,9 @@ package cz.pokladna.terminal.device;
 import android.bluetooth.BluetoothAdapter;
 import android.bluetooth.BluetoothDevice;
 import android.bluetooth.BluetoothSocket;
+import android.content.pm.PackageManager;
 import android.os.Build;
+import android.util.Log;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -17,16 +19,27 @@ import java.io.IOException;
 import java.io.OutputStream;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import org.json.JSONException;
 
-/** Bluetooth serial (RFCOMM, serial port profile) to a paired receipt printer. */
+/**
+ * Bluetooth serial (RFCOMM, serial port profile) to a paired receipt printer. Every failure ends
+ * the call with a code of {@link Codes}; none escapes to Capacitor's plugin thread or to the
+ * plugin's own worker, where an uncaught exception would end the app.
+ */
 @CapacitorPlugin(
     name = "BluetoothSerial",
     permissions = { @Permission(alias = BluetoothSerialPlugin.PERMISSION, strings = { BluetoothRules.CONNECT_PERMISSION }) }
 )
 public class BluetoothSerialPlugin extends Plugin {
     static final String PERMISSION = "bluetooth";
+    private static final String TAG = "BluetoothSerial";
+
+    /** A step on the worker thread. */
+    private interface Step {
+        void run() throws IOException, PortException;
+    }
 
     /** One thread for the link: connect, write and disconnect stay in call order, off the UI thread. */
     private final ExecutorService io = Executors.newSingleThreadExecutor();
@@ -38,21 +51,25 @@ public class BluetoothSerialPlugin extends Plugin {
         if (!permitted(call)) {
             return;
         }
-        BluetoothAdapter adapter = adapterFor(call);
-        if (adapter == null) {
-            return;
+        try {
+            BluetoothAdapter adapter = adapterFor(call);
+            if (adapter == null) {
+                return;
+            }
+            JSArray devices = new JSArray();
+            for (BluetoothDevice device : adapter.getBondedDevices()) {
+                JSObject entry = new JSObject();
+                String name = device.getName();
+                entry.put("name", name == null ? device.getAddress() : name);
+                entry.put("id", device.getAddress());
+                devices.put(entry);
+            }
+            JSObject result = new JSObject();
+            result.put("devices", devices);
+            call.resolve(result);
+        } catch (RuntimeException error) {
+            reject(call, error, Codes.UNAVAILABLE);
         }
-        JSArray devices = new JSArray();
-        for (BluetoothDevice device : adapter.getBondedDevices()) {
-            JSObject entry = new JSObject();
-            String name = device.getName();
-            entry.put("name", name == null ? device.getAddress() : name);
-            entry.put("id", device.getAddress());
-            devices.put(entry);
-        }
-        JSObject result = new JSObject();
-        result.put("devices", devices);
-        call.resolve(result);
     }
 
     @PluginMethod
@@ -60,29 +77,34 @@ public class BluetoothSerialPlugin extends Plugin {
         if (!permitted(call)) {
             return;
         }
-        BluetoothAdapter adapter = adapterFor(call);
-        if (adapter == null) {
-            return;
-        }
+        BluetoothAdapter adapter;
         BluetoothDevice device;
         try {
+            adapter = adapterFor(call);
+            if (adapter == null) {
+                return;
+            }
             device = bonded(adapter, BluetoothRules.address(call.getString("address")));
         } catch (PortException error) {
             call.reject(error.getMessage(), error.getCode());
             return;
+        } catch (RuntimeException error) {
+            reject(call, error, Codes.CONNECT_FAILED);
+            return;
         }
-        io.execute(() -> {
-            try {
-                // Discovery slows a connect down and can make it fail.
-                adapter.cancelDiscovery();
-                BluetoothSocket socket = device.createRfcommSocketToServiceRecord(BluetoothRules.SERIAL_PORT);
-                link.connect(socketOf(socket), BluetoothRules.CONNECT_TIMEOUT_MS, timer);
-                call.resolve();
-            } catch (IOException error) {
-                call.reject("Could not connect: " + error.getMessage(), Codes.CONNECT_FAILED);
-            } catch (PortException error) {
-                call.reject(error.getMessage(), error.getCode());
+        boolean mayCancelDiscovery = BluetoothRules.mayCancelDiscovery(Build.VERSION.SDK_INT, scanGranted());
+        onWorker(call, Codes.CONNECT_FAILED, () -> {
+            if (mayCancelDiscovery) {
+                // Discovery slows a connect down and can make it fail; it is the adapter's, whoever started it.
+                try {
+                    adapter.cancelDiscovery();
+                } catch (SecurityException refused) {
+                    Log.w(TAG, "Discovery not cancelled", refused);
+                }
             }
+            BluetoothSocket socket = device.createRfcommSocketToServiceRecord(BluetoothRules.SERIAL_PORT);
+            link.connect(socketOf(socket), BluetoothRules.CONNECT_TIMEOUT_MS, timer);
+            call.resolve();
         });
     }
 
@@ -103,19 +125,16 @@ public class BluetoothSerialPlugin extends Plugin {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
-        io.execute(() -> {
-            try {
-                link.write(bytes);
-                call.resolve();
-            } catch (PortException error) {
-                call.reject(error.getMessage(), error.getCode());
-            }
+        onWorker(call, Codes.WRITE_FAILED, () -> {
+            link.write(bytes);
+            call.resolve();
         });
     }
 
+    /** Resolves once the socket is closed, after what was written can have left (see {@link SerialLink}). */
     @PluginMethod
     public void disconnect(PluginCall call) {
-        io.execute(() -> {
+        onWorker(call, Codes.UNAVAILABLE, () -> {
             link.disconnect();
             call.resolve();
         });
@@ -123,9 +142,46 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        io.execute(link::disconnect);
+        try {
+            io.execute(link::disconnect);
+        } catch (RejectedExecutionException alreadyShutDown) {
+            // Nothing is left to close.
+        }
         io.shutdown();
         timer.shutdown();
+    }
+
+    /** Runs the step on the worker, in call order; any failure rejects the call with a code. */
+    private void onWorker(PluginCall call, String failureCode, Step step) {
+        try {
+            io.execute(() -> {
+                try {
+                    step.run();
+                } catch (PortException error) {
+                    call.reject(error.getMessage(), error.getCode());
+                } catch (IOException error) {
+                    call.reject(error.getMessage(), failureCode);
+                } catch (RuntimeException error) {
+                    reject(call, error, failureCode);
+                }
+            });
+        } catch (RejectedExecutionException error) {
+            call.reject("The Bluetooth plugin is shut down", Codes.UNAVAILABLE);
+        }
+    }
+
+    /** A runtime failure of the platform: a missing permission told apart, anything else logged. */
+    private static void reject(PluginCall call, RuntimeException error, String code) {
+        if (error instanceof SecurityException) {
+            call.reject("Bluetooth permission missing: " + error.getMessage(), Codes.PERMISSION_DENIED);
+        } else {
+            Log.e(TAG, "Bluetooth call failed", error);
+            call.reject(String.valueOf(error), code);
+        }
+    }
+
+    private boolean scanGranted() {
+        return getContext().checkSelfPermission(BluetoothRules.SCAN_PERMISSION) == PackageManager.PERMISSION_GRANTED;
     }
 
     /** Asks for BLUETOOTH_CONNECT where Android wants it at run time; the call goes on once granted. */

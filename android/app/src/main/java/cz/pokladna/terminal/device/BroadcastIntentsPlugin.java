@@ -4,21 +4,44 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.util.Log;
+import android.webkit.WebView;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Iterator;
+import java.util.List;
 import java.util.Map;
 import org.json.JSONException;
 
-/** Broadcast intents: built-in scanners are triggered by them and report their codes by them. */
+/**
+ * Broadcast intents: built-in scanners are triggered by them and report their codes by them. The
+ * receivers belong to the page that registered them: a reload of the web view (whose page can no
+ * longer unregister them) and the plugin's end remove them all.
+ */
 @CapacitorPlugin(name = "BroadcastIntents")
 public class BroadcastIntentsPlugin extends Plugin {
+    private static final String TAG = "BroadcastIntents";
+
     private final Map<Integer, BroadcastReceiver> receivers = new HashMap<>();
     private int nextReceiverId = 1;
+    private WebViewListener pageListener;
+
+    @Override
+    public void load() {
+        pageListener = new WebViewListener() {
+            @Override
+            public void onPageStarted(WebView webView) {
+                unregisterAll();
+            }
+        };
+        getBridge().addWebViewListener(pageListener);
+    }
 
     @PluginMethod
     public void sendBroadcast(PluginCall call) {
@@ -38,7 +61,13 @@ public class BroadcastIntentsPlugin extends Plugin {
             call.reject(error.getMessage(), Codes.INVALID_EXTRA);
             return;
         }
-        getContext().sendBroadcast(intent);
+        try {
+            getContext().sendBroadcast(intent);
+        } catch (RuntimeException error) {
+            Log.w(TAG, "Broadcast not sent: " + action, error);
+            call.reject("Broadcast not sent: " + error, Codes.UNAVAILABLE);
+            return;
+        }
         call.resolve();
     }
 
@@ -56,18 +85,30 @@ public class BroadcastIntentsPlugin extends Plugin {
         BroadcastReceiver receiver = new BroadcastReceiver() {
             @Override
             public void onReceive(Context context, Intent intent) {
+                JSObject texts = new JSObject();
+                try {
+                    for (Map.Entry<String, String> extra : Extras.received(intent).entrySet()) {
+                        texts.put(extra.getKey(), extra.getValue());
+                    }
+                } catch (PortException error) {
+                    // A foreign intent whose extras do not read here: no scan of ours, ignored.
+                    Log.w(TAG, "Broadcast ignored: " + intent.getAction(), error);
+                    return;
+                }
                 JSObject event = new JSObject();
                 event.put("receiverId", receiverId);
                 event.put("action", intent.getAction());
-                JSObject texts = new JSObject();
-                for (Map.Entry<String, String> extra : Extras.received(intent.getExtras()).entrySet()) {
-                    texts.put(extra.getKey(), extra.getValue());
-                }
                 event.put("extras", texts);
                 notifyListeners("broadcast", event);
             }
         };
-        ReceiverExport.register(getContext(), receiver, new IntentFilter(action));
+        try {
+            ReceiverExport.register(getContext(), receiver, new IntentFilter(action));
+        } catch (RuntimeException error) {
+            Log.w(TAG, "Receiver not registered: " + action, error);
+            call.reject("Receiver not registered: " + error, Codes.UNAVAILABLE);
+            return;
+        }
         synchronized (receivers) {
             receivers.put(receiverId, receiver);
         }
@@ -84,18 +125,36 @@ public class BroadcastIntentsPlugin extends Plugin {
             receiver = receiverId == null ? null : receivers.remove(receiverId);
         }
         if (receiver != null) {
-            getContext().unregisterReceiver(receiver);
+            unregister(receiver);
         }
         call.resolve();
     }
 
     @Override
     protected void handleOnDestroy() {
+        if (pageListener != null) {
+            getBridge().removeWebViewListener(pageListener);
+            pageListener = null;
+        }
+        unregisterAll();
+    }
+
+    private void unregisterAll() {
+        List<BroadcastReceiver> registered;
         synchronized (receivers) {
-            for (BroadcastReceiver receiver : receivers.values()) {
-                getContext().unregisterReceiver(receiver);
-            }
+            registered = new ArrayList<>(receivers.values());
             receivers.clear();
+        }
+        for (BroadcastReceiver receiver : registered) {
+            unregister(receiver);
+        }
+    }
+
+    private void unregister(BroadcastReceiver receiver) {
+        try {
+            getContext().unregisterReceiver(receiver);
+        } catch (IllegalArgumentException notRegistered) {
+            Log.w(TAG, "Receiver was not registered", notRegistered);
         }
     }
 

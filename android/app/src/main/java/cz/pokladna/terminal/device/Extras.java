@@ -1,5 +1,6 @@
 package cz.pokladna.terminal.device;
 
+import android.content.Intent;
 import android.os.Bundle;
 import java.lang.reflect.Array;
 import java.nio.charset.StandardCharsets;
@@ -93,16 +94,39 @@ public final class Extras {
         return texts;
     }
 
-    /** Every extra of a received intent as text, in the bundle's order; none for no bundle. */
+    /** Reads the extras of a received intent; a foreign intent's may fail to unparcel. */
+    public interface Reader {
+        Map<String, ?> read();
+    }
+
+    /**
+     * Every extra as text, read defensively: an intent from any app can carry extras that do not
+     * unparcel here (a class this app lacks, a damaged parcel: BadParcelableException and other
+     * RuntimeExceptions, thrown while the bundle is first read) or a value whose text fails. Such
+     * an intent is a failure coded {@link Codes#INVALID_EXTRA}, never a crash of the main thread.
+     */
+    public static Map<String, String> textsOf(Reader reader) throws PortException {
+        try {
+            return texts(reader.read());
+        } catch (RuntimeException error) {
+            throw new PortException("The broadcast's extras cannot be read: " + error, Codes.INVALID_EXTRA, error);
+        }
+    }
+
+    /** Every extra of a received intent as text, in the bundle's order; none for no extras. */
+    public static Map<String, String> received(Intent intent) throws PortException {
+        return textsOf(() -> values(intent.getExtras()));
+    }
+
     @SuppressWarnings("deprecation") // Bundle.get is the one way to read extras of any type.
-    public static Map<String, String> received(Bundle bundle) {
+    private static Map<String, Object> values(Bundle bundle) {
         Map<String, Object> extras = new LinkedHashMap<>();
         if (bundle != null) {
             for (String name : bundle.keySet()) {
                 extras.put(name, bundle.get(name));
             }
         }
-        return texts(extras);
+        return extras;
     }
 
     /** The non-empty text extra `name`, or a failure coded {@link Codes#NO_DATA}. */

@@ -5,68 +5,129 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
 import android.os.Bundle;
+import android.util.Log;
+import android.webkit.WebView;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.TimeUnit;
 
 /**
  * The Honeywell scanner over the maker's broadcast interface, without the maker's library. The
  * interface reports no failure of a claim or a trigger: the calls resolve once the broadcast is
- * sent, and the app's own time limit covers a scanner that never answers.
+ * sent, and the app's own time limit covers a scanner that never answers. The scanner is given
+ * back whenever a scan settles (see {@link HoneywellSession}).
+ *
+ * <p>The data receiver is exported and asks no permission of the sender: the scanner service is
+ * another app, and a permission it may not hold would silence every scan. Any app on the terminal
+ * can therefore send the app a "scan"; these broadcasts carry no sender a receiver could check.
  */
 @CapacitorPlugin(name = "HoneywellScanner")
 public class HoneywellScannerPlugin extends Plugin {
+    private static final String TAG = "HoneywellScanner";
+
+    private final HoneywellSession session = new HoneywellSession();
+    private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
     private BroadcastReceiver dataReceiver;
+    private WebViewListener pageListener;
 
     @Override
     public void load() {
         dataReceiver = new BroadcastReceiver() {
             @Override
             public void onReceive(Context context, Intent intent) {
-                Map<String, String> texts = Extras.received(intent.getExtras());
-                try {
-                    JSObject event = new JSObject();
-                    for (Map.Entry<String, String> entry : HoneywellIntents.scanEvent(texts).entrySet()) {
-                        event.put(entry.getKey(), entry.getValue());
-                    }
-                    notifyListeners("scan", event);
-                } catch (PortException error) {
-                    JSObject event = new JSObject();
-                    event.put("message", error.getMessage());
-                    event.put("code", error.getCode());
-                    notifyListeners("scanError", event);
-                }
+                received(intent);
             }
         };
         ReceiverExport.register(getContext(), dataReceiver, new IntentFilter(dataAction()));
+        // A reload of the web view ends the page that was waiting for a scan.
+        pageListener = new WebViewListener() {
+            @Override
+            public void onPageStarted(WebView webView) {
+                send(session.settle());
+            }
+        };
+        getBridge().addWebViewListener(pageListener);
     }
 
     @PluginMethod
     public void claim(PluginCall call) {
-        send(HoneywellIntents.ACTION_CLAIM, HoneywellIntents.claimExtras(dataAction()));
+        send(session.claim());
+        armLimit();
         call.resolve();
     }
 
     @PluginMethod
     public void release(PluginCall call) {
-        send(HoneywellIntents.ACTION_RELEASE, new java.util.LinkedHashMap<>());
+        send(session.release());
         call.resolve();
     }
 
     @PluginMethod
     public void softwareTrigger(PluginCall call) {
-        send(HoneywellIntents.ACTION_CONTROL, HoneywellIntents.triggerExtras(true));
+        send(session.trigger());
+        armLimit();
         call.resolve();
     }
 
     @Override
+    protected void handleOnPause() {
+        send(session.settle());
+    }
+
+    @Override
     protected void handleOnDestroy() {
+        send(session.settle());
+        timer.shutdownNow();
+        if (pageListener != null) {
+            getBridge().removeWebViewListener(pageListener);
+            pageListener = null;
+        }
         if (dataReceiver != null) {
-            getContext().unregisterReceiver(dataReceiver);
+            try {
+                getContext().unregisterReceiver(dataReceiver);
+            } catch (IllegalArgumentException notRegistered) {
+                Log.w(TAG, "Scan receiver was not registered", notRegistered);
+            }
             dataReceiver = null;
+        }
+    }
+
+    /** On the main thread: a data intent settles the scan, whatever it carries. */
+    private void received(Intent intent) {
+        JSObject event = new JSObject();
+        try {
+            for (Map.Entry<String, String> entry : HoneywellIntents.scanEvent(Extras.received(intent)).entrySet()) {
+                event.put(entry.getKey(), entry.getValue());
+            }
+        } catch (PortException error) {
+            Log.w(TAG, "Scan broadcast not read", error);
+            send(session.settle());
+            JSObject failure = new JSObject();
+            failure.put("message", error.getMessage());
+            failure.put("code", error.getCode());
+            notifyListeners("scanError", failure);
+            return;
+        }
+        send(session.settle());
+        notifyListeners("scan", event);
+    }
+
+    private void armLimit() {
+        long limit = session.limit();
+        try {
+            timer.schedule(() -> send(session.timedOut(limit)), HoneywellSession.SCAN_LIMIT_MS, TimeUnit.MILLISECONDS);
+        } catch (RejectedExecutionException destroyed) {
+            // The plugin is gone; its destroy released the scanner.
         }
     }
 
@@ -74,11 +135,33 @@ public class HoneywellScannerPlugin extends Plugin {
         return HoneywellIntents.dataAction(getContext().getPackageName());
     }
 
+    private void send(List<HoneywellSession.Command> commands) {
+        for (HoneywellSession.Command command : commands) {
+            switch (command) {
+                case CLAIM:
+                    send(HoneywellIntents.ACTION_CLAIM, HoneywellIntents.claimExtras(dataAction()));
+                    break;
+                case TRIGGER_ON:
+                    send(HoneywellIntents.ACTION_CONTROL, HoneywellIntents.triggerExtras(true));
+                    break;
+                case TRIGGER_OFF:
+                    send(HoneywellIntents.ACTION_CONTROL, HoneywellIntents.triggerExtras(false));
+                    break;
+                default:
+                    send(HoneywellIntents.ACTION_RELEASE, new LinkedHashMap<>());
+            }
+        }
+    }
+
     private void send(String action, Map<String, Object> extras) {
         Intent intent = new Intent(action);
         intent.setPackage(HoneywellIntents.SERVICE_PACKAGE);
         intent.putExtras(bundle(extras));
-        getContext().sendBroadcast(intent);
+        try {
+            getContext().sendBroadcast(intent);
+        } catch (RuntimeException error) {
+            Log.w(TAG, "Broadcast to the scanner service not sent: " + action, error);
+        }
     }
 
     @SuppressWarnings("unchecked")

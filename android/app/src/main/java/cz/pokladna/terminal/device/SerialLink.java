@@ -11,8 +11,18 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * One serial link at a time: connect with a time limit, write bytes, disconnect. Any failure
  * closes the socket, so that nothing is left connected. Calls block; the plugin runs them off the
  * UI thread, one after another.
+ *
+ * <p>A write returns once the bytes are in the socket's local buffer: flushing a Bluetooth socket's
+ * stream does not wait for the radio. Closing the socket then would drop what is still queued (the
+ * tail of a receipt), so {@link #disconnect} first waits for the time the bytes need at the link's
+ * rate, counted from the last write, plus a margin.
  */
 public final class SerialLink {
+    /** What the serial port profile carries in practice: about 115 200 baud, 10 bits to a byte. */
+    public static final long BYTES_PER_SECOND = 11_500;
+    /** For the radio's and the printer's own latency on top of the bytes' time. */
+    public static final long DRAIN_MARGIN_MS = 500;
+
     /** The part of an RFCOMM socket the link uses. */
     public interface Socket {
         void connect() throws IOException;
@@ -22,7 +32,46 @@ public final class SerialLink {
         void close() throws IOException;
     }
 
+    /** Time as the link reads it and waits for it. */
+    public interface Clock {
+        long nanoTime();
+
+        void sleep(long millis) throws InterruptedException;
+    }
+
+    static final Clock SYSTEM = new Clock() {
+        @Override
+        public long nanoTime() {
+            return System.nanoTime();
+        }
+
+        @Override
+        public void sleep(long millis) throws InterruptedException {
+            Thread.sleep(millis);
+        }
+    };
+
+    /** How long `bytes` written at once need to have left: their time at the link's rate plus the margin; none for none. */
+    public static long drainMillis(long bytes) {
+        if (bytes <= 0) {
+            return 0;
+        }
+        return (bytes * 1000 + BYTES_PER_SECOND - 1) / BYTES_PER_SECOND + DRAIN_MARGIN_MS;
+    }
+
+    private final Clock clock;
     private Socket current;
+    /** When the last write handed its bytes over, and how many bytes were then still on their way. */
+    private long lastWriteNanos;
+    private long queuedAtLastWrite;
+
+    public SerialLink() {
+        this(SYSTEM);
+    }
+
+    public SerialLink(Clock clock) {
+        this.clock = clock;
+    }
 
     public synchronized boolean isConnected() {
         return current != null;
@@ -38,12 +87,12 @@ public final class SerialLink {
         }, timeoutMs, TimeUnit.MILLISECONDS);
         try {
             socket.connect();
-        } catch (IOException error) {
+        } catch (IOException | RuntimeException error) {
             closeQuietly(socket);
             if (timedOut.get()) {
                 throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT, error);
             }
-            throw new PortException("Could not connect: " + error.getMessage(), Codes.CONNECT_FAILED, error);
+            throw failure("Could not connect: ", error, Codes.CONNECT_FAILED);
         } finally {
             limit.cancel(false);
         }
@@ -52,9 +101,10 @@ public final class SerialLink {
             throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT);
         }
         current = socket;
+        queuedAtLastWrite = 0;
     }
 
-    /** Writes all bytes and flushes them; a failed write closes the link. */
+    /** Writes all bytes and flushes them; a failed write closes the link at once. */
     public synchronized void write(byte[] bytes) throws PortException {
         if (current == null) {
             throw new PortException("Not connected", Codes.NOT_CONNECTED);
@@ -63,23 +113,57 @@ public final class SerialLink {
             OutputStream output = current.output();
             output.write(bytes);
             output.flush();
-        } catch (IOException error) {
-            disconnect();
-            throw new PortException("Write failed: " + error.getMessage(), Codes.WRITE_FAILED, error);
+        } catch (IOException | RuntimeException error) {
+            closeNow();
+            throw failure("Write failed: ", error, Codes.WRITE_FAILED);
         }
+        long now = clock.nanoTime();
+        queuedAtLastWrite = queued(now) + bytes.length;
+        lastWriteNanos = now;
     }
 
+    /** Closes the link once what was written can have left; at once when interrupted. Returns when closed. */
     public synchronized void disconnect() {
+        if (current == null) {
+            return;
+        }
+        long waitMs = drainMillis(queuedAtLastWrite) - TimeUnit.NANOSECONDS.toMillis(clock.nanoTime() - lastWriteNanos);
+        if (waitMs > 0) {
+            try {
+                clock.sleep(waitMs);
+            } catch (InterruptedException interrupted) {
+                Thread.currentThread().interrupt();
+            }
+        }
+        closeNow();
+    }
+
+    /** The bytes written before that, at the link's rate, are still on their way at `now`. */
+    private long queued(long now) {
+        long sentSince = TimeUnit.NANOSECONDS.toMillis(now - lastWriteNanos) * BYTES_PER_SECOND / 1000;
+        return Math.max(0, queuedAtLastWrite - sentSince);
+    }
+
+    private void closeNow() {
         if (current != null) {
             closeQuietly(current);
             current = null;
+            queuedAtLastWrite = 0;
         }
+    }
+
+    /** A socket's failure, coded: a missing Bluetooth permission is told apart from the rest. */
+    private static PortException failure(String what, Exception error, String code) {
+        if (error instanceof SecurityException) {
+            return new PortException("Bluetooth permission missing: " + error.getMessage(), Codes.PERMISSION_DENIED, error);
+        }
+        return new PortException(what + error.getMessage(), code, error);
     }
 
     private static void closeQuietly(Socket socket) {
         try {
             socket.close();
-        } catch (IOException ignored) {
+        } catch (IOException | RuntimeException ignored) {
             // Closing is the last step; there is nothing left to do about it.
         }
     }

@@ -19,10 +19,13 @@ class DeviceRulesTest {
         assertEquals(flags, ReceiverExport.flags(sdk));
     }
 
+    /** Per API level: BLUETOOTH_CONNECT asked for at run time; cancelDiscovery with and without BLUETOOTH_SCAN granted. */
     @ParameterizedTest
-    @CsvSource({ "24, false", "30, false", "31, true", "36, true" })
-    void bluetoothConnectIsAskedForFromApi31(int sdk, boolean asked) {
-        assertEquals(asked, BluetoothRules.needsRuntimePermission(sdk));
+    @CsvSource({ "24, false, true, true", "30, false, true, true", "31, true, true, false", "33, true, true, false", "36, true, true, false" })
+    void bluetoothPermissionsPerApiLevel(int sdk, boolean connectAsked, boolean cancelWithScan, boolean cancelWithoutScan) {
+        assertEquals(connectAsked, BluetoothRules.needsRuntimePermission(sdk));
+        assertEquals(cancelWithScan, BluetoothRules.mayCancelDiscovery(sdk, true));
+        assertEquals(cancelWithoutScan, BluetoothRules.mayCancelDiscovery(sdk, false));
     }
 
     @Test

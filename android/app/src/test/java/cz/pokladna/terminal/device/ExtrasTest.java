@@ -74,4 +74,26 @@ class ExtrasTest {
             assertEquals(Codes.NO_DATA, error.getCode());
         }
     }
+
+    @Test
+    void extrasThatCannotBeReadAreCodedNotThrown() throws PortException {
+        Object unprintable = new Object() {
+            @Override
+            public String toString() {
+                throw new IllegalStateException("Parcel data not fully consumed");
+            }
+        };
+        Extras.Reader[] unreadable = {
+            () -> {
+                // What unparcelling a foreign class throws (BadParcelableException is a RuntimeException).
+                throw new RuntimeException("ClassNotFoundException when unmarshalling: com.other.Ticket");
+            },
+            () -> Map.of("data", unprintable),
+        };
+        for (Extras.Reader reader : unreadable) {
+            assertEquals(Codes.INVALID_EXTRA, assertThrows(PortException.class, () -> Extras.textsOf(reader)).getCode());
+        }
+        assertEquals(Map.of("data", "8594000123453"), Extras.textsOf(() -> Map.of("data", "8594000123453")));
+        assertEquals(Map.of(), Extras.textsOf(() -> null));
+    }
 }

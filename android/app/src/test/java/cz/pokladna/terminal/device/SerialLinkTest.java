@@ -15,6 +15,8 @@ import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
 import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
 
 class SerialLinkTest {
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
@@ -32,6 +34,9 @@ class SerialLinkTest {
         final ByteArrayOutputStream written = new ByteArrayOutputStream();
         final CountDownLatch closed = new CountDownLatch(1);
         boolean failWrite;
+        RuntimeException thrown;
+        /** Where the test wants the close noted, beside the clock's waits. */
+        java.util.List<String> events = new java.util.ArrayList<>();
 
         FakeSocket(Connect connect) {
             this.connect = connect;
@@ -39,6 +44,9 @@ class SerialLinkTest {
 
         @Override
         public void connect() throws IOException {
+            if (thrown != null) {
+                throw thrown;
+            }
             if (connect == Connect.FAIL) {
                 throw new IOException("read failed, socket might closed or timeout");
             }
@@ -57,6 +65,9 @@ class SerialLinkTest {
             return new OutputStream() {
                 @Override
                 public void write(int b) throws IOException {
+                    if (thrown != null) {
+                        throw thrown;
+                    }
                     if (failWrite) {
                         throw new IOException("Broken pipe");
                     }
@@ -67,6 +78,7 @@ class SerialLinkTest {
 
         @Override
         public void close() {
+            events.add("close");
             closed.countDown();
         }
 
@@ -136,5 +148,114 @@ class SerialLinkTest {
         link.write(new byte[] { 7 });
         assertEquals(0, first.written.size());
         assertArrayEquals(new byte[] { 7 }, second.written.toByteArray());
+    }
+
+    /** A clock the test moves: waits are noted (beside the socket's close) and pass at once. */
+    static final class FakeClock implements SerialLink.Clock {
+        final java.util.List<String> events;
+        long nanos = 1_000_000_000L;
+        boolean interrupt;
+
+        FakeClock(java.util.List<String> events) {
+            this.events = events;
+        }
+
+        void advance(long millis) {
+            nanos += TimeUnit.MILLISECONDS.toNanos(millis);
+        }
+
+        @Override
+        public long nanoTime() {
+            return nanos;
+        }
+
+        @Override
+        public void sleep(long millis) throws InterruptedException {
+            events.add("wait " + millis);
+            if (interrupt) {
+                throw new InterruptedException();
+            }
+            advance(millis);
+        }
+    }
+
+    @ParameterizedTest
+    @CsvSource({ "0, 0", "1, 501", "115, 510", "4096, 857", "11500, 1500", "11501, 1501", "23000, 2500" })
+    void theDrainTimeIsTheBytesAtTheLinksRatePlusTheMargin(long bytes, long millis) {
+        assertEquals(millis, SerialLink.drainMillis(bytes));
+    }
+
+    /** Writes as "bytes@ms" after the connect; the wait expected before the close, "-" for none. */
+    @ParameterizedTest
+    @CsvSource({
+        "'11500@0', 0, wait 1500",
+        "'11500@0', 1000, wait 500",
+        "'11500@0', 1500, -",
+        "'11500@0', 5000, -",
+        "'11500@0 11500@500', 500, wait 2000",
+        "'100@0 11500@3000', 3000, wait 1500",
+        "'', 0, -",
+    })
+    void disconnectClosesOnlyOnceTheWrittenBytesCanHaveLeft(String writes, long disconnectAtMs, String expected) throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(socket.events);
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        long at = 0;
+        for (String write : writes.isEmpty() ? new String[0] : writes.split(" ")) {
+            String[] parts = write.split("@");
+            clock.advance(Long.parseLong(parts[1]) - at);
+            at = Long.parseLong(parts[1]);
+            link.write(new byte[Integer.parseInt(parts[0])]);
+        }
+        clock.advance(disconnectAtMs - at);
+        link.disconnect();
+        assertEquals(expected.equals("-") ? java.util.List.of("close") : java.util.List.of(expected, "close"), socket.events);
+        assertFalse(link.isConnected());
+    }
+
+    @Test
+    void aFailedWriteOrAnInterruptedWaitClosesAtOnce() throws PortException {
+        FakeSocket failing = new FakeSocket(FakeSocket.Connect.OK);
+        SerialLink link = new SerialLink(new FakeClock(failing.events));
+        link.connect(failing, 1000, timer);
+        link.write(new byte[11500]);
+        failing.failWrite = true;
+        assertThrows(PortException.class, () -> link.write(new byte[1]));
+        assertEquals(java.util.List.of("close"), failing.events);
+
+        FakeSocket interrupted = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(interrupted.events);
+        clock.interrupt = true;
+        SerialLink other = new SerialLink(clock);
+        other.connect(interrupted, 1000, timer);
+        other.write(new byte[11500]);
+        other.disconnect();
+        assertTrue(Thread.interrupted(), "the interrupt is kept for the thread's owner");
+        assertEquals(java.util.List.of("wait 1500", "close"), interrupted.events);
+        assertFalse(other.isConnected());
+    }
+
+    /** A platform failure that is not an IOException (a revoked permission, a bad state) is coded too. */
+    @ParameterizedTest
+    @CsvSource({ "connect, security, PERMISSION_DENIED", "connect, state, CONNECT_FAILED", "write, security, PERMISSION_DENIED", "write, state, WRITE_FAILED" })
+    void runtimeFailuresOfTheSocketAreCodedAndCloseIt(String step, String kind, String code) throws PortException {
+        SerialLink link = new SerialLink();
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        RuntimeException thrown = kind.equals("security") ? new SecurityException("Need android.permission.BLUETOOTH_CONNECT") : new IllegalStateException("Bluetooth is off");
+        if (step.equals("write")) {
+            link.connect(socket, 1000, timer);
+        }
+        socket.thrown = thrown;
+        PortException error = assertThrows(PortException.class, () -> {
+            if (step.equals("write")) {
+                link.write(new byte[] { 1 });
+            } else {
+                link.connect(socket, 1000, timer);
+            }
+        });
+        assertEquals(code, error.getCode());
+        assertTrue(socket.isClosed());
+        assertFalse(link.isConnected());
     }
 }

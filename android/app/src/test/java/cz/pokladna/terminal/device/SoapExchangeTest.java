@@ -67,7 +67,10 @@ class SoapExchangeTest {
         }
     }
 
-    /** A plain HTTP/1.1 server on a local socket that reads each request whole before it acts. */
+    /**
+     * A plain HTTP/1.1 server on a local socket that reads each request whole and notes it before it
+     * acts, so that every request a client sent before it saw the outcome is counted when it sees it.
+     */
     final class Server implements AutoCloseable {
         final ServerSocket socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
         final List<Received> received = Collections.synchronizedList(new ArrayList<>());
@@ -203,7 +206,6 @@ class SoapExchangeTest {
         });
         PortException error = assertThrows(PortException.class, () -> transport.post(request(server.url(), 5_000)));
         assertEquals(Codes.NO_ANSWER, error.getCode(), error.getMessage());
-        Thread.sleep(300); // Room for a second attempt, were there one.
         assertEquals(1, server.received.size());
     }
 
@@ -229,7 +231,6 @@ class SoapExchangeTest {
 
         PortException error = assertThrows(PortException.class, () -> transport.post(request(server.url(), 5_000)));
         assertEquals(Codes.NO_ANSWER, error.getCode(), error.getMessage());
-        Thread.sleep(300);
         assertEquals(2, server.received.size());
         assertEquals(server.received.get(0).connection, server.received.get(1).connection, "the kept connection is the one taken");
         assertArrayEquals(ENVELOPE.getBytes(StandardCharsets.UTF_8), server.received.get(1).body);
@@ -243,6 +244,36 @@ class SoapExchangeTest {
         }
         PortException error = assertThrows(PortException.class, () -> transport.post(request(url, 5_000)));
         assertEquals(Codes.NOT_SENT, error.getCode(), error.getMessage());
+    }
+
+    @Test
+    void aConnectThatDoesNotCompleteInTimeEndsNotSent() throws Exception {
+        // A listener that never accepts, its queue filled: a further connect waits for the limit.
+        try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            List<Socket> queued = new ArrayList<>();
+            try {
+                for (int i = 0; i < 8; i++) {
+                    Socket socket = new Socket();
+                    try {
+                        socket.connect(full.getLocalSocketAddress(), 200);
+                        queued.add(socket);
+                    } catch (IOException waiting) {
+                        socket.close();
+                        break;
+                    }
+                }
+                String url = "http://127.0.0.1:" + full.getLocalPort() + "/service.asmx";
+                long start = System.nanoTime();
+                PortException error = assertThrows(PortException.class, () -> transport.post(request(url, 400)));
+                long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - start);
+                assertEquals(Codes.NOT_SENT, error.getCode(), error.getMessage());
+                assertTrue(tookMs < 2_000, "took " + tookMs + " ms");
+            } finally {
+                for (Socket socket : queued) {
+                    socket.close();
+                }
+            }
+        }
     }
 
     /** Answers that come too late: all at once after the limit, or a byte at a time. */

@@ -1,0 +1,7 @@
+package android.webkit;
+
+public class WebView {
+    public String getUrl() {
+        throw new RuntimeException("Stub!");
+    }
+}
