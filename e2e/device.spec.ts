@@ -188,6 +188,7 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expect(presented(page, 'ion-alert', { hasText: 'Při tisku došlo k chybě' })).toBeVisible();
     expect(await pluginCalls(page, 'BluetoothSerial')).toEqual(expect.arrayContaining(['connect', 'write']));
     expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
+    await expectNativeOnly(page);
   });
 
   test('a sale on a phone: sign-in, catalogue and order each go out through SoapTransport.post, none through the web view', async ({ page, request, baseURL }) => {
