@@ -1,16 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { APIRequestContext, expect, Page } from '@playwright/test';
-import { callOptions, installFakeAndroid, pluginCalls } from './fake-android';
-import { CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
+import { DEFAULT_SETTINGS } from '../src/app/models/settings';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { callOptions, installFakeAndroid, pluginCalls, SoapFailureCode } from './fake-android';
+import { backOfficeState, CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
 test.describe('the web folder served at the WebView root', () => {
-  test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context, baseURL }) => {
+  test('starts on the sign-in screen, its scripts found beside index.html', async ({ page, context }) => {
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
     page.on('response', (response) => {
       if (response.status() >= 400) failed.push(response.url());
     });
-    await serveWebViewRoot(context, baseURL!);
+    await serveWebViewRoot(context);
     await page.goto(`${WEBVIEW_ORIGIN}/`);
     await expect(page.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
     await expect(page).toHaveURL(`${WEBVIEW_ORIGIN}/login`);
@@ -21,14 +25,24 @@ test.describe('the web folder served at the WebView root', () => {
 const PRINTER = 'AA:BB:CC:00:11:22';
 const uidBytes = (hex: string) => hex.match(/../g)!.map((pair) => parseInt(pair, 16));
 
-/** Starts the app as the WebView would, on a terminal of this manufacturer. */
+/** Requests the web view itself made to the back office's service, by page. */
+const webViewSoap = new WeakMap<Page, string[]>();
+
+/**
+ * Starts the app as the WebView would, on a terminal of this manufacturer whose settings point at
+ * the development back office (on a terminal the URL must be set: the WebView's origin is no back office).
+ */
 async function startOnAndroid(page: Page, baseURL: string, manufacturer: string): Promise<void> {
   await installFakeAndroid(page, {
     manufacturer,
-    preferences: { printerAddress: PRINTER },
+    preferences: { printerAddress: PRINTER, settings: JSON.stringify({ ...DEFAULT_SETTINGS, url: baseURL }) },
     paired: [{ name: 'Receipt printer 58', id: PRINTER }],
   });
-  await serveWebViewRoot(page.context(), baseURL);
+  const soap: string[] = [];
+  webViewSoap.set(page, soap);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.toLowerCase().endsWith('/service.asmx')) soap.push(request.url());
+  });
   await page.goto(`${WEBVIEW_ORIGIN}/`);
 }
 
@@ -58,12 +72,25 @@ async function expectParkingPriced(page: Page, request: APIRequestContext, ticke
   expect((await journal(request, 'calculateTariff')).map((entry) => entry.params)).toEqual([{ Barcode: ticket, ServiceId: 'S-PARK' }]);
 }
 
-/** No emulated adapter and no call to a plugin the fake bridge lacks. */
+/**
+ * No emulated adapter, no call of a plugin or method the Java lacks, no error the bridge reported,
+ * and no SOAP through the web view's own HTTP (its fetch, nor Capacitor's patch of it).
+ */
 async function expectNativeOnly(page: Page): Promise<void> {
-  expect(await page.evaluate(() => ({ unknown: window.fakeAndroid.unknown, channels: window.fakeAndroid.channels }))).toEqual({
-    unknown: [],
-    channels: 0,
-  });
+  expect(
+    await page.evaluate(() => ({
+      unknown: window.fakeAndroid.unknown,
+      channels: window.fakeAndroid.channels,
+      jsErrors: window.fakeAndroid.jsErrors,
+      patchedHttp: window.fakeAndroid.calls.filter((call) => call.plugin === 'CapacitorHttp').map((call) => call.options.url),
+    })),
+  ).toEqual({ unknown: [], channels: 0, jsErrors: [], patchedHttp: [] });
+  expect(webViewSoap.get(page)).toEqual([]);
+}
+
+/** The operation of each SOAP post, from its SOAPAction. */
+async function soapPosts(page: Page): Promise<string[]> {
+  return (await callOptions(page, 'SoapTransport', 'post')).map((options) => String(options.headers.SOAPAction).split('/').pop()!);
 }
 
 test.describe('on Android, through the plugins of a fake bridge', () => {
@@ -161,5 +188,96 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expect(presented(page, 'ion-alert', { hasText: 'Při tisku došlo k chybě' })).toBeVisible();
     expect(await pluginCalls(page, 'BluetoothSerial')).toEqual(expect.arrayContaining(['connect', 'write']));
     expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
+    await expectNativeOnly(page);
+  });
+
+  test('a sale on a phone: sign-in, catalogue and order each go out through SoapTransport.post, none through the web view', async ({ page, request, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
+    expect((await backOfficeState(request)).orders).toHaveLength(1);
+
+    // What the back office received is exactly what the transport sent, in order.
+    const received = ((await (await request.get('/control/journal')).json()) as Array<{ operation: string }>).map((entry) => entry.operation);
+    const posts = await soapPosts(page);
+    expect(posts).toEqual(received);
+    expect(posts).toEqual(expect.arrayContaining(['uisLogin', 'getServicesList', 'SaveOrderCash']));
+    for (const post of await callOptions(page, 'SoapTransport', 'post')) {
+      expect(post.url).toBe(`${baseURL}/service.asmx`);
+      expect(post.timeoutMs).toBeGreaterThan(0);
+      expect(post.maxBytes).toBeGreaterThan(0);
+    }
+    await expectNativeOnly(page);
+  });
+
+  const orderOutcomes: Array<{ code: SoapFailureCode; notice: string; recorded: number; repeat: boolean }> = [
+    // The order reached the back office and no answer came back: it may be recorded, so the same
+    // cart is asked about a second time ("Ne" sends nothing).
+    { code: 'NO_ANSWER', notice: DOUBTFUL_ORDER_MESSAGE, recorded: 1, repeat: true },
+    // No connection was made: the back office cannot have it, and the same cart goes out as any sale.
+    { code: 'NOT_SENT', notice: 'Spojení se serverem se nepodařilo navázat', recorded: 0, repeat: false },
+  ];
+  for (const { code, notice, recorded, repeat } of orderOutcomes) {
+    test(`an order the transport ends with ${code}: "${notice.split('.')[0]}", and the same cart ${repeat ? 'is asked about again' : 'goes out again as any sale'}`, async ({ page, request, baseURL }) => {
+      await startOnAndroid(page, baseURL!, 'Google');
+      await signInByTag(page);
+      await pick(page, 'Vstupné dospělý');
+      await page.evaluate((failure) => window.fakeAndroid.soapFailures.push({ operation: 'SaveOrderCash', code: failure }), code);
+      await confirmSale(page, '120');
+      const shown = { hasText: notice };
+      await presented(page, 'ion-alert', shown).getByRole('button', { name: 'OK' }).click();
+      await closed(page, 'ion-alert', shown);
+      expect((await backOfficeState(request)).orders).toHaveLength(recorded);
+      await expect(page.locator('[data-test="cart-line"]')).toHaveCount(1);
+
+      await confirmSale(page, '120');
+      if (repeat) {
+        const question = { hasText: 'Opakovat transakci?' };
+        await presented(page, 'ion-alert', question).getByRole('button', { name: 'Ne' }).click();
+        await closed(page, 'ion-alert', question);
+        expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
+      } else {
+        // Sent without a second question, accepted and printed.
+        await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
+      }
+      expect((await backOfficeState(request)).orders).toHaveLength(1);
+      expect((await soapPosts(page)).filter((operation) => operation === 'SaveOrderCash')).toHaveLength(repeat ? 1 : 2);
+      await expectNativeOnly(page);
+    });
+  }
+
+  test('the native side refuses what the Java refuses, with its codes, and counts a method the Java lacks', async ({ page, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await expect.poll(() => pluginCalls(page, 'CapacitorNfc'), POLL).toContain('startScanning');
+    const codes = readFileSync(join(__dirname, '../android/app/src/main/java/cz/pokladna/terminal/device/Codes.java'), 'utf8');
+    const refusals: Array<[string, string, Record<string, unknown>, string]> = [
+      ['BluetoothSerial', 'connect', { address: '' }, 'INVALID_ADDRESS'],
+      ['BluetoothSerial', 'connect', { address: '11:22:33:44:55:66' }, 'NOT_PAIRED'],
+      ['BluetoothSerial', 'write', { data: [27, 64] }, 'NOT_CONNECTED'],
+      ['BluetoothSerial', 'write', { data: [27, 256] }, 'INVALID_DATA'],
+      ['BluetoothSerial', 'write', { data: [] }, 'INVALID_DATA'],
+      ['BroadcastIntents', 'sendBroadcast', { extras: { timeout: 2 } }, 'MISSING_OPTION'],
+      ['BroadcastIntents', 'sendBroadcast', { action: 'A', extras: { list: [1] } }, 'INVALID_EXTRA'],
+      ['BroadcastIntents', 'registerReceiver', { action: '' }, 'MISSING_OPTION'],
+      ['SoapTransport', 'post', { url: '/service.asmx', body: '<e/>' }, 'INVALID_URL'],
+      ['SoapTransport', 'post', { url: 'ftp://bo/service.asmx', body: '<e/>' }, 'INVALID_URL'],
+      ['SoapTransport', 'post', { url: `${baseURL}/service.asmx` }, 'MISSING_OPTION'],
+    ];
+    for (const [plugin, method, options, code] of refusals) {
+      expect(codes, `Codes.java has ${code}`).toContain(`"${code}"`);
+      const refused = await page.evaluate(
+        ([name, called, given]) => (window as any).Capacitor.Plugins[name][called](given).then(() => 'resolved', (error: { code?: string }) => error.code),
+        [plugin, method, options] as const,
+      );
+      expect(refused, `${plugin}.${method}(${JSON.stringify(options)})`).toBe(code);
+    }
+    // Capacitor's proxy refuses a method the headers lack before it reaches the bridge; the fake counts it.
+    const missing = await page.evaluate(() =>
+      (window as any).Capacitor.registerPlugin('BluetoothSerial').print({}).then(() => 'resolved', (error: { code?: string }) => error.code),
+    );
+    expect(missing).toBe('UNIMPLEMENTED');
+    expect(await page.evaluate(() => window.fakeAndroid.unknown)).toEqual(['BluetoothSerial.print']);
   });
 });

@@ -1,10 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import config from '../capacitor.config';
+import { buildPluginHeaders, PluginHeader, pluginScript } from '../scripts/plugin-headers';
+import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
 /**
- * A fake of the native side of Capacitor's Android bridge, defined before the app loads: the
- * `androidBridge` that makes Capacitor report the android platform, and `Capacitor.PluginHeaders`,
- * `nativePromise` and `nativeCallback`, through which every plugin call of the app arrives here.
- * It answers as the plugins do, records every call, and lets a test send plugin events.
+ * The app on Capacitor's own Android bridge, with a fake of its native side. The web view gets
+ * what Capacitor's Bridge gives it: the Java objects it adds to the web view (`androidBridge`, and
+ * the interfaces of the HTTP and cookie plugins), and in every HTML page the script JSInjector
+ * writes: the globals, the local URL, `native-bridge.js` from @capacitor/android, and the plugin
+ * script with `Capacitor.PluginHeaders`, generated from the Java and Kotlin plugins of the build.
+ * Calls arrive here through `androidBridge.postMessage` as Capacitor sends them; answers and
+ * events go back through `Capacitor.fromNative`, as the legacy bridge's MessageHandler sends them.
+ * The fake plugins check their options as the Java does, and SoapTransport.post goes on to the
+ * development back office.
  */
 export interface FakeAndroidOptions {
   /** What Device.getInfo reports as the manufacturer: it decides the terminal kind. */
@@ -15,13 +25,24 @@ export interface FakeAndroidOptions {
   paired?: Array<{ name: string; id: string }>;
 }
 
+export type SoapFailureCode = 'NOT_SENT' | 'NO_ANSWER';
+
 export interface FakeAndroid {
+  /** Every plugin call that reached the native side, oldest first. */
   calls: Array<{ plugin: string; method: string; options: any }>;
-  /** Calls of methods no plugin here has, and BroadcastChannels opened (the emulator's link). */
+  /**
+   * Calls the native side cannot serve: a method or plugin the headers lack (Capacitor's proxy
+   * refuses those before they reach the bridge), or one this fake does not answer.
+   */
   unknown: string[];
+  /** Errors the bridge reported from the page (window.onerror in a debug build). */
+  jsErrors: string[];
+  /** BroadcastChannels opened (the emulator's link). */
   channels: number;
   /** "Plugin.method" → failure `{ message, code }` for the next calls. */
   failures: Record<string, { message: string; code?: string }>;
+  /** The next SOAP posts of an operation fail so: NOT_SENT sends nothing, NO_ANSWER sends and drops the answer. */
+  soapFailures: Array<{ operation: string; code: SoapFailureCode }>;
   written: number[][];
   /** Sends a plugin event to the app's listeners; returns how many got it. */
   emit(plugin: string, eventName: string, data: unknown): number;
@@ -35,119 +56,342 @@ declare global {
   }
 }
 
-export async function installFakeAndroid(page: Page, options: FakeAndroidOptions): Promise<void> {
-  await page.addInitScript((config: FakeAndroidOptions) => {
-    const store = new Map(Object.entries(config.preferences ?? {}));
-    const receivers = new Map<number, string>();
-    let nextReceiver = 1;
-    let nextCallback = 1;
-    const listeners = new Map<string, { plugin: string; eventName: string; callback: (data: unknown) => void }>();
-    const fake: FakeAndroid = {
-      calls: [],
-      unknown: [],
-      channels: 0,
-      failures: {},
-      written: [],
-      emit(plugin, eventName, data) {
-        const matching = [...listeners.values()].filter((l) => l.plugin === plugin && l.eventName === eventName);
-        matching.forEach((listener) => listener.callback(data));
-        return matching.length;
-      },
-      broadcast(action, extras) {
-        let delivered = 0;
-        for (const [receiverId, registered] of receivers) {
-          if (registered === action) delivered += fake.emit('BroadcastIntents', 'broadcast', { receiverId, action, extras });
-        }
-        return delivered;
-      },
-    };
-    const none = () => undefined;
-    const answers: Record<string, Record<string, (options: any) => unknown>> = {
-      Device: {
-        getInfo: () => ({ manufacturer: config.manufacturer, model: 'fake', platform: 'android', operatingSystem: 'android', osVersion: '14', isVirtual: true, webViewVersion: '' }),
-        getId: () => ({ identifier: 'fake-android-id' }),
-      },
-      Preferences: {
-        get: ({ key }) => ({ value: store.get(key) ?? null }),
-        set: ({ key, value }) => void store.set(key, value),
-        remove: ({ key }) => void store.delete(key),
-      },
-      App: { getInfo: () => ({ name: 'Pokladna', id: 'cz.pokladna.terminal', build: '1', version: '0.1.0' }) },
-      StatusBar: { setStyle: none },
-      SplashScreen: { hide: none },
-      CapacitorNfc: { startScanning: none, stopScanning: none },
-      BarcodeScanner: {
-        checkPermissions: () => ({ camera: 'granted' }),
-        requestPermissions: () => ({ camera: 'granted' }),
-        startScan: none,
-        stopScan: none,
-        enableTorch: none,
-        toggleTorch: none,
-      },
-      BroadcastIntents: {
-        sendBroadcast: none,
-        registerReceiver: ({ action }) => {
-          const receiverId = nextReceiver++;
-          receivers.set(receiverId, action);
-          return { receiverId };
-        },
-        unregisterReceiver: ({ receiverId }) => void receivers.delete(receiverId),
-      },
-      HoneywellScanner: { claim: none, release: none, softwareTrigger: none },
-      BluetoothSerial: {
-        list: () => ({ devices: config.paired ?? [] }),
-        connect: none,
-        write: ({ data }) => void fake.written.push(data),
-        disconnect: none,
-      },
-    };
-    const NativeBroadcastChannel = window.BroadcastChannel;
-    window.BroadcastChannel = class extends NativeBroadcastChannel {
-      constructor(name: string) {
-        super(name);
-        fake.channels++;
+const root = join(__dirname, '..');
+/** Where @capacitor/android keeps the bridge script the Bridge reads from its assets. */
+export const NATIVE_BRIDGE = join(root, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+
+let headers: PluginHeader[] | undefined;
+/** The plugin headers of the build, read once. */
+export function pluginHeaders(): PluginHeader[] {
+  return (headers ??= buildPluginHeaders(root));
+}
+
+/** The script JSInjector puts into each HTML page, in its order (no Cordova files in this app). */
+function injectedScript(): string {
+  // JSExport.getGlobalJS for a debug build (isDevMode; logging by the default "debug" behaviour).
+  const globalJS = 'window.Capacitor = { DEBUG: true, isLoggingEnabled: true, Plugins: {} };';
+  const localUrlJS = `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`;
+  const bridgeJS = readFileSync(NATIVE_BRIDGE, 'utf8');
+  return [globalJS, localUrlJS, bridgeJS, pluginScript(pluginHeaders())].join('\n\n');
+}
+
+interface NetworkRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+type NetworkAnswer = { status: number; body: string } | { code: string; message: string };
+
+/** What SoapTransportPlugin does on the network, done from Node: one POST to the back office. */
+async function postToBackOffice(request: NetworkRequest): Promise<NetworkAnswer> {
+  try {
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers: { ...request.headers, Connection: 'close' },
+      body: request.body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(request.timeoutMs ?? 30_000),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (request.maxBytes !== undefined && bytes.length > request.maxBytes) {
+      return { code: 'TOO_LARGE', message: `The answer has ${bytes.length} bytes, more than ${request.maxBytes}` };
+    }
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1] ?? 'utf-8';
+    return { status: response.status, body: new TextDecoder(charset).decode(bytes) };
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause?.code ?? '';
+    const notSent = ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT'].includes(cause);
+    return { code: notSent ? 'NOT_SENT' : 'NO_ANSWER', message: String(error) };
+  }
+}
+
+interface NativeConfig extends FakeAndroidOptions {
+  headers: PluginHeader[];
+  httpEnabled: boolean;
+  cookiesEnabled: boolean;
+}
+
+/** The native side, run in the page before anything else, as the Java objects exist before the page. */
+function fakeNative(config: NativeConfig): void {
+  const w = window as any;
+  const store = new Map(Object.entries(config.preferences ?? {}));
+  const receivers = new Map<number, string>();
+  let nextReceiver = 1;
+  let connected: string | null = null;
+  const listeners = new Map<string, { plugin: string; eventName: string }>();
+  const headerOf = (plugin: string) => config.headers.find((header) => header.name === plugin);
+  const fromNative = (result: Record<string, unknown>) => w.Capacitor.fromNative(result);
+
+  const fake: FakeAndroid = {
+    calls: [],
+    unknown: [],
+    jsErrors: [],
+    channels: 0,
+    failures: {},
+    soapFailures: [],
+    written: [],
+    emit(plugin, eventName, data) {
+      const matching = [...listeners].filter(([, listener]) => listener.plugin === plugin && listener.eventName === eventName);
+      // Plugin.notifyListeners: each kept addListener call is resolved again with the event.
+      for (const [callbackId] of matching) fromNative({ save: true, callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });
+      return matching.length;
+    },
+    broadcast(action, extras) {
+      let delivered = 0;
+      for (const [receiverId, registered] of receivers) {
+        if (registered === action) delivered += fake.emit('BroadcastIntents', 'broadcast', { receiverId, action, extras });
       }
-    };
-    (window as any).androidBridge = { postMessage: () => undefined };
-    (window as any).Capacitor = {
-      PluginHeaders: Object.entries(answers).map(([name, methods]) => ({
-        name,
-        methods: [
-          ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
-          { name: 'addListener', rtype: 'callback' },
-          { name: 'removeListener', rtype: 'promise' },
-        ],
-      })),
-      nativePromise(plugin: string, method: string, options: any = {}) {
-        fake.calls.push({ plugin, method, options });
-        return new Promise((resolve, reject) => {
-          // Answers come later, as the bridge's do.
-          setTimeout(() => {
-            const failure = fake.failures[`${plugin}.${method}`];
-            if (failure) {
-              reject(new (window as any).Capacitor.Exception(failure.message, failure.code));
-            } else if (method === 'removeListener') {
-              listeners.delete(options.callbackId);
-              resolve(undefined);
-            } else if (answers[plugin]?.[method]) {
-              resolve(answers[plugin][method](options));
-            } else {
-              fake.unknown.push(`${plugin}.${method}`);
-              reject(new (window as any).Capacitor.Exception(`${plugin}.${method} is not implemented`, 'UNIMPLEMENTED'));
-            }
-          }, 0);
-        });
+      return delivered;
+    },
+  };
+
+  /** A rejection as PluginCall.reject(message, code) sends it. */
+  class Rejection {
+    constructor(
+      readonly message: string,
+      readonly code?: string,
+    ) {}
+  }
+  const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  const none = () => undefined;
+
+  // BluetoothRules.address, ByteData.of, SerialLink.write.
+  const bluetoothAddress = (text: unknown): string => {
+    const address = typeof text === 'string' ? text.trim().toUpperCase() : '';
+    if (!/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(address)) throw new Rejection(`Not a Bluetooth address: ${text}`, 'INVALID_ADDRESS');
+    return address;
+  };
+  const byteData = (values: unknown): number[] => {
+    if (!Array.isArray(values) || values.length === 0) throw new Rejection('No bytes to write', 'INVALID_DATA');
+    values.forEach((value, i) => {
+      if (!isNumber(value)) throw new Rejection(`Byte ${i} is not a number`, 'INVALID_DATA');
+      if (!Number.isInteger(value) || value < 0 || value > 255) throw new Rejection(`Byte ${i} is not between 0 and 255: ${value}`, 'INVALID_DATA');
+    });
+    return values;
+  };
+  // BroadcastIntentsPlugin: an action is required; Extras.typed takes flags, texts and finite numbers.
+  const action = (options: any): string => {
+    if (typeof options.action !== 'string' || options.action === '') throw new Rejection('action is required', 'MISSING_OPTION');
+    return options.action;
+  };
+  const checkExtras = (extras: unknown) => {
+    for (const [name, value] of Object.entries((extras ?? {}) as Record<string, unknown>)) {
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new Rejection(`Extra ${name} is not a finite number`, 'INVALID_EXTRA');
+      if (!['boolean', 'string', 'number'].includes(typeof value)) throw new Rejection(`Extra ${name} must be a number, a text or a flag`, 'INVALID_EXTRA');
+    }
+  };
+  // PreferencesPlugin: a key is required (rejected without a code).
+  const key = (options: any): string => {
+    if (typeof options.key !== 'string') throw new Rejection('Must provide key');
+    return options.key;
+  };
+  // SoapExchange.Request.of.
+  const soapRequest = (options: any) => {
+    const url = typeof options.url === 'string' ? options.url.trim() : '';
+    if (url === '') throw new Rejection('url is required', 'INVALID_URL');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Rejection(`Not an address: ${options.url}`, 'INVALID_URL');
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.hostname === '') throw new Rejection(`Not an http or https address: ${options.url}`, 'INVALID_URL');
+    if (typeof options.body !== 'string') throw new Rejection('body is required', 'MISSING_OPTION');
+    for (const [name, value] of Object.entries((options.headers ?? {}) as Record<string, unknown>)) {
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(String(value ?? ''))) throw new Rejection(`Not a header: ${name}`, 'INVALID_HEADER');
+    }
+    for (const name of ['timeoutMs', 'maxBytes']) {
+      const value = options[name];
+      if (value !== undefined && value !== null && !(isNumber(value) && value >= 1)) throw new Rejection(`${name} must be a positive number: ${value}`, 'MISSING_OPTION');
+    }
+    return { url, headers: options.headers ?? {}, body: options.body, timeoutMs: options.timeoutMs ?? undefined, maxBytes: options.maxBytes ?? undefined };
+  };
+  const soapPost = async (options: any) => {
+    const request = soapRequest(options);
+    const operation = String(request.headers.SOAPAction ?? '').split('/').pop();
+    const index = fake.soapFailures.findIndex((failure) => failure.operation === operation);
+    const failure = index < 0 ? undefined : fake.soapFailures.splice(index, 1)[0].code;
+    if (failure === 'NOT_SENT') throw new Rejection('Connection refused', 'NOT_SENT');
+    const answer = await w.fakeAndroidNetwork(request);
+    if (failure === 'NO_ANSWER') throw new Rejection('Connection reset', 'NO_ANSWER');
+    if ('code' in answer) throw new Rejection(answer.message, answer.code);
+    return answer;
+  };
+
+  const answers: Record<string, Record<string, (options: any) => unknown>> = {
+    Device: {
+      getInfo: () => ({ manufacturer: config.manufacturer, model: 'fake', platform: 'android', operatingSystem: 'android', osVersion: '14', isVirtual: true, webViewVersion: '' }),
+      getId: () => ({ identifier: 'fake-android-id' }),
+    },
+    Preferences: {
+      get: (options) => ({ value: store.get(key(options)) ?? null }),
+      set: (options) => void store.set(key(options), options.value),
+      remove: (options) => void store.delete(key(options)),
+    },
+    App: { getInfo: () => ({ name: 'Pokladna', id: 'cz.pokladna.terminal', build: '1', version: '0.1.0' }) },
+    StatusBar: { setStyle: none },
+    SplashScreen: { hide: none },
+    CapacitorNfc: { startScanning: none, stopScanning: none },
+    BarcodeScanner: {
+      checkPermissions: () => ({ camera: 'granted' }),
+      requestPermissions: () => ({ camera: 'granted' }),
+      startScan: none,
+      stopScan: none,
+      enableTorch: none,
+      disableTorch: none,
+      toggleTorch: none,
+    },
+    BroadcastIntents: {
+      sendBroadcast: (options) => {
+        action(options);
+        checkExtras(options.extras);
       },
-      nativeCallback(plugin: string, method: string, options: any, callback: (data: unknown) => void) {
-        fake.calls.push({ plugin, method, options });
-        const callbackId = String(nextCallback++);
-        if (method === 'addListener') listeners.set(callbackId, { plugin, eventName: options.eventName, callback });
-        else fake.unknown.push(`${plugin}.${method}`);
-        return callbackId;
+      registerReceiver: (options) => {
+        const receiverId = nextReceiver++;
+        receivers.set(receiverId, action(options));
+        return { receiverId };
       },
+      unregisterReceiver: ({ receiverId }) => void receivers.delete(receiverId),
+    },
+    HoneywellScanner: { claim: none, release: none, softwareTrigger: none },
+    BluetoothSerial: {
+      list: () => ({ devices: config.paired ?? [] }),
+      connect: (options) => {
+        const address = bluetoothAddress(options.address);
+        if (!(config.paired ?? []).some((device) => device.id.toUpperCase() === address)) throw new Rejection(`No paired device has the address ${address}`, 'NOT_PAIRED');
+        connected = address;
+      },
+      write: (options) => {
+        const data = byteData(options.data);
+        if (connected === null) throw new Rejection('Not connected', 'NOT_CONNECTED');
+        fake.written.push(data);
+      },
+      disconnect: () => void (connected = null),
+    },
+    SoapTransport: { post: soapPost },
+    // The fetch patch of a build with CapacitorHttp enabled: the web view's own HTTP, which this fake does not carry.
+    CapacitorHttp: {
+      request: (options) => {
+        throw new Rejection(`The fake bridge carries no web view HTTP (${options.url})`);
+      },
+    },
+  };
+
+  /** MessageHandler.postMessage, then Bridge.callPluginMethod, answered a task later as the bridge answers. */
+  const receive = (message: any) => {
+    if (message.type === 'js.error') {
+      fake.jsErrors.push(String(message.error?.message));
+      return;
+    }
+    const { callbackId, pluginId: plugin, methodName: method } = message;
+    const options = message.options ?? {};
+    fake.calls.push({ plugin, method, options });
+    const respond = (result: { data?: unknown } | { error: Rejection }, save = false) => {
+      if (callbackId === '-1') return;
+      const error = 'error' in result ? { message: result.error.message, ...(result.error.code ? { code: result.error.code } : {}) } : undefined;
+      fromNative({ save, callbackId, pluginId: plugin, methodName: method, success: !error, ...(error ? { error } : 'data' in result && result.data !== undefined ? { data: result.data } : {}) });
     };
-    window.fakeAndroid = fake;
-  }, options);
+    const header = headerOf(plugin);
+    if (!header) {
+      fake.unknown.push(plugin);
+      respond({ error: new Rejection(`unable to find plugin : ${plugin}`) });
+      return;
+    }
+    if (!header.methods.some((m) => m.name === method)) {
+      // PluginHandle.invoke throws InvalidPluginMethodException; the bridge only logs it.
+      fake.unknown.push(`${plugin}.${method}`);
+      return;
+    }
+    if (method === 'addListener') {
+      listeners.set(callbackId, { plugin, eventName: options.eventName });
+      return;
+    }
+    if (method === 'removeListener') {
+      listeners.delete(options.callbackId);
+      return;
+    }
+    if (method === 'removeAllListeners') {
+      for (const [id, listener] of listeners) if (listener.plugin === plugin) listeners.delete(id);
+      respond({});
+      return;
+    }
+    const failure = fake.failures[`${plugin}.${method}`];
+    const answer = answers[plugin]?.[method];
+    if (!failure && !answer) {
+      fake.unknown.push(`${plugin}.${method} (no answer in the fake)`);
+      return;
+    }
+    Promise.resolve()
+      .then(() => {
+        if (failure) throw new Rejection(failure.message, failure.code);
+        return answer(options);
+      })
+      .then(
+        (data) => respond({ data }),
+        (error) => respond({ error: error instanceof Rejection ? error : new Rejection(String(error)) }),
+      );
+  };
+
+  // The objects the Java side adds to the web view before the page loads.
+  w.androidBridge = { postMessage: (json: string) => setTimeout(() => receive(JSON.parse(json)), 0) };
+  w.CapacitorHttpAndroidInterface = { isEnabled: () => config.httpEnabled };
+  w.CapacitorCookiesAndroidInterface = { isEnabled: () => config.cookiesEnabled, setCookie: none };
+
+  // A plugin method the headers lack never reaches the bridge: Capacitor's proxy rejects it as
+  // UNIMPLEMENTED, which the app reads as "no such device". Every plugin the app registers is
+  // watched, so that such a call is counted.
+  const watch = (registerPlugin: (...args: any[]) => any) =>
+    function (this: unknown, name: string, ...rest: unknown[]) {
+      const proxy = registerPlugin.call(this, name, ...rest);
+      return new Proxy(proxy, {
+        get(target, prop) {
+          const value = target[prop];
+          const known = headerOf(name)?.methods.some((m) => m.name === prop);
+          if (typeof prop !== 'string' || typeof value !== 'function' || known) return value;
+          return (...args: unknown[]) => {
+            fake.unknown.push(`${name}.${prop}`);
+            return value(...args);
+          };
+        },
+      });
+    };
+  let capacitor: any;
+  Object.defineProperty(window, 'Capacitor', {
+    configurable: true,
+    get: () => capacitor,
+    set: (value) => {
+      capacitor = value;
+      if (value && !Object.getOwnPropertyDescriptor(value, 'registerPlugin')?.get) {
+        let registerPlugin = value.registerPlugin && watch(value.registerPlugin);
+        Object.defineProperty(value, 'registerPlugin', { configurable: true, enumerable: true, get: () => registerPlugin, set: (fn) => (registerPlugin = watch(fn)) });
+      }
+    },
+  });
+
+  const NativeBroadcastChannel = window.BroadcastChannel;
+  window.BroadcastChannel = class extends NativeBroadcastChannel {
+    constructor(name: string) {
+      super(name);
+      fake.channels++;
+    }
+  };
+  window.fakeAndroid = fake;
+}
+
+/** Opens the app as the Android WebView would, on the fake native side. */
+export async function installFakeAndroid(page: Page, options: FakeAndroidOptions): Promise<void> {
+  await page.exposeFunction('fakeAndroidNetwork', postToBackOffice);
+  const plugins = (config.plugins ?? {}) as Record<string, { enabled?: boolean } | undefined>;
+  const native: NativeConfig = {
+    ...options,
+    headers: pluginHeaders(),
+    httpEnabled: plugins['CapacitorHttp']?.enabled === true,
+    cookiesEnabled: plugins['CapacitorCookies']?.enabled === true,
+  };
+  await page.addInitScript(fakeNative, native);
+  await serveWebViewRoot(page.context(), { inject: injectedScript() });
 }
 
 /** The calls the app made to one plugin, as "method" or "method event" for listeners. */

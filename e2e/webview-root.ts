@@ -27,26 +27,31 @@ function isFile(path: string): boolean {
   }
 }
 
+/** JSInjector.getInjectedStream: the script right after `<head>`, else before `</head>`. */
+function injected(html: string, script: string): string {
+  const tag = `<script type="text/javascript">${script}</script>`;
+  if (html.includes('<head>')) return html.replace('<head>', () => `<head>\n${tag}\n`);
+  if (html.includes('</head>')) return html.replace('</head>', () => `\n${tag}\n</head>`);
+  throw new Error('no <head> to put the bridge into');
+}
+
 /**
  * Serves the web folder at the root of the WebView's origin, as the WebView does: a file when it
- * exists, else index.html (a route such as /login). SOAP requests go on to the development back
- * office at `backOffice`, the address the terminal's settings would hold.
+ * exists, else index.html (a route such as /login). With `inject`, every HTML page served gets that
+ * script as Capacitor's local server puts its bridge in. Nothing else is served there: on a
+ * terminal the back office is reached only through the app's own transport.
  */
-export async function serveWebViewRoot(context: BrowserContext, backOffice: string): Promise<void> {
+export async function serveWebViewRoot(context: BrowserContext, options: { inject?: string } = {}): Promise<void> {
   await context.route(`${WEBVIEW_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
-    if (url.pathname.toLowerCase() === '/service.asmx') {
-      const response = await route.fetch({ url: `${backOffice}${url.pathname}` });
-      await route.fulfill({ response });
-      return;
-    }
     const relative = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
     const file = join(WEB_DIR, relative);
     const served = file.startsWith(WEB_DIR) && isFile(file) ? file : join(WEB_DIR, 'index.html');
+    const html = extname(served) === '.html';
     await route.fulfill({
       status: 200,
       contentType: TYPES[extname(served)] ?? 'application/octet-stream',
-      body: readFileSync(served),
+      body: html && options.inject !== undefined ? injected(readFileSync(served, 'utf8'), options.inject) : readFileSync(served),
     });
   });
 }

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import {
@@ -28,6 +27,7 @@ import {
   resultPath,
   SENDING_ERROR,
   SoapExchange,
+  SOAP_CLIENT,
   soapExchange,
   soapNumber,
   soapRaw,
@@ -49,14 +49,14 @@ export const TICKET_ORDER_ERROR = 'Platbu vstupenkou nelze zaúčtovat jako obje
 /** The back-office operations of the cart: catalogue, orders, chips, tickets, tariffs and the relay. */
 @Injectable({ providedIn: 'root' })
 export class ProductService {
-  private readonly http = inject(HttpClient);
+  private readonly soap = inject(SOAP_CLIENT);
   private readonly userService = inject(UserService);
   private readonly deviceIdService = inject(DeviceIdService);
 
   /** The catalogue for the register type `cashDef`; an empty catalogue on any failure, never a rejection. */
   async getProducts(url: string, cashDef: number | null): Promise<ProductList> {
     try {
-      return await soapExchange(this.http, {
+      return await soapExchange(this.soap, {
         operation: 'getServicesList',
         url,
         timeLimit: CATALOGUE_CLIENT_LIMIT_MS,
@@ -301,7 +301,7 @@ export class ProductService {
     special: (error: unknown) => Error | undefined = () => undefined,
   ): Promise<T> {
     try {
-      return await soapExchange(this.http, exchange);
+      return await soapExchange(this.soap, exchange);
     } catch (error) {
       log(`${exchange.operation} selhal`, messageOf(error));
       throw special(error) ?? new Error(failureMessage(error, rule, defaultText));

@@ -1,8 +1,10 @@
 import { HttpClient, HttpEventType, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import { SOAP_TRANSPORT, SoapPostAnswer, SoapPostOptions, SoapTransportPort } from '../platform/soap-transport';
 import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
-import { queuedWorkDone, sentRequest } from '../../testing/waits';
+import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import {
   buildEnvelope,
   escapeXml,
@@ -14,6 +16,7 @@ import {
   resultPath,
   serviceAddress,
   SOAP_ANSWER_LIMITS,
+  SOAP_CLIENT,
   SoapFailure,
   soapExchange,
   soapNumber,
@@ -371,5 +374,124 @@ describe('soapExchange', () => {
     request.flush(operationResponse('checkTag', '<result><credit>1</credit></result>'));
     await promise;
     expect(outcome.value).toBe('1');
+  });
+});
+
+describe('soapExchange on a terminal, through the device transport', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    // Nothing goes through the HttpClient on a terminal.
+    backend.expectNone(() => true);
+    backend.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** A transport that answers each post with `answer`, and records what it was given. */
+  function transport(answer: (options: SoapPostOptions) => Promise<SoapPostAnswer>) {
+    const posts: SoapPostOptions[] = [];
+    const port: SoapTransportPort = {
+      post: (options) => {
+        posts.push(options);
+        return answer(options);
+      },
+    };
+    return { port, posts };
+  }
+
+  const rejecting = (code: string) => () => Promise.reject(Object.assign(new Error(`transport ${code}`), { code }));
+  const answering = (status: number, body: string) => () => Promise.resolve({ status, body });
+  const readCredit = (body: string) =>
+    textOf(requireValue(readXml(body, 'operations'), resultPath('checkTag', 'result', 'credit')));
+
+  function exchange(port: SoapTransportPort, operation: 'checkTag' | 'SaveOrderCash' = 'checkTag') {
+    return soapExchange({ http, device: port }, {
+      operation,
+      url: 'http://bo',
+      envelope: () => buildEnvelope(operation, [soapText('Chip', 'Kč')]),
+      read: readCredit,
+    });
+  }
+
+  it('posts the envelope with its headers, the operation\'s time limit and answer cap, and maps a success', async () => {
+    vi.useFakeTimers();
+    const { port, posts } = transport(answering(200, operationResponse('checkTag', '<result><credit>120.50</credit></result>')));
+    expect(await exchange(port)).toBe('120.50');
+    expect(posts).toEqual([
+      {
+        url: 'http://bo/service.asmx',
+        headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/checkTag` },
+        body: buildEnvelope('checkTag', [soapText('Chip', 'Kč')]),
+        timeoutMs: 6000,
+        maxBytes: SOAP_ANSWER_LIMITS.checkTag,
+      },
+    ]);
+  });
+
+  const ADDRESS = 'http://bo/service.asmx';
+  it.each<{ name: string; answer: () => Promise<SoapPostAnswer>; kind: string; status?: number; description: string; fault?: string; doubtful: boolean }>([
+    { name: 'no connection made (NOT_SENT)', answer: rejecting('NOT_SENT'), kind: 'http', status: 0, description: `Spojení se serverem se nepodařilo navázat (${ADDRESS})`, doubtful: false },
+    { name: 'no whole answer after sending (NO_ANSWER)', answer: rejecting('NO_ANSWER'), kind: 'http', status: 0, description: `Chyba HTTP 0: server neodpověděl (${ADDRESS})`, doubtful: true },
+    { name: 'an address the transport refuses (INVALID_URL)', answer: rejecting('INVALID_URL'), kind: 'http', status: 0, description: `Chyba HTTP: požadavek se nezdařil (${ADDRESS})`, doubtful: false },
+    { name: 'a code the app does not know', answer: rejecting('SOMETHING_ELSE'), kind: 'http', status: 0, description: `Chyba HTTP 0: server neodpověděl (${ADDRESS})`, doubtful: true },
+    { name: 'status 500 with a fault', answer: answering(500, soapFault('Čip neznámý')), kind: 'http', status: 500, description: `Chyba HTTP 500 (${ADDRESS})`, fault: 'Čip neznámý', doubtful: false },
+    { name: 'status 404 with an empty body', answer: answering(404, ''), kind: 'http', status: 404, description: `Chyba HTTP 404 (${ADDRESS})`, doubtful: false },
+    { name: 'an answer over the cap (TOO_LARGE)', answer: rejecting('TOO_LARGE'), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
+    { name: 'a success past the cap all the same', answer: answering(200, 'x'.repeat(SOAP_ANSWER_LIMITS.checkTag + 1)), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
+    { name: 'a success that is not XML', answer: answering(200, 'OK'), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
+  ])('fails on $name as the HttpClient path does', async ({ answer, kind, status, description, fault, doubtful }) => {
+    const error = await exchange(transport(answer).port).catch((failure: SoapFailure) => failure);
+    expect(error).toBeInstanceOf(SoapFailure);
+    const failure = error as SoapFailure;
+    expect([failure.kind, failure.status, failure.description, failure.faultText]).toEqual([kind, status, description, fault]);
+    expect(outcomeUnknown(failure)).toBe(doubtful);
+  });
+
+  it('logs an answer over the cap as the HttpClient path does', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await exchange(transport(rejecting('TOO_LARGE')).port, 'SaveOrderCash').catch(() => undefined);
+    expect(logged).toHaveBeenCalledWith(`SaveOrderCash: odpověď má víc než ${SOAP_ANSWER_LIMITS.SaveOrderCash} B, nejvýš se čte ${SOAP_ANSWER_LIMITS.SaveOrderCash} B`);
+  });
+
+  it('gives the transport what is left of the limit, and keeps the limit itself', async () => {
+    vi.useFakeTimers();
+    let release!: (envelope: string) => void;
+    const { port, posts } = transport(() => new Promise<SoapPostAnswer>(() => undefined));
+    const result = soapExchange({ http, device: port }, {
+      operation: 'SaveOrderCash',
+      url: 'http://bo',
+      envelope: () => new Promise<string>((resolve) => (release = resolve)),
+      read: () => 'done',
+    }).catch((error: SoapFailure) => [error.kind, error.sent, outcomeUnknown(error)]);
+    await vi.advanceTimersByTimeAsync(4000);
+    release('<e/>');
+    await until(() => expect(posts.map((post) => post.timeoutMs)).toEqual([21000]));
+    await vi.advanceTimersByTimeAsync(21000);
+    expect(await result).toEqual(['timeout', true, true]);
+  });
+
+});
+
+describe('the SOAP client', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [true, 'the device transport'],
+    [false, 'the HttpClient'],
+  ])('is chosen once for the platform: native %s posts with %s', (native) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const port: SoapTransportPort = { post: () => Promise.reject(new Error('not called')) };
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: SOAP_TRANSPORT, useValue: port }] });
+    const client = TestBed.inject(SOAP_CLIENT);
+    expect(client.http).toBe(TestBed.inject(HttpClient));
+    expect(client.device).toBe(native ? port : null);
   });
 });

@@ -1,5 +1,9 @@
-import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
-import { catchError, defer, filter, firstValueFrom, map, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
+import { inject, InjectionToken } from '@angular/core';
+import { ExceptionCode } from '@capacitor/core';
+import { catchError, defer, filter, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { isNative } from '../platform/environment';
+import { SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
 import { messageOf } from './failure';
 import { log } from './log';
 import { numberText } from './number-text';
@@ -235,6 +239,46 @@ function unreadableFailure(address: string): SoapFailure {
 
 // ---- Exchange -------------------------------------------------------------------------------
 
+/** Codes with which the device transport refuses before anything went out. */
+const NOT_SENT_CODES: ReadonlySet<unknown> = new Set([
+  SoapTransportCode.NotSent,
+  SoapTransportCode.InvalidUrl,
+  SoapTransportCode.MissingOption,
+  SoapTransportCode.InvalidHeader,
+  ExceptionCode.Unavailable,
+  ExceptionCode.Unimplemented,
+]);
+
+/**
+ * The failure for a rejection of the device transport, read as the HttpClient's failures are: no
+ * answer is status 0 and doubtful; a refusal before sending is not. A code not known here may have
+ * come after sending, so it counts as no answer.
+ */
+function deviceFailure(error: unknown, address: string): SoapFailure {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === SoapTransportCode.NotSent) {
+    return new SoapFailure('http', `Spojení se serverem se nepodařilo navázat (${address})`, undefined, 0, false);
+  }
+  if (NOT_SENT_CODES.has(code)) {
+    log('SOAP: požadavek nebyl odeslán', messageOf(error));
+    return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0, false);
+  }
+  if (code !== SoapTransportCode.NoAnswer) {
+    log('SOAP: přenos selhal', messageOf(error));
+  }
+  return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, undefined, 0);
+}
+
+/** A device answer as the HttpClient gives it: a response for a success status, else its error. */
+function deviceResponse(answer: SoapPostAnswer, address: string): HttpResponse<string> {
+  if (answer.status >= 200 && answer.status < 300) {
+    return new HttpResponse({ body: answer.body, status: answer.status, url: address });
+  }
+  // The device gives no reason phrase; "OK", the default of a response, is what the failure's
+  // description leaves out.
+  throw new HttpErrorResponse({ error: answer.body, status: answer.status, statusText: 'OK', url: address });
+}
+
 export interface SoapExchange<T> {
   operation: SoapOperation;
   /** The settings' `url`. */
@@ -251,17 +295,35 @@ export interface SoapExchange<T> {
 }
 
 /**
+ * How envelopes go out: with the HttpClient in the browser and the emulator; on a terminal through
+ * the app's own transport plugin, which sends each request once and tells a request that never
+ * left from one whose answer did not come.
+ */
+export interface SoapClient {
+  http: HttpClient;
+  /** The device's transport; `null`: the HttpClient. */
+  device: SoapTransportPort | null;
+}
+
+/** The client of this platform, chosen once. */
+export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
+  providedIn: 'root',
+  factory: () => ({ http: inject(HttpClient), device: isNative() ? inject(SOAP_TRANSPORT) : null }),
+});
+
+/**
  * One request and its response. Completes with the mapped result or fails with a `SoapFailure`.
  * On a time-out the request is abandoned, so a late response cannot change anything.
  */
-export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Promise<T> {
+export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapExchange<T>): Promise<T> {
+  const { http, device } = client instanceof HttpClient ? { http: client, device: null } : client;
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
   const started = Date.now();
   let sent = false;
 
-  const tooLarge = (size: number): never => {
+  const tooLarge = (size: number | string): never => {
     log(`${exchange.operation}: odpověď má ${size} B, nejvýš se čte ${sizeLimit} B`);
     throw unreadableFailure(address);
   };
@@ -293,12 +355,35 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
     return result;
   };
 
+  // On a terminal the device transport sends; its answer comes on as the HttpClient's would, so
+  // that both are read alike. It has its own time limit, the rest of this one, and refuses an
+  // answer past the size limit before reading it whole.
+  const post = (envelope: string): Observable<HttpEvent<string>> =>
+    device === null
+      ? http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true })
+      : from(
+          device.post({
+            url: address,
+            headers: soapRequestOptions(exchange.operation).headers,
+            body: envelope,
+            ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),
+            maxBytes: sizeLimit,
+          }),
+        ).pipe(
+          catchError((error: unknown) => {
+            // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
+            if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            return throwError(() => deviceFailure(error, address));
+          }),
+          map((answer) => deviceResponse(answer, address)),
+        );
+
   const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
     switchMap((envelope) =>
       defer(() => {
         sent = true;
-        return http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true });
-      }).pipe(catchError((error: unknown) => throwError(() => httpFailure(error, address)))),
+        return post(envelope);
+      }).pipe(catchError((error: unknown) => throwError(() => (error instanceof SoapFailure ? error : httpFailure(error, address))))),
     ),
     tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),

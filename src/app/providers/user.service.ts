@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { User } from '../models/user';
@@ -10,6 +9,7 @@ import {
   failureMessage,
   requireValue,
   resultPath,
+  SOAP_CLIENT,
   soapExchange,
   soapText,
 } from './soap';
@@ -18,7 +18,7 @@ import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './xm
 /** Signs employees in by their chip and holds the signed-in employee until log-out. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
-  private readonly http = inject(HttpClient);
+  private readonly soap = inject(SOAP_CLIENT);
   private readonly current = new BehaviorSubject<User | null>(null);
 
   /** The current user (none at start) at once, then every change. */
@@ -37,7 +37,7 @@ export class UserService {
   async loginEmployee(url: string, tagID: string): Promise<User | null> {
     let user: User | null;
     try {
-      user = await soapExchange(this.http, {
+      user = await soapExchange(this.soap, {
         operation: 'uisLogin',
         url,
         envelope: () => buildEnvelope('uisLogin', [soapText('Chip', tagID)]),
