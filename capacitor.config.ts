@@ -8,8 +8,9 @@ const config: CapacitorConfig = {
     allowMixedContent: true,
   },
   plugins: {
-    // Orders go over plain SOAP to the address in the settings; native HTTP avoids CORS on the device.
-    CapacitorHttp: { enabled: true },
+    // SOAP goes through the app's own SoapTransport plugin. Capacitor's fetch patch stays off: it
+    // would ignore a request's abort signal and may send a buffered POST body again by itself.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -22,6 +22,7 @@ const plugins = [
   { java: 'BroadcastIntentsPlugin.java', port: 'broadcast-intents.ts', events: 'BroadcastIntentsEvents' },
   { java: 'HoneywellScannerPlugin.java', port: 'honeywell-scanner.ts', events: 'HoneywellScannerEvents' },
   { java: 'BluetoothSerialPlugin.java', port: 'bluetooth-serial.ts', events: null },
+  { java: 'SoapTransportPlugin.java', port: 'soap-transport.ts', events: null },
 ];
 
 for (const plugin of plugins) {
