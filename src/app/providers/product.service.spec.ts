@@ -366,12 +366,13 @@ describe('ProductService', () => {
   });
 
   describe('failures', () => {
-    type Failure = 'time-out' | 'fault' | 'bare fault' | 'HTML 404' | 'unreadable';
-    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'HTML 404', 'unreadable'];
+    type Failure = 'time-out' | 'fault' | 'bare fault' | 'fault in 200' | 'HTML 404' | 'gateway 504' | 'unreadable';
+    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'fault in 200', 'HTML 404', 'gateway 504', 'unreadable'];
     const DESCRIPTIONS = {
       timeout: (ms: number) => `Vypršel časový limit ${ms} ms (${ADDRESS})`,
       fault: `Chyba HTTP 500 Internal Server Error (${ADDRESS})`,
       notFound: `Chyba HTTP 404 Not Found (${ADDRESS})`,
+      faultIn200: `Chyba HTTP 200: odpověď je SOAP fault (${ADDRESS})`,
       unreadable: `Nečitelná odpověď serveru (${ADDRESS})`,
     };
     const FAULT = 'Nedostatečný kredit na čipu';
@@ -388,13 +389,13 @@ describe('ProductService', () => {
         name: 'checkTag',
         limit: 6000,
         call: (s) => s.checkTag('http://bo', '1'),
-        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: SENDING },
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'fault in 200': FAULT, 'HTML 404': SENDING, 'gateway 504': SENDING, unreadable: SENDING },
       },
       {
         name: 'authorizeTicket',
         limit: 6000,
         call: (s) => s.authorizeTicket('U7', 'T', 'http://bo'),
-        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: '' },
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'fault in 200': FAULT, 'HTML 404': SENDING, 'gateway 504': SENDING, unreadable: '' },
       },
       {
         name: 'getCalculatedPrice',
@@ -404,7 +405,9 @@ describe('ProductService', () => {
           'time-out': COMMUNICATION,
           fault: FAULT,
           'bare fault': COMMUNICATION,
+          'fault in 200': FAULT,
           'HTML 404': COMMUNICATION,
+          'gateway 504': COMMUNICATION,
           unreadable: COMMUNICATION,
         },
       },
@@ -416,7 +419,9 @@ describe('ProductService', () => {
           'time-out': COMMUNICATION,
           fault: FAULT,
           'bare fault': COMMUNICATION,
+          'fault in 200': FAULT,
           'HTML 404': COMMUNICATION,
+          'gateway 504': COMMUNICATION,
           unreadable: COMMUNICATION,
         },
       },
@@ -428,7 +433,9 @@ describe('ProductService', () => {
           'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: DESCRIPTIONS.fault,
           'bare fault': DESCRIPTIONS.fault,
+          'fault in 200': DESCRIPTIONS.faultIn200,
           'HTML 404': DESCRIPTIONS.notFound,
+          'gateway 504': DOUBTFUL_ORDER_MESSAGE,
           unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
@@ -440,7 +447,9 @@ describe('ProductService', () => {
           'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: FAULT,
           'bare fault': DESCRIPTIONS.fault,
+          'fault in 200': FAULT,
           'HTML 404': DESCRIPTIONS.notFound,
+          'gateway 504': DOUBTFUL_ORDER_MESSAGE,
           unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
@@ -471,6 +480,12 @@ describe('ProductService', () => {
         case 'HTML 404':
           request.flush('<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', { status: 404, statusText: 'Not Found' });
           break;
+        case 'fault in 200':
+          request.flush(soapFault(FAULT));
+          break;
+        case 'gateway 504':
+          request.flush('<html><body><h1>504 Gateway Time-out</h1></body></html>', { status: 504, statusText: 'Gateway Time-out' });
+          break;
         case 'unreadable':
           request.flush('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body></soap:Body></soap:Envelope>');
           break;
@@ -487,7 +502,16 @@ describe('ProductService', () => {
     it.each<[string, (r: TestRequest) => void, boolean]>([
       ['a fault with its text', (r) => r.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a fault without text', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
-      ['an HTTP error page', (r) => r.flush('<html></html>', { status: 502, statusText: 'Bad Gateway' }), false],
+      ['a fault in a success answer', (r) => r.flush(soapFault(FAULT)), false],
+      ['a fault from behind a gateway status', (r) => r.flush(soapFault(FAULT), { status: 503, statusText: 'Service Unavailable' }), false],
+      ['an error page of a client error', (r) => r.flush('<html></html>', { status: 404, statusText: 'Not Found' }), false],
+      ...[502, 503, 504].map((status): [string, (r: TestRequest) => void, boolean] => [
+        `a gateway's ${status}`,
+        (r) => r.flush('<html></html>', { status, statusText: 'Gateway' }),
+        true,
+      ]),
+      ['a server error that is no SOAP answer', (r) => r.flush('Internal Server Error', { status: 500, statusText: 'Internal Server Error' }), true],
+      ['a server error of a SOAP envelope without a fault', (r) => r.flush(operationResponse('SaveOrderCash', ''), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a connection that broke (status 0)', (r) => r.error(new ProgressEvent('error')), true],
       ['an answer that cannot be read', (r) => r.flush('<soap:Envelope'), true],
       ['an answer without its result', (r) => r.flush(operationResponse('SaveOrderCash', '')), true],

@@ -23,7 +23,7 @@ import {
   escapeXml,
   failureMessage,
   MessageRule,
-  outcomeUnknown,
+  orderOutcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -289,7 +289,7 @@ export class ProductService {
       rule,
       // The order went out and no answer says what became of it: repeating it blindly could
       // record it twice.
-      (error) => (outcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
+      (error) => (orderOutcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
     );
   }
 
