@@ -183,7 +183,7 @@ describe('CartPage', () => {
       ],
     ];
     const cases = enterWays.flatMap(([way, enter]) =>
-      ['', ' ', 'zdarma', '12,50'].map((price) => [way, price, enter] as const),
+      [' ', 'zdarma', '12,50', '0x10', '1e3', '5.', 'Infinity'].map((price) => [way, price, enter] as const),
     );
 
     it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
@@ -195,12 +195,17 @@ describe('CartPage', () => {
       expect(fakes.writesOf('recentList')).toEqual([]);
     });
 
-    it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
-      const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
-      await enter(cart, fakes, service('F', '0.00'));
-      await until(() => expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]));
-      expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
-    });
+    // An empty price shows as nothing and counts as 0, as a price of 0 does.
+    it.each(enterWays.flatMap(([way, enter]) => ['0.00', ''].map((price) => [way, price, enter] as const)))(
+      'a line enters through %s with the price %j and counts 0',
+      async (_way, price, enter) => {
+        const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
+        await enter(cart, fakes, service('F', price));
+        await until(() => expect(cart.selectedProducts).toEqual([{ ...service('F', price), quantity: 1 }]));
+        expect(cart.getTotalCost()).toBe(0);
+        expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('quick picks', () => {

@@ -147,6 +147,7 @@ describe('ProductService', () => {
       ['2 × "45"', line('S', '45', 2), '<count>2</count><price>90</price>'],
       ['1 × "35.50"', line('S', '35.50', 1), '<count>1</count><price>35.5</price>'],
       ['4 × "0"', line('S', '0', 4), '<count>4</count><price>0</price>'],
+      ['2 × an empty price', line('S', '', 2), '<count>2</count><price>0</price>'],
       ['no quantity × "45"', { ...line('S', '45', 1), quantity: undefined }, '<count>1</count><price>45</price>'],
     ])('generateServiceString: %s', (_case, product, fragment) => {
       expect(service.generateServiceString([product])).toContain(fragment);
@@ -332,13 +333,13 @@ describe('ProductService', () => {
       expect(await promise).toStrictEqual(expected);
     });
 
-    it.each(['120.50', '0', '0.00'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
+    it.each(['120.50', '0', '0.00', '', '-5'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       expect(await promise).toBe(tariff);
     });
 
-    it.each(['', '   ', 'zdarma', '12,50', 'NaN'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
+    it.each(['   ', 'zdarma', '12,50', 'NaN', '0x10', '1e3', ' 5', '.5', 'Infinity'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
