@@ -351,8 +351,8 @@ describe('CartPage', () => {
       // picker and the printing overlay, in this order.
       await until(() =>
         expect(fakes.events).toEqual([
-          'store:pendingSale',
           'alert-closed:Potvrdit transakci(191 Kč)',
+          'store:pendingSale',
           'loading:Odesílání transakce',
           'processOrder',
           'store:pendingSale',
@@ -546,6 +546,7 @@ describe('CartPage', () => {
       const REPEAT = 'Opakovat transakci?';
       const VIP: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1', defaultSrv: '' };
       const storedSale = (fakes: CartFakes) => JSON.parse(fakes.store.data.get('pendingSale') || 'null');
+      const doubtfulSales = (fakes: CartFakes) => JSON.parse(fakes.store.data.get('doubtfulSales') || 'null');
 
       it('says so, keeps cart, payment and the stored sale, and sends the same cart again only after an explicit second question', async () => {
         const { cart, fakes } = cartWith();
@@ -563,7 +564,8 @@ describe('CartPage', () => {
         expect(cart.paymentInfo).toBe(VIP);
         expect(fakes.writesOf('lastSelection')).toEqual([]);
         expect(fakes.printService.print).not.toHaveBeenCalled();
-        expect(storedSale(fakes)).toEqual({ lines: sold, payment: VIP });
+        expect(doubtfulSales(fakes)).toEqual([{ lines: sold, payment: VIP, noticed: false }]);
+        expect(storedSale(fakes)).toBeNull();
 
         for (const answer of ['Ne', 'Odeslat znovu']) {
           await cart.confirmTransaction();
@@ -579,6 +581,7 @@ describe('CartPage', () => {
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
         expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
         expect(fakes.store.data.get('pendingSale')).toBe('');
+        await until(() => expect(doubtfulSales(fakes)).toEqual([]));
       });
 
       it.each([
@@ -603,6 +606,37 @@ describe('CartPage', () => {
         },
       );
 
+      it('still asks before repeating a doubtful sale after another sale was accepted', async () => {
+        const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
+        const doubtful = snapshotOf(cart.selectedProducts) as Product[];
+        fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
+        await cart.processTransaction();
+        cart.selectedProducts = [{ ...service('X', '5'), quantity: 1 }];
+        await cart.processTransaction();
+        expect(cart.selectedProducts).toEqual([]);
+        cart.selectedProducts = doubtful;
+        await cart.processTransaction();
+        expect(fakes.lastAlert().header).toBe(REPEAT);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
+      });
+
+      it('tells of a sale left pending by an earlier run at one sign-in only', async () => {
+        const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
+        const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        // The next sign-in makes a new cart screen.
+        const next = TestBed.runInInjectionContext(() => new CartPage());
+        next.ngOnInit();
+        next.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker', 'picker']));
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
+        next.selectedProducts = [{ ...A, quantity: 2 }];
+        await next.processTransaction();
+        expect(fakes.lastAlert().header).toBe(REPEAT);
+      });
+
       it('writes the sale before it is sent and keeps it stored while the order is on its way', async () => {
         const { cart, fakes } = cartWith();
         const order = deferred<typeof RECEIPT>();
@@ -623,7 +657,10 @@ describe('CartPage', () => {
         cart.ionViewDidEnter();
         // The notice comes before the picker that the empty cart opens, which would cover it.
         await until(() =>
-          expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']),
+          expect(fakes.events.filter((event) => !event.startsWith('store:')).slice(0, 2)).toEqual([
+            'error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
+            'modal:picker',
+          ]),
         );
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
           'Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',

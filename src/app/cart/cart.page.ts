@@ -215,7 +215,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (this.submitting || lines.length === 0) {
       return;
     }
-    if (this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
+    if (await this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
       const answers = { yes: TEXT.repeatYes, no: TEXT.no };
       await this.question.ask(TEXT.repeatHeader, TEXT.repeatMessage, answers, () => this.sendSale(lines));
       return;
