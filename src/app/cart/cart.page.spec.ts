@@ -469,7 +469,7 @@ describe('CartPage', () => {
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
     });
 
-    it('finishes the sale as it was sent when a VIP chip answers during the submission', async () => {
+    it('finishes the sale as it was sent when a VIP chip answers during the submission, keeping the line and context it brought', async () => {
       const { cart, fakes } = cartWith((f) => {
         f.publish({ loadVipServ: true, easyMode: true });
         f.catalogueAnswer = catalogue([A, B, service('V', '50')]);
@@ -493,8 +493,9 @@ describe('CartPage', () => {
       expect(fakes.productService.processOrder.mock.calls[0][2]).toEqual({ mode: PaymentMode.cash });
       expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
       expect(cart.lastSelection).toEqual(sold);
-      expect(cart.selectedProducts).toEqual([]);
-      expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
+      // Only the lines sent leave the cart; the chip's service is still to be sold, to the chip.
+      expect(cart.selectedProducts).toEqual([{ ...service('V', '50'), quantity: 1 }]);
+      expect(cart.paymentInfo).toMatchObject({ mode: PaymentMode.vip, chip: 'C1' });
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
     });
 
@@ -706,15 +707,55 @@ describe('CartPage', () => {
         await Promise.all([cart.confirmTransaction(), cart.confirmTransaction(), cart.confirmTransaction()]);
         expect(fakes.openAlerts().map((alert) => alert.header)).toEqual(['Potvrdit transakci(191 Kč)']);
         const shown = snapshotOf(cart.selectedProducts);
-        // What changes after the question opened is not what the cashier confirmed.
-        cart.selectedProducts[0].quantity = 5;
-        cart.selectedProducts.unshift({ ...service('X', '1000'), quantity: 1 });
 
         fakes.press('Ano', fakes.openAlerts()[0]);
         await checkouts.done();
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
         expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual(shown);
         expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      });
+
+      const X = service('X', '10');
+      const CHIP: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1' };
+      const chipRead = (defaultSrv: string) => async (cart: CartPage, fakes: CartFakes) => {
+        fakes.productService.checkTag.mockResolvedValueOnce({ ...CHIP, defaultSrv });
+        fakes.tags.next('C1');
+        await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+        await until(() => expect(cart.paymentInfo.mode).toBe(PaymentMode.vip));
+      };
+      // Every way the lines or the payer change while the question is open.
+      it.each<[string, (cart: CartPage, fakes: CartFakes) => Promise<void>]>([
+        ['a pick from the picker', (cart, fakes) => pick(cart, fakes, X)],
+        ['an advanced service priced from a scan', (cart, fakes) => pick(cart, fakes, PARKING)],
+        ['a quick pick', (cart, fakes) => quickPick(cart, fakes, X)],
+        ['the repeat of the last selection', (cart, fakes) => ((cart.lastSelection = [{ ...X, quantity: 2 }]), quickPick(cart, fakes, 'lastSelection'))],
+        ['a removed line', async (cart) => cart.removeProduct(cart.selectedProducts[0])],
+        ['a chip that brings its default service', chipRead('X')],
+        ['a chip whose default service is in the cart: the payer alone', chipRead('A')],
+        ['a change of pieces the question did not show', async (cart) => void (cart.selectedProducts[0].quantity = 5)],
+      ])('a question left open at %s sends nothing; the next one sends the cart as it is', async (_case, change) => {
+        const { cart, fakes } = cartWith((f) => {
+          f.publish({ loadVipServ: true });
+          f.catalogueAnswer = catalogue([A, B, X]);
+        });
+        await until(() => expect(cart.productList.serviceList).toHaveLength(3));
+        cart.ionViewDidEnter();
+        const checkouts = followCheckouts(cart);
+        await cart.confirmTransaction();
+        const question = fakes.lastAlert();
+        await change(cart, fakes);
+        fakes.press('Ano', question);
+        await checkouts.done();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(fakes.openAlerts()).toEqual([]);
+
+        const lines = snapshotOf(cart.selectedProducts);
+        const payment = cart.paymentInfo;
+        await cart.confirmTransaction();
+        fakes.press('Ano');
+        await checkouts.done();
+        expect(fakes.productService.processOrder.mock.calls.map((call) => [call[1], call[2]])).toEqual([[lines, payment]]);
+        expect(cart.selectedProducts).toEqual([]);
       });
 
       it('replaces an open question and lets neither it nor one left open by a finished sale send anything', async () => {
