@@ -4,7 +4,7 @@ import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtfu
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
-import { until } from '../../testing/waits';
+import { queuedWorkDone, until } from '../../testing/waits';
 
 const A = service('A', '120');
 const B = service('B', '35.5');
@@ -1089,21 +1089,45 @@ describe('CartPage', () => {
       });
       const first = fakes.nextModal();
       cart.ionViewDidEnter();
-      expect(await first).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
+      const opened = await first;
+      expect(opened).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
 
       const list = catalogue([A]);
       answer.resolve(list);
+      // The picker opened before the answer is handed the catalogue on its way.
+      expect(await opened.props['arriving']).toBe(list[listName]);
       await until(() => expect(cart.productList).toBe(list));
       const second = fakes.nextModal();
       void cart.openProductList();
       const props = (await second).props;
       expect(props['productList']).toBe(list[listName]);
+      expect(props['arriving']).toBeNull();
       const seen: PaymentInfo[] = [];
       (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
       cart.paymentInfo = { mode: PaymentMode.vip, credit: '1' };
       cart.resetPaymentMode();
       // The context is the stream's value: every new one reaches the picker.
       expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.vip, PaymentMode.cash]);
+    });
+
+    it('hands a picker waiting for the catalogue the answer with services, or the last answer when none has any', async () => {
+      const answers = [deferred<ReturnType<typeof catalogue>>(), deferred<ReturnType<typeof catalogue>>()];
+      const { cart, fakes } = createCart((f) => {
+        f.productService.getProducts.mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise);
+      });
+      fakes.publish({ url: 'http://two' });
+      const opened = fakes.nextModal();
+      void cart.openProductList();
+      const arriving = (await opened).props['arriving'] as Promise<Product[]>;
+      let handed: Product[] | undefined;
+      void arriving.then((list) => (handed = list));
+      // A failed fetch yields an empty catalogue; the other one is still on its way.
+      answers[0].resolve(catalogue([]));
+      await until(() => expect(fakes.productService.getProducts).toHaveBeenCalledTimes(2));
+      await queuedWorkDone();
+      expect(handed).toBeUndefined();
+      answers[1].resolve(catalogue([]));
+      expect(await arriving).toEqual([]);
     });
 
     it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {

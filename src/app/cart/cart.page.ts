@@ -60,6 +60,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   currentUser: User | null = null;
 
   private chipSubscription: Subscription | null = null;
+  /** Catalogue requests not yet answered. */
+  private cataloguesUnderWay = 0;
+  /** Pickers waiting for a catalogue on its way: each takes the next answer that has services, or the last one. */
+  private catalogueWaiters: Array<(list: ProductList) => void> = [];
   /** Settles once the notice of a sale the last run left doubtful, if any, has been closed. */
   private startNotice: Promise<void> = Promise.resolve();
   /** An order is on its way; a second one must not start before it has been answered. */
@@ -154,8 +158,12 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   async openProductList(): Promise<void> {
     const { showCategory } = this.settings;
-    const list = showCategory ? this.productList.categoryList : this.productList.serviceList;
-    await this.addItemToCart(await this.dialogs.pickService(list, showCategory, this.paymentInfoSubj.asObservable()));
+    const listOf = (catalogue: ProductList) => (showCategory ? catalogue.categoryList : catalogue.serviceList);
+    const list = listOf(this.productList);
+    // Opened before the catalogue has come, the picker waits for it rather than say there is none.
+    const arriving =
+      list.length === 0 && this.cataloguesUnderWay > 0 ? new Promise<ProductList>((resolve) => this.catalogueWaiters.push(resolve)).then(listOf) : null;
+    await this.addItemToCart(await this.dialogs.pickService(list, showCategory, this.paymentInfoSubj.asObservable(), arriving));
   }
 
   removeProduct(line: Product): void {
@@ -190,7 +198,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   refreshProducts(): void {
-    void this.inputs.catalogue(this.settings).then((list) => list && (this.productList = list));
+    this.cataloguesUnderWay++;
+    void this.inputs.catalogue(this.settings).then((list) => {
+      this.cataloguesUnderWay--;
+      if (list) {
+        this.productList = list;
+      }
+      const hasServices = this.productList.serviceList.length > 0;
+      if (hasServices || this.cataloguesUnderWay === 0) {
+        this.catalogueWaiters.splice(0).forEach((waiter) => waiter(this.productList));
+      }
+    });
   }
 
   autoProductListCheck(): void {
