@@ -125,7 +125,7 @@ export const JOURNAL_BUDGET = 32 * 1024 * 1024;
 const ownCopy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
 
 /** A text cut after `limit` characters, marked by "…". */
-function capped(text: string, limit = JOURNAL_TEXT_LIMIT): string {
+export function capped(text: string, limit = JOURNAL_TEXT_LIMIT): string {
   return ownCopy(text.length > limit ? `${text.slice(0, limit)}…` : text);
 }
 
