@@ -97,7 +97,8 @@ describe('request checks', () => {
     });
   }
 
-  test('cuts off a client that takes too long with its headers or its body', async () => {
+  // Without the limit Node would wait for such a client for minutes: the test's own limit catches that.
+  test('cuts off a client that takes too long with its headers or its body', { timeout: 10_000 }, async () => {
     const slow = await startServer({ requestTimeoutMs: 300 });
     try {
       const { port } = new URL(slow.base);
