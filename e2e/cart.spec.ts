@@ -438,6 +438,21 @@ test.describe('cart', () => {
     await closed(app, 'ion-alert', older);
     expect(await receipts(page)).toHaveLength(1);
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+    await presented(app, 'ion-modal').locator('[data-test="close"]').click();
+    await closed(app, 'ion-modal');
+
+    // The next sign-in is not told of it again; the empty cart's picker opens at once.
+    await app.locator('[data-test="sign-out"]').click();
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await closePicker(app);
+    await expect(app.locator('ion-alert', restarted)).toHaveCount(0);
+    // The sale is still doubtful: the same cart is asked for twice.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Káva espresso');
+    await confirmSale(app, '19.9');
+    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
+    await closed(app, 'ion-alert', repeat);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   });
 
   test('a customer chip read twice in easy mode leaves one question, and its "Ano" sends one order', async ({ startTill, page, request }) => {
