@@ -4,13 +4,13 @@
  */
 import { OPERATION_NAMES } from './soap';
 
-export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'drop' | 'late' | 'cut';
+export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'drop' | 'late' | 'cut' | 'gateway';
 
 /**
  * Modes that carry the operation out (an order is recorded, a credit charged) and then spoil only
  * the answer: the client cannot tell from what it receives whether the operation happened.
  */
-export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut'];
+export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut', 'gateway'];
 
 /** "late" without delayMs: longer than the app's longest time limit (25 s for an order). */
 export const LATE_DEFAULT_MS = 30000;
@@ -26,7 +26,7 @@ export interface Behaviour {
   delayMs?: number;
   /** "fault": the `error` text; null sends a fault without an `error` child. */
   error?: string | null;
-  /** "html" and "raw": the status (defaults 404 and 200). */
+  /** "html", "raw" and "gateway": the status (defaults 404, 200 and 504). */
   status?: number;
   /** "raw": the body and its content type. */
   body?: string;
@@ -125,7 +125,7 @@ export const JOURNAL_BUDGET = 32 * 1024 * 1024;
 const ownCopy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
 
 /** A text cut after `limit` characters, marked by "…". */
-function capped(text: string, limit = JOURNAL_TEXT_LIMIT): string {
+export function capped(text: string, limit = JOURNAL_TEXT_LIMIT): string {
   return ownCopy(text.length > limit ? `${text.slice(0, limit)}…` : text);
 }
 

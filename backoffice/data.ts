@@ -118,7 +118,15 @@ export interface RecordedOrder {
   lines: Array<{ ServiceID: string; Description: string; count: number; price: string; dphCat: string }>;
   total: number;
   barcode: string;
+  /**
+   * The whole size, in characters, of each text that was longer than `ORDER_TEXT_LIMIT` and is
+   * kept cut (ending with "…"), by its place: "cashId", "lines.0.dphCat".
+   */
+  textSizes?: Record<string, number>;
 }
+
+/** The longest text of an order that is kept whole; a longer one is cut and its size kept. */
+export const ORDER_TEXT_LIMIT = 1024;
 
 export interface CreditMove {
   at: string;

@@ -2,7 +2,8 @@
  * What each operation does with the demo data. A handler answers with the content of
  * `{operation}Result` or throws a `SoapFault` with the Czech text the cashier will read.
  */
-import { BackOfficeState, chipForms, Register, RecordedOrder, Service } from './data';
+import { capped } from './control';
+import { BackOfficeState, chipForms, ORDER_TEXT_LIMIT, Register, RecordedOrder, Service } from './data';
 import { OperationName, OrderLine, SoapFault, SoapRequest } from './soap';
 import { escapeXml, XmlValue } from './xml';
 
@@ -17,7 +18,10 @@ type Handler = (request: SoapRequest, context: OperationContext) => HandlerResul
 
 /** Catalogues of generated services for load tests: cashDef 900000 + N has N services. */
 export const GENERATED_CATALOGUE_BASE = 900000;
-const GENERATED_CATALOGUE_MAX = 100000;
+/** The largest answer to getServicesList the app reads (16 MiB); every generated catalogue stays within it. */
+export const APP_CATALOGUE_LIMIT_BYTES = 16 * 1024 * 1024;
+/** The most generated services: their catalogue is about 15.8 MB, within what the app reads. */
+export const GENERATED_CATALOGUE_MAX = 90000;
 
 const money = (value: number): string => value.toFixed(2);
 const czechMoney = (value: number): string => value.toFixed(2).replace('.', ',');
@@ -258,20 +262,33 @@ function saveOrder(request: SoapRequest, { state, now }: OperationContext): Hand
   const sequence = state.orders.length + 1;
   const issuesTicket = checked.some((line) => line.service.ticket);
   const barcode = issuesTicket ? `${String(at.getFullYear()).slice(2)}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(sequence, 6)}` : '';
+  // Orders are kept for the whole run: a text of megabytes in each would fill the memory.
+  const textSizes: Record<string, number> = {};
+  const kept = (place: string, text: string): string => {
+    if (text.length > ORDER_TEXT_LIMIT) textSizes[place] = text.length;
+    return capped(text, ORDER_TEXT_LIMIT);
+  };
   const order: RecordedOrder = {
     number: `${at.getFullYear()}-${pad(sequence, 6)}`,
     at: at.toISOString(),
     operation,
     uis: employee.uis,
-    deviceId: params['DeviceId'],
-    cashId: params['CashId'],
-    facility: params['Facility'],
-    eetTimeout: params['EetTimeout'],
-    ...(params['ScanBC'] !== undefined ? { scanBC: params['ScanBC'] } : {}),
+    deviceId: kept('deviceId', params['DeviceId']),
+    cashId: kept('cashId', params['CashId']),
+    facility: kept('facility', params['Facility']),
+    eetTimeout: kept('eetTimeout', params['EetTimeout']),
+    ...(params['ScanBC'] !== undefined ? { scanBC: kept('scanBC', params['ScanBC']) } : {}),
     ...(vip ? { vipId: vip.vipId } : {}),
-    lines: checked.map(({ service, count, line }) => ({ ServiceID: service.ServiceID, Description: service.Description, count, price: line.price, dphCat: line.dphCat })),
+    lines: checked.map(({ service, count, line }, index) => ({
+      ServiceID: service.ServiceID,
+      Description: service.Description,
+      count,
+      price: kept(`lines.${index}.price`, line.price),
+      dphCat: kept(`lines.${index}.dphCat`, line.dphCat),
+    })),
     total,
     barcode,
+    ...(Object.keys(textSizes).length > 0 ? { textSizes } : {}),
   };
 
   let payment = ['Placeno: hotově'];

@@ -104,6 +104,20 @@ describe('SaveOrderCash', () => {
     assert.match(faultError(await call(base, 'SaveOrderCash', cashFields([{ ServiceID: 'G-4', count: '1', price: '13', dphCat: '0' }]))), /očekáváno 13.5/);
   });
 
+  test('keeps long texts of an order cut, with their whole size', async () => {
+    const long = (c: string, n: number) => c.repeat(n);
+    const fields = cashFields([line('S-KAVA', 1)], { scanBC: long('8', 5000) }).map(([name, content]): Field =>
+      name === 'CashId' ? [name, long('K', 200_000)] : name === 'DeviceId' ? [name, long('d', 1024)] : [name, content],
+    );
+    const { bill } = await receipt('SaveOrderCash', fields);
+    const [recorded] = (await state()).orders;
+    assert.equal(recorded.cashId, `${long('K', 1024)}…`);
+    assert.equal(recorded.scanBC, `${long('8', 1024)}…`);
+    assert.equal(recorded.deviceId, long('d', 1024), 'a text of the limit is kept whole');
+    assert.deepEqual(recorded.textSizes, { cashId: 200_000, scanBC: 5000 });
+    assert.ok(bill.length < 4096, 'nor is the receipt made of it');
+  });
+
   const refused: Array<{ name: string; fields: () => Field[]; error: RegExp }> = [
     { name: 'a wrong line total', fields: () => cashFields([line('S-KAVA', 1), line('S-DOSPELY', 2, { price: '200' })]), error: /Řádek 2: cena 200 neodpovídá 2 × Vstupné dospělý, očekáváno 240/ },
     { name: 'an unknown service', fields: () => cashFields([line('S-KAVA', 1, { ServiceID: 'S-NIC' })]), error: /služba S-NIC neexistuje/ },
@@ -234,9 +248,19 @@ describe('answers spoilt after the order is recorded', () => {
       },
       status: null,
     },
+    {
+      // A proxy in front of the back office gives up after the order went through.
+      mode: 'gateway',
+      client: async (response) => {
+        const answer = await response;
+        assert.equal(answer.status, 504);
+        assert.match(await answer.text(), /504 Gateway Time-out/);
+      },
+      status: 504,
+    },
   ];
   for (const { mode, client, status } of cases) {
-    test(`${mode}: the order is recorded although the client gets no whole answer`, async () => {
+    test(`${mode}: the order is recorded although the client gets no answer that says so`, async () => {
       await setBehaviour(base, { operation: 'SaveOrderCash', mode });
       const controller = new AbortController();
       const response = fetch(`${base}/service.asmx`, {

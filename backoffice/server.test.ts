@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
+import { APP_CATALOGUE_LIMIT_BYTES, GENERATED_CATALOGUE_BASE, GENERATED_CATALOGUE_MAX } from './operations';
 import { start } from './main';
 import { hostAllowed } from './control-routes';
 import {
@@ -95,6 +97,30 @@ describe('request checks', () => {
     });
   }
 
+  // Without the limit Node would wait for such a client for minutes: the test's own limit catches that.
+  test('cuts off a client that takes too long with its headers or its body', { timeout: 10_000 }, async () => {
+    const slow = await startServer({ requestTimeoutMs: 300 });
+    try {
+      const { port } = new URL(slow.base);
+      const request = (head: string) =>
+        new Promise<string>((resolve, reject) => {
+          let answer = '';
+          const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+          socket.on('data', (chunk) => (answer += chunk.toString()));
+          socket.on('close', () => resolve(answer));
+          socket.on('error', reject);
+        });
+      const [headers, body] = await Promise.all([
+        request('POST /service.asmx HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
+        request('POST /service.asmx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n<x:Envelope'),
+      ]);
+      assert.match(headers, /^HTTP\/1\.1 408/);
+      assert.match(body, /^HTTP\/1\.1 408/);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   test('answers a request larger than the limit with 413, not a broken connection', async () => {
     const response = await fetch(`${base}/service.asmx`, { method: 'POST', headers: appHeaders('uisLogin'), body: 'x'.repeat(5 * 1024 * 1024) });
     assert.equal(response.status, 413);
@@ -156,6 +182,14 @@ describe('getServicesList', () => {
       assert.equal(new Set(services.map((s) => s.ServiceID)).size, count);
       for (const service of services) assert.ok(Number(service.Price) > 0 && service.Description !== '', JSON.stringify(service));
     }
+  });
+
+  test('generates no catalogue larger than the app reads', async () => {
+    const largest = await call(base, 'getServicesList', [['cashDef', String(GENERATED_CATALOGUE_BASE + GENERATED_CATALOGUE_MAX)]]);
+    assert.equal(largest.status, 200);
+    const bytes = Buffer.byteLength(largest.text);
+    assert.ok(bytes <= APP_CATALOGUE_LIMIT_BYTES && bytes > APP_CATALOGUE_LIMIT_BYTES * 0.8, `${bytes} bytes`);
+    assert.match(faultError(await call(base, 'getServicesList', [['cashDef', String(GENERATED_CATALOGUE_BASE + GENERATED_CATALOGUE_MAX + 1)]])), /neexistuje/);
   });
 
   test('refuses an unknown cashDef', async () => {

@@ -22,7 +22,12 @@ export interface ServerOptions {
    * answers (the name the server was told to listen on).
    */
   allowedHosts?: readonly string[];
+  /** How long a client may take to send a whole request, headers and body (default 30 s). */
+  requestTimeoutMs?: number;
 }
+
+/** A client slower than this with its request is cut off, so that slow bodies hold no socket for long. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface BackOfficeServer {
   server: Server;
@@ -76,7 +81,7 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
     files(request, response, url);
   }
 
-  const server = createServer((request, response) => {
+  function handle(request: IncomingMessage, response: ServerResponse): void {
     route(request, response).catch((error: unknown) => {
       if (error instanceof RequestTooLarge) {
         if (!response.headersSent) send(response, 413, 'Request too large', 'text/plain; charset=utf-8');
@@ -90,7 +95,18 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
       if (!response.headersSent) send(response, 500, 'Internal error', 'text/plain; charset=utf-8');
       else response.destroy();
     });
-  });
+  }
+
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for connections past their time this often; its default (30 s) would double the limit.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+    },
+    handle,
+  );
   // Closing also ends the connections still open (held answers, idle keep-alive ones), so that a
   // stop never waits for a client.
   const close = server.close.bind(server);

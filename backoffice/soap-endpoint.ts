@@ -156,6 +156,13 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
         // No status line at all: the connection closes under the waiting client.
         response.socket?.destroy();
         return;
+      case 'gateway': {
+        // A reverse proxy's own error page: the back office behind it has done the work.
+        const status = behaviour.status ?? 504;
+        const page = `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} Gateway Time-out</h1></body></html>`;
+        answer(status, page, 'text/html; charset=utf-8', outcome.fault);
+        return;
+      }
       case 'cut': {
         // The headers promise the whole answer, then the connection breaks halfway through it.
         const bytes = Buffer.from(outcome.text, 'utf8');

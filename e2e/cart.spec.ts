@@ -9,6 +9,7 @@ import {
   confirmSale,
   demoListing,
   journal,
+  operationBody,
   parkingTicket,
   pick,
   POLL,
@@ -18,6 +19,7 @@ import {
   revenueOverview,
   setBehaviour,
   signIn,
+  soapFaultBody,
   storedSettings,
   tapChip,
   test,
@@ -261,6 +263,80 @@ test.describe('cart', () => {
     expect((await backOfficeState(request)).ticketUses).toHaveLength(1);
   });
 
+  test('a used ticket answered with a fault in a success answer is refused with the fault text', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { entryAuthorization: true } });
+    await closePicker(app);
+    const fault = 'Vstupenka 4006381333948 již byla použita.';
+    await setBehaviour(request, { operation: 'authorizeTicket', mode: 'raw', status: 200, body: soapFaultBody(fault) });
+    await app.locator('[data-test="ticket-check"]').click();
+    await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333948')), POLL).toBe(true);
+    const toast = presented(app, 'ion-toast', { hasText: fault });
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveClass(/ion-color-danger/);
+    await expect(app.locator('ion-toast', { hasText: 'Vstupenka ověřena' })).toHaveCount(0);
+  });
+
+  test('a customer chip read while the question is open closes it, and the next question sells every line to the chip', async ({
+    startTill,
+    page,
+    request,
+  }) => {
+    const app = await startTill({ settings: { loadVipServ: true, skipPrint: true } });
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Vstupné dospělý');
+    await app.locator('[data-test="confirm"]').click();
+    const first = { hasText: 'Potvrdit transakci(120 Kč)' };
+    await expect(presented(app, 'ion-alert', first)).toBeVisible();
+
+    await tapChip(page, VIP_UID);
+    // The chip's default service and its payer change the sale: the question no longer says it.
+    await closed(app, 'ion-alert', first);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut', 'Vstupné dospělý']);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+    expect(await journal(request, 'SaveOrderVip')).toHaveLength(0);
+
+    await confirmSale(app, '270');
+    await saleToast(app);
+    await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
+    const [order] = await journal(request, 'SaveOrderVip');
+    expect(order.order?.map((entry) => entry.ServiceID)).toEqual(['S-SAUNA', 'S-DOSPELY']);
+    expect((await backOfficeState(request)).credits['V-2001']).toBe(230);
+  });
+
+  test('a service with an empty price enters the cart at 0', async ({ startTill, request }) => {
+    const services =
+      '<service><ServiceID>S-SATNA</ServiceID><Description>Šatna</Description><Price></Price><IsAdvanced>0</IsAdvanced><ServiceCat>1</ServiceCat><CatDPH>0</CatDPH></service>' +
+      '<service><ServiceID>S-X</ServiceID><Description>Bez ceny</Description><Price>zdarma</Price><IsAdvanced>0</IsAdvanced><ServiceCat>1</ServiceCat><CatDPH>0</CatDPH></service>';
+    await setBehaviour(request, { operation: 'getServicesList', mode: 'raw', body: operationBody('getServicesList', `<result><categories/><services>${services}</services></result>`) });
+    const app = await startTill();
+    await pick(app, 'Šatna');
+    const satna = line(app, 'Šatna');
+    await expect(satna.locator('[data-test="unit-price"]')).toHaveText('Cena 1ks:');
+    await expect(satna.locator('[data-test="line-total"]')).toHaveText('Cena celkem: 0');
+    await expect(app.locator('[data-test="total"]')).toHaveText('0Kč');
+    // A price that is no number stays out, with its message.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Bez ceny');
+    const refused = { hasText: 'Službu „Bez ceny“ nelze prodat: nemá platnou cenu.' };
+    await presented(app, 'ion-alert', refused).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', refused);
+    await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Šatna']);
+  });
+
+  test('a receipt with a TAB and a combining caron reaches an ordinary printer character for character', async ({ startTill, page, request }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
+    await pick(app, 'Vstupné dospělý');
+    const result = '<result><bill>K&#9;c&#x30C;</bill><barcode>12345678</barcode></result>';
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'raw', body: operationBody('SaveOrderCash', result), times: 1 });
+    await confirmSale(app, '120');
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    const [receipt] = await receipts(page);
+    const hex = receipt.bytes.map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+    expect(hex).toBe('1B 40 0A 0D 1B 74 12 4B 09 63 3F 0A 0D 1D 68 64 1D 77 03 1D 6B 05 31 32 33 34 35 36 37 38 00 0A 0D 0A 0D 0A 0D 0A 0D 0A 0D');
+  });
+
   test('recent services and the last sale survive a sign-out and a restart; the next cashier starts with an empty cash cart', async ({
     startTill,
     page,
@@ -361,6 +437,21 @@ test.describe('cart', () => {
     await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
     await closed(app, 'ion-alert', older);
     expect(await receipts(page)).toHaveLength(1);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+    await presented(app, 'ion-modal').locator('[data-test="close"]').click();
+    await closed(app, 'ion-modal');
+
+    // The next sign-in is not told of it again; the empty cart's picker opens at once.
+    await app.locator('[data-test="sign-out"]').click();
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await closePicker(app);
+    await expect(app.locator('ion-alert', restarted)).toHaveCount(0);
+    // The sale is still doubtful: the same cart is asked for twice.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Káva espresso');
+    await confirmSale(app, '19.9');
+    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
+    await closed(app, 'ion-alert', repeat);
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   });
 

@@ -1,6 +1,19 @@
-import { expect } from '@playwright/test';
+import { expect, FrameLocator } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
-import { backOfficeState, confirmSale, journal, pick, presented, PRINTER_58, receipts, setBehaviour, test } from './support';
+import {
+  backOfficeState,
+  closed,
+  closePicker,
+  confirmSale,
+  journal,
+  pick,
+  presented,
+  PRINTER_58,
+  receipts,
+  setBehaviour,
+  soapFaultBody,
+  test,
+} from './support';
 
 /** Well past the app's 25 s limit for an order, so that the app gives up before the answer comes. */
 const LATE_MS = 45_000;
@@ -8,6 +21,8 @@ const LATE_MS = 45_000;
 // Each behaviour records the order at the back office and then spoils only its answer.
 const outcomes: Array<{ name: string; behaviour: Record<string, unknown>; status: number | null; noticeWithin: number }> = [
   { name: 'breaks off halfway', behaviour: { mode: 'cut' }, status: 200, noticeWithin: 10_000 },
+  // A proxy in front of the back office gave up after passing the order on.
+  { name: 'is a gateway time-out', behaviour: { mode: 'gateway' }, status: 504, noticeWithin: 10_000 },
   // The answer is not sent while the app waits: the journal has no status for it yet.
   { name: 'comes later than the app waits', behaviour: { mode: 'late', delayMs: LATE_MS }, status: null, noticeWithin: LATE_MS },
 ];
@@ -27,5 +42,62 @@ for (const { name, behaviour, status, noticeWithin } of outcomes) {
     expect((await backOfficeState(request)).orders).toHaveLength(1);
     expect(await receipts(page)).toHaveLength(0);
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(1);
+
+    // The same sale again is asked for a second time, and "Ne" sends nothing.
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', { hasText: DOUBTFUL_ORDER_MESSAGE });
+    await confirmSale(app, '120');
+    await presented(app, 'ion-alert', REPEAT).getByRole('button', { name: 'Ne' }).click();
+    await closed(app, 'ion-alert', REPEAT);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
   });
 }
+
+const REPEAT = { hasText: 'Opakovat transakci?' };
+const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
+
+test('a doubtful sale is still asked about after another sale was accepted', async ({ startTill, request }) => {
+  const app = await startTill({ printer: PRINTER_58 });
+  await pick(app, 'Vstupné dospělý');
+  await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
+  await confirmSale(app, '120');
+  const doubt = { hasText: DOUBTFUL_ORDER_MESSAGE };
+  await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
+  await closed(app, 'ion-alert', doubt);
+
+  // Another sale goes through in between.
+  await line(app, 'Vstupné dospělý').locator('[data-test="remove"]').click();
+  await app.locator('[data-test="add-item"]').click();
+  await pick(app, 'Káva espresso');
+  await confirmSale(app, '19.9');
+  await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
+  await closePicker(app);
+
+  await app.locator('[data-test="add-item"]').click();
+  await pick(app, 'Vstupné dospělý');
+  await confirmSale(app, '120');
+  await presented(app, 'ion-alert', REPEAT).getByRole('button', { name: 'Ne' }).click();
+  await closed(app, 'ion-alert', REPEAT);
+  const sent = await journal(request, 'SaveOrderCash');
+  expect(sent.map((entry) => entry.order?.map((l) => l.ServiceID))).toEqual([['S-DOSPELY'], ['S-KAVA']]);
+});
+
+test('a cash order refused with a fault in a success answer is a plain refusal', async ({ startTill, page, request }) => {
+  const app = await startTill({ printer: PRINTER_58 });
+  await pick(app, 'Vstupné dospělý');
+  await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'raw', status: 200, body: soapFaultBody('Pokladna je uzavřena.'), times: 1 });
+  await confirmSale(app, '120');
+  // A cash order shows the failure's description first.
+  const refusal = { hasText: 'Chyba HTTP 200: odpověď je SOAP fault (/service.asmx)' };
+  await presented(app, 'ion-alert', refusal).getByRole('button', { name: 'OK' }).click();
+  await closed(app, 'ion-alert', refusal);
+  await expect(line(app, 'Vstupné dospělý')).toHaveCount(1);
+  expect(await receipts(page)).toHaveLength(0);
+
+  // No repeat question: the sale goes out again at the plain confirmation.
+  await confirmSale(app, '120');
+  await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
+  await expect(app.locator('ion-alert', REPEAT)).toHaveCount(0);
+  expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+  expect((await backOfficeState(request)).orders).toHaveLength(1);
+});

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { ADMIN, closePicker, pick, presented, test } from './support';
+import { ADMIN, pick, presented, test } from './support';
 
 // cashDef 900000 + N: the back office's generated catalogue of N services ("Služba č. 1" … "Služba č. N").
 test.describe('service picker with a large catalogue', () => {
@@ -8,15 +8,10 @@ test.describe('service picker with a large catalogue', () => {
       const app = await startTill({ settings: { cashDef: 901000, showCategory }, user: ADMIN });
       const picker = presented(app, 'ion-modal');
       const rows = picker.locator(showCategory ? '[data-test="category"]' : '[data-test="service"]');
-      // The empty cart opens the picker at once; opened before the catalogue has arrived, it says it
-      // has none, and is opened again.
-      await expect(async () => {
-        if (await picker.locator('[data-test="empty"]').isVisible()) {
-          await closePicker(app);
-          await app.locator('[data-test="add-item"]').click();
-        }
-        await expect(rows.first()).toBeVisible({ timeout: 1000 });
-      }).toPass({ timeout: 30000 });
+      // The empty cart opens the picker at once; opened before the catalogue has arrived, it waits
+      // for it, and never says it has none.
+      await expect(rows.first()).toBeVisible({ timeout: 30000 });
+      await expect(picker.locator('[data-test="empty"]')).toHaveCount(0);
       // Only the rows near the screen are in the document.
       expect(await rows.count()).toBeLessThan(40);
       if (showCategory) {

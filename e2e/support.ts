@@ -203,3 +203,21 @@ export const test = base.extend<{ freshBackOffice: void; startTill: (start?: Til
 
 // The emulator declares window.terminalEmulator; only its type is taken here.
 export type { TerminalEmulatorApi } from '../emulator/main';
+
+/** A SOAP answer body as the back office writes it, around `inner` (already XML). */
+export function soapBody(inner: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">' +
+    `<soap:Body>${inner}</soap:Body></soap:Envelope>`
+  );
+}
+
+/** A SOAP fault body with an `error` text (already XML), as some toolkits send it with status 200. */
+export function soapFaultBody(error: string): string {
+  return soapBody(`<soap:Fault><faultcode>soap:Server</faultcode><faultstring>Server Error</faultstring><error>${error}</error></soap:Fault>`);
+}
+
+/** The answer of `operation` whose `{operation}Result` holds `result` (already XML). */
+export function operationBody(operation: string, result: string): string {
+  return soapBody(`<${operation}Response xmlns="http://pokladna.example.cz/obu"><${operation}Result>${result}</${operation}Result></${operation}Response>`);
+}

@@ -17,9 +17,17 @@ export class CartDialogsService {
   private readonly alertController = inject(AlertController);
   private readonly statsService = inject(StatsService);
 
-  /** The service picker; the picked record, or undefined when it was closed without a pick. */
-  pickService(productList: Product[] | Category[], showCategory: boolean, paymentInfoObs: Observable<PaymentInfo>): Promise<Product | undefined> {
-    return this.result(ProductListModalPage, { productList, showCategory, paymentInfoObs });
+  /**
+   * The service picker; the picked record, or undefined when it was closed without a pick.
+   * `arriving`: the list of a catalogue on its way, which the picker waits for.
+   */
+  pickService(
+    productList: Product[] | Category[],
+    showCategory: boolean,
+    paymentInfoObs: Observable<PaymentInfo>,
+    arriving: Promise<Product[] | Category[]> | null = null,
+  ): Promise<Product | undefined> {
+    return this.result(ProductListModalPage, { productList, showCategory, paymentInfoObs, arriving });
   }
 
   /** The quick picks; a recent record, the repeat marker, or undefined. */

@@ -40,16 +40,32 @@ describe('cart rules', () => {
       ['null', 'null', null],
       ['entries that are no service records among good ones', JSON.stringify([null, 5, 'A', [A], { ServiceID: 7 }, { ...A, quantity: 2 }]), [{ ...A, quantity: 2 }]],
       ['a record without a price text', JSON.stringify([{ ServiceID: 'A', Description: 'x' }, B]), [{ ...B, quantity: 1 }]],
+      ['a line stored without pieces, as one piece', JSON.stringify([{ ...A }]), [{ ...A, quantity: 1 }]],
       [
-        'lines without a whole number of pieces, as one piece',
-        JSON.stringify([{ ...A }, { ...B, quantity: 0 }, { ...A, ServiceID: 'C', quantity: '3' }, { ...A, ServiceID: 'D', quantity: 2.5 }]),
+        'lines whose pieces are no whole number from 1 to 9999, dropped',
+        JSON.stringify([
+          { ...B, quantity: 0 },
+          { ...A, ServiceID: 'C', quantity: '3' },
+          { ...A, ServiceID: 'D', quantity: 2.5 },
+          { ...A, ServiceID: 'E', quantity: 1e9 },
+          { ...A, ServiceID: 'F', quantity: 10000 },
+          { ...A, ServiceID: 'G', quantity: -1 },
+          { ...A, ServiceID: 'H', quantity: 9999 },
+        ]),
+        [{ ...A, ServiceID: 'H', quantity: 9999 }],
+      ],
+      [
+        'lines whose price is no decimal number, dropped',
+        JSON.stringify(['abc', '0x10', '1e3', ' 5', '12,50', 'NaN', null, 5].map((Price, i) => ({ ...A, ServiceID: String(i), Price })).concat([
+          { ...A, ServiceID: 'ok', Price: '-2.5' },
+          { ...A, ServiceID: 'empty', Price: '' },
+        ])),
         [
-          { ...A, quantity: 1 },
-          { ...B, quantity: 1 },
-          { ...A, ServiceID: 'C', quantity: 1 },
-          { ...A, ServiceID: 'D', quantity: 1 },
+          { ...A, ServiceID: 'ok', Price: '-2.5', quantity: 1 },
+          { ...A, ServiceID: 'empty', Price: '', quantity: 1 },
         ],
       ],
+      ['a line whose VAT category is no text, dropped', JSON.stringify([{ ...A, CatDPH: { x: 1 } }, B]), [{ ...B, quantity: 1 }]],
     ] as Array<[string, string | null, Product[] | null]>)('reads %s', (_case, text, list) => {
       expect(parseStoredList(text)).toEqual(list);
     });

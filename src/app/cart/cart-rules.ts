@@ -1,5 +1,6 @@
 import { piecesOf, type Product } from '../models';
-import { priceValue } from '../providers/number-text';
+import { isPriceText, priceValue } from '../providers/number-text';
+import { log } from '../providers/log';
 
 /** The recent list keeps this many services. */
 const RECENT_LIST_SIZE = 5;
@@ -42,12 +43,28 @@ export function trimRecent(list: Product[]): void {
   }
 }
 
-function isServiceRecord(entry: unknown): entry is Product {
+/** The most pieces a stored line may have; more is no sale this terminal made. */
+export const MAX_STORED_PIECES = 9999;
+
+const OPTIONAL_TEXT_FIELDS = ['IsAdvanced', 'ServiceCat', 'CatDPH'] as const;
+
+/**
+ * A stored record that can be sold again: texts where texts belong, a price by the price grammar
+ * (or empty), and pieces, when given, a whole number from 1 to 9999.
+ */
+function isStoredLine(entry: unknown): entry is Product {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     return false;
   }
   const record = entry as Record<string, unknown>;
-  return ['ServiceID', 'Description', 'Price'].every((field) => typeof record[field] === 'string');
+  const quantity = record['quantity'];
+  return (
+    typeof record['ServiceID'] === 'string' &&
+    typeof record['Description'] === 'string' &&
+    isPriceText(record['Price'] as string) &&
+    OPTIONAL_TEXT_FIELDS.every((field) => record[field] === undefined || typeof record[field] === 'string') &&
+    (quantity === undefined || (typeof quantity === 'number' && Number.isInteger(quantity) && quantity >= 1 && quantity <= MAX_STORED_PIECES))
+  );
 }
 
 /**
@@ -66,16 +83,18 @@ export function parseStoredList(text: string | null): Product[] | null {
 }
 
 /**
- * A parsed stored list as records, or null when it is no list: entries that are not service
- * records are dropped, and a line without a whole number of pieces of at least one gets one piece.
+ * A parsed stored list as records, or null when it is no list. The store may hold what another
+ * version or a hand wrote: entries that could not be sold as they are (no service record, a price
+ * that is no decimal number, pieces that are no whole number from 1 to 9999) are dropped and
+ * logged; a line stored without pieces counts as one piece.
  */
 export function storedLines(parsed: unknown): Product[] | null {
   if (!Array.isArray(parsed)) {
     return null;
   }
-  return parsed.filter(isServiceRecord).map((record) => {
-    const quantity = record.quantity;
-    const whole = typeof quantity === 'number' && Number.isInteger(quantity) && quantity >= 1;
-    return whole ? record : { ...record, quantity: 1 };
-  });
+  const lines = parsed.filter(isStoredLine);
+  if (lines.length < parsed.length) {
+    log('stored entries set aside', parsed.length - lines.length);
+  }
+  return lines.map((record) => (record.quantity === undefined ? { ...record, quantity: 1 } : record));
 }

@@ -4,7 +4,7 @@ import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtfu
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
-import { until } from '../../testing/waits';
+import { queuedWorkDone, until } from '../../testing/waits';
 
 const A = service('A', '120');
 const B = service('B', '35.5');
@@ -183,7 +183,7 @@ describe('CartPage', () => {
       ],
     ];
     const cases = enterWays.flatMap(([way, enter]) =>
-      ['', ' ', 'zdarma', '12,50'].map((price) => [way, price, enter] as const),
+      [' ', 'zdarma', '12,50', '0x10', '1e3', '5.', 'Infinity'].map((price) => [way, price, enter] as const),
     );
 
     it.each(cases)('stay out of the cart when they come through %s with the price %j', async (_way, price, enter) => {
@@ -195,12 +195,17 @@ describe('CartPage', () => {
       expect(fakes.writesOf('recentList')).toEqual([]);
     });
 
-    it.each(enterWays)('a price of 0 is a valid free line through %s', async (_way, enter) => {
-      const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
-      await enter(cart, fakes, service('F', '0.00'));
-      await until(() => expect(cart.selectedProducts).toEqual([{ ...service('F', '0.00'), quantity: 1 }]));
-      expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
-    });
+    // An empty price shows as nothing and counts as 0, as a price of 0 does.
+    it.each(enterWays.flatMap(([way, enter]) => ['0.00', ''].map((price) => [way, price, enter] as const)))(
+      'a line enters through %s with the price %j and counts 0',
+      async (_way, price, enter) => {
+        const { cart, fakes } = createCart((f) => f.publish({ loadVipServ: true }));
+        await enter(cart, fakes, service('F', price));
+        await until(() => expect(cart.selectedProducts).toEqual([{ ...service('F', price), quantity: 1 }]));
+        expect(cart.getTotalCost()).toBe(0);
+        expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('quick picks', () => {
@@ -346,8 +351,8 @@ describe('CartPage', () => {
       // picker and the printing overlay, in this order.
       await until(() =>
         expect(fakes.events).toEqual([
-          'store:pendingSale',
           'alert-closed:Potvrdit transakci(191 Kč)',
+          'store:pendingSale',
           'loading:Odesílání transakce',
           'processOrder',
           'store:pendingSale',
@@ -467,7 +472,7 @@ describe('CartPage', () => {
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
     });
 
-    it('finishes the sale as it was sent when a VIP chip answers during the submission', async () => {
+    it('finishes the sale as it was sent when a VIP chip answers during the submission, keeping the line and context it brought', async () => {
       const { cart, fakes } = cartWith((f) => {
         f.publish({ loadVipServ: true, easyMode: true });
         f.catalogueAnswer = catalogue([A, B, service('V', '50')]);
@@ -491,8 +496,9 @@ describe('CartPage', () => {
       expect(fakes.productService.processOrder.mock.calls[0][2]).toEqual({ mode: PaymentMode.cash });
       expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
       expect(cart.lastSelection).toEqual(sold);
-      expect(cart.selectedProducts).toEqual([]);
-      expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
+      // Only the lines sent leave the cart; the chip's service is still to be sold, to the chip.
+      expect(cart.selectedProducts).toEqual([{ ...service('V', '50'), quantity: 1 }]);
+      expect(cart.paymentInfo).toMatchObject({ mode: PaymentMode.vip, chip: 'C1' });
       expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
     });
 
@@ -547,6 +553,7 @@ describe('CartPage', () => {
       const REPEAT = 'Opakovat transakci?';
       const VIP: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1', defaultSrv: '' };
       const storedSale = (fakes: CartFakes) => JSON.parse(fakes.store.data.get('pendingSale') || 'null');
+      const doubtfulSales = (fakes: CartFakes) => JSON.parse(fakes.store.data.get('doubtfulSales') || 'null');
 
       it('says so, keeps cart, payment and the stored sale, and sends the same cart again only after an explicit second question', async () => {
         const { cart, fakes } = cartWith();
@@ -564,7 +571,8 @@ describe('CartPage', () => {
         expect(cart.paymentInfo).toBe(VIP);
         expect(fakes.writesOf('lastSelection')).toEqual([]);
         expect(fakes.printService.print).not.toHaveBeenCalled();
-        expect(storedSale(fakes)).toEqual({ lines: sold, payment: VIP });
+        expect(doubtfulSales(fakes)).toEqual([{ lines: sold, payment: VIP, noticed: false }]);
+        expect(storedSale(fakes)).toBeNull();
 
         for (const answer of ['Ne', 'Odeslat znovu']) {
           await cart.confirmTransaction();
@@ -580,6 +588,7 @@ describe('CartPage', () => {
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
         expect(fakes.productService.processOrder.mock.calls[1][1]).toEqual(sold);
         expect(fakes.store.data.get('pendingSale')).toBe('');
+        await until(() => expect(doubtfulSales(fakes)).toEqual([]));
       });
 
       it.each([
@@ -604,6 +613,37 @@ describe('CartPage', () => {
         },
       );
 
+      it('still asks before repeating a doubtful sale after another sale was accepted', async () => {
+        const { cart, fakes } = cartWith((f) => f.publish({ skipTransactionConfirm: true }));
+        const doubtful = snapshotOf(cart.selectedProducts) as Product[];
+        fakes.productService.processOrder.mockRejectedValueOnce(new DoubtfulOrderError(new Error('cut off')));
+        await cart.processTransaction();
+        cart.selectedProducts = [{ ...service('X', '5'), quantity: 1 }];
+        await cart.processTransaction();
+        expect(cart.selectedProducts).toEqual([]);
+        cart.selectedProducts = doubtful;
+        await cart.processTransaction();
+        expect(fakes.lastAlert().header).toBe(REPEAT);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2);
+      });
+
+      it('tells of a sale left pending by an earlier run at one sign-in only', async () => {
+        const pending = { lines: [{ ...A, quantity: 2 }], payment: { mode: PaymentMode.cash } };
+        const { cart, fakes } = createCart((f) => f.store.data.set('pendingSale', JSON.stringify(pending)));
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        // The next sign-in makes a new cart screen.
+        const next = TestBed.runInInjectionContext(() => new CartPage());
+        next.ngOnInit();
+        next.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker', 'picker']));
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledTimes(1);
+        next.selectedProducts = [{ ...A, quantity: 2 }];
+        await next.processTransaction();
+        expect(fakes.lastAlert().header).toBe(REPEAT);
+      });
+
       it('writes the sale before it is sent and keeps it stored while the order is on its way', async () => {
         const { cart, fakes } = cartWith();
         const order = deferred<typeof RECEIPT>();
@@ -624,7 +664,10 @@ describe('CartPage', () => {
         cart.ionViewDidEnter();
         // The notice comes before the picker that the empty cart opens, which would cover it.
         await until(() =>
-          expect(fakes.events.slice(0, 2)).toEqual(['error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.', 'modal:picker']),
+          expect(fakes.events.filter((event) => !event.startsWith('store:')).slice(0, 2)).toEqual([
+            'error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
+            'modal:picker',
+          ]),
         );
         expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(
           'Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
@@ -670,15 +713,55 @@ describe('CartPage', () => {
         await Promise.all([cart.confirmTransaction(), cart.confirmTransaction(), cart.confirmTransaction()]);
         expect(fakes.openAlerts().map((alert) => alert.header)).toEqual(['Potvrdit transakci(191 Kč)']);
         const shown = snapshotOf(cart.selectedProducts);
-        // What changes after the question opened is not what the cashier confirmed.
-        cart.selectedProducts[0].quantity = 5;
-        cart.selectedProducts.unshift({ ...service('X', '1000'), quantity: 1 });
 
         fakes.press('Ano', fakes.openAlerts()[0]);
         await checkouts.done();
         expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
         expect(fakes.productService.processOrder.mock.calls[0][1]).toEqual(shown);
         expect(fakes.statsService.saveTransactionToStats).toHaveBeenCalledWith(191);
+      });
+
+      const X = service('X', '10');
+      const CHIP: PaymentInfo = { mode: PaymentMode.vip, credit: '500', id: 'O1', chip: 'C1' };
+      const chipRead = (defaultSrv: string) => async (cart: CartPage, fakes: CartFakes) => {
+        fakes.productService.checkTag.mockResolvedValueOnce({ ...CHIP, defaultSrv });
+        fakes.tags.next('C1');
+        await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+        await until(() => expect(cart.paymentInfo.mode).toBe(PaymentMode.vip));
+      };
+      // Every way the lines or the payer change while the question is open.
+      it.each<[string, (cart: CartPage, fakes: CartFakes) => Promise<void>]>([
+        ['a pick from the picker', (cart, fakes) => pick(cart, fakes, X)],
+        ['an advanced service priced from a scan', (cart, fakes) => pick(cart, fakes, PARKING)],
+        ['a quick pick', (cart, fakes) => quickPick(cart, fakes, X)],
+        ['the repeat of the last selection', (cart, fakes) => ((cart.lastSelection = [{ ...X, quantity: 2 }]), quickPick(cart, fakes, 'lastSelection'))],
+        ['a removed line', async (cart) => cart.removeProduct(cart.selectedProducts[0])],
+        ['a chip that brings its default service', chipRead('X')],
+        ['a chip whose default service is in the cart: the payer alone', chipRead('A')],
+        ['a change of pieces the question did not show', async (cart) => void (cart.selectedProducts[0].quantity = 5)],
+      ])('a question left open at %s sends nothing; the next one sends the cart as it is', async (_case, change) => {
+        const { cart, fakes } = cartWith((f) => {
+          f.publish({ loadVipServ: true });
+          f.catalogueAnswer = catalogue([A, B, X]);
+        });
+        await until(() => expect(cart.productList.serviceList).toHaveLength(3));
+        cart.ionViewDidEnter();
+        const checkouts = followCheckouts(cart);
+        await cart.confirmTransaction();
+        const question = fakes.lastAlert();
+        await change(cart, fakes);
+        fakes.press('Ano', question);
+        await checkouts.done();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(fakes.openAlerts()).toEqual([]);
+
+        const lines = snapshotOf(cart.selectedProducts);
+        const payment = cart.paymentInfo;
+        await cart.confirmTransaction();
+        fakes.press('Ano');
+        await checkouts.done();
+        expect(fakes.productService.processOrder.mock.calls.map((call) => [call[1], call[2]])).toEqual([[lines, payment]]);
+        expect(cart.selectedProducts).toEqual([]);
       });
 
       it('replaces an open question and lets neither it nor one left open by a finished sale send anything', async () => {
@@ -1033,21 +1116,45 @@ describe('CartPage', () => {
       });
       const first = fakes.nextModal();
       cart.ionViewDidEnter();
-      expect(await first).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
+      const opened = await first;
+      expect(opened).toMatchObject({ name: 'picker', props: { productList: [], showCategory } });
 
       const list = catalogue([A]);
       answer.resolve(list);
+      // The picker opened before the answer is handed the catalogue on its way.
+      expect(await opened.props['arriving']).toBe(list[listName]);
       await until(() => expect(cart.productList).toBe(list));
       const second = fakes.nextModal();
       void cart.openProductList();
       const props = (await second).props;
       expect(props['productList']).toBe(list[listName]);
+      expect(props['arriving']).toBeNull();
       const seen: PaymentInfo[] = [];
       (props['paymentInfoObs'] as typeof cart.paymentInfoSubj).subscribe((info) => seen.push(info));
       cart.paymentInfo = { mode: PaymentMode.vip, credit: '1' };
       cart.resetPaymentMode();
       // The context is the stream's value: every new one reaches the picker.
       expect(seen.map((info) => info.mode)).toEqual([PaymentMode.cash, PaymentMode.vip, PaymentMode.cash]);
+    });
+
+    it('hands a picker waiting for the catalogue the answer with services, or the last answer when none has any', async () => {
+      const answers = [deferred<ReturnType<typeof catalogue>>(), deferred<ReturnType<typeof catalogue>>()];
+      const { cart, fakes } = createCart((f) => {
+        f.productService.getProducts.mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise);
+      });
+      fakes.publish({ url: 'http://two' });
+      const opened = fakes.nextModal();
+      void cart.openProductList();
+      const arriving = (await opened).props['arriving'] as Promise<Product[]>;
+      let handed: Product[] | undefined;
+      void arriving.then((list) => (handed = list));
+      // A failed fetch yields an empty catalogue; the other one is still on its way.
+      answers[0].resolve(catalogue([]));
+      await until(() => expect(fakes.productService.getProducts).toHaveBeenCalledTimes(2));
+      await queuedWorkDone();
+      expect(handed).toBeUndefined();
+      answers[1].resolve(catalogue([]));
+      expect(await arriving).toEqual([]);
     });
 
     it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {

@@ -18,7 +18,7 @@ import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { NfcService } from '../providers/nfc.service';
-import type { PendingSale } from '../providers/pending-sale.service';
+import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { LAST_SELECTION } from '../recent-modal/recent-modal.component';
@@ -60,11 +60,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   currentUser: User | null = null;
 
   private chipSubscription: Subscription | null = null;
+  /** Catalogue requests not yet answered. */
+  private cataloguesUnderWay = 0;
+  /** Pickers waiting for a catalogue on its way: each takes the next answer that has services, or the last one. */
+  private catalogueWaiters: Array<(list: ProductList) => void> = [];
   /** Settles once the notice of a sale the last run left doubtful, if any, has been closed. */
   private startNotice: Promise<void> = Promise.resolve();
   /** An order is on its way; a second one must not start before it has been answered. */
   private submitting = false;
   private readonly question = new OneQuestion(this.alertController);
+  /** The sale the open question (a confirmation or a repeat) describes. */
+  private asked: PendingSale | null = null;
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings });
@@ -84,6 +90,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   set paymentInfo(info: PaymentInfo) {
     this.paymentInfoSubj.next(info);
+    this.cartChanged();
   }
 
   ngOnInit(): void {
@@ -136,10 +143,12 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (data === LAST_SELECTION) {
       if (this.lastSelection.length > 0) {
         this.selectedProducts = this.lastSelection.map(copyOf);
+        this.cartChanged();
       }
     } else if (data && typeof data === 'object' && this.inputs.hasPrice(data)) {
       // A quick pick goes straight into the cart: no scan, no recent list write, no confirmation.
       addItemToArray(data, this.selectedProducts);
+      this.cartChanged();
     }
   }
 
@@ -149,12 +158,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   async openProductList(): Promise<void> {
     const { showCategory } = this.settings;
-    const list = showCategory ? this.productList.categoryList : this.productList.serviceList;
-    await this.addItemToCart(await this.dialogs.pickService(list, showCategory, this.paymentInfoSubj.asObservable()));
+    const listOf = (catalogue: ProductList) => (showCategory ? catalogue.categoryList : catalogue.serviceList);
+    const list = listOf(this.productList);
+    // Opened before the catalogue has come, the picker waits for it rather than say there is none.
+    const arriving =
+      list.length === 0 && this.cataloguesUnderWay > 0 ? new Promise<ProductList>((resolve) => this.catalogueWaiters.push(resolve)).then(listOf) : null;
+    await this.addItemToCart(await this.dialogs.pickService(list, showCategory, this.paymentInfoSubj.asObservable(), arriving));
   }
 
   removeProduct(line: Product): void {
     this.selectedProducts = this.selectedProducts.filter((entry) => entry !== line);
+    this.cartChanged();
   }
 
   /** Asks before sending; "Ano" sends the lines the question showed, taken when it opened. */
@@ -168,7 +182,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     const answers = { yes: TEXT.yes, no: TEXT.no };
-    await this.question.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.confirmMessage, answers, () => this.processTransaction(lines));
+    await this.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.confirmMessage, answers, lines, () => this.processTransaction(lines));
   }
 
   async checkTicket(): Promise<void> {
@@ -184,7 +198,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   refreshProducts(): void {
-    void this.inputs.catalogue(this.settings).then((list) => list && (this.productList = list));
+    this.cataloguesUnderWay++;
+    void this.inputs.catalogue(this.settings).then((list) => {
+      this.cataloguesUnderWay--;
+      if (list) {
+        this.productList = list;
+      }
+      const hasServices = this.productList.serviceList.length > 0;
+      if (hasServices || this.cataloguesUnderWay === 0) {
+        this.catalogueWaiters.splice(0).forEach((waiter) => waiter(this.productList));
+      }
+    });
   }
 
   autoProductListCheck(): void {
@@ -203,6 +227,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       return;
     }
     addItemToArray(picked, this.selectedProducts);
+    this.cartChanged();
     addToRecent(picked, this.recentProducts);
     this.storage.writeRecentList(this.recentProducts);
     if (this.settings.easyMode) {
@@ -215,9 +240,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     if (this.submitting || lines.length === 0) {
       return;
     }
-    if (this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
+    if (await this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
       const answers = { yes: TEXT.repeatYes, no: TEXT.no };
-      await this.question.ask(TEXT.repeatHeader, TEXT.repeatMessage, answers, () => this.sendSale(lines));
+      await this.ask(TEXT.repeatHeader, TEXT.repeatMessage, answers, lines, () => this.sendSale(lines));
       return;
     }
     await this.sendSale(lines);
@@ -239,8 +264,13 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       if (accepted) {
         this.question.close();
         this.lastSelection = sale.lines.map(copyOf);
-        this.selectedProducts = [];
-        this.resetPaymentMode();
+        // Exactly the lines sent leave: one a chip brought meanwhile stays, unsold, and so does
+        // the chip's context with it.
+        const sent = new Set(sale.lines.map((line) => line.ServiceID));
+        this.selectedProducts = this.selectedProducts.filter((line) => !sent.has(line.ServiceID));
+        if (this.selectedProducts.length === 0 || this.paymentInfo === sale.payment) {
+          this.resetPaymentMode();
+        }
       }
       this.submitting = false;
     });
@@ -256,6 +286,35 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
+  /**
+   * A question about `lines` paid as now. Its yes acts only while the cart still is that sale;
+   * any change before (`cartChanged`) closes it unanswered.
+   */
+  private async ask(header: string, message: string, answers: { yes: string; no: string }, lines: Product[], onYes: () => Promise<void>): Promise<void> {
+    const asked: PendingSale = { lines, payment: this.paymentInfo };
+    this.asked = asked;
+    await this.question.ask(header, message, answers, async () => {
+      if (this.asked === asked && this.isCart(asked)) {
+        await onYes();
+      }
+    });
+  }
+
+  private isCart(sale: PendingSale): boolean {
+    return isSameSale(sale, this.selectedProducts, this.paymentInfo);
+  }
+
+  /**
+   * After a change of the lines or the payment: an open question that no longer describes the
+   * cart is closed unanswered, and the cashier confirms again what the cart now holds.
+   */
+  private cartChanged(): void {
+    if (this.asked && !this.isCart(this.asked)) {
+      this.asked = null;
+      this.question.close();
+    }
+  }
+
   /** A customer chip: its context at the answer; with `loadVipServ`, its default service and, in easy mode, the question. */
   private async onChip(chip: string): Promise<void> {
     const answer = await this.inputs.checkChip(this.settings.url, chip, (info) => (this.paymentInfo = info));
@@ -265,6 +324,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     const service = this.inputs.defaultService(answer, this.productList.serviceList);
     if (service) {
       addItemToArray(service, this.selectedProducts);
+      this.cartChanged();
     }
     // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.
     if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {

@@ -5,7 +5,7 @@ import { isDoubtfulOrder } from '../providers/doubtful-order';
 import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
-import { isSameSale, PendingSale, PendingSaleService } from '../providers/pending-sale.service';
+import { PendingSale, PendingSaleService } from '../providers/pending-sale.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { RelayService } from '../providers/relay.service';
@@ -32,25 +32,21 @@ export class SaleService {
   private readonly infoService = inject(InfoService);
   private readonly toastController = inject(ToastController);
 
-  /** The last sale sent whose outcome is unknown; the same sale again is asked for twice. */
-  private doubtfulSale: PendingSale | null = null;
-
   /**
-   * The notice of a sale the last run left stored as under way, if any: it may have been recorded,
-   * and the same sale again is asked for twice. Settles once the cashier has closed it; never
-   * rejects, as neither the read nor the alert does.
+   * The notice of every sale whose outcome is unknown and of which no sign-in has told yet, one
+   * after the other: it may have been recorded, and the same sale again is asked for twice. Each
+   * sale is told of once. Settles once the cashier has closed them; never rejects, as neither the
+   * read nor the alert does.
    */
   async noticePending(): Promise<void> {
-    const sale = await this.pendingSale.read();
-    if (sale) {
-      this.doubtfulSale = sale;
+    for (const sale of await this.pendingSale.takeUnnoticed()) {
       await this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
     }
   }
 
-  /** Whether sending `lines` paid by `payment` would repeat the sale whose outcome is unknown. */
-  repeatsDoubtful(lines: readonly Product[], payment: PaymentInfo): boolean {
-    return this.doubtfulSale !== null && isSameSale(this.doubtfulSale, lines, payment);
+  /** Whether sending `lines` paid by `payment` would repeat a sale whose outcome is unknown. */
+  repeatsDoubtful(lines: readonly Product[], payment: PaymentInfo): Promise<boolean> {
+    return this.pendingSale.isDoubtful(lines, payment);
   }
 
   /**
@@ -62,7 +58,7 @@ export class SaleService {
     await this.pendingSale.record(sale);
     try {
       const response = await this.productService.processOrder(settings, sale.lines.map(copyOf), sale.payment);
-      this.settleDoubt(null);
+      void this.pendingSale.settle(sale);
       this.storage.writeLastSelection(sale.lines);
       if (sale.payment.mode === PaymentMode.cash) {
         this.statsService.saveTransactionToStats(linesTotal(sale.lines));
@@ -80,8 +76,12 @@ export class SaleService {
       printing.catch(() => undefined);
       return { printing };
     } catch (error) {
-      // A refusal is an outcome; a doubtful one leaves the sale stored, as it may be recorded.
-      this.settleDoubt(isDoubtfulOrder(error) ? sale : this.doubtfulSale);
+      // A refusal is an outcome; a doubtful one keeps the sale stored, as it may be recorded.
+      if (isDoubtfulOrder(error)) {
+        void this.pendingSale.markDoubtful(sale);
+      } else {
+        this.pendingSale.clear();
+      }
       throw error;
     }
   }
@@ -125,16 +125,6 @@ export class SaleService {
     } catch (error) {
       log('printing failed', messageOf(error));
       this.infoService.showErrorAlert(TEXT.printFailed);
-    }
-  }
-
-  /** `sale` is the one whose outcome is unknown from now on (kept stored), or null for none. */
-  private settleDoubt(sale: PendingSale | null): void {
-    this.doubtfulSale = sale;
-    if (sale) {
-      void this.pendingSale.record(sale);
-    } else {
-      this.pendingSale.clear();
     }
   }
 }

@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, PaymentMode, Product } from '../models';
 import { Modals } from '../providers/modals';
+import { deferred } from '../../testing/deferred';
 import { BUFFER_PX, CATEGORY_ROW_PX, ProductListModalPage, SERVICE_ROW_PX } from './product-list-modal.page';
 
 function service(id: string, description: string, price: string): Product {
@@ -55,6 +56,7 @@ async function open(
   productList: Product[] | Category[],
   showCategory: boolean,
   payment = new BehaviorSubject<PaymentInfo>(cashPaymentInfo()),
+  arriving: Promise<Product[] | Category[]> | null = null,
 ): Promise<Dialog> {
   const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
   TestBed.resetTestingModule();
@@ -64,7 +66,7 @@ async function open(
   });
   const fixture = TestBed.createComponent(ProductListModalPage);
   // As the modal controller does with componentProps: plain properties, set before the first check.
-  Object.assign(fixture.componentInstance, { productList, showCategory, paymentInfoObs: payment.asObservable() });
+  Object.assign(fixture.componentInstance, { productList, showCategory, paymentInfoObs: payment.asObservable(), arriving });
   await drawn(fixture);
   const el = fixture.nativeElement as HTMLElement;
   const all = (name: string) => Array.from(el.querySelectorAll<HTMLElement>(`[data-test="${name}"]`));
@@ -101,6 +103,33 @@ describe('ProductListModalPage', () => {
     expect(dialog.all('category')).toEqual([]);
     await dialog.tap(dialog.all('close')[0]);
     expect(dialog.modal.dismiss.mock.calls).toEqual([[]]);
+  });
+
+  describe('a catalogue on its way', () => {
+    it.each([false, true])('shows it loading, then its services when they come (category view: %s)', async (showCategory) => {
+      const answer = deferred<Product[] | Category[]>();
+      const dialog = await open([], showCategory, undefined, answer.promise);
+      expect(dialog.all('loading')).toHaveLength(1);
+      expect(dialog.all('empty')).toEqual([]);
+      const { services, categories } = catalogue();
+      answer.resolve(showCategory ? categories : services);
+      await answer.promise;
+      await drawn(dialog.fixture);
+      expect(dialog.all('loading')).toEqual([]);
+      const shown = dialog.text(showCategory ? 'category' : 'service');
+      expect(shown).toHaveLength(showCategory ? 2 : 3);
+      expect(shown[0]).toContain(showCategory ? 'Voda' : 'Bazén 1 h');
+    });
+
+    it('says there are no services once it came without any', async () => {
+      const answer = deferred<Product[] | Category[]>();
+      const dialog = await open([], false, undefined, answer.promise);
+      answer.resolve([]);
+      await answer.promise;
+      await drawn(dialog.fixture);
+      expect(dialog.all('loading')).toEqual([]);
+      expect(dialog.text('empty')).toEqual(['Služby se nepodařilo načíst']);
+    });
   });
 
   describe('flat view', () => {

@@ -24,6 +24,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -73,6 +74,7 @@ export type CategoryViewRow =
     IonItem,
     IonLabel,
     IonNote,
+    IonSpinner,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -89,6 +91,14 @@ export class ProductListModalPage implements OnInit, OnDestroy {
   @Input() showCategory = false;
   /** The cart's payment context: the present value at once, then every change. */
   @Input() paymentInfoObs?: Observable<PaymentInfo>;
+  /**
+   * The list of a catalogue still on its way, when the cart has none yet: the dialog waits for it
+   * instead of saying there are no services.
+   */
+  @Input() arriving?: Promise<Product[] | Category[]> | null;
+
+  /** A catalogue is on its way and the dialog has nothing to show yet. */
+  protected loading = false;
 
   protected paymentInfo: PaymentInfo = cashPaymentInfo();
   /** The category view's rows: every category, and under the open one its services. */
@@ -120,6 +130,20 @@ export class ProductListModalPage implements OnInit, OnDestroy {
       this.changeDetector.markForCheck();
     });
     this.rows = this.showCategory ? categoryViewRows(this.categories) : [];
+    if (this.arriving && this.empty) {
+      this.loading = true;
+      let destroyed = false;
+      this.destroyRef.onDestroy(() => (destroyed = true));
+      void this.arriving.then((list) => {
+        if (destroyed) {
+          return;
+        }
+        this.productList = list;
+        this.rows = this.showCategory ? categoryViewRows(this.categories) : [];
+        this.loading = false;
+        this.changeDetector.markForCheck();
+      });
+    }
   }
 
   ngOnDestroy(): void {

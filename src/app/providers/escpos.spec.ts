@@ -50,32 +50,20 @@ describe('receiptBytes', () => {
     expect(receiptBytes({ bill: 'A😀B', barcode: '' }, 'sunmi').slice(4, 7)).toEqual(hex('41 3F 42'));
   });
 
-  it.each<[string, string, string]>([
-    ['NUL, which would end barcode data', 'A\u0000B', '41 42'],
-    ['ESC, which would start a command', 'A\u001b@B', '41 40 42'],
-    ['GS, tab, form feed, DEL and a C1 control', '\u001dA\t\f\u007f\u0085B', '41 42'],
-  ])('removes %s from the bill, keeping its line breaks', (_case, bill, bytes) => {
-    expect(receiptBytes({ bill: bill + '\r\n', barcode: '' }, 'ordinary').slice(7, -8)).toEqual(hex(bytes + ' 0D 0A'));
-    expect(receiptBytes({ bill, barcode: '' }, 'sunmi').slice(4, -8)).toEqual(hex(bytes));
+  // Receipts lay out columns with TAB; a decomposed letter is two characters, the mark not in any table.
+  it.each<[string, ReceiptKind, string, string]>([
+    ['ordinary', 'ordinary', 'K\tc\u030C', '1B 40 0A 0D 1B 74 12 4B 09 63 3F 0A 0D 0A 0D 0A 0D 0A 0D'],
+    ['Sunmi', 'sunmi', 'K\tc\u030C', '1B 40 0A 0D 4B 09 63 3F 0A 0D 0A 0D 0A 0D 0A 0D'],
+    ['Z100C', 'z100c', 'K\tc\u030C', '1B 40 0A 0D 4B 09 63 3F 0A 0A 0A 0A 0A 0A 0D 0A 0D 0A 0D 0A 0D'],
+  ])('prints a TAB and a letter with a combining mark character for character on %s', (_name, kind, bill, expected) => {
+    expect(receiptBytes({ bill, barcode: '' }, kind)).toEqual(hex(expected));
   });
 
-  it('removes control characters and line breaks from the barcode', () => {
-    const bytes = receiptBytes({ bill: '', barcode: '12\u00003\n4\u001b5' }, 'ordinary');
-    expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 34 35 00'));
-  });
-
-  it.each<[string, string]>([
-    ['decomposed letters', 'c\u030C r\u030C Z\u030C u\u030A'],
-    ['a letter and its combining mark with control characters between them', 'c\u0000\u030C r\u001b\u0085\u030C Z\u030C u\u007f\u030A'],
-  ])('prints %s as the composed ones the code page has', (_case, bill) => {
-    const printed = receiptBytes({ bill, barcode: '' }, 'ordinary').slice(7, -8);
-    expect(printed).toEqual(receiptBytes({ bill: 'č ř Ž ů', barcode: '' }, 'ordinary').slice(7, -8));
-    expect(printed).toEqual(hex('9F 20 FD 20 A6 20 85'));
-  });
-
-  it('sends the barcode text unchanged, digits tested or not', () => {
-    const bytes = receiptBytes({ bill: '', barcode: '123ab' }, 'ordinary');
-    expect(bytes.slice(18, 24)).toEqual(hex('31 32 33 61 62 00'));
+  it.each([
+    ['digits tested or not', '123ab', '31 32 33 61 62 00'],
+    ['its control characters included', '1\t2', '31 09 32 00'],
+  ])('sends the barcode text unchanged, %s', (_case, barcode, bytes) => {
+    expect(receiptBytes({ bill: '', barcode }, 'ordinary').slice(18, -10)).toEqual(hex(bytes));
   });
 });
 

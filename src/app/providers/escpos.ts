@@ -39,32 +39,19 @@ export function encodeAscii(text: string): number[] {
   return bytes;
 }
 
-/** C0 controls but LF and CR, DEL and C1 controls: each would be a printer command, not text. */
-const BILL_CONTROLS = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
-/** A barcode is one line of data: line breaks are removed from it as well. */
-const BARCODE_CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g;
-
-/**
- * Text as the printer can take it: no control characters that would act as commands (a NUL would
- * end the barcode data, an ESC start a command), and composed characters, so that "c" with a
- * combining caron prints as the one "č" the code page has. Controls go first: one between a
- * letter and its mark would keep them from composing.
- */
-export function printableText(text: string, controls: RegExp = BILL_CONTROLS): string {
-  return text.replace(controls, '').normalize('NFC');
-}
-
 function lineEnds(count: number): number[] {
   return Array.from({ length: count }, () => [...LINE_END]).flat();
 }
 
 /**
- * The ESC/POS stream of one receipt. The bill goes out as the back office wrote it: no wrapping,
- * its own line breaks untouched. Sunmi and Z100C printers get plain ASCII and no barcode.
+ * The ESC/POS stream of one receipt. The bill and the barcode go out character for character as
+ * the back office wrote them: no wrapping, no character removed or composed (receipts lay out
+ * columns with TAB; the XML reader already refuses every other C0 control but LF and CR).
+ * Sunmi and Z100C printers get plain ASCII and no barcode.
  */
 export function receiptBytes(order: OrderResponse, kind: ReceiptKind): number[] {
-  const bill = printableText(order.bill);
-  const barcode = printableText(order.barcode ?? '', BARCODE_CONTROLS);
+  const bill = order.bill;
+  const barcode = order.barcode ?? '';
   switch (kind) {
     case 'sunmi':
       return [...INITIALISE, ...LINE_END, ...encodeAscii(bill), ...lineEnds(4)];

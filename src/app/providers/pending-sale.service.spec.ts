@@ -1,5 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product } from '../models';
-import { isSameSale, PendingSale } from './pending-sale.service';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore } from '../../testing/fake-ports';
+import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({
   ServiceID,
@@ -25,5 +28,90 @@ describe('isSameSale', () => {
     ['cash instead of the chip', SALE.lines, { mode: PaymentMode.cash }, false],
   ] as Array<[string, Product[], PaymentInfo, boolean]>)('%s', (_case, lines, payment, same) => {
     expect(isSameSale(SALE, lines, payment)).toBe(same);
+  });
+});
+
+describe('PendingSaleService', () => {
+  const CASH: PaymentInfo = { mode: PaymentMode.cash };
+  const sale = (id: string, payment: PaymentInfo = CASH): PendingSale => ({ lines: [line(id, '10', 1)], payment });
+
+  /** A service on `store`, as a new run of the app would make it. */
+  function serviceOn(store: MemoryStore): PendingSaleService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+    return TestBed.inject(PendingSaleService);
+  }
+
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it('remembers every doubtful sale, whatever is accepted meanwhile, until the same sale is accepted, across a restart', async () => {
+    const store = new MemoryStore();
+    let sales = serviceOn(store);
+    await sales.record(sale('A'));
+    await sales.markDoubtful(sale('A'));
+    await sales.record(sale('B'));
+    await sales.settle(sale('B'));
+    await sales.record(sale('C', VIP));
+    await sales.markDoubtful(sale('C', VIP));
+
+    sales = serviceOn(store);
+    expect(await sales.isDoubtful(sale('A').lines, CASH)).toBe(true);
+    expect(await sales.isDoubtful(sale('C').lines, VIP)).toBe(true);
+    expect(await sales.isDoubtful(sale('B').lines, CASH)).toBe(false);
+    expect(await sales.isDoubtful(sale('C').lines, CASH)).toBe(false);
+    await sales.settle(sale('A'));
+    expect(await sales.isDoubtful(sale('A').lines, CASH)).toBe(false);
+    expect(await serviceOn(store).read()).toEqual(sale('C', VIP));
+    expect(store.data.get('pendingSale')).toBe('');
+  });
+
+  it('counts a sale an earlier run left under way as doubtful, and tells of each doubtful sale once', async () => {
+    const store = new MemoryStore({ pendingSale: JSON.stringify(sale('A')) });
+    let sales = serviceOn(store);
+    await sales.markDoubtful(sale('B'));
+    expect(await sales.takeUnnoticed()).toEqual([sale('A'), sale('B')]);
+    expect(await sales.takeUnnoticed()).toEqual([]);
+    sales = serviceOn(store);
+    expect(await sales.takeUnnoticed()).toEqual([]);
+    expect(await sales.isDoubtful(sale('A').lines, CASH)).toBe(true);
+    // The same sale doubtful again is one sale, to be told of anew.
+    await sales.markDoubtful(sale('A'));
+    expect(await sales.takeUnnoticed()).toEqual([sale('A')]);
+  });
+
+  it(`keeps the newest ${DOUBTFUL_SALES_KEPT} doubtful sales`, async () => {
+    const store = new MemoryStore();
+    const sales = serviceOn(store);
+    for (let i = 0; i <= DOUBTFUL_SALES_KEPT; i++) {
+      await sales.markDoubtful(sale(`S${i}`));
+    }
+    const kept = serviceOn(store);
+    expect(await kept.isDoubtful(sale('S0').lines, CASH)).toBe(false);
+    expect(await kept.isDoubtful(sale('S1').lines, CASH)).toBe(true);
+    expect(JSON.parse(store.data.get('doubtfulSales')!)).toHaveLength(DOUBTFUL_SALES_KEPT);
+  });
+
+  it.each([
+    ['text that does not parse', { doubtfulSales: '[{"lines":' }, []],
+    ['no list', { doubtfulSales: '{"lines":[]}' }, []],
+    [
+      'entries without a sellable line or payment',
+      {
+        doubtfulSales: JSON.stringify([
+          { lines: [line('A', 'abc', 1)], payment: CASH },
+          { lines: [line('B', '10', 1e9)], payment: CASH },
+          { lines: [line('C', '10', 1)], payment: { mode: 'CARD' } },
+          { lines: [line('D', '10', 1)], payment: { mode: PaymentMode.vip, chip: 7 } },
+          null,
+          { ...sale('E'), noticed: 'yes' },
+        ]),
+      },
+      [sale('E')],
+    ],
+    ['a sale under way with a price that is no number', { pendingSale: JSON.stringify({ lines: [line('A', 'NaN', 1)], payment: CASH }) }, []],
+  ])('sets aside %s', async (_case, stored: Record<string, string>, told) => {
+    const sales = serviceOn(new MemoryStore(stored));
+    expect(await sales.takeUnnoticed()).toEqual(told);
+    expect(await sales.read()).toEqual(told.at(-1) ?? null);
   });
 });

@@ -1,15 +1,25 @@
 import { inject, Injectable } from '@angular/core';
 import { storedLines } from '../cart/cart-rules';
-import { type PaymentInfo, piecesOf, type Product } from '../models';
+import { type PaymentInfo, PaymentMode, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { log } from './log';
 
+/** The sale under way: written before it is sent, cleared once its answer is known. */
 const PENDING_SALE_KEY = 'pendingSale';
+/** The sales whose outcome is unknown, oldest first. */
+const DOUBTFUL_SALES_KEY = 'doubtfulSales';
+/** The most doubtful sales kept; past that the oldest is forgotten (and logged). */
+export const DOUBTFUL_SALES_KEPT = 20;
 
 /** A sale that went out to the back office and whose outcome the terminal does not know (yet). */
 export interface PendingSale {
   lines: Product[];
   payment: PaymentInfo;
+}
+
+/** A doubtful sale as kept: `noticed` once the cashier has been told of it at a sign-in. */
+interface DoubtfulSale extends PendingSale {
+  noticed: boolean;
 }
 
 /**
@@ -27,16 +37,54 @@ export function isSameSale(sale: PendingSale, lines: readonly Product[], payment
   );
 }
 
+const PAYMENT_MODES: ReadonlySet<unknown> = new Set(Object.values(PaymentMode));
+const PAYMENT_TEXTS = ['id', 'chip', 'credit', 'defaultSrv'] as const;
+
+/** A stored payment context, or null when it is none: a known mode, texts where texts belong. */
+function storedPayment(value: unknown): PaymentInfo | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return null;
+  }
+  const record = value as Record<string, unknown>;
+  if (!PAYMENT_MODES.has(record['mode']) || !PAYMENT_TEXTS.every((field) => record[field] === undefined || typeof record[field] === 'string')) {
+    return null;
+  }
+  const payment: PaymentInfo = { mode: record['mode'] as PaymentMode };
+  for (const field of PAYMENT_TEXTS) {
+    if (record[field] !== undefined) {
+      payment[field] = record[field] as string;
+    }
+  }
+  return payment;
+}
+
+/** A stored sale, or null when it has no sellable line or no payment context. */
+function storedSale(value: unknown): PendingSale | null {
+  if (typeof value !== 'object' || value === null) {
+    return null;
+  }
+  const record = value as Record<string, unknown>;
+  const lines = storedLines(record['lines']);
+  const payment = storedPayment(record['payment']);
+  return lines && lines.length > 0 && payment ? { lines, payment } : null;
+}
+
 /**
- * Keeps the sale under way in the store from before it is sent until its outcome is known, so
- * that a restart in the middle leaves a trace: a sale still stored is one that may be recorded.
+ * Keeps every sale whose outcome is unknown, in the store, so that a restart forgets none: the sale
+ * under way from before it is sent until its answer, and each sale whose answer never came whole
+ * until the same sale is accepted. What is stored is read defensively: a damaged value is set
+ * aside and logged.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingSaleService {
   private readonly store = inject(KEY_VALUE_STORE);
 
-  /** Stores the sale; resolves once it is written (or the write failed, which is only logged). */
+  /** The doubtful sales, oldest first, once read; a sale under way from an earlier run is one of them. */
+  private loaded: Promise<DoubtfulSale[]> | null = null;
+
+  /** Stores the sale under way; resolves once it is written (or the write failed, which is only logged). */
   async record(sale: PendingSale): Promise<void> {
+    await this.doubtfulSales();
     try {
       await this.store.set({ key: PENDING_SALE_KEY, value: JSON.stringify(sale) });
     } catch (error) {
@@ -44,26 +92,101 @@ export class PendingSaleService {
     }
   }
 
-  /** The sale's outcome is known: nothing is pending any more. */
+  /** The sale under way has its answer: nothing is under way any more. */
   clear(): void {
     this.store.set({ key: PENDING_SALE_KEY, value: '' }).catch((error: unknown) => log('pending sale not cleared', error));
   }
 
-  /** The stored pending sale, or null when there is none (or nothing readable). */
+  /** The sale under way went out without a known outcome: it joins the doubtful sales. */
+  async markDoubtful(sale: PendingSale): Promise<void> {
+    const sales = await this.doubtfulSales();
+    const kept = sales.filter((entry) => !isSameSale(entry, sale.lines, sale.payment));
+    kept.push({ lines: sale.lines, payment: sale.payment, noticed: false });
+    this.keep(sales, kept);
+    this.clear();
+  }
+
+  /** The sale was accepted: the doubtful one it repeats, if any, is settled. */
+  async settle(sale: PendingSale): Promise<void> {
+    this.clear();
+    const sales = await this.doubtfulSales();
+    const kept = sales.filter((entry) => !isSameSale(entry, sale.lines, sale.payment));
+    if (kept.length < sales.length) {
+      this.keep(sales, kept);
+    }
+  }
+
+  /** Whether sending `lines` paid by `payment` would repeat a sale whose outcome is unknown. */
+  async isDoubtful(lines: readonly Product[], payment: PaymentInfo): Promise<boolean> {
+    return (await this.doubtfulSales()).some((sale) => isSameSale(sale, lines, payment));
+  }
+
+  /** The doubtful sales the cashier has not been told of yet, now counted as told. */
+  async takeUnnoticed(): Promise<PendingSale[]> {
+    const sales = await this.doubtfulSales();
+    const unnoticed = sales.filter((sale) => !sale.noticed);
+    if (unnoticed.length > 0) {
+      this.keep(sales, sales.map((sale) => ({ ...sale, noticed: true })));
+    }
+    return unnoticed.map(({ lines, payment }) => ({ lines, payment }));
+  }
+
+  /** The newest sale whose outcome is unknown, or null when there is none. */
   async read(): Promise<PendingSale | null> {
+    const newest = (await this.doubtfulSales()).at(-1);
+    return newest ? { lines: newest.lines, payment: newest.payment } : null;
+  }
+
+  private doubtfulSales(): Promise<DoubtfulSale[]> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  /** Replaces the kept sales in memory and in the store, the oldest dropped past the bound. */
+  private keep(current: DoubtfulSale[], next: DoubtfulSale[]): void {
+    if (next.length > DOUBTFUL_SALES_KEPT) {
+      log('doubtful sales forgotten, the oldest first', next.length - DOUBTFUL_SALES_KEPT);
+      next = next.slice(-DOUBTFUL_SALES_KEPT);
+    }
+    current.splice(0, current.length, ...next);
+    this.store
+      .set({ key: DOUBTFUL_SALES_KEY, value: JSON.stringify(current) })
+      .catch((error: unknown) => log('doubtful sales not stored', error));
+  }
+
+  private async load(): Promise<DoubtfulSale[]> {
+    const sales: DoubtfulSale[] = [];
+    const stored = await this.readKey(DOUBTFUL_SALES_KEY);
+    if (Array.isArray(stored)) {
+      for (const entry of stored) {
+        const sale = storedSale(entry);
+        if (sale) {
+          sales.push({ ...sale, noticed: (entry as { noticed?: unknown }).noticed === true });
+        } else {
+          log('doubtful sale set aside');
+        }
+      }
+    } else if (stored !== null) {
+      log('doubtful sales set aside: no list');
+    }
+    // A sale still stored as under way was sent by an earlier run that ended before its answer.
+    const underWay = storedSale(await this.readKey(PENDING_SALE_KEY));
+    if (underWay) {
+      const kept = sales.filter((sale) => !isSameSale(sale, underWay.lines, underWay.payment));
+      kept.push({ ...underWay, noticed: false });
+      this.keep(sales, kept);
+      this.clear();
+    }
+    return sales;
+  }
+
+  /** The parsed JSON of a key; null for nothing stored, a failed read or text that does not parse. */
+  private async readKey(key: string): Promise<unknown> {
     try {
-      const { value } = await this.store.get({ key: PENDING_SALE_KEY });
-      if (!value) {
-        return null;
-      }
-      const parsed = JSON.parse(value) as { lines?: unknown; payment?: { mode?: unknown } } | null;
-      const lines = storedLines(parsed?.lines);
-      if (!lines || lines.length === 0 || typeof parsed?.payment?.mode !== 'string') {
-        return null;
-      }
-      return { lines, payment: parsed.payment as PaymentInfo };
+      const { value } = await this.store.get({ key });
+      return value ? JSON.parse(value) : null;
     } catch (error) {
-      log('pending sale not read', error);
+      log('stored sale not read', key, error);
       return null;
     }
   }

@@ -147,6 +147,7 @@ describe('ProductService', () => {
       ['2 × "45"', line('S', '45', 2), '<count>2</count><price>90</price>'],
       ['1 × "35.50"', line('S', '35.50', 1), '<count>1</count><price>35.5</price>'],
       ['4 × "0"', line('S', '0', 4), '<count>4</count><price>0</price>'],
+      ['2 × an empty price', line('S', '', 2), '<count>2</count><price>0</price>'],
       ['no quantity × "45"', { ...line('S', '45', 1), quantity: undefined }, '<count>1</count><price>45</price>'],
     ])('generateServiceString: %s', (_case, product, fragment) => {
       expect(service.generateServiceString([product])).toContain(fragment);
@@ -332,13 +333,13 @@ describe('ProductService', () => {
       expect(await promise).toStrictEqual(expected);
     });
 
-    it.each(['120.50', '0', '0.00'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
+    it.each(['120.50', '0', '0.00', '', '-5'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       expect(await promise).toBe(tariff);
     });
 
-    it.each(['', '   ', 'zdarma', '12,50', 'NaN'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
+    it.each(['   ', 'zdarma', '12,50', 'NaN', '0x10', '1e3', ' 5', '.5', 'Infinity'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
@@ -366,12 +367,13 @@ describe('ProductService', () => {
   });
 
   describe('failures', () => {
-    type Failure = 'time-out' | 'fault' | 'bare fault' | 'HTML 404' | 'unreadable';
-    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'HTML 404', 'unreadable'];
+    type Failure = 'time-out' | 'fault' | 'bare fault' | 'fault in 200' | 'HTML 404' | 'gateway 504' | 'unreadable';
+    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'fault in 200', 'HTML 404', 'gateway 504', 'unreadable'];
     const DESCRIPTIONS = {
       timeout: (ms: number) => `Vypršel časový limit ${ms} ms (${ADDRESS})`,
       fault: `Chyba HTTP 500 Internal Server Error (${ADDRESS})`,
       notFound: `Chyba HTTP 404 Not Found (${ADDRESS})`,
+      faultIn200: `Chyba HTTP 200: odpověď je SOAP fault (${ADDRESS})`,
       unreadable: `Nečitelná odpověď serveru (${ADDRESS})`,
     };
     const FAULT = 'Nedostatečný kredit na čipu';
@@ -388,13 +390,13 @@ describe('ProductService', () => {
         name: 'checkTag',
         limit: 6000,
         call: (s) => s.checkTag('http://bo', '1'),
-        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: SENDING },
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'fault in 200': FAULT, 'HTML 404': SENDING, 'gateway 504': SENDING, unreadable: SENDING },
       },
       {
         name: 'authorizeTicket',
         limit: 6000,
         call: (s) => s.authorizeTicket('U7', 'T', 'http://bo'),
-        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'HTML 404': SENDING, unreadable: '' },
+        messages: { 'time-out': SENDING, fault: FAULT, 'bare fault': SENDING, 'fault in 200': FAULT, 'HTML 404': SENDING, 'gateway 504': SENDING, unreadable: '' },
       },
       {
         name: 'getCalculatedPrice',
@@ -404,7 +406,9 @@ describe('ProductService', () => {
           'time-out': COMMUNICATION,
           fault: FAULT,
           'bare fault': COMMUNICATION,
+          'fault in 200': FAULT,
           'HTML 404': COMMUNICATION,
+          'gateway 504': COMMUNICATION,
           unreadable: COMMUNICATION,
         },
       },
@@ -416,7 +420,9 @@ describe('ProductService', () => {
           'time-out': COMMUNICATION,
           fault: FAULT,
           'bare fault': COMMUNICATION,
+          'fault in 200': FAULT,
           'HTML 404': COMMUNICATION,
+          'gateway 504': COMMUNICATION,
           unreadable: COMMUNICATION,
         },
       },
@@ -428,7 +434,9 @@ describe('ProductService', () => {
           'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: DESCRIPTIONS.fault,
           'bare fault': DESCRIPTIONS.fault,
+          'fault in 200': DESCRIPTIONS.faultIn200,
           'HTML 404': DESCRIPTIONS.notFound,
+          'gateway 504': DOUBTFUL_ORDER_MESSAGE,
           unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
@@ -440,7 +448,9 @@ describe('ProductService', () => {
           'time-out': DOUBTFUL_ORDER_MESSAGE,
           fault: FAULT,
           'bare fault': DESCRIPTIONS.fault,
+          'fault in 200': FAULT,
           'HTML 404': DESCRIPTIONS.notFound,
+          'gateway 504': DOUBTFUL_ORDER_MESSAGE,
           unreadable: DOUBTFUL_ORDER_MESSAGE,
         },
       },
@@ -471,6 +481,12 @@ describe('ProductService', () => {
         case 'HTML 404':
           request.flush('<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', { status: 404, statusText: 'Not Found' });
           break;
+        case 'fault in 200':
+          request.flush(soapFault(FAULT));
+          break;
+        case 'gateway 504':
+          request.flush('<html><body><h1>504 Gateway Time-out</h1></body></html>', { status: 504, statusText: 'Gateway Time-out' });
+          break;
         case 'unreadable':
           request.flush('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body></soap:Body></soap:Envelope>');
           break;
@@ -487,7 +503,16 @@ describe('ProductService', () => {
     it.each<[string, (r: TestRequest) => void, boolean]>([
       ['a fault with its text', (r) => r.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a fault without text', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
-      ['an HTTP error page', (r) => r.flush('<html></html>', { status: 502, statusText: 'Bad Gateway' }), false],
+      ['a fault in a success answer', (r) => r.flush(soapFault(FAULT)), false],
+      ['a fault from behind a gateway status', (r) => r.flush(soapFault(FAULT), { status: 503, statusText: 'Service Unavailable' }), false],
+      ['an error page of a client error', (r) => r.flush('<html></html>', { status: 404, statusText: 'Not Found' }), false],
+      ...[502, 503, 504].map((status): [string, (r: TestRequest) => void, boolean] => [
+        `a gateway's ${status}`,
+        (r) => r.flush('<html></html>', { status, statusText: 'Gateway' }),
+        true,
+      ]),
+      ['a server error that is no SOAP answer', (r) => r.flush('Internal Server Error', { status: 500, statusText: 'Internal Server Error' }), true],
+      ['a server error of a SOAP envelope without a fault', (r) => r.flush(operationResponse('SaveOrderCash', ''), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a connection that broke (status 0)', (r) => r.error(new ProgressEvent('error')), true],
       ['an answer that cannot be read', (r) => r.flush('<soap:Envelope'), true],
       ['an answer without its result', (r) => r.flush(operationResponse('SaveOrderCash', '')), true],

@@ -22,7 +22,7 @@ import {
   escapeXml,
   failureMessage,
   MessageRule,
-  outcomeUnknown,
+  orderOutcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -233,7 +233,7 @@ export class ProductService {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
           const price = textOf(result);
-          // An empty or non-numeric tariff would let a car leave for 0 Kč or send NaN; "0" is a free exit.
+          // An empty tariff is a line of 0 as an empty catalogue price is; a text that is no number would be sent as NaN.
           if (!isPriceText(price)) {
             throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
@@ -289,7 +289,7 @@ export class ProductService {
       rule,
       // The order went out and no answer says what became of it: repeating it blindly could
       // record it twice.
-      (error) => (outcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
+      (error) => (orderOutcomeUnknown(error) ? new DoubtfulOrderError(error) : undefined),
     );
   }
 

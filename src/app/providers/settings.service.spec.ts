@@ -48,14 +48,17 @@ describe('SettingsService', () => {
       expect(store.writes).toEqual([]);
     });
 
-    it('publishes the stored record unchanged, without merging missing fields from the defaults', async () => {
-      const { relayDelay: _dropped, ...withoutRelayDelay } = STORED;
-      const store = new MemoryStore({ settings: JSON.stringify(withoutRelayDelay) });
+    it('publishes the stored record with its members as they are, a missing member taking its default', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { url: _url, relayDelay: _delay, ...partial } = STORED;
+      // Present members are not checked: a wrong kind stays as stored.
+      const stored = { ...partial, cashDef: 'x', extra: 1 };
+      const store = new MemoryStore({ settings: JSON.stringify(stored) });
       const { seen, service } = await restored(store);
       expect(seen).toHaveLength(2);
-      expect(seen[1]).toEqual(withoutRelayDelay);
-      expect('relayDelay' in seen[1]).toBe(false);
-      expect(service.snapshot()).toEqual(withoutRelayDelay);
+      expect(seen[1]).toEqual({ ...stored, url: DEFAULT_SETTINGS.url, relayDelay: DEFAULT_SETTINGS.relayDelay });
+      expect(service.snapshot()).toEqual(seen[1]);
+      expect(store.writes).toEqual([]);
     });
 
     it.each([

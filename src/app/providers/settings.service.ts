@@ -84,7 +84,13 @@ export class SettingsService {
       log('Uložené nastavení není záznam');
       return;
     }
-    // The stored record is used as it is, not merged with the defaults.
-    this.current.next(parsed as Settings);
+    // A record written with fewer fields (another version, a hand) would leave, say, no `url` and
+    // post to "undefined/service.asmx": a missing member takes its default. Members that are
+    // present are used as they are.
+    const missing = Object.keys(DEFAULT_SETTINGS).filter((field) => !Object.hasOwn(parsed, field));
+    if (missing.length > 0) {
+      log('Uloženému nastavení chybí pole, platí pro ně výchozí hodnoty', missing.join(', '));
+    }
+    this.current.next({ ...DEFAULT_SETTINGS, ...(parsed as Partial<Settings>) });
   }
 }

@@ -11,6 +11,7 @@ import {
   failureMessage,
   faultText,
   MessageRule,
+  orderOutcomeUnknown,
   outcomeUnknown,
   requireValue,
   resultPath,
@@ -163,16 +164,25 @@ describe('message rules', () => {
 });
 
 describe('unknown outcome', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a time-out after sending', new SoapFailure('timeout', 't'), true],
-    ['a time-out before anything was sent', new SoapFailure('timeout', 't', undefined, undefined, false), false],
-    ['an unreadable answer', new SoapFailure('unreadable', 'u'), true],
-    ['no answer or one broken off (status 0)', new SoapFailure('http', 'h', undefined, 0), true],
-    ['a fault (status 500)', new SoapFailure('http', 'h', soapFault('x'), 500), false],
-    ['an error page (status 404)', new SoapFailure('http', 'h', '<html/>', 404), false],
-    ['a failure that is no exchange failure', new Error('no signed-in user'), false],
-  ])('%s: %s', (_case, error, unknown) => {
+  // [case, failure, doubtful for any operation, doubtful for an order]
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a time-out after sending', new SoapFailure('timeout', 't'), true, true],
+    ['a time-out before anything was sent', new SoapFailure('timeout', 't', undefined, undefined, false), false, false],
+    ['an unreadable answer', new SoapFailure('unreadable', 'u'), true, true],
+    ['no answer or one broken off (status 0)', new SoapFailure('http', 'h', undefined, 0), true, true],
+    ['a fault (status 500)', new SoapFailure('http', 'h', soapFault('x'), 500), false, false],
+    ['a fault with a gateway status', new SoapFailure('http', 'h', soapFault('x'), 502), false, false],
+    ['a fault in a success answer', new SoapFailure('http', 'h', soapFault('x'), 200), false, false],
+    ['an error page (status 404)', new SoapFailure('http', 'h', '<html/>', 404), false, false],
+    ['a gateway error without a body (502)', new SoapFailure('http', 'h', undefined, 502), false, true],
+    ['a gateway page (503)', new SoapFailure('http', 'h', '<html/>', 503), false, true],
+    ['a gateway time-out with a SOAP answer (504)', new SoapFailure('http', 'h', soapResponse('<r/>'), 504), false, true],
+    ['a server error that is no SOAP envelope (500)', new SoapFailure('http', 'h', 'Internal Server Error', 500), false, true],
+    ['a server error of a SOAP envelope without a fault (507)', new SoapFailure('http', 'h', soapResponse('<r/>'), 507), false, false],
+    ['a failure that is no exchange failure', new Error('no signed-in user'), false, false],
+  ])('%s: %s, for an order %s', (_case, error, unknown, orderUnknown) => {
     expect(outcomeUnknown(error)).toBe(unknown);
+    expect(orderOutcomeUnknown(error)).toBe(orderUnknown);
   });
 });
 
@@ -187,8 +197,10 @@ describe('result paths', () => {
       'result',
     ]);
     expect(textOf(requireValue(doc, resultPath('checkTag', 'result', 'credit')))).toBe('50');
-    expect(() => requireValue(doc, resultPath('checkTag', 'result', 'barcode'))).toThrow();
-    expect(() => requireValue(doc, resultPath('uisLogin'))).toThrow();
+    // The error names the first element missing on the way, not the path's last one.
+    expect(() => requireValue(doc, resultPath('checkTag', 'result', 'barcode'))).toThrow('missing barcode');
+    expect(() => requireValue(doc, resultPath('uisLogin'))).toThrow('missing uisLoginResponse');
+    expect(() => requireValue(doc, resultPath('checkTag', 'result', 'credit', 'x'))).toThrow('missing x');
   });
 });
 
@@ -256,6 +268,20 @@ describe('soapExchange', () => {
         r.flush('<!DOCTYPE html><html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }),
       kind: 'http',
       description: 'Chyba HTTP 404 Not Found (http://bo/service.asmx)',
+      fault: undefined,
+    },
+    {
+      name: 'a success status with a SOAP fault body',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(soapFault('Čip neznámý')),
+      kind: 'http',
+      description: 'Chyba HTTP 200: odpověď je SOAP fault (http://bo/service.asmx)',
+      fault: 'Čip neznámý',
+    },
+    {
+      name: 'a success status with a fault without an error text',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(soapFault(), { status: 202, statusText: 'Accepted' }),
+      kind: 'http',
+      description: 'Chyba HTTP 202: odpověď je SOAP fault (http://bo/service.asmx)',
       fault: undefined,
     },
     {

@@ -9,7 +9,7 @@ import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { escapeXml } from './xml-escape';
-import { readXml, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { isXmlRecord, readXml, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
 /** The SOAP frame every back-office operation shares: address, headers, envelope, exchange, failures. */
 
@@ -132,16 +132,47 @@ export function resultPath(operation: string, ...rest: string[]): string[] {
   return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
 }
 
-/** The value at `path`; a missing element makes the response unreadable. */
+/** The value at `path`; a missing element makes the response unreadable, named in the error. */
 export function requireValue(document: XmlRecord, path: readonly string[]): XmlValue {
-  const value = valueAt(document, path);
-  if (value === undefined) {
-    throw new UnreadableXmlError(`missing ${path[path.length - 1]}`);
+  let current: XmlValue = document;
+  for (const name of path) {
+    if (!isXmlRecord(current) || !Object.hasOwn(current, name)) {
+      // The first element missing on the way, so that the log says where the answer broke off.
+      throw new UnreadableXmlError(`missing ${name}`);
+    }
+    current = current[name];
   }
-  return value;
+  return current;
 }
 
-const FAULT_ERROR_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault', 'error'];
+const FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
+const FAULT_ERROR_PATH = [...FAULT_PATH, 'error'];
+
+/** The body read with the operations reader when it may hold `marker`; undefined otherwise or when unreadable. */
+function documentWith(body: string | null | undefined, marker: string): XmlRecord | undefined {
+  // A cheap look first: a catalogue is large and a second full read of it would cost.
+  if (!body || !body.includes(marker)) {
+    return undefined;
+  }
+  try {
+    return readXml(body, 'operations');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a body reads as a SOAP fault. Some toolkits send their faults with a success status;
+ * such an answer is a refusal, not a result.
+ */
+export function isFaultBody(body: string | null | undefined): boolean {
+  return valueAt(documentWith(body, 'soap:Fault'), FAULT_PATH) !== undefined;
+}
+
+/** Whether a body reads as a SOAP envelope at all (a fault or an answer), not a proxy's page. */
+export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
+  return valueAt(documentWith(body, 'soap:Envelope'), ['soap:Envelope']) !== undefined;
+}
 
 /**
  * The `error` text of a SOAP fault body, or `undefined` for any other body. Read with the
@@ -217,6 +248,27 @@ export function outcomeUnknown(error: unknown): boolean {
   return error.kind === 'timeout' || error.kind === 'unreadable' || (error.kind === 'http' && error.status === 0);
 }
 
+/** Gateway statuses: a proxy in front of the back office gave up or could not pass the answer on. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * `outcomeUnknown` for an order: also a gateway's error status, and any server error whose body
+ * is no SOAP envelope, since the order may have reached the back office behind it. A SOAP fault,
+ * whatever its status, is the back office's own refusal.
+ */
+export function orderOutcomeUnknown(error: unknown): boolean {
+  if (outcomeUnknown(error)) {
+    return true;
+  }
+  if (!(error instanceof SoapFailure) || error.kind !== 'http' || !error.sent || error.status === undefined) {
+    return false;
+  }
+  if (isFaultBody(error.body)) {
+    return false;
+  }
+  return GATEWAY_STATUSES.has(error.status) || (error.status >= 500 && error.status <= 599 && !isSoapEnvelopeBody(error.body));
+}
+
 function timeoutFailure(limit: number, address: string, sent: boolean): SoapFailure {
   return new SoapFailure('timeout', `Vypršel časový limit ${limit} ms (${address})`, undefined, undefined, sent);
 }
@@ -231,6 +283,10 @@ function httpFailure(error: unknown, address: string): SoapFailure {
   }
   const statusText = error.statusText && error.statusText !== 'OK' ? ` ${error.statusText}` : '';
   return new SoapFailure('http', `Chyba HTTP ${error.status}${statusText} (${address})`, body, error.status);
+}
+
+function faultInSuccessFailure(status: number, body: string, address: string): SoapFailure {
+  return new SoapFailure('http', `Chyba HTTP ${status}: odpověď je SOAP fault (${address})`, body, status);
 }
 
 function unreadableFailure(address: string): SoapFailure {
@@ -340,7 +396,12 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     }
   };
 
-  const readBody = (body: string | null): T => {
+  const readBody = (body: string | null, status: number): T => {
+    // A fault is a refusal whatever the status says: the operation's message rule then applies.
+    if (body && isFaultBody(body)) {
+      log(`${exchange.operation}: SOAP fault v odpovědi HTTP ${status}`);
+      throw faultInSuccessFailure(status, body, address);
+    }
     let result: T;
     try {
       result = exchange.read(body ?? '');
@@ -388,7 +449,7 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),
     take(1),
-    map((response) => readBody(response.body)),
+    map((response) => readBody(response.body, response.status)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.

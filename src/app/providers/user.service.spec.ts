@@ -103,6 +103,7 @@ describe('UserService', () => {
   it.each<[string, (r: TestRequest) => void, string]>([
     ['a fault with an error text', (r) => r.flush(soapFault('Čip 0412 není přiřazen'), { status: 500, statusText: 'Internal Server Error' }), 'Čip 0412 není přiřazen'],
     ['a fault without an error child', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), 'Chyba komunikace'],
+    ['a fault sent with status 200', (r) => r.flush(soapFault('Čip 0412 není přiřazen')), 'Čip 0412 není přiřazen'],
     ['an HTML 404 page', (r) => r.flush('<html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }), 'Chyba komunikace'],
     ['no connection', (r) => r.error(new ProgressEvent('error')), 'Chyba komunikace'],
     ['a body that is not XML', (r) => r.flush('<<<'), 'Chyba komunikace'],
