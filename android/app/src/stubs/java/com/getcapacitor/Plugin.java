@@ -27,6 +27,12 @@ public class Plugin {
         throw new RuntimeException("Stub!");
     }
 
+    /**
+     * On the UI thread, at each start of the activity; the first comes after Bridge.Builder has
+     * replaced the bridge's web view listeners (which drops any a plugin added in load).
+     */
+    protected void handleOnStart() {}
+
     /** On the UI thread, when the activity pauses (the app goes to the background, a dialog of the system covers it). */
     protected void handleOnPause() {}
 

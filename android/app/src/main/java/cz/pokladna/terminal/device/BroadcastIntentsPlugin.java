@@ -32,15 +32,22 @@ public class BroadcastIntentsPlugin extends Plugin {
     private int nextReceiverId = 1;
     private WebViewListener pageListener;
 
+    /**
+     * The reload listener is added here and not in {@link #load}: plugins load inside the Bridge's
+     * constructor, and Capacitor's Bridge.Builder then replaces the bridge's list of web view
+     * listeners, dropping any added before. Start comes after that, once per start: added once.
+     */
     @Override
-    public void load() {
-        pageListener = new WebViewListener() {
-            @Override
-            public void onPageStarted(WebView webView) {
-                unregisterAll();
-            }
-        };
-        getBridge().addWebViewListener(pageListener);
+    protected void handleOnStart() {
+        if (pageListener == null) {
+            pageListener = new WebViewListener() {
+                @Override
+                public void onPageStarted(WebView webView) {
+                    unregisterAll();
+                }
+            };
+            getBridge().addWebViewListener(pageListener);
+        }
     }
 
     @PluginMethod

@@ -49,14 +49,21 @@ public class HoneywellScannerPlugin extends Plugin {
             }
         };
         ReceiverExport.register(getContext(), dataReceiver, new IntentFilter(dataAction()));
-        // A reload of the web view ends the page that was waiting for a scan.
-        pageListener = new WebViewListener() {
-            @Override
-            public void onPageStarted(WebView webView) {
-                send(session.settle());
-            }
-        };
-        getBridge().addWebViewListener(pageListener);
+    }
+
+    /** Added at start, not in {@link #load}, for the reason {@link BroadcastIntentsPlugin#handleOnStart} gives. */
+    @Override
+    protected void handleOnStart() {
+        if (pageListener == null) {
+            // A reload of the web view ends the page that was waiting for a scan.
+            pageListener = new WebViewListener() {
+                @Override
+                public void onPageStarted(WebView webView) {
+                    send(session.settle());
+                }
+            };
+            getBridge().addWebViewListener(pageListener);
+        }
     }
 
     @PluginMethod

@@ -77,26 +77,31 @@ public final class SerialLink {
         return current != null;
     }
 
-    /** Connects, replacing any link before; a connect still waiting after `timeoutMs` is cut off. */
+    /**
+     * Connects, replacing any link before; a connect still waiting after `timeoutMs` is cut off.
+     * The connect's end and the time limit race: whichever comes first decides, so a limit that
+     * had already started when the connect returned never closes a link reported as connected.
+     */
     public synchronized void connect(Socket socket, long timeoutMs, ScheduledExecutorService timer) throws PortException {
         disconnect();
-        AtomicBoolean timedOut = new AtomicBoolean(false);
+        AtomicBoolean decided = new AtomicBoolean(false);
         ScheduledFuture<?> limit = timer.schedule(() -> {
-            timedOut.set(true);
-            closeQuietly(socket);
+            if (decided.compareAndSet(false, true)) {
+                closeQuietly(socket);
+            }
         }, timeoutMs, TimeUnit.MILLISECONDS);
         try {
             socket.connect();
         } catch (IOException | RuntimeException error) {
             closeQuietly(socket);
-            if (timedOut.get()) {
+            if (!decided.compareAndSet(false, true)) {
                 throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT, error);
             }
             throw failure("Could not connect: ", error, Codes.CONNECT_FAILED);
         } finally {
             limit.cancel(false);
         }
-        if (timedOut.get()) {
+        if (!decided.compareAndSet(false, true)) {
             closeQuietly(socket);
             throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT);
         }

@@ -10,6 +10,7 @@ import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The app's SOAP requests on the device: `post({ url, headers, body, timeoutMs, maxBytes? })`
@@ -39,19 +40,26 @@ public class SoapTransportPlugin extends Plugin {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
-        calls.execute(() -> {
-            try {
-                SoapExchange.Answer answer = exchange.post(request);
-                JSObject result = new JSObject();
-                result.put("status", answer.status);
-                result.put("body", answer.body);
-                call.resolve(result);
-            } catch (PortException error) {
-                call.reject(error.getMessage(), error.getCode());
-            }
-        });
+        try {
+            calls.execute(() -> {
+                try {
+                    SoapExchange.Answer answer = exchange.post(request);
+                    JSObject result = new JSObject();
+                    result.put("status", answer.status);
+                    result.put("body", answer.body);
+                    call.resolve(result);
+                } catch (PortException error) {
+                    call.reject(error.getMessage(), error.getCode());
+                }
+            });
+        } catch (RejectedExecutionException destroyed) {
+            // A call Capacitor's plugin thread still delivers after handleOnDestroy (its looper
+            // quits safely, after the plugins' destroy). Thrown from here, it would end the app.
+            call.reject("The transport is shut down", Codes.NOT_SENT);
+        }
     }
 
+    /** On the UI thread; Capacitor's plugin thread may still run a call after it. */
     @Override
     protected void handleOnDestroy() {
         calls.shutdownNow();

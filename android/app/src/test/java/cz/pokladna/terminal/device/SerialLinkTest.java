@@ -10,8 +10,11 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.OutputStream;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.Test;
@@ -27,7 +30,7 @@ class SerialLinkTest {
     }
 
     /** A socket whose connect succeeds, fails, or waits until the socket is closed. */
-    static final class FakeSocket implements SerialLink.Socket {
+    static class FakeSocket implements SerialLink.Socket {
         enum Connect { OK, FAIL, HANG }
 
         final Connect connect;
@@ -121,6 +124,59 @@ class SerialLinkTest {
         assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started) >= 50);
         assertFalse(link.isConnected());
         assertTrue(socket.closed.await(0, TimeUnit.MILLISECONDS));
+    }
+
+    /**
+     * A timer whose limit has already started when the connect cancels it (cancel returns false):
+     * the test runs the limit's body itself, before or after the socket's connect returns.
+     */
+    static final class StartedLimit extends ScheduledThreadPoolExecutor {
+        Runnable limit;
+
+        StartedLimit() {
+            super(1);
+        }
+
+        @Override
+        public ScheduledFuture<?> schedule(Runnable command, long delay, TimeUnit unit) {
+            limit = command;
+            ScheduledFuture<?> started = super.schedule(() -> {}, 0, TimeUnit.MILLISECONDS);
+            try {
+                started.get();
+            } catch (InterruptedException | ExecutionException e) {
+                throw new AssertionError(e);
+            }
+            return started;
+        }
+    }
+
+    /** The connect's end and the time limit exclude each other: whichever comes first decides. */
+    @ParameterizedTest
+    @CsvSource({ "before, true", "after, false" })
+    void aLimitRacingASuccessfulConnectEitherEndsItOrDoesNothing(String limitRuns, boolean timedOut) throws PortException {
+        StartedLimit late = new StartedLimit();
+        try {
+            SerialLink link = new SerialLink();
+            FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK) {
+                @Override
+                public void connect() throws IOException {
+                    if (limitRuns.equals("before")) {
+                        late.limit.run();
+                    }
+                    super.connect();
+                }
+            };
+            if (timedOut) {
+                assertEquals(Codes.CONNECT_TIMEOUT, assertThrows(PortException.class, () -> link.connect(socket, 1000, late)).getCode());
+            } else {
+                link.connect(socket, 1000, late);
+                late.limit.run();
+            }
+            assertEquals(!timedOut, link.isConnected());
+            assertEquals(timedOut, socket.isClosed());
+        } finally {
+            late.shutdownNow();
+        }
     }
 
     @Test
