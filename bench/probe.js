@@ -23,7 +23,43 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     presented: null,
     armed: null,
     second: null,
+    /** When this document last handed bytes to the emulated printer (a `bt.write` request posted). */
+    printerWrite: null,
   };
+
+  // Long tasks of this document's event loop (over 50 ms), kept with absolute start times.
+  const longTasks = [];
+  let longTaskObserver = null;
+  const keepLongTasks = (entries) => {
+    for (const entry of entries) longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
+  };
+  if (typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).includes('longtask')) {
+    longTaskObserver = new PerformanceObserver((list) => keepLongTasks(list.getEntries()));
+    longTaskObserver.observe({ type: 'longtask', buffered: true });
+  }
+  /** The longest task that ran at any time between `from` and `to` (absolute ms); 0 when none was over 50 ms. */
+  const longestTask = (from, to) => {
+    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
+    let longest = 0;
+    for (const task of longTasks) {
+      if (task.start < to && task.start + task.duration > from) longest = Math.max(longest, task.duration);
+    }
+    return longest;
+  };
+  const lastLongTaskEnd = () => {
+    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
+    return longTasks.reduce((latest, task) => Math.max(latest, task.start + task.duration), 0);
+  };
+
+  // The app talks to the emulator over a BroadcastChannel; the moment it posts the receipt's bytes
+  // is the end of its own part of a checkout, whatever the emulated printer then does with them.
+  if (typeof BroadcastChannel === 'function') {
+    const post = BroadcastChannel.prototype.postMessage;
+    BroadcastChannel.prototype.postMessage = function (message) {
+      if (message && message.kind === 'request' && message.method === 'bt.write') state.printerWrite = now();
+      return post.call(this, message);
+    };
+  }
 
   document.addEventListener(
     'click',
@@ -204,6 +240,26 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     },
     resourceCount() {
       return performance.getEntriesByType('resource').length;
+    },
+    longestTask,
+    lastLongTaskEnd,
+    longTasksObserved: () => longTaskObserver !== null,
+    /** The absolute time of the last performance mark `name`, or null. */
+    markTime(name) {
+      const marks = performance.getEntriesByName(name, 'mark');
+      return marks.length === 0 ? null : performance.timeOrigin + marks[marks.length - 1].startTime;
+    },
+    /** The largest answer from the back office's service (the catalogue): its absolute start, first byte and end, and size. */
+    largestAnswer(minimumBytes) {
+      let largest = null;
+      for (const entry of performance.getEntriesByType('resource')) {
+        if (!new URL(entry.name).pathname.endsWith('/service.asmx') || entry.responseEnd === 0) continue;
+        const size = entry.decodedBodySize || entry.encodedBodySize || entry.transferSize;
+        if (size >= minimumBytes && (!largest || size > largest.bytes)) {
+          largest = { start: performance.timeOrigin + entry.startTime, firstByte: performance.timeOrigin + entry.responseStart, end: performance.timeOrigin + entry.responseEnd, bytes: size };
+        }
+      }
+      return largest;
     },
   };
 })();
