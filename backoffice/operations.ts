@@ -51,6 +51,10 @@ export function generatedRegister(count: number): Register {
   return { name: `Generovaný katalog (${count})`, categories, services };
 }
 
+/**
+ * A generated service. Its short fields are written as attributes (which a back office may do, and
+ * the app reads alike), so that the largest generated catalogue stays within the app's answer limit.
+ */
 function generatedService(index: number): Service {
   return {
     ServiceID: `G-${index + 1}`,
@@ -59,6 +63,7 @@ function generatedService(index: number): Service {
     IsAdvanced: '0',
     ServiceCat: `G${(index % 10) + 1}`,
     CatDPH: String(index % 3),
+    asAttributes: ['ServiceID', 'Price', 'IsAdvanced', 'ServiceCat', 'CatDPH'],
   };
 }
 

@@ -158,6 +158,15 @@ describe('getServicesList', () => {
     }
   });
 
+  test('the largest generated catalogue (100 000 services) stays within the app\'s answer limit', async () => {
+    const answer = await call(base, 'getServicesList', [['cashDef', '1000000']]);
+    assert.equal(answer.status, 200);
+    // The app reads a catalogue of at most 16 MiB (SOAP_ANSWER_LIMITS in src/app/providers/soap.ts).
+    const bytes = Buffer.byteLength(answer.text, 'utf8');
+    assert.ok(bytes <= 16 * 1024 * 1024, `${bytes} B`);
+    assert.equal(answer.text.match(/<service /g)?.length, 100000);
+  });
+
   test('refuses an unknown cashDef', async () => {
     for (const cashDef of ['42', 'null', '1000001']) {
       assert.match(faultError(await call(base, 'getServicesList', [['cashDef', cashDef]])), new RegExp(`definicí ${cashDef} neexistuje`));
