@@ -35,7 +35,9 @@ declare global {
       printerConnections(): number;
       scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
       longestTask(from: number, to: number): number;
-      lastLongTaskEnd(): number;
+      watch(): void;
+      unwatch(): void;
+      quiet(ms: number): Promise<number>;
       longTasksObserved(): boolean;
       markTime(name: string): number | null;
       largestAnswer(minimumBytes: number): { start: number; firstByte: number; end: number; bytes: number } | null;
@@ -135,6 +137,11 @@ export async function longestTask(frames: readonly Frame[], from: number, to: nu
   return Math.max(0, ...each);
 }
 
+/** Watches (or stops watching) how late timers run in each frame, for `longestTask`. */
+async function watching(frames: readonly Frame[], on: boolean): Promise<void> {
+  await Promise.all(frames.map((frame) => frame.evaluate((watch) => (watch ? window.__bench.watch() : window.__bench.unwatch()), on)));
+}
+
 /** A step's time and the longest main-thread task while it ran. */
 export interface Step {
   ms: number;
@@ -143,6 +150,7 @@ export interface Step {
 
 /** Taps the chip; milliseconds until the cart shows the employee's name. */
 async function signIn(page: Page, frame: Frame, chip: { uid: string; name: string }): Promise<Step> {
+  await watching([page.mainFrame(), frame], true);
   const { tapped, shown } = await frame.evaluate(async ({ uid, name }) => {
     const bench = window.__bench;
     bench.arm('text', { selector: '[data-test="user-name"]', text: name });
@@ -150,6 +158,7 @@ async function signIn(page: Page, frame: Frame, chip: { uid: string; name: strin
     if (!window.parent.terminalEmulator.tapChip(uid)) throw new Error('the reader took no chip');
     return { tapped, shown: (await bench.settled()) as number };
   }, chip);
+  await watching([page.mainFrame(), frame], false);
   return { ms: shown - tapped, longest: await longestTask([page.mainFrame(), frame], tapped, shown) };
 }
 
@@ -183,8 +192,10 @@ async function openPicker(frame: Frame, count: number, limit: number, frames: re
   for (let attempt = 0; attempt < 60; attempt++) {
     await frame.waitForTimeout(300);
     await frame.evaluate((argument) => window.__bench.arm('picker', argument), { limit });
+    await watching(frames, true);
     await frame.locator('[data-test="add-item"]').click();
     const opened = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; empty: boolean };
+    await watching(frames, false);
     if (opened.empty) {
       await frame.locator('ion-modal [data-test="close"]').click();
       await frame.locator('ion-modal').waitFor({ state: 'detached' });
@@ -235,8 +246,10 @@ async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
     window.__bench.arm('receipts', { count: window.terminalEmulator.receipts().length + 1 });
     window.__bench.armSecond('printerConnections', { count: window.__bench.printerConnections() + 1 });
   });
+  await watching([page.mainFrame(), frame], true);
   await yes.click();
   const printed = (await page.evaluate(() => window.__bench.settled())) as number;
+  await watching([page.mainFrame(), frame], false);
   const connected = (await page.evaluate(() => window.__bench.secondSettled())) as number;
   const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
   const handedOver = await frame.evaluate(() => window.__bench.state.printerWrite);
@@ -350,8 +363,10 @@ export async function floorRun(browser: Browser, cpu: number, url: string, size:
     await page.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
     await frame.waitForTimeout(300);
     await frame.evaluate((name) => window.__bench.arm('text', { selector: '[data-test="user-name"]', text: name }), ADMIN.name);
+    await watching([frame], true);
     await page.locator('[data-test="chip"]').click();
     const shown = (await frame.evaluate(() => window.__bench.settled())) as number;
+    await watching([frame], false);
     const tapped = (await frame.evaluate(() => window.__bench.state.lastClick))!;
     const signInStep = { ms: shown - tapped, longest: await longestTask([frame], tapped, shown) };
 
@@ -363,8 +378,10 @@ export async function floorRun(browser: Browser, cpu: number, url: string, size:
     const yes = page.locator('ion-alert').getByRole('button', { name: 'Ano' });
     await yes.waitFor();
     await frame.waitForTimeout(300);
+    await watching([frame], true);
     await yes.click();
     await frame.waitForFunction(() => window.__bench.markTime('checkout-done') !== null);
+    await watching([frame], false);
     const done = (await frame.evaluate(() => window.__bench.markTime('checkout-done')))!;
     const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
     return { signIn: signInStep, picker, checkout: { ms: done - clicked, longest: await longestTask([frame], clicked, done) } };
@@ -377,7 +394,7 @@ export async function floorRun(browser: Browser, cpu: number, url: string, size:
 export interface Arrival {
   /** The longest main-thread task meanwhile; 0 when none was over 50 ms. */
   longest: number;
-  /** From the first byte until the last long task ended (or the last byte, when that was later). */
+  /** From the first byte until the thread was last blocked (or the last byte, when that was later). */
   ms: number;
   /** The answer's size (decoded body). */
   bytes: number;
@@ -385,26 +402,22 @@ export interface Arrival {
 
 /**
  * Signs in with a catalogue of `size` services and follows its arrival: from the first byte of the
- * catalogue's answer until one second has passed after its last byte without a long task. Nothing is
- * tapped meanwhile (the picker the empty cart opens by itself stays open).
+ * catalogue's answer until the thread has run its timers on time for a second. Nothing is tapped
+ * meanwhile (the picker the empty cart opens by itself stays open).
  */
 export async function catalogueArrival(browser: Browser, cpu: number, baseUrl: string, size: number): Promise<Arrival> {
   const { context, page } = await newContext(browser, cpu, DESKTOP, { cashDef: GENERATED_CATALOGUE_BASE + size });
   try {
     const { frame } = await openEmulator(page, baseUrl);
     await signIn(page, frame, ADMIN);
+    await watching([page.mainFrame(), frame], true);
     // A generated service is about 120 bytes; a tenth of that per service tells the catalogue from other answers.
     const minimum = size * 12;
     const handle = await frame.waitForFunction((bytes) => window.__bench.largestAnswer(bytes), minimum, { polling: 100, timeout: 180000 });
     const answer = (await handle.jsonValue())!;
     const frames = [page.mainFrame(), frame];
-    let quietSince = Math.max(answer.end, ...(await Promise.all(frames.map((each) => each.evaluate(() => window.__bench.lastLongTaskEnd())))));
-    for (let waited = 0; waited < 60000; waited += 250) {
-      await frame.waitForTimeout(250);
-      const [now, ...ends] = await Promise.all([frame.evaluate(() => window.__bench.now()), ...frames.map((each) => each.evaluate(() => window.__bench.lastLongTaskEnd()))]);
-      quietSince = Math.max(quietSince, ...ends);
-      if (now - quietSince >= 1000) break;
-    }
+    // The app's frame shares the page's thread: its timers run late while anything blocks it.
+    const quietSince = Math.max(answer.end, await frame.evaluate(() => window.__bench.quiet(1000)));
     return { longest: await longestTask(frames, answer.firstByte, quietSince), ms: quietSince - answer.firstByte, bytes: answer.bytes };
   } finally {
     await context.close();

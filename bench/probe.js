@@ -37,18 +37,39 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     longTaskObserver = new PerformanceObserver((list) => keepLongTasks(list.getEntries()));
     longTaskObserver.observe({ type: 'longtask', buffered: true });
   }
-  /** The longest task that ran at any time between `from` and `to` (absolute ms); 0 when none was over 50 ms. */
+  // The Long Tasks API does not see every stretch the thread is held (not the reading of a large
+  // answer here), so while watched a chain of timers records how late each one ran: a timer due
+  // every TICK ms that runs D ms late means the thread was held for about D ms.
+  const TICK = 16;
+  const held = [];
+  let watching = 0;
+  const watch = () => {
+    watching += 1;
+    if (watching > 1) return;
+    let last = now();
+    const tick = () => {
+      const time = now();
+      if (time - last - TICK > 50) held.push({ start: last, duration: time - last - TICK });
+      last = time;
+      if (watching > 0) setTimeout(tick, TICK);
+    };
+    setTimeout(tick, TICK);
+  };
+  const unwatch = () => {
+    watching = Math.max(0, watching - 1);
+  };
+
+  /**
+   * The longest stretch the thread was held at any time between `from` and `to` (absolute ms): a
+   * long task, or a watched timer running that much late; 0 when nothing was over 50 ms.
+   */
   const longestTask = (from, to) => {
     if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
     let longest = 0;
-    for (const task of longTasks) {
+    for (const task of [...longTasks, ...held]) {
       if (task.start < to && task.start + task.duration > from) longest = Math.max(longest, task.duration);
     }
     return longest;
-  };
-  const lastLongTaskEnd = () => {
-    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
-    return longTasks.reduce((latest, task) => Math.max(latest, task.start + task.duration), 0);
   };
 
   // The app talks to the emulator over a BroadcastChannel; the moment it posts the receipt's bytes
@@ -242,7 +263,26 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       return performance.getEntriesByType('resource').length;
     },
     longestTask,
-    lastLongTaskEnd,
+    watch,
+    unwatch,
+    /**
+     * Resolves once this document's thread has run its timers on time (none more than 100 ms late)
+     * for `ms` in a row, with the moment that stretch began: the end of the last blocking task.
+     */
+    quiet(ms) {
+      return new Promise((resolve) => {
+        let last = now();
+        let quietFrom = last;
+        const tick = () => {
+          const time = now();
+          if (time - last > 100) quietFrom = time;
+          last = time;
+          if (time - quietFrom >= ms) resolve(quietFrom);
+          else setTimeout(tick, 20);
+        };
+        setTimeout(tick, 20);
+      });
+    },
     longTasksObserved: () => longTaskObserver !== null,
     /** The absolute time of the last performance mark `name`, or null. */
     markTime(name) {

@@ -277,8 +277,8 @@ async function main(): Promise<void> {
 
   console.log(`\nMedian (min–max, relative spread: interquartile range ÷ median) of ${RUNS} runs, Chromium ${version} headless, CPU throttled ${CPU}×, ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${loadBefore} before and ${loadAfter} after.\n`);
   console.log(table(['Figure', 'app', 'floor', 'app ÷ floor', 'longest task (app)', 'longest task (floor)'], rows));
-  console.log('\nCatalogue arrival in the app (from the answer\'s first byte until the main thread has been free of long tasks for 1 s):\n');
-  console.log(table(['services', 'answer', 'longest task', 'until the last long task ended'], arrivalRows));
+  console.log('\nCatalogue arrival in the app (from the answer\'s first byte until the main thread has run its timers on time for 1 s):\n');
+  console.log(table(['services', 'answer', 'longest task', 'until the thread was last blocked'], arrivalRows));
   console.log('\nCatalogue scale (shaping: reading and shaping a received response, in the page; picker: tap → first card laid out, and list scrolled to its end → last card laid out):\n');
   console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: open', '× per 10×', 'picker: to the end', '× per 10×'], scaleRows));
   console.log('\nCheckout, from the tap on "Ano" (the order request\'s resource timing; the emulator\'s printer log, looked at once per frame):\n');

@@ -244,8 +244,11 @@ export interface SoapExchange<T> {
    * user); the time limit already runs meanwhile.
    */
   envelope: () => string | Promise<string>;
-  /** Maps the body of a success response; anything it throws makes the response unreadable. */
-  read: (body: string) => T;
+  /**
+   * Maps the body of a success response, at once or later (the catalogue is read in a worker);
+   * anything it throws or rejects with makes the response unreadable.
+   */
+  read: (body: string) => T | Promise<T>;
   /** Overrides the operation's own limit (`SOAP_TIME_LIMITS`); `null`: no limit. */
   timeLimit?: number | null;
 }
@@ -278,15 +281,15 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
     }
   };
 
-  const readBody = (body: string | null): T => {
+  const readBody = async (body: string | null): Promise<T> => {
     let result: T;
     try {
-      result = exchange.read(body ?? '');
+      result = await exchange.read(body ?? '');
     } catch (error) {
       log(`${exchange.operation}: nečitelná odpověď`, messageOf(error));
       throw unreadableFailure(address);
     }
-    // Reading runs on this thread, where no timer can interrupt it: the limit is checked after it.
+    // Reading on this thread cannot be interrupted by a timer: the limit is checked after it.
     if (limit !== null && Date.now() - started > limit) {
       throw timeoutFailure(limit, address, true);
     }
@@ -303,7 +306,7 @@ export function soapExchange<T>(http: HttpClient, exchange: SoapExchange<T>): Pr
     tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),
     take(1),
-    map((response) => readBody(response.body)),
+    switchMap((response) => readBody(response.body)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.
