@@ -35,6 +35,7 @@ declare global {
       printerConnections(): number;
       scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
       longestTask(from: number, to: number): number;
+      longestHeld(from: number, to: number): number;
       watch(): void;
       unwatch(): void;
       quiet(ms: number): Promise<number>;
@@ -128,13 +129,25 @@ export async function openEmulator(page: Page, baseUrl: string): Promise<{ frame
   return { frame, startupMs: Math.max(heading!, readerOn) - timeOrigin };
 }
 
+/** The longest main-thread task and the longest the thread was held, between two absolute times. */
+export interface Blocking {
+  /** The longest task the Long Tasks API reported; 0 when none (none over 50 ms). */
+  longest: number;
+  /** The longest a watched timer ran late (one task or several), or `longest` if longer; 0 when under 50 ms. */
+  held: number;
+}
+
 /**
- * The longest task between two absolute times, over the given frames (the emulator page and the
- * app's frame share one main thread; each sees the tasks it took part in); 0 when none was over 50 ms.
+ * The blocking between two absolute times, over the given frames (the emulator page and the app's
+ * frame share one main thread; each is looked at).
  */
-export async function longestTask(frames: readonly Frame[], from: number, to: number): Promise<number> {
-  const each = await Promise.all(frames.map((frame) => frame.evaluate(({ from, to }) => window.__bench.longestTask(from, to), { from, to })));
-  return Math.max(0, ...each);
+export async function blocking(frames: readonly Frame[], from: number, to: number): Promise<Blocking> {
+  const each = await Promise.all(
+    frames.map((frame) =>
+      frame.evaluate(({ from, to }) => ({ longest: window.__bench.longestTask(from, to), held: window.__bench.longestHeld(from, to) }), { from, to }),
+    ),
+  );
+  return { longest: Math.max(0, ...each.map((entry) => entry.longest)), held: Math.max(0, ...each.map((entry) => entry.held)) };
 }
 
 /** Watches (or stops watching) how late timers run in each frame, for `longestTask`. */
@@ -142,10 +155,9 @@ async function watching(frames: readonly Frame[], on: boolean): Promise<void> {
   await Promise.all(frames.map((frame) => frame.evaluate((watch) => (watch ? window.__bench.watch() : window.__bench.unwatch()), on)));
 }
 
-/** A step's time and the longest main-thread task while it ran. */
-export interface Step {
+/** A step's time and the blocking of the main thread while it ran. */
+export interface Step extends Blocking {
   ms: number;
-  longest: number;
 }
 
 /** Taps the chip; milliseconds until the cart shows the employee's name. */
@@ -159,7 +171,7 @@ async function signIn(page: Page, frame: Frame, chip: { uid: string; name: strin
     return { tapped, shown: (await bench.settled()) as number };
   }, chip);
   await watching([page.mainFrame(), frame], false);
-  return { ms: shown - tapped, longest: await longestTask([page.mainFrame(), frame], tapped, shown) };
+  return { ms: shown - tapped, ...(await blocking([page.mainFrame(), frame], tapped, shown)) };
 }
 
 /** The empty cart opens the picker at once after sign-in; this closes it. */
@@ -175,8 +187,8 @@ export interface PickerTimes {
   last: number | null;
   /** Service cards in the document once the last one was drawn (or at the limit). */
   seen: number;
-  /** The longest main-thread task from the tap to the first card. */
-  longest: number;
+  /** The blocking from the tap to the first card. */
+  blocking: Blocking;
 }
 
 /** The title the back office gives the N-th generated service. */
@@ -206,9 +218,9 @@ async function openPicker(frame: Frame, count: number, limit: number, frames: re
     if (opened.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
     // The dialog's entrance is over before the list is scrolled, as a cashier's finger would wait for it.
     await frame.waitForFunction(() => window.__bench.state.presented !== null);
-    const longest = await longestTask(frames, clicked, opened.first);
+    const held = await blocking(frames, clicked, opened.first);
     const end = await frame.evaluate((argument) => window.__bench.scrolledToEnd(argument), { title: generatedTitle(count), limit });
-    return { first: opened.first - clicked, last: end.ms, seen: end.cards, longest };
+    return { first: opened.first - clicked, last: end.ms, seen: end.cards, blocking: held };
   }
   throw new Error('the catalogue never arrived');
 }
@@ -231,8 +243,8 @@ export interface CheckoutTimes {
   handedOver: number;
   /** The receipt's bytes are at the emulated printer (its receipt list has grown; looked at once per frame). */
   written: number;
-  /** The longest main-thread task from the tap until the bytes were handed over. */
-  longest: number;
+  /** The blocking from the tap until the bytes were handed over. */
+  blocking: Blocking;
 }
 
 /** Confirms the sale with "Ano"; the times of its steps until the receipt's bytes are at the emulated printer. */
@@ -269,7 +281,7 @@ async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
     printStarted: connected - clicked,
     handedOver: handedOver - clicked,
     written: printed - clicked,
-    longest: await longestTask([page.mainFrame(), frame], clicked, handedOver),
+    blocking: await blocking([page.mainFrame(), frame], clicked, handedOver),
   };
 }
 
@@ -368,11 +380,19 @@ export async function floorRun(browser: Browser, cpu: number, url: string, size:
     const shown = (await frame.evaluate(() => window.__bench.settled())) as number;
     await watching([frame], false);
     const tapped = (await frame.evaluate(() => window.__bench.state.lastClick))!;
-    const signInStep = { ms: shown - tapped, longest: await longestTask([frame], tapped, shown) };
+    const signInStep = { ms: shown - tapped, ...(await blocking([frame], tapped, shown)) };
 
+    // As in the app, where the picker the empty cart opens by itself is closed first, the picker
+    // timed is the second one opened.
+    const closePicker = async () => {
+      await page.locator('ion-modal [data-test="close"]').click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    };
+    await page.locator('[data-test="add-item"]').click();
+    await page.locator('ion-modal [data-test="service"]').first().waitFor();
+    await closePicker();
     const picker = await openPicker(frame, size, 60000);
-    await page.locator('ion-modal [data-test="close"]').click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await closePicker();
 
     await page.locator('[data-test="confirm"]').click();
     const yes = page.locator('ion-alert').getByRole('button', { name: 'Ano' });
@@ -384,16 +404,14 @@ export async function floorRun(browser: Browser, cpu: number, url: string, size:
     await watching([frame], false);
     const done = (await frame.evaluate(() => window.__bench.markTime('checkout-done')))!;
     const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
-    return { signIn: signInStep, picker, checkout: { ms: done - clicked, longest: await longestTask([frame], clicked, done) } };
+    return { signIn: signInStep, picker, checkout: { ms: done - clicked, ...(await blocking([frame], clicked, done)) } };
   } finally {
     await context.close();
   }
 }
 
 /** A catalogue's arrival in the app: its answer's first byte until the main thread is free again. */
-export interface Arrival {
-  /** The longest main-thread task meanwhile; 0 when none was over 50 ms. */
-  longest: number;
+export interface Arrival extends Blocking {
   /** From the first byte until the thread was last blocked (or the last byte, when that was later). */
   ms: number;
   /** The answer's size (decoded body). */
@@ -418,7 +436,7 @@ export async function catalogueArrival(browser: Browser, cpu: number, baseUrl: s
     const frames = [page.mainFrame(), frame];
     // The app's frame shares the page's thread: its timers run late while anything blocks it.
     const quietSince = Math.max(answer.end, await frame.evaluate(() => window.__bench.quiet(1000)));
-    return { longest: await longestTask(frames, answer.firstByte, quietSince), ms: quietSince - answer.firstByte, bytes: answer.bytes };
+    return { ...(await blocking(frames, answer.firstByte, quietSince)), ms: quietSince - answer.firstByte, bytes: answer.bytes };
   } finally {
     await context.close();
   }

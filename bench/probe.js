@@ -39,7 +39,8 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
   }
   // The Long Tasks API does not see every stretch the thread is held (not the reading of a large
   // answer here), so while watched a chain of timers records how late each one ran: a timer due
-  // every TICK ms that runs D ms late means the thread was held for about D ms.
+  // every TICK ms that runs D ms late means the thread was busy for about D ms, in one task or in
+  // several queued ahead of the timer.
   const TICK = 16;
   const held = [];
   let watching = 0;
@@ -59,18 +60,20 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     watching = Math.max(0, watching - 1);
   };
 
-  /**
-   * The longest stretch the thread was held at any time between `from` and `to` (absolute ms): a
-   * long task, or a watched timer running that much late; 0 when nothing was over 50 ms.
-   */
-  const longestTask = (from, to) => {
-    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
+  const longestOf = (list, from, to) => {
     let longest = 0;
-    for (const task of [...longTasks, ...held]) {
+    for (const task of list) {
       if (task.start < to && task.start + task.duration > from) longest = Math.max(longest, task.duration);
     }
     return longest;
   };
+  /** The longest task between `from` and `to` (absolute ms) the Long Tasks API reported; 0 when none. */
+  const longestTask = (from, to) => {
+    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
+    return longestOf(longTasks, from, to);
+  };
+  /** The longest a watched timer ran late between `from` and `to`, or the longest task if longer; 0 when neither was over 50 ms. */
+  const longestHeld = (from, to) => Math.max(longestTask(from, to), longestOf(held, from, to));
 
   // The app talks to the emulator over a BroadcastChannel; the moment it posts the receipt's bytes
   // is the end of its own part of a checkout, whatever the emulated printer then does with them.
@@ -263,6 +266,7 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
       return performance.getEntriesByType('resource').length;
     },
     longestTask,
+    longestHeld,
     watch,
     unwatch,
     /**

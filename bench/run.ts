@@ -25,7 +25,7 @@ import { chromium } from '@playwright/test';
 import { start as startBackOffice } from '../backoffice/main';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
-import { Arrival, catalogueArrival, CashierRun, cashierRun, CheckoutTimes, FloorRun, floorRun, pickerRuns, PickerTimes, shapingRuns, Startup, standaloneStartup } from './flows';
+import { Arrival, Blocking, catalogueArrival, CashierRun, cashierRun, CheckoutTimes, FloorRun, floorRun, pickerRuns, PickerTimes, shapingRuns, Startup, standaloneStartup } from './flows';
 import { longest, median, ratio, spread, table, unsteady, verdict } from './report';
 import { serveStatic } from './static-server';
 
@@ -192,7 +192,7 @@ async function main(): Promise<void> {
         await resetBackOffice();
         const arrival = await catalogueArrival(browser, CPU, baseUrl, size);
         all.arrival.get(size)!.push(arrival);
-        console.log(`arrival ${index}/${ARRIVAL_RUNS}, ${size} services: longest task ${arrival.longest.toFixed(0)} ms (${((Date.now() - began) / 1000).toFixed(0)} s)`);
+        console.log(`arrival ${index}/${ARRIVAL_RUNS}, ${size} services: longest task ${arrival.longest.toFixed(0)} ms, thread held ${arrival.held.toFixed(0)} ms (${((Date.now() - began) / 1000).toFixed(0)} s)`);
       }
     }
     all.shaping = await shapingRuns(browser, CPU, baseUrl, bundle, SIZES, RUNS);
@@ -219,29 +219,34 @@ async function main(): Promise<void> {
     pickerEnd: all.floorSteps.map((entry) => entry.picker.last ?? Number.NaN),
     checkout: all.floorSteps.map((entry) => entry.checkout.ms),
   };
-  const tasks = {
-    signIn: all.cashier.map((entry) => entry.signIn.longest),
-    picker: all.cashier.map((entry) => entry.picker.longest),
-    checkout: all.cashier.map((entry) => entry.checkout.longest),
-  };
-  const floorTasks = {
-    signIn: all.floorSteps.map((entry) => entry.signIn.longest),
-    picker: all.floorSteps.map((entry) => entry.picker.longest),
-    checkout: all.floorSteps.map((entry) => entry.checkout.longest),
-  };
+  const blockingOf = (runs: Array<{ signIn: Blocking; picker: Blocking; checkout: Blocking }>) => ({
+    signIn: runs.map((entry) => entry.signIn),
+    picker: runs.map((entry) => entry.picker),
+    checkout: runs.map((entry) => entry.checkout),
+  });
+  const tasks = blockingOf(all.cashier.map((entry) => ({ signIn: entry.signIn, picker: entry.picker.blocking, checkout: entry.checkout.blocking })));
+  const floorTasks = blockingOf(all.floorSteps.map((entry) => ({ signIn: entry.signIn, picker: entry.picker.blocking, checkout: entry.checkout })));
+  /** The four blocking columns: longest task and thread held, of the app and of the floor. */
+  const blockingCells = (app: Blocking[], floor: Blocking[] = []) => [
+    longest(app.map((entry) => entry.longest)),
+    longest(app.map((entry) => entry.held)),
+    longest(floor.map((entry) => entry.longest)),
+    longest(floor.map((entry) => entry.held)),
+  ];
+  const held = (list: Blocking[]) => list.map((entry) => entry.held);
   const rows: string[][] = [
-    ['Start-up in the emulator: /app/ frame navigation → sign-in title shown and chip reader on', spread(pick(startup, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(startup, 'ms'), pick(all.floor, 'ms')), '', ''],
-    ['Start-up of /app/ alone: navigation → sign-in title shown', spread(pick(all.alone, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(all.alone, 'ms'), pick(all.floor, 'ms')), '', ''],
-    ['JS transferred by start-up', spread(pick(startup, 'js'), 'kB'), spread(pick(all.floor, 'js'), 'kB'), ratio(pick(startup, 'js'), pick(all.floor, 'js')), '', ''],
-    ['CSS transferred by start-up', spread(pick(startup, 'css'), 'kB'), spread(pick(all.floor, 'css'), 'kB'), ratio(pick(startup, 'css'), pick(all.floor, 'css')), '', ''],
-    ['JS transferred once loading has settled (with preloaded screens)', spread(pick(startup, 'jsAll'), 'kB'), spread(pick(all.floor, 'jsAll'), 'kB'), ratio(pick(startup, 'jsAll'), pick(all.floor, 'jsAll')), '', ''],
-    ['Sign-in: chip tapped → cart shows the employee (floor: button → route change to a cart-like page)', spread(app.signIn, 'ms'), spread(base.signIn, 'ms'), ratio(app.signIn, base.signIn), longest(tasks.signIn), longest(floorTasks.signIn)],
-    [`Picker (${PICKER_SIZE} services): "Přidat položku" → first card laid out (floor: a dialog with a virtual list)`, spread(app.picker, 'ms'), spread(base.picker, 'ms'), ratio(app.picker, base.picker), longest(tasks.picker), longest(floorTasks.picker)],
-    [`Picker (${PICKER_SIZE} services): list scrolled to its end → last card laid out`, spread(app.pickerEnd, 'ms'), spread(base.pickerEnd, 'ms'), ratio(app.pickerEnd, base.pickerEnd), '', ''],
-    [`Checkout: "Ano" → receipt bytes handed to the printer (${PICKER_SIZE} services; floor: alert, loading overlay, toast)`, spread(app.checkout, 'ms'), spread(base.checkout, 'ms'), ratio(app.checkout, base.checkout), longest(tasks.checkout), longest(floorTasks.checkout)],
-    [`Checkout: "Ano" → receipt at the emulated printer, its own time included (${PICKER_SIZE} services)`, spread(app.written, 'ms'), '', '', '', ''],
+    ['Start-up in the emulator: /app/ frame navigation → sign-in title shown and chip reader on', spread(pick(startup, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(startup, 'ms'), pick(all.floor, 'ms')), '', '', '', ''],
+    ['Start-up of /app/ alone: navigation → sign-in title shown', spread(pick(all.alone, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(all.alone, 'ms'), pick(all.floor, 'ms')), '', '', '', ''],
+    ['JS transferred by start-up', spread(pick(startup, 'js'), 'kB'), spread(pick(all.floor, 'js'), 'kB'), ratio(pick(startup, 'js'), pick(all.floor, 'js')), '', '', '', ''],
+    ['CSS transferred by start-up', spread(pick(startup, 'css'), 'kB'), spread(pick(all.floor, 'css'), 'kB'), ratio(pick(startup, 'css'), pick(all.floor, 'css')), '', '', '', ''],
+    ['JS transferred once loading has settled (with preloaded screens)', spread(pick(startup, 'jsAll'), 'kB'), spread(pick(all.floor, 'jsAll'), 'kB'), ratio(pick(startup, 'jsAll'), pick(all.floor, 'jsAll')), '', '', '', ''],
+    ['Sign-in: chip tapped → cart shows the employee (floor: button → route change to a cart-like page)', spread(app.signIn, 'ms'), spread(base.signIn, 'ms'), ratio(app.signIn, base.signIn), ...blockingCells(tasks.signIn, floorTasks.signIn)],
+    [`Picker (${PICKER_SIZE} services): "Přidat položku" → first card laid out (floor: a dialog with a virtual list)`, spread(app.picker, 'ms'), spread(base.picker, 'ms'), ratio(app.picker, base.picker), ...blockingCells(tasks.picker, floorTasks.picker)],
+    [`Picker (${PICKER_SIZE} services): list scrolled to its end → last card laid out`, spread(app.pickerEnd, 'ms'), spread(base.pickerEnd, 'ms'), ratio(app.pickerEnd, base.pickerEnd), '', '', '', ''],
+    [`Checkout: "Ano" → receipt bytes handed to the printer (${PICKER_SIZE} services; floor: alert, loading overlay, toast)`, spread(app.checkout, 'ms'), spread(base.checkout, 'ms'), ratio(app.checkout, base.checkout), ...blockingCells(tasks.checkout, floorTasks.checkout)],
+    [`Checkout: "Ano" → receipt at the emulated printer, its own time included (${PICKER_SIZE} services)`, spread(app.written, 'ms'), '', '', '', '', '', ''],
     ...(all.smallCheckout.length > 0 && SALE_SIZE !== PICKER_SIZE
-      ? [[`Checkout: "Ano" → bytes handed to the printer, ${SALE_SIZE} services`, spread(all.smallCheckout.map((entry) => entry.handedOver), 'ms'), '', '', longest(all.smallCheckout.map((entry) => entry.longest)), '']]
+      ? [[`Checkout: "Ano" → bytes handed to the printer, ${SALE_SIZE} services`, spread(all.smallCheckout.map((entry) => entry.handedOver), 'ms'), '', '', ...blockingCells(all.smallCheckout.map((entry) => entry.blocking))]]
       : []),
   ];
   const checkoutSteps = (list: CheckoutTimes[]): string[] =>
@@ -272,13 +277,14 @@ async function main(): Promise<void> {
   });
   const arrivalRows = ARRIVALS.map((size) => {
     const list = all.arrival.get(size)!;
-    return [String(size), `${(median(list.map((entry) => entry.bytes)) / 1e6).toFixed(2)} MB`, longest(list.map((entry) => entry.longest)), spread(list.map((entry) => entry.ms), 'ms')];
+    return [String(size), `${(median(list.map((entry) => entry.bytes)) / 1e6).toFixed(2)} MB`, longest(list.map((entry) => entry.longest)), longest(held(list)), spread(list.map((entry) => entry.ms), 'ms')];
   });
 
   console.log(`\nMedian (min–max, relative spread: interquartile range ÷ median) of ${RUNS} runs, Chromium ${version} headless, CPU throttled ${CPU}×, ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${loadBefore} before and ${loadAfter} after.\n`);
-  console.log(table(['Figure', 'app', 'floor', 'app ÷ floor', 'longest task (app)', 'longest task (floor)'], rows));
+  console.log(table(['Figure', 'app', 'floor', 'app ÷ floor', 'longest task (app)', 'thread held (app)', 'longest task (floor)', 'thread held (floor)'], rows));
+  console.log('\n(Longest task: the Long Tasks API\'s; thread held: the longest a timer due every 16 ms ran late, by one task or by several queued ahead of it, or the longest task if longer.)');
   console.log('\nCatalogue arrival in the app (from the answer\'s first byte until the main thread has run its timers on time for 1 s):\n');
-  console.log(table(['services', 'answer', 'longest task', 'until the thread was last blocked'], arrivalRows));
+  console.log(table(['services', 'answer', 'longest task', 'thread held', 'until the thread was last held'], arrivalRows));
   console.log('\nCatalogue scale (shaping: reading and shaping a received response, in the page; picker: tap → first card laid out, and list scrolled to its end → last card laid out):\n');
   console.log(table(['services', 'response', 'shaping', '× per 10×', 'picker: open', '× per 10×', 'picker: to the end', '× per 10×'], scaleRows));
   console.log('\nCheckout, from the tap on "Ano" (the order request\'s resource timing; the emulator\'s printer log, looked at once per frame):\n');
@@ -298,7 +304,7 @@ async function main(): Promise<void> {
   const stepRatio = (figure: string, appTimes: number[], floorTimes: number[], target: number) =>
     verdict(figure, median(appTimes) / median(floorTimes), target, '×', marked, `${ms(median(appTimes))} ÷ ${ms(median(floorTimes))}`);
   const taskVerdict = (figure: string, values: number[], target: number) =>
-    verdict(figure, median(values), target, 'ms', marked, median(values) === 0 ? 'none over 50 ms' : `worst run ${ms(Math.max(...values))}`);
+    verdict(figure, median(values), target, 'ms', marked, median(values) === 0 ? 'nothing over 50 ms' : `worst run ${ms(Math.max(...values))}`);
   const pickerOf = (size: number) => all.picker.get(size) ?? [];
   const pickerLasts = (size: number) => pickerOf(size).map((times) => times.last ?? Number.POSITIVE_INFINITY);
   const largestArrival = ARRIVALS[ARRIVALS.length - 1];
@@ -309,11 +315,11 @@ async function main(): Promise<void> {
     stepRatio('Sign-in: chip tapped → cart shows the employee ÷ floor step', app.signIn, base.signIn, STEP_RATIO),
     stepRatio('Checkout: "Ano" → receipt bytes at the printer ÷ floor step', app.checkout, base.checkout, STEP_RATIO),
     stepRatio(`Picker, ${PICKER_SIZE} services: tap → first card ÷ floor step`, app.picker, base.picker, STEP_RATIO),
-    taskVerdict('Sign-in: longest task', tasks.signIn, STEP_TASK_MS),
-    taskVerdict('Checkout: longest task', tasks.checkout, STEP_TASK_MS),
-    taskVerdict('Picker opening: longest task', tasks.picker, STEP_TASK_MS),
+    taskVerdict('Sign-in: thread held', held(tasks.signIn), STEP_TASK_MS),
+    taskVerdict('Checkout: thread held', held(tasks.checkout), STEP_TASK_MS),
+    taskVerdict('Picker opening: thread held', held(tasks.picker), STEP_TASK_MS),
     ...(all.arrival.get(largestArrival)!.length > 0
-      ? [taskVerdict(`Arrival of a catalogue of ${largestArrival} services: longest task`, all.arrival.get(largestArrival)!.map((entry) => entry.longest), ARRIVAL_TASK_MS)]
+      ? [taskVerdict(`Arrival of a catalogue of ${largestArrival} services: thread held`, held(all.arrival.get(largestArrival)!), ARRIVAL_TASK_MS)]
       : []),
     ...[PICKER_SIZE, largest]
       .filter((size, index, list) => list.indexOf(size) === index && pickerOf(size).length > 0)

@@ -1,18 +1,53 @@
 /**
- * What the page and the catalogue's worker say to each other. The page posts the answer's text
- * with a number; the worker answers that number with the services in slices, then the categories
- * as positions in the service list, or with the reader's message when the text is unreadable.
- * Slices keep each message small: the page takes every message in a task of its own, so copying a
- * large catalogue in never holds the page's thread for long at a stretch.
+ * What the page and the catalogue's worker say to each other. The page posts the answer's text in
+ * parts under one number, the last part marked; the worker answers that number with the services
+ * in slices, then the categories as positions in the service list, or with the reader's message
+ * when the text is unreadable. Parts and slices keep each message small: every message is copied
+ * in a task of its own, so moving a large catalogue never holds the page's thread for long.
  */
 import { Category, Product, ProductList } from '../models';
 import { messageOf } from './failure';
 import { readCatalogue } from './catalogue-reader';
 import { UnreadableXmlError } from './xml-reader';
 
+/** One part of the answer's text; the one marked `last` completes request `id`. */
 export interface CatalogueRequest {
   id: number;
   text: string;
+  last: boolean;
+}
+
+/** Characters of the answer in one part: copied to the worker within a few milliseconds. */
+export const TEXT_PER_MESSAGE = 512 * 1024;
+
+/** The answer's text in parts for request `id`; an empty text is one empty last part. */
+export function requestParts(id: number, text: string, perMessage = TEXT_PER_MESSAGE): CatalogueRequest[] {
+  const parts: CatalogueRequest[] = [];
+  let start = 0;
+  do {
+    parts.push({ id, text: text.slice(start, start + perMessage), last: start + perMessage >= text.length });
+    start += perMessage;
+  } while (start < text.length);
+  return parts;
+}
+
+/**
+ * The worker's side: collects the parts of each request and, at the last one, gives the messages
+ * that answer it; `null` while parts are still to come.
+ */
+export class CatalogueRequests {
+  private readonly parts = new Map<number, string[]>();
+
+  take(part: CatalogueRequest): CatalogueMessage[] | null {
+    const parts = this.parts.get(part.id) ?? [];
+    parts.push(part.text);
+    if (!part.last) {
+      this.parts.set(part.id, parts);
+      return null;
+    }
+    this.parts.delete(part.id);
+    return answerCatalogueRequest(part.id, parts.join(''));
+  }
 }
 
 /** A category with its services given by their positions in the service list. */
@@ -30,12 +65,11 @@ export type CatalogueMessage =
 /** Services in one message: a slice of a large catalogue the page copies in within a few milliseconds. */
 export const SERVICES_PER_MESSAGE = 2000;
 
-/** The worker's side: the messages that answer one request, in the order they are posted. */
-export function answerCatalogueRequest(request: CatalogueRequest, perMessage = SERVICES_PER_MESSAGE): CatalogueMessage[] {
-  const { id } = request;
+/** The messages that answer request `id` for the whole `text`, in the order they are posted. */
+export function answerCatalogueRequest(id: number, text: string, perMessage = SERVICES_PER_MESSAGE): CatalogueMessage[] {
   let list: ProductList;
   try {
-    list = readCatalogue(request.text);
+    list = readCatalogue(text);
   } catch (error) {
     return [{ id, kind: 'failed', error: messageOf(error) }];
   }

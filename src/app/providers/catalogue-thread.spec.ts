@@ -1,6 +1,6 @@
 import { ProductList } from '../models';
 import { operationResponse } from '../../testing/soap-responses';
-import { answerCatalogueRequest, CatalogueAssembly, CatalogueMessage, CatalogueRequest } from './catalogue-messages';
+import { answerCatalogueRequest, CatalogueAssembly, CatalogueMessage, CatalogueRequest, CatalogueRequests, requestParts } from './catalogue-messages';
 import { readCatalogue } from './catalogue-reader';
 import { CatalogueThread, CatalogueWorker } from './catalogue-thread';
 import { UnreadableXmlError } from './xml-reader';
@@ -50,7 +50,7 @@ function expectSameEntries(list: ProductList): void {
 
 describe('the catalogue worker\'s messages', () => {
   it('give, across the copy between threads, the catalogue the reader gives, in slices, its categories holding the list\'s own entries', () => {
-    const messages = answerCatalogueRequest({ id: 4, text: CATALOGUE }, 2);
+    const messages = answerCatalogueRequest(4, CATALOGUE, 2);
     expect(messages.map((message) => [message.id, message.kind])).toEqual([
       [4, 'services'],
       [4, 'services'],
@@ -70,7 +70,7 @@ describe('the catalogue worker\'s messages', () => {
   });
 
   it.each(UNREADABLE)('answer %s with the reader\'s own message, which the page throws as unreadable', (_case, text) => {
-    const messages = answerCatalogueRequest({ id: 1, text });
+    const messages = answerCatalogueRequest(1, text);
     expect(messages).toEqual([{ id: 1, kind: 'failed', error: readerError(text).message }]);
     const assembly = new CatalogueAssembly();
     expect(() => assembly.take(structuredClone(messages[0]))).toThrow(new UnreadableXmlError(readerError(text).message));
@@ -82,34 +82,68 @@ describe('the catalogue worker\'s messages', () => {
     expect(() => assembly.take({ id: 1, kind: 'done', categories: [{ CategoryID: '1', Description: 'K', items: [0, 1] }] })).toThrow(UnreadableXmlError);
   });
 
-  it('the worker script answers a posted text with those messages', async () => {
+  it.each([
+    ['', 1],
+    ['abcde', 3],
+    ['abcd', 2],
+  ])('the text %j goes in %i parts, the last one marked, that join to it', (text, count) => {
+    const parts = requestParts(3, text, 2);
+    expect(parts).toHaveLength(count);
+    expect(parts.map((part) => part.text).join('')).toBe(text);
+    expect(parts.map((part) => part.last)).toEqual(parts.map((_, index) => index === count - 1));
+    expect(parts.every((part) => part.id === 3)).toBe(true);
+  });
+
+  it('the worker answers each request at its last part, whole, however the parts of two requests interleave', () => {
+    const requests = new CatalogueRequests();
+    const first = requestParts(1, CATALOGUE, 100);
+    const second = requestParts(2, OTHER, 100);
+    const answers: CatalogueMessage[][] = [];
+    const mixed = [...first.slice(0, -1), ...second, first[first.length - 1]];
+    for (const part of mixed) {
+      const answer = requests.take(structuredClone(part));
+      if (answer) answers.push(answer);
+      expect(answer === null).toBe(!part.last);
+    }
+    expect(answers).toEqual([answerCatalogueRequest(2, OTHER), answerCatalogueRequest(1, CATALOGUE)]);
+  });
+
+  it('the worker script answers the posted parts of a text with those messages', async () => {
     const posted = vi.spyOn(self, 'postMessage').mockImplementation(() => undefined);
     try {
       await import('./catalogue.worker');
-      self.dispatchEvent(new MessageEvent('message', { data: { id: 9, text: OTHER } satisfies CatalogueRequest }));
-      expect(posted.mock.calls.map((call) => call[0])).toEqual(answerCatalogueRequest({ id: 9, text: OTHER }));
+      for (const part of requestParts(9, OTHER, 64)) {
+        self.dispatchEvent(new MessageEvent('message', { data: part satisfies CatalogueRequest }));
+      }
+      expect(posted.mock.calls.map((call) => call[0])).toEqual(answerCatalogueRequest(9, OTHER));
     } finally {
       posted.mockRestore();
     }
   });
 });
 
-/** A worker that answers when told to, copying messages as the platform does. */
+/** A worker that collects the parts it is sent and answers when told to, copying messages as the platform does. */
 class FakeWorker implements CatalogueWorker {
-  readonly requests: CatalogueRequest[] = [];
+  readonly parts: CatalogueRequest[] = [];
+  /** The texts completed, by request number, in the order they were. */
+  readonly texts = new Map<number, string>();
   readonly terminate = vi.fn();
   private readonly listeners: Record<string, Array<(event: never) => void>> = { message: [], error: [], messageerror: [] };
 
   postMessage(message: CatalogueRequest): void {
-    this.requests.push(structuredClone(message));
+    const part = structuredClone(message);
+    this.parts.push(part);
+    if (part.last) {
+      this.texts.set(part.id, this.parts.filter((each) => each.id === part.id).map((each) => each.text).join(''));
+    }
   }
 
   addEventListener(type: string, listener: (event: never) => void): void {
     this.listeners[type].push(listener);
   }
 
-  answer(request: CatalogueRequest): void {
-    for (const message of answerCatalogueRequest(request, 2)) {
+  answer(id: number): void {
+    for (const message of answerCatalogueRequest(id, this.texts.get(id)!, 2)) {
       for (const listener of this.listeners['message']) listener({ data: structuredClone(message) } as never);
     }
   }
@@ -135,13 +169,14 @@ describe('CatalogueThread', () => {
     const first = thread.read(CATALOGUE);
     const second = thread.read(OTHER);
     const unreadable = thread.read('Internal error');
-    expect(worker.requests.map((request) => request.text)).toEqual([CATALOGUE, OTHER, 'Internal error']);
-    expect(new Set(worker.requests.map((request) => request.id)).size).toBe(3);
-    worker.answer(worker.requests[1]);
-    worker.answer(worker.requests[2]);
-    worker.answer(worker.requests[0]);
+    await vi.waitFor(() => expect(worker.texts.size).toBe(3));
+    expect([...worker.texts.values()]).toEqual([CATALOGUE, OTHER, 'Internal error']);
+    const [a, b, c] = [...worker.texts.keys()];
+    worker.answer(b);
+    worker.answer(c);
+    worker.answer(a);
     // An answer to no request in flight (already answered) changes nothing.
-    worker.answer(worker.requests[0]);
+    worker.answer(a);
     const list = await first;
     expect(list).toEqual(readCatalogue(CATALOGUE));
     expectSameEntries(list);
@@ -155,11 +190,13 @@ describe('CatalogueThread', () => {
     const start = vi.fn(() => worker);
     const thread = new CatalogueThread(start);
     const waiting = thread.read(CATALOGUE);
+    await vi.waitFor(() => expect(worker.texts.size).toBe(1));
     worker.fail();
     await expect(waiting).resolves.toEqual(readCatalogue(CATALOGUE));
     expect(worker.terminate).toHaveBeenCalled();
+    const sent = worker.parts.length;
     await expect(thread.read(OTHER)).resolves.toEqual(readCatalogue(OTHER));
-    expect(worker.requests).toHaveLength(1);
+    expect(worker.parts).toHaveLength(sent);
     expect(start).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@
  * catalogue is read here, the same way; what is read and what a failure says do not depend on where.
  */
 import { ProductList } from '../models';
-import { CatalogueAssembly, CatalogueMessage, CatalogueRequest } from './catalogue-messages';
+import { CatalogueAssembly, CatalogueMessage, CatalogueRequest, requestParts } from './catalogue-messages';
 import { readCatalogue } from './catalogue-reader';
 import { messageOf } from './failure';
 import { log } from './log';
@@ -41,8 +41,20 @@ export class CatalogueThread {
     const id = this.nextId++;
     return new Promise<ProductList>((resolve, reject) => {
       this.pending.set(id, { text, assembly: new CatalogueAssembly(), resolve, reject });
-      worker.postMessage({ id, text });
+      void this.send(worker, id, text);
     });
+  }
+
+  /** Posts the text in parts, each in a task of its own, so that no copy holds the thread for long. */
+  private async send(worker: CatalogueWorker, id: number, text: string): Promise<void> {
+    for (const part of requestParts(id, text)) {
+      await nextTask();
+      // Set aside meanwhile: what it was given has been read on the page.
+      if (this.worker !== worker || !this.pending.has(id)) {
+        return;
+      }
+      worker.postMessage(part);
+    }
   }
 
   private workerToUse(): CatalogueWorker | null {
@@ -89,6 +101,10 @@ export class CatalogueThread {
       }
     }
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function startCatalogueWorker(): CatalogueWorker | null {
