@@ -421,9 +421,18 @@ export interface Arrival extends Blocking {
 /**
  * Signs in with a catalogue of `size` services and follows its arrival: from the first byte of the
  * catalogue's answer until the thread has run its timers on time for a second. Nothing is tapped
- * meanwhile (the picker the empty cart opens by itself stays open).
+ * meanwhile (the picker the empty cart opens by itself stays open). The back office's behaviours
+ * are left set: the runner resets it before the next run.
  */
 export async function catalogueArrival(browser: Browser, cpu: number, baseUrl: string, size: number): Promise<Arrival> {
+  // The catalogue is answered 3 s late, so that it arrives once the sign-in and the picker the
+  // empty cart opens are over, and their own tasks are not counted as its arrival's.
+  const behaviour = await fetch(`${baseUrl}control/behaviour`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operation: 'getServicesList', mode: 'delay', delayMs: 3000 }),
+  });
+  if (!behaviour.ok) throw new Error(`the back office refused the catalogue's delay: ${behaviour.status}`);
   const { context, page } = await newContext(browser, cpu, DESKTOP, { cashDef: GENERATED_CATALOGUE_BASE + size });
   try {
     const { frame } = await openEmulator(page, baseUrl);

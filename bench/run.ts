@@ -195,6 +195,7 @@ async function main(): Promise<void> {
         console.log(`arrival ${index}/${ARRIVAL_RUNS}, ${size} services: longest task ${arrival.longest.toFixed(0)} ms, thread held ${arrival.held.toFixed(0)} ms (${((Date.now() - began) / 1000).toFixed(0)} s)`);
       }
     }
+    await resetBackOffice();
     all.shaping = await shapingRuns(browser, CPU, baseUrl, bundle, SIZES, RUNS);
   } finally {
     await browser.close();
