@@ -6,6 +6,8 @@
 import { Category, Product, ProductList } from '../models';
 import { readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
+// The frame's result path and its missing-element message, written here rather than taken from
+// providers/soap.ts, whose module would bring the HTTP client into the worker.
 const RESULT_PATH = ['soap:Envelope', 'soap:Body', 'getServicesListResponse', 'getServicesListResult'];
 
 /** The catalogue of an answer; throws `UnreadableXmlError` as the reader does for anything else. */

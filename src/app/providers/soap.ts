@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
-import { catchError, defer, filter, firstValueFrom, map, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { catchError, defer, filter, firstValueFrom, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { messageOf } from './failure';
 import { log } from './log';
 import { numberText } from './number-text';
