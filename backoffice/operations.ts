@@ -20,8 +20,8 @@ type Handler = (request: SoapRequest, context: OperationContext) => HandlerResul
 export const GENERATED_CATALOGUE_BASE = 900000;
 /** The largest answer to getServicesList the app reads (16 MiB); every generated catalogue stays within it. */
 export const APP_CATALOGUE_LIMIT_BYTES = 16 * 1024 * 1024;
-/** The most generated services: their catalogue is about 15.8 MB, within what the app reads. */
-export const GENERATED_CATALOGUE_MAX = 90000;
+/** The most generated services: their catalogue is about 16.4 MB, within what the app reads. */
+export const GENERATED_CATALOGUE_MAX = 120000;
 
 const money = (value: number): string => value.toFixed(2);
 const czechMoney = (value: number): string => value.toFixed(2).replace('.', ',');
@@ -55,6 +55,10 @@ export function generatedRegister(count: number): Register {
   return { name: `Generovaný katalog (${count})`, categories, services };
 }
 
+/**
+ * A generated service. Its short fields are written as attributes (which a back office may do, and
+ * the app reads alike), so that the largest generated catalogue stays within the app's answer limit.
+ */
 function generatedService(index: number): Service {
   return {
     ServiceID: `G-${index + 1}`,
@@ -63,6 +67,7 @@ function generatedService(index: number): Service {
     IsAdvanced: '0',
     ServiceCat: `G${(index % 10) + 1}`,
     CatDPH: String(index % 3),
+    asAttributes: ['ServiceID', 'Price', 'IsAdvanced', 'ServiceCat', 'CatDPH'],
   };
 }
 

@@ -23,7 +23,7 @@ declare global {
     terminalEmulator: TerminalEmulatorApi;
     __bench: {
       now(): number;
-      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null; presented: number | null };
+      state: { timeOrigin: number; heading: number | null; readerOn: number | null; lastClick: number | null; presented: number | null; printerWrite: number | null };
       arm(name: string, argument: unknown, timeout?: number): void;
       settled(): Promise<unknown>;
       until(name: string, argument: unknown, timeout?: number): Promise<number>;
@@ -34,6 +34,14 @@ declare global {
       secondSettled(): Promise<unknown>;
       printerConnections(): number;
       scrolledToEnd(argument: { title: string; limit: number }): Promise<{ ms: number | null; cards: number }>;
+      longestTask(from: number, to: number): number;
+      longestHeld(from: number, to: number): number;
+      watch(): void;
+      unwatch(): void;
+      quiet(ms: number): Promise<number>;
+      longTasksObserved(): boolean;
+      markTime(name: string): number | null;
+      largestAnswer(minimumBytes: number): { start: number; firstByte: number; end: number; bytes: number } | null;
     };
     benchShaping(url: string, cashDef: number, runs: number): Promise<{ services: number; categories: number; responseBytes: number; times: number[] }>;
   }
@@ -121,15 +129,49 @@ export async function openEmulator(page: Page, baseUrl: string): Promise<{ frame
   return { frame, startupMs: Math.max(heading!, readerOn) - timeOrigin };
 }
 
+/** The longest main-thread task and the longest the thread was held, between two absolute times. */
+export interface Blocking {
+  /** The longest task the Long Tasks API reported; 0 when none (none over 50 ms). */
+  longest: number;
+  /** The longest a watched timer ran late (one task or several), or `longest` if longer; 0 when under 50 ms. */
+  held: number;
+}
+
+/**
+ * The blocking between two absolute times, over the given frames (the emulator page and the app's
+ * frame share one main thread; each is looked at).
+ */
+export async function blocking(frames: readonly Frame[], from: number, to: number): Promise<Blocking> {
+  const each = await Promise.all(
+    frames.map((frame) =>
+      frame.evaluate(({ from, to }) => ({ longest: window.__bench.longestTask(from, to), held: window.__bench.longestHeld(from, to) }), { from, to }),
+    ),
+  );
+  return { longest: Math.max(0, ...each.map((entry) => entry.longest)), held: Math.max(0, ...each.map((entry) => entry.held)) };
+}
+
+/** Watches (or stops watching) how late timers run in each frame, for `longestTask`. */
+async function watching(frames: readonly Frame[], on: boolean): Promise<void> {
+  await Promise.all(frames.map((frame) => frame.evaluate((watch) => (watch ? window.__bench.watch() : window.__bench.unwatch()), on)));
+}
+
+/** A step's time and the blocking of the main thread while it ran. */
+export interface Step extends Blocking {
+  ms: number;
+}
+
 /** Taps the chip; milliseconds until the cart shows the employee's name. */
-async function signIn(frame: Frame, chip: { uid: string; name: string }): Promise<number> {
-  return frame.evaluate(async ({ uid, name }) => {
+async function signIn(page: Page, frame: Frame, chip: { uid: string; name: string }): Promise<Step> {
+  await watching([page.mainFrame(), frame], true);
+  const { tapped, shown } = await frame.evaluate(async ({ uid, name }) => {
     const bench = window.__bench;
     bench.arm('text', { selector: '[data-test="user-name"]', text: name });
     const tapped = bench.now();
     if (!window.parent.terminalEmulator.tapChip(uid)) throw new Error('the reader took no chip');
-    return ((await bench.settled()) as number) - tapped;
+    return { tapped, shown: (await bench.settled()) as number };
   }, chip);
+  await watching([page.mainFrame(), frame], false);
+  return { ms: shown - tapped, ...(await blocking([page.mainFrame(), frame], tapped, shown)) };
 }
 
 /** The empty cart opens the picker at once after sign-in; this closes it. */
@@ -145,6 +187,8 @@ export interface PickerTimes {
   last: number | null;
   /** Service cards in the document once the last one was drawn (or at the limit). */
   seen: number;
+  /** The blocking from the tap to the first card. */
+  blocking: Blocking;
 }
 
 /** The title the back office gives the N-th generated service. */
@@ -156,12 +200,14 @@ const generatedTitle = (n: number) => `Služba č. ${n}`;
  * arrived says so; it is closed and opened again a moment later, so that the time counted is that
  * of a picker with the catalogue in hand.
  */
-async function openPicker(frame: Frame, count: number, limit: number): Promise<PickerTimes> {
+async function openPicker(frame: Frame, count: number, limit: number, frames: readonly Frame[] = [frame]): Promise<PickerTimes> {
   for (let attempt = 0; attempt < 60; attempt++) {
     await frame.waitForTimeout(300);
     await frame.evaluate((argument) => window.__bench.arm('picker', argument), { limit });
+    await watching(frames, true);
     await frame.locator('[data-test="add-item"]').click();
     const opened = (await frame.evaluate(() => window.__bench.settled())) as { first: number | null; empty: boolean };
+    await watching(frames, false);
     if (opened.empty) {
       await frame.locator('ion-modal [data-test="close"]').click();
       await frame.locator('ion-modal').waitFor({ state: 'detached' });
@@ -172,8 +218,9 @@ async function openPicker(frame: Frame, count: number, limit: number): Promise<P
     if (opened.first === null) throw new Error(`the picker of ${count} services showed no card in ${limit} ms`);
     // The dialog's entrance is over before the list is scrolled, as a cashier's finger would wait for it.
     await frame.waitForFunction(() => window.__bench.state.presented !== null);
+    const held = await blocking(frames, clicked, opened.first);
     const end = await frame.evaluate((argument) => window.__bench.scrolledToEnd(argument), { title: generatedTitle(count), limit });
-    return { first: opened.first - clicked, last: end.ms, seen: end.cards };
+    return { first: opened.first - clicked, last: end.ms, seen: end.cards, blocking: held };
   }
   throw new Error('the catalogue never arrived');
 }
@@ -192,8 +239,12 @@ export interface CheckoutTimes {
   answered: number;
   /** The app has connected to the printer, the first step of printing (the emulator's device log, looked at once per frame). */
   printStarted: number;
-  /** The receipt's bytes are at the emulated printer. */
+  /** The app has handed the receipt's bytes to the emulated printer (its `bt.write` request posted). */
+  handedOver: number;
+  /** The receipt's bytes are at the emulated printer (its receipt list has grown; looked at once per frame). */
   written: number;
+  /** The blocking from the tap until the bytes were handed over. */
+  blocking: Blocking;
 }
 
 /** Confirms the sale with "Ano"; the times of its steps until the receipt's bytes are at the emulated printer. */
@@ -202,14 +253,19 @@ async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
   const yes = frame.locator('ion-alert').getByRole('button', { name: 'Ano' });
   await yes.waitFor();
   await frame.waitForTimeout(300);
+  await frame.evaluate(() => (window.__bench.state.printerWrite = null));
   await page.evaluate(() => {
     window.__bench.arm('receipts', { count: window.terminalEmulator.receipts().length + 1 });
     window.__bench.armSecond('printerConnections', { count: window.__bench.printerConnections() + 1 });
   });
+  await watching([page.mainFrame(), frame], true);
   await yes.click();
   const printed = (await page.evaluate(() => window.__bench.settled())) as number;
+  await watching([page.mainFrame(), frame], false);
   const connected = (await page.evaluate(() => window.__bench.secondSettled())) as number;
   const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+  const handedOver = await frame.evaluate(() => window.__bench.state.printerWrite);
+  if (handedOver === null) throw new Error('the app wrote no receipt to the printer');
   // The first request to the back office after the tap is the order.
   const order = await frame.evaluate((after) => {
     const entry = performance
@@ -219,7 +275,14 @@ async function checkout(page: Page, frame: Frame): Promise<CheckoutTimes> {
     return { sent: performance.timeOrigin + (entry.requestStart || entry.startTime), answered: performance.timeOrigin + entry.responseEnd };
   }, clicked);
   if (!order) throw new Error('no order request after the tap on "Ano"');
-  return { sent: order.sent - clicked, answered: order.answered - clicked, printStarted: connected - clicked, written: printed - clicked };
+  return {
+    sent: order.sent - clicked,
+    answered: order.answered - clicked,
+    printStarted: connected - clicked,
+    handedOver: handedOver - clicked,
+    written: printed - clicked,
+    blocking: await blocking([page.mainFrame(), frame], clicked, handedOver),
+  };
 }
 
 /** With the picker open: takes its first service, chooses the printer and checks out. */
@@ -232,7 +295,7 @@ async function sale(page: Page, frame: Frame): Promise<CheckoutTimes> {
 
 export interface CashierRun {
   startup: Startup;
-  signIn: number;
+  signIn: Step;
   picker: PickerTimes;
   checkout: CheckoutTimes;
 }
@@ -243,9 +306,9 @@ export async function cashierRun(browser: Browser, cpu: number, baseUrl: string,
   try {
     const { frame, startupMs } = await openEmulator(page, baseUrl);
     const startup = await startupBytes(frame, startupMs);
-    const signInMs = await signIn(frame, ADMIN);
+    const signInMs = await signIn(page, frame, ADMIN);
     await closeFirstPicker(frame);
-    const picker = await openPicker(frame, pickerSize, 180000);
+    const picker = await openPicker(frame, pickerSize, 180000, [page.mainFrame(), frame]);
     if (picker.last === null) throw new Error(`the last of ${pickerSize} services was not drawn in three minutes`);
     const checkoutMs = await sale(page, frame);
     return { startup, signIn: signInMs, picker, checkout: checkoutMs };
@@ -281,13 +344,108 @@ export async function pickerRuns(
         frame = appFrame(page);
         await frame.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
       }
-      await signIn(frame, ADMIN);
+      await signIn(page, frame, ADMIN);
       await closeFirstPicker(frame);
-      const picker = await openPicker(frame, size, limit);
+      const picker = await openPicker(frame, size, limit, [page.mainFrame(), frame]);
       times.set(size, picker);
       if (size === saleSize && picker.last !== null) checkout = await sale(page, frame);
     }
     return { pickers: times, checkout };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor's steps in one session, each timed from its tap as the app's are. */
+export interface FloorRun {
+  /** The chip button → the cart page shows the employee's name. */
+  signIn: Step;
+  /** "Přidat položku" → first card laid out (and the scroll to the end, for reading). */
+  picker: PickerTimes;
+  /** "Ano" → the loading overlay and the toast created and presented. */
+  checkout: Step;
+}
+
+/** The floor of the sale steps (bench/floor, project floor-steps) with a catalogue of `size` services. */
+export async function floorRun(browser: Browser, cpu: number, url: string, size: number): Promise<FloorRun> {
+  const { context, page } = await newContext(browser, cpu, PHONE);
+  const frame = page.mainFrame();
+  try {
+    await page.goto(`${url}?services=${size}`);
+    await page.waitForFunction(() => window.__bench.state.heading !== null, undefined, { polling: 100, timeout: 60000 });
+    await frame.waitForTimeout(300);
+    await frame.evaluate((name) => window.__bench.arm('text', { selector: '[data-test="user-name"]', text: name }), ADMIN.name);
+    await watching([frame], true);
+    await page.locator('[data-test="chip"]').click();
+    const shown = (await frame.evaluate(() => window.__bench.settled())) as number;
+    await watching([frame], false);
+    const tapped = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+    const signInStep = { ms: shown - tapped, ...(await blocking([frame], tapped, shown)) };
+
+    // As in the app, where the picker the empty cart opens by itself is closed first, the picker
+    // timed is the second one opened.
+    const closePicker = async () => {
+      await page.locator('ion-modal [data-test="close"]').click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    };
+    await page.locator('[data-test="add-item"]').click();
+    await page.locator('ion-modal [data-test="service"]').first().waitFor();
+    await closePicker();
+    const picker = await openPicker(frame, size, 60000);
+    await closePicker();
+
+    await page.locator('[data-test="confirm"]').click();
+    const yes = page.locator('ion-alert').getByRole('button', { name: 'Ano' });
+    await yes.waitFor();
+    await frame.waitForTimeout(300);
+    await watching([frame], true);
+    await yes.click();
+    await frame.waitForFunction(() => window.__bench.markTime('checkout-done') !== null);
+    await watching([frame], false);
+    const done = (await frame.evaluate(() => window.__bench.markTime('checkout-done')))!;
+    const clicked = (await frame.evaluate(() => window.__bench.state.lastClick))!;
+    return { signIn: signInStep, picker, checkout: { ms: done - clicked, ...(await blocking([frame], clicked, done)) } };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A catalogue's arrival in the app: its answer's first byte until the main thread is free again. */
+export interface Arrival extends Blocking {
+  /** From the first byte until the thread was last blocked (or the last byte, when that was later). */
+  ms: number;
+  /** The answer's size (decoded body). */
+  bytes: number;
+}
+
+/**
+ * Signs in with a catalogue of `size` services and follows its arrival: from the first byte of the
+ * catalogue's answer until the thread has run its timers on time for a second. Nothing is tapped
+ * meanwhile (the picker the empty cart opens by itself stays open). The back office's behaviours
+ * are left set: the runner resets it before the next run.
+ */
+export async function catalogueArrival(browser: Browser, cpu: number, baseUrl: string, size: number): Promise<Arrival> {
+  // The catalogue is answered 3 s late, so that it arrives once the sign-in and the picker the
+  // empty cart opens are over, and their own tasks are not counted as its arrival's.
+  const behaviour = await fetch(`${baseUrl}control/behaviour`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operation: 'getServicesList', mode: 'delay', delayMs: 3000 }),
+  });
+  if (!behaviour.ok) throw new Error(`the back office refused the catalogue's delay: ${behaviour.status}`);
+  const { context, page } = await newContext(browser, cpu, DESKTOP, { cashDef: GENERATED_CATALOGUE_BASE + size });
+  try {
+    const { frame } = await openEmulator(page, baseUrl);
+    await signIn(page, frame, ADMIN);
+    await watching([page.mainFrame(), frame], true);
+    // A generated service is about 120 bytes; a tenth of that per service tells the catalogue from other answers.
+    const minimum = size * 12;
+    const handle = await frame.waitForFunction((bytes) => window.__bench.largestAnswer(bytes), minimum, { polling: 100, timeout: 180000 });
+    const answer = (await handle.jsonValue())!;
+    const frames = [page.mainFrame(), frame];
+    // The app's frame shares the page's thread: its timers run late while anything blocks it.
+    const quietSince = Math.max(answer.end, await frame.evaluate(() => window.__bench.quiet(1000)));
+    return { ...(await blocking(frames, answer.firstByte, quietSince)), ms: quietSince - answer.firstByte, bytes: answer.bytes };
   } finally {
     await context.close();
   }

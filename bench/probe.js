@@ -23,7 +23,67 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     presented: null,
     armed: null,
     second: null,
+    /** When this document last handed bytes to the emulated printer (a `bt.write` request posted). */
+    printerWrite: null,
   };
+
+  // Long tasks of this document's event loop (over 50 ms), kept with absolute start times.
+  const longTasks = [];
+  let longTaskObserver = null;
+  const keepLongTasks = (entries) => {
+    for (const entry of entries) longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
+  };
+  if (typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).includes('longtask')) {
+    longTaskObserver = new PerformanceObserver((list) => keepLongTasks(list.getEntries()));
+    longTaskObserver.observe({ type: 'longtask', buffered: true });
+  }
+  // The Long Tasks API does not see every stretch the thread is held (not the reading of a large
+  // answer here), so while watched a chain of timers records how late each one ran: a timer due
+  // every TICK ms that runs D ms late means the thread was busy for about D ms, in one task or in
+  // several queued ahead of the timer.
+  const TICK = 16;
+  const held = [];
+  let watching = 0;
+  const watch = () => {
+    watching += 1;
+    if (watching > 1) return;
+    let last = now();
+    const tick = () => {
+      const time = now();
+      if (time - last - TICK > 50) held.push({ start: last, duration: time - last - TICK });
+      last = time;
+      if (watching > 0) setTimeout(tick, TICK);
+    };
+    setTimeout(tick, TICK);
+  };
+  const unwatch = () => {
+    watching = Math.max(0, watching - 1);
+  };
+
+  const longestOf = (list, from, to) => {
+    let longest = 0;
+    for (const task of list) {
+      if (task.start < to && task.start + task.duration > from) longest = Math.max(longest, task.duration);
+    }
+    return longest;
+  };
+  /** The longest task between `from` and `to` (absolute ms) the Long Tasks API reported; 0 when none. */
+  const longestTask = (from, to) => {
+    if (longTaskObserver) keepLongTasks(longTaskObserver.takeRecords());
+    return longestOf(longTasks, from, to);
+  };
+  /** The longest a watched timer ran late between `from` and `to`, or the longest task if longer; 0 when neither was over 50 ms. */
+  const longestHeld = (from, to) => Math.max(longestTask(from, to), longestOf(held, from, to));
+
+  // The app talks to the emulator over a BroadcastChannel; the moment it posts the receipt's bytes
+  // is the end of its own part of a checkout, whatever the emulated printer then does with them.
+  if (typeof BroadcastChannel === 'function') {
+    const post = BroadcastChannel.prototype.postMessage;
+    BroadcastChannel.prototype.postMessage = function (message) {
+      if (message && message.kind === 'request' && message.method === 'bt.write') state.printerWrite = now();
+      return post.call(this, message);
+    };
+  }
 
   document.addEventListener(
     'click',
@@ -204,6 +264,46 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     },
     resourceCount() {
       return performance.getEntriesByType('resource').length;
+    },
+    longestTask,
+    longestHeld,
+    watch,
+    unwatch,
+    /**
+     * Resolves once this document's thread has run its timers on time (none more than 100 ms late)
+     * for `ms` in a row, with the moment that stretch began: the end of the last blocking task.
+     */
+    quiet(ms) {
+      return new Promise((resolve) => {
+        let last = now();
+        let quietFrom = last;
+        const tick = () => {
+          const time = now();
+          if (time - last > 100) quietFrom = time;
+          last = time;
+          if (time - quietFrom >= ms) resolve(quietFrom);
+          else setTimeout(tick, 20);
+        };
+        setTimeout(tick, 20);
+      });
+    },
+    longTasksObserved: () => longTaskObserver !== null,
+    /** The absolute time of the last performance mark `name`, or null. */
+    markTime(name) {
+      const marks = performance.getEntriesByName(name, 'mark');
+      return marks.length === 0 ? null : performance.timeOrigin + marks[marks.length - 1].startTime;
+    },
+    /** The largest answer from the back office's service (the catalogue): its absolute start, first byte and end, and size. */
+    largestAnswer(minimumBytes) {
+      let largest = null;
+      for (const entry of performance.getEntriesByType('resource')) {
+        if (!new URL(entry.name).pathname.endsWith('/service.asmx') || entry.responseEnd === 0) continue;
+        const size = entry.decodedBodySize || entry.encodedBodySize || entry.transferSize;
+        if (size >= minimumBytes && (!largest || size > largest.bytes)) {
+          largest = { start: performance.timeOrigin + entry.startTime, firstByte: performance.timeOrigin + entry.responseStart, end: performance.timeOrigin + entry.responseEnd, bytes: size };
+        }
+      }
+      return largest;
     },
   };
 })();

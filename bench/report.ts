@@ -15,13 +15,42 @@ function number(value: number, unit: Unit): string {
   return value >= 100 ? value.toFixed(0) : value.toFixed(1);
 }
 
-/** "median unit (min–max)"; a single run or equal values give the median alone. */
+/** The `q` quantile (0–1) by linear interpolation between the sorted values. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const above = Math.ceil(position);
+  return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
+}
+
+/**
+ * How far the runs of one figure lie apart: the interquartile range over the median (0.1 = 10 %).
+ * The middle half of the runs, so that one run disturbed by a neighbour does not make a steady
+ * figure look unsteady; 0 for fewer than two runs or a median of 0.
+ */
+export function relativeSpread(values: readonly number[]): number {
+  const middle = median(values);
+  if (values.length < 2 || !(middle > 0)) return 0;
+  return (quantile(values, 0.75) - quantile(values, 0.25)) / middle;
+}
+
+/** "median unit (min–max, relative spread %)"; a single run or equal values give the median alone. */
 export function spread(values: readonly number[], unit: Unit): string {
   if (values.length === 0) return '–';
   const low = Math.min(...values);
   const high = Math.max(...values);
   const middle = `${number(median(values), unit)} ${unit}`;
-  return number(low, unit) === number(high, unit) ? middle : `${middle} (${number(low, unit)}–${number(high, unit)})`;
+  if (number(low, unit) === number(high, unit)) return middle;
+  return `${middle} (${number(low, unit)}–${number(high, unit)}, ${Math.round(relativeSpread(values) * 100)} %)`;
+}
+
+/** A long task's figure: "≤ 50 ms" when no run had a task over 50 ms, else the median (min–max) of each run's longest. */
+export function longest(values: readonly number[]): string {
+  if (values.length === 0) return '';
+  if (values.every((value) => value === 0)) return '≤ 50 ms';
+  return spread(values, 'ms');
 }
 
 export function ratio(a: readonly number[], b: readonly number[]): string {
@@ -37,8 +66,17 @@ export function table(header: readonly string[], rows: ReadonlyArray<readonly st
   return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
-/** A target row: the figure, "≤ target", the measured value and "met" or "MISSED". */
-export function verdict(figure: string, measured: number, target: number, unit: 'ms' | '×'): string[] {
+/**
+ * A target row: the figure, "≤ target", the measured value (with `reading`, e.g. the milliseconds
+ * behind a ratio) and "met" or "MISSED"; "not marked" when `marked` is false (a busy machine).
+ */
+export function verdict(figure: string, measured: number, target: number, unit: 'ms' | '×', marked = true, reading = ''): string[] {
   const text = (value: number) => (!Number.isFinite(value) ? '–' : unit === '×' ? `${value.toFixed(2)}×` : `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ms`);
-  return [figure, `≤ ${unit === '×' ? `${target}×` : `${target} ms`}`, text(measured), measured <= target ? 'met' : 'MISSED'];
+  const mark = !marked ? 'not marked' : measured <= target ? 'met' : 'MISSED';
+  return [figure, `≤ ${unit === '×' ? `${target}×` : `${target} ms`}`, reading ? `${text(measured)} (${reading})` : text(measured), mark];
+}
+
+/** A floor figure whose runs spread more than `limit` (0.3 = 30 %) says the machine was busy. */
+export function unsteady(figures: ReadonlyArray<{ name: string; values: readonly number[] }>, limit = 0.3): Array<{ name: string; spread: number }> {
+  return figures.map(({ name, values }) => ({ name, spread: relativeSpread(values) })).filter((figure) => figure.spread > limit);
 }

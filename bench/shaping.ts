@@ -1,19 +1,14 @@
 /**
- * Catalogue shaping in the browser: the app's own ProductService.getProducts, fed a getServicesList
- * response that was fetched once, so that only reading and shaping the catalogue is timed (XML
- * parsing, the service records, the categories with their services).
+ * Catalogue shaping in the browser: the app's own reading of a `getServicesList` answer (XML
+ * parsing, the service records, the categories with their services), the work its catalogue worker
+ * does, fed a response that was fetched once with the app's own request, so that only reading and
+ * shaping is timed.
  *
  * Bundled by the runner with esbuild and run in a page of the development server; it sets
  * `window.benchShaping`.
  */
-import '@angular/compiler';
-import { HttpClient, HttpResponse } from '@angular/common/http';
-import { Injector, runInInjectionContext } from '@angular/core';
-import { Observable, of } from 'rxjs';
-import { DeviceIdService } from '../src/app/providers/device-id.service';
-import { ProductService } from '../src/app/providers/product.service';
-import { soapRequestOptions } from '../src/app/providers/soap';
-import { UserService } from '../src/app/providers/user.service';
+import { readCatalogue } from '../src/app/providers/catalogue-reader';
+import { buildEnvelope, serviceAddress, soapNumber, soapRequestOptions } from '../src/app/providers/soap';
 
 interface ShapingResult {
   services: number;
@@ -23,51 +18,22 @@ interface ShapingResult {
   times: number[];
 }
 
-/** Answers every post with the same body, the way HttpClient's event stream ends once the response has arrived. */
-class RecordedHttp {
-  constructor(private readonly body: string) {}
-  post(): Observable<HttpResponse<string>> {
-    return of(new HttpResponse({ body: this.body, status: 200 }));
-  }
-}
-
 async function fetchCatalogue(url: string, cashDef: number): Promise<string> {
-  // The app's own request, sent once for real.
-  let request: { address: string; envelope: string } | undefined;
-  const recorder = {
-    post(address: string, envelope: string) {
-      request = { address, envelope };
-      return of(new HttpResponse({ body: '', status: 200 }));
-    },
-  };
-  await serviceWith(recorder).getProducts(url, cashDef);
-  if (!request) throw new Error('getProducts sent no request');
   const { headers } = soapRequestOptions('getServicesList');
-  const response = await fetch(request.address, { method: 'POST', body: request.envelope, headers });
+  const envelope = buildEnvelope('getServicesList', [soapNumber('cashDef', cashDef)]);
+  const response = await fetch(serviceAddress(url), { method: 'POST', body: envelope, headers });
   if (!response.ok) throw new Error(`getServicesList answered ${response.status}`);
   return response.text();
 }
 
-function serviceWith(http: unknown): ProductService {
-  const injector = Injector.create({
-    providers: [
-      { provide: HttpClient, useValue: http },
-      { provide: UserService, useValue: {} },
-      { provide: DeviceIdService, useValue: {} },
-    ],
-  });
-  return runInInjectionContext(injector, () => new ProductService());
-}
-
 async function benchShaping(url: string, cashDef: number, runs: number): Promise<ShapingResult> {
   const body = await fetchCatalogue(url, cashDef);
-  const service = serviceWith(new RecordedHttp(body));
-  const first = await service.getProducts(url, cashDef);
+  const first = readCatalogue(body);
   if (first.serviceList.length === 0) throw new Error(`the catalogue of cashDef ${cashDef} came out empty`);
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const start = performance.now();
-    const list = await service.getProducts(url, cashDef);
+    const list = readCatalogue(body);
     times.push(performance.now() - start);
     if (list.serviceList.length !== first.serviceList.length) throw new Error('the catalogue changed between calls');
   }

@@ -35,6 +35,7 @@ run('Unit tests', npx, ['ng', 'test', '--watch=false']);
 run('Back office tests', npm, ['run', '--silent', 'test:backoffice']);
 run('Emulator tests', npm, ['run', '--silent', 'test:emulator']);
 run('Android project tests', npm, ['run', '--silent', 'test:android']);
+run('Benchmark report tests', npm, ['run', '--silent', 'test:bench']);
 run('Android plugins: Java compile and JUnit tests', process.execPath, ['scripts/java-test.mjs']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);

@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import {
-  Category,
   emptyProductList,
   OrderResponse,
   PaymentInfo,
@@ -35,7 +34,8 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { readXml, recordsOf, textOf, valueAt, XmlRecord } from './xml-reader';
+import { catalogueThread } from './catalogue-thread';
+import { readXml, textOf, valueAt } from './xml-reader';
 import { UserService } from './user.service';
 
 /**
@@ -61,49 +61,13 @@ export class ProductService {
         url,
         timeLimit: CATALOGUE_CLIENT_LIMIT_MS,
         envelope: () => buildEnvelope('getServicesList', [soapNumber('cashDef', cashDef)]),
-        read: (body) => {
-          const result = valueAt(requireValue(readXml(body, 'operations'), resultPath('getServicesList')), ['result']);
-          const serviceList = recordsOf(valueAt(result, ['services', 'service'])).map(toProduct);
-          const categories = recordsOf(valueAt(result, ['categories', 'category']));
-          return { categoryList: this.transformCategories(categories, serviceList), serviceList };
-        },
+        // Read and shaped in a worker where there is one: a large catalogue held the page for long.
+        read: (body) => catalogueThread.read(body),
       });
     } catch (error) {
       log('getServicesList selhal, katalog je prázdný', messageOf(error));
       return emptyProductList();
     }
-  }
-
-  /**
-   * Categories in catalogue order with their services (the same entries as `services`, not copies),
-   * all closed; a category without services is left out.
-   */
-  transformCategories(categories: ReadonlyArray<XmlRecord | Category>, services: Product[]): Category[] {
-    // One pass over the services instead of one per category: catalogues reach thousands of entries.
-    const byCategory = new Map<string, Product[]>();
-    for (const service of services) {
-      const items = byCategory.get(service.ServiceCat);
-      if (items) {
-        items.push(service);
-      } else {
-        byCategory.set(service.ServiceCat, [service]);
-      }
-    }
-    const result: Category[] = [];
-    for (const category of categories) {
-      const CategoryID = textOf(category['CategoryID']);
-      const items = byCategory.get(CategoryID);
-      if (items) {
-        result.push({
-          CategoryID,
-          Description: textOf(category['Description']),
-          showItems: false,
-          // Categories that share an id each get their own list of the same entries.
-          items: items.slice(),
-        });
-      }
-    }
-    return result;
   }
 
   /**
@@ -316,17 +280,4 @@ export class ProductService {
     }
     return user.uis;
   }
-}
-
-/** A service's own fields, child element or attribute alike; others are left out. */
-function toProduct(record: XmlRecord): Product {
-  // A literal of one shape for every service, rather than fields added one by one.
-  return {
-    ServiceID: textOf(record['ServiceID']),
-    Description: textOf(record['Description']),
-    Price: textOf(record['Price']),
-    IsAdvanced: textOf(record['IsAdvanced']),
-    ServiceCat: textOf(record['ServiceCat']),
-    CatDPH: textOf(record['CatDPH']),
-  };
 }

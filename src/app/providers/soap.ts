@@ -344,8 +344,11 @@ export interface SoapExchange<T> {
    * user); the time limit already runs meanwhile.
    */
   envelope: () => string | Promise<string>;
-  /** Maps the body of a success response; anything it throws makes the response unreadable. */
-  read: (body: string) => T;
+  /**
+   * Maps the body of a success response, at once or later (the catalogue is read in a worker);
+   * anything it throws or rejects with makes the response unreadable.
+   */
+  read: (body: string) => T | Promise<T>;
   /** Overrides the operation's own limit (`SOAP_TIME_LIMITS`); `null`: no limit. */
   timeLimit?: number | null;
 }
@@ -396,7 +399,7 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     }
   };
 
-  const readBody = (body: string | null, status: number): T => {
+  const readBody = async (body: string | null, status: number): Promise<T> => {
     // A fault is a refusal whatever the status says: the operation's message rule then applies.
     if (body && isFaultBody(body)) {
       log(`${exchange.operation}: SOAP fault v odpovědi HTTP ${status}`);
@@ -404,12 +407,12 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     }
     let result: T;
     try {
-      result = exchange.read(body ?? '');
+      result = await exchange.read(body ?? '');
     } catch (error) {
       log(`${exchange.operation}: nečitelná odpověď`, messageOf(error));
       throw unreadableFailure(address);
     }
-    // Reading runs on this thread, where no timer can interrupt it: the limit is checked after it.
+    // Reading on this thread cannot be interrupted by a timer: the limit is checked after it.
     if (limit !== null && Date.now() - started > limit) {
       throw timeoutFailure(limit, address, true);
     }
@@ -449,7 +452,7 @@ export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapE
     tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),
     take(1),
-    map((response) => readBody(response.body, response.status)),
+    switchMap((response) => readBody(response.body, response.status)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.
