@@ -4,18 +4,15 @@
  * the page's thread (where there is no worker, as in the unit tests).
  */
 import { Category, Product, ProductList } from '../models';
-import { readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { readXml, recordsOf, requireValue, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
-// The frame's result path and its missing-element message, written here rather than taken from
-// providers/soap.ts, whose module would bring the HTTP client into the worker.
+// The frame's result path, written here rather than taken from providers/soap.ts, whose module
+// would bring the HTTP client into the worker.
 const RESULT_PATH = ['soap:Envelope', 'soap:Body', 'getServicesListResponse', 'getServicesListResult'];
 
 /** The catalogue of an answer; throws `UnreadableXmlError` as the reader does for anything else. */
 export function readCatalogue(body: string): ProductList {
-  const answer = valueAt(readXml(body, 'operations'), RESULT_PATH);
-  if (answer === undefined) {
-    throw new UnreadableXmlError(`missing ${RESULT_PATH[RESULT_PATH.length - 1]}`);
-  }
+  const answer = requireValue(readXml(body, 'operations'), RESULT_PATH);
   const result = valueAt(answer, ['result']);
   const serviceList = recordsOf(valueAt(result, ['services', 'service'])).map(toProduct);
   const categories = recordsOf(valueAt(result, ['categories', 'category']));

@@ -48,6 +48,18 @@ function expectSameEntries(list: ProductList): void {
   }
 }
 
+describe('readCatalogue', () => {
+  it('names the first element missing on the result path', () => {
+    const envelope = (body: string) => `<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">${body}</soap:Envelope>`;
+    const cases: Array<[string, string]> = [
+      [envelope(''), 'missing soap:Body'],
+      [operationResponse('checkTag', '<result/>'), 'missing getServicesListResponse'],
+      [envelope('<soap:Body><getServicesListResponse xmlns="http://pokladna.example.cz/obu"/></soap:Body>'), 'missing getServicesListResult'],
+    ];
+    for (const [body, message] of cases) expect(() => readCatalogue(body)).toThrow(message);
+  });
+});
+
 describe('the catalogue worker\'s messages', () => {
   it('give, across the copy between threads, the catalogue the reader gives, in slices, its categories holding the list\'s own entries', () => {
     const messages = answerCatalogueRequest(4, CATALOGUE, 2);

@@ -9,7 +9,9 @@ import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { escapeXml } from './xml-escape';
-import { isXmlRecord, readXml, textOf, UnreadableXmlError, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { readXml, requireValue, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+
+export { requireValue };
 
 /** The SOAP frame every back-office operation shares: address, headers, envelope, exchange, failures. */
 
@@ -130,19 +132,6 @@ export function buildEnvelope(operation: string, fields: ReadonlyArray<SoapField
 /** soap:Envelope / soap:Body / {operation}Response / {operation}Result, then `rest`. */
 export function resultPath(operation: string, ...rest: string[]): string[] {
   return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
-}
-
-/** The value at `path`; a missing element makes the response unreadable, named in the error. */
-export function requireValue(document: XmlRecord, path: readonly string[]): XmlValue {
-  let current: XmlValue = document;
-  for (const name of path) {
-    if (!isXmlRecord(current) || !Object.hasOwn(current, name)) {
-      // The first element missing on the way, so that the log says where the answer broke off.
-      throw new UnreadableXmlError(`missing ${name}`);
-    }
-    current = current[name];
-  }
-  return current;
 }
 
 const FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];

@@ -72,6 +72,19 @@ export function valueAt(value: XmlValue | undefined, path: readonly string[]): X
   return current;
 }
 
+/** The value at `path`; a missing element makes the response unreadable, named in the error. */
+export function requireValue(document: XmlRecord, path: readonly string[]): XmlValue {
+  let current: XmlValue = document;
+  for (const name of path) {
+    if (!isXmlRecord(current) || !Object.hasOwn(current, name)) {
+      // The first element missing on the way, so that the log says where the answer broke off.
+      throw new UnreadableXmlError(`missing ${name}`);
+    }
+    current = current[name];
+  }
+  return current;
+}
+
 export function isXmlRecord(value: unknown): value is XmlRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
