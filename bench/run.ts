@@ -20,8 +20,8 @@ import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
+import { shapingBundle } from './shaping-bundle';
 import { start as startBackOffice } from '../backoffice/main';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
@@ -97,19 +97,6 @@ function buildAll(): void {
   run('Building the emulator', process.execPath, ['scripts/build-emulator.mjs']);
   rmSync(EMULATOR_DIR, { recursive: true, force: true });
   cpSync(join(root, 'dist', 'emulator'), EMULATOR_DIR, { recursive: true });
-}
-
-async function shapingBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(root, 'bench', 'shaping.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    tsconfig: join(root, 'tsconfig.json'),
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
 }
 
 function describePicker(times: PickerTimes): string {

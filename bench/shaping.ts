@@ -7,6 +7,9 @@
  * Bundled by the runner with esbuild and run in a page of the development server; it sets
  * `window.benchShaping`.
  */
+// The SOAP frame's module holds Angular injectables, which outside the app's AOT build need the
+// JIT compiler at load; only reading and shaping are timed, so loading it costs the figures nothing.
+import '@angular/compiler';
 import { readCatalogue } from '../src/app/providers/catalogue-reader';
 import { buildEnvelope, serviceAddress, soapNumber, soapRequestOptions } from '../src/app/providers/soap';
 
