@@ -210,7 +210,13 @@ describe('PrintModalPage with the sales journal', () => {
   });
   const journalStore = (sales: JournalSale[], extra: Record<string, string> = {}) =>
     new MemoryStore({ printerAddress: 'AA', [SALE_JOURNAL_KEY]: JSON.stringify({ sales, doubtful: [], tickets: [] }), ...extra });
-  const PENDING = JSON.stringify({ lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } });
+  const PENDING_SALE = { lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } };
+  /** A sale of unknown outcome: one this day's journal counted, or one an earlier run left under way. */
+  const PENDING = {
+    none: {},
+    doubtful: { doubtfulSales: JSON.stringify([{ ...PENDING_SALE, noticed: true }]) },
+    'under way': { pendingSale: JSON.stringify(PENDING_SALE) },
+  };
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -271,13 +277,14 @@ describe('PrintModalPage with the sales journal', () => {
     expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
   });
 
-  it.each([
-    ['nothing is pending', false, [at(12)], false],
-    ['a sale is pending that the journal has no doubt of (an earlier day)', true, [], true],
-    ['a sale is pending whose doubt came after the receipt', true, [at(9, 30)], true],
-    ['a sale is pending but the receipt came after the last doubt', true, [at(8)], false],
+  it.each<[string, keyof typeof PENDING, number[], boolean]>([
+    ['nothing is pending', 'none', [at(12)], false],
+    ['a sale is pending that the journal has no doubt of (an earlier day)', 'doubtful', [], true],
+    ['a sale is pending whose doubt came after the receipt', 'doubtful', [at(9, 30)], true],
+    ['a sale is pending but the receipt came after the last doubt', 'doubtful', [at(8)], false],
+    ['an earlier run left a sale under way, after an older doubt of the day', 'under way', [at(8)], true],
   ])('asks before printing a recent receipt when %s only if a doubt may be newer', async (_case, pending, doubts, asks) => {
-    const store = journalStore([sale(at(9), 120)], pending ? { pendingSale: PENDING } : {});
+    const store = journalStore([sale(at(9), 120)], PENDING[pending]);
     store.data.set(
       SALE_JOURNAL_KEY,
       JSON.stringify({ sales: [sale(at(9), 120)], doubtful: doubts.map((time) => ({ time, outcome: 'unknown' })), tickets: [] }),
