@@ -9,7 +9,9 @@ import {
   presented,
   PRINTER_58,
   receipts,
+  journal,
   revenueOverview,
+  setBehaviour,
   signIn,
   test,
 } from './support';
@@ -113,5 +115,63 @@ test.describe('printing for operators', () => {
     await dialog.locator('[data-test="close"]').click();
     await closed(app, 'ion-modal', PRINTER_DIALOG);
     expect((await revenueOverview(app)).revenue).toBe('Tržba na tomto zařízení: 120 Kč');
+  });
+
+  test('a sale left under way by a run that ended counts in the day report, and a receipt from before it is asked about', async ({
+    startTill,
+    page,
+    request,
+  }) => {
+    const app = await startTill({ settings: { showPrintRetry: true }, printer: PRINTER_58, terminal: '' });
+    // A sale whose answer is cut off: doubtful in this run.
+    await pick(app, 'Káva espresso');
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
+    await confirmSale(app, '19.9');
+    const doubt = { hasText: 'Nepodařilo se ověřit, zda byla transakce zaznamenána.' };
+    await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
+    await closed(app, 'ion-alert', doubt);
+    // Another sale, accepted after that doubt.
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '139.9');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    // The next sale goes out and the app ends before any answer.
+    await pick(app, 'Vstupné dospělý');
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'hang', times: 1 });
+    await confirmSale(app, '120');
+    await expect.poll(async () => (await journal(request, 'SaveOrderCash')).length, POLL).toBe(3);
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    for (const total of ['19.9', '120']) {
+      const notice = { hasText: `Výsledek transakce za ${total} Kč není znám` };
+      await presented(app, 'ion-alert', notice).getByRole('button', { name: 'OK' }).click();
+      await closed(app, 'ion-alert', notice);
+    }
+    await closePicker(app);
+    await app.locator('[data-test="printer"]').click();
+    const dialog = presented(app, 'ion-modal', PRINTER_DIALOG);
+    const rows = dialog.locator('ion-item.recent-receipt');
+    await expect(rows.locator('.total')).toHaveText(['139.9 Kč']);
+    await rows.first().click();
+    const older = { hasText: 'Tato účtenka je starší než transakce s neznámým výsledkem.' };
+    await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
+    await closed(app, 'ion-alert', older);
+    expect(await receipts(page)).toHaveLength(1);
+
+    await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    await closed(app, 'ion-loading', PRINTING);
+    const report = (await receipts(page))[1].text.trim().split('\n');
+    expect(report.slice(3)).toEqual([
+      'Hotovost: počet 1, celkem 139.9 Kč',
+      'Permanentka: počet 0, celkem 0 Kč',
+      'Vstupenky: ověřeno 0, odmítnuto 0',
+      'Nejisté transakce: 2',
+      // The cart's newest line first, as the sale was sent.
+      'Vstupné dospělý  1 ks  120 Kč',
+      'Káva espresso  1 ks  19.9 Kč',
+    ]);
   });
 });

@@ -210,7 +210,14 @@ describe('PrintModalPage with the sales journal', () => {
   });
   const journalStore = (sales: JournalSale[], extra: Record<string, string> = {}) =>
     new MemoryStore({ printerAddress: 'AA', [SALE_JOURNAL_KEY]: JSON.stringify({ sales, doubtful: [], tickets: [] }), ...extra });
-  const PENDING = JSON.stringify({ lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } });
+  const LAST = { bill: 'Účtenka č. 7\nVstupné dospělý 120 Kč', barcode: '4006381333931' };
+  const PENDING_SALE = { lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } };
+  /** A sale of unknown outcome: one this day's journal counted, or one an earlier run left under way. */
+  const PENDING = {
+    none: {},
+    doubtful: { doubtfulSales: JSON.stringify([{ ...PENDING_SALE, noticed: true }]) },
+    'under way': { pendingSale: JSON.stringify(PENDING_SALE) },
+  };
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -271,13 +278,14 @@ describe('PrintModalPage with the sales journal', () => {
     expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
   });
 
-  it.each([
-    ['nothing is pending', false, [at(12)], false],
-    ['a sale is pending that the journal has no doubt of (an earlier day)', true, [], true],
-    ['a sale is pending whose doubt came after the receipt', true, [at(9, 30)], true],
-    ['a sale is pending but the receipt came after the last doubt', true, [at(8)], false],
+  it.each<[string, keyof typeof PENDING, number[], boolean]>([
+    ['nothing is pending', 'none', [at(12)], false],
+    ['a sale is pending that the journal has no doubt of (an earlier day)', 'doubtful', [], true],
+    ['a sale is pending whose doubt came after the receipt', 'doubtful', [at(9, 30)], true],
+    ['a sale is pending but the receipt came after the last doubt', 'doubtful', [at(8)], false],
+    ['an earlier run left a sale under way, after an older doubt of the day', 'under way', [at(8)], true],
   ])('asks before printing a recent receipt when %s only if a doubt may be newer', async (_case, pending, doubts, asks) => {
-    const store = journalStore([sale(at(9), 120)], pending ? { pendingSale: PENDING } : {});
+    const store = journalStore([sale(at(9), 120)], PENDING[pending]);
     store.data.set(
       SALE_JOURNAL_KEY,
       JSON.stringify({ sales: [sale(at(9), 120)], doubtful: doubts.map((time) => ({ time, outcome: 'unknown' })), tickets: [] }),
@@ -299,6 +307,28 @@ describe('PrintModalPage with the sales journal', () => {
     await until(() => expect(overlays).toHaveBeenCalledTimes(1));
     await overlays.mock.results[0].value;
     expect(written).toHaveLength(1);
+  });
+
+  it.each<[string, JournalSale[], number[], boolean]>([
+    ['not when it is the receipt of a sale after the newest doubt', [sale(at(9), 120, LAST), sale(at(9, 5), 50)], [at(8)], false],
+    ['when it is the receipt of a sale before the newest doubt', [sale(at(9), 120, LAST)], [at(9, 30)], true],
+    ['when the journal has no sale with it', [sale(at(9), 120)], [at(8)], true],
+  ])('asks before printing the last receipt while a sale is doubtful: %s', async (_case, sales, doubts, asks) => {
+    const store = new MemoryStore({
+      printerAddress: 'AA',
+      lastBill: JSON.stringify(LAST),
+      [SALE_JOURNAL_KEY]: JSON.stringify({ sales, doubtful: doubts.map((time) => ({ time, outcome: 'unknown' })), tickets: [] }),
+      ...PENDING.doubtful,
+    });
+    const { fixture, events, written } = await open({ printRetry: true, store });
+    await fixture.componentInstance.printLastBill();
+    if (asks) {
+      expect(events).toEqual(['alert Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto? [Vytisknout,Storno]']);
+      expect(written).toEqual([]);
+    } else {
+      expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
+      expect(written).toHaveLength(1);
+    }
   });
 
   describe('the day report', () => {

@@ -34,6 +34,11 @@ const TEXT = {
   cancel: 'Storno',
 };
 
+/** Whether two receipts are the same bill and barcode. */
+function sameReceipt(a: OrderResponse, b: OrderResponse): boolean {
+  return a.bill === b.bill && (a.barcode ?? '') === (b.barcode ?? '');
+}
+
 /** How many of the journal's receipts the dialog offers. */
 const RECENT_RECEIPTS = 20;
 
@@ -86,11 +91,14 @@ export class PrintModalPage implements OnInit {
   }
 
   /**
-   * Prints the kept receipt again. While a sale of unknown outcome is stored, that receipt is
-   * from before it, so the operator is told and asked first.
+   * Prints the kept receipt again. One that may be from before a sale of unknown outcome is asked
+   * about first; a doubtful sale stays kept while others are accepted, so the kept receipt is
+   * placed by the journal's sale that has it.
    */
   async printLastBill(): Promise<void> {
-    if (await this.pendingSale.read()) {
+    const kept = await this.printService.getLastBill().catch(() => null);
+    const sold = kept ? (await this.saleJournal.today()).sales.reverse().find((sale) => sameReceipt(sale.receipt, kept)) : undefined;
+    if (await this.mayPrecedeDoubt(sold?.time)) {
       const alert = await this.alertController.create({
         message: TEXT.olderThanDoubtful,
         buttons: [{ text: TEXT.printAnyway, handler: () => void this.reprint() }, { text: TEXT.cancel, role: 'cancel' }],
@@ -113,20 +121,28 @@ export class PrintModalPage implements OnInit {
   async printJournalSale(sale: JournalSale): Promise<void> {
     const receipt: OrderResponse = { ...sale.receipt };
     const print = () => this.printing('journal reprint', () => this.printService.print(receipt));
-    if (await this.pendingSale.read()) {
-      const { doubtful } = await this.saleJournal.today();
-      const newestDoubt = doubtful.at(-1)?.time;
-      // A doubt of an earlier day is not in the journal: every receipt of today may be older.
-      if (newestDoubt === undefined || sale.time <= newestDoubt) {
-        const alert = await this.alertController.create({
-          message: TEXT.journalOlderThanDoubtful,
-          buttons: [{ text: TEXT.printAnyway, handler: () => void print() }, { text: TEXT.cancel, role: 'cancel' }],
-        });
-        await alert.present();
-        return;
-      }
+    if (await this.mayPrecedeDoubt(sale.time)) {
+      const alert = await this.alertController.create({
+        message: TEXT.journalOlderThanDoubtful,
+        buttons: [{ text: TEXT.printAnyway, handler: () => void print() }, { text: TEXT.cancel, role: 'cancel' }],
+      });
+      await alert.present();
+      return;
     }
     await print();
+  }
+
+  /**
+   * Whether a receipt of the sale accepted at `time` (undefined: not known) may be older than a
+   * sale whose outcome is unknown.
+   */
+  private async mayPrecedeDoubt(time: number | undefined): Promise<boolean> {
+    if (!(await this.pendingSale.read())) {
+      return false;
+    }
+    const newestDoubt = (await this.saleJournal.today()).doubtful.at(-1)?.time;
+    // A doubt of an earlier day is not in the journal: every receipt of today may be older.
+    return time === undefined || newestDoubt === undefined || time <= newestDoubt;
   }
 
   /** Prints the report of today's journal: the cash total is the revenue counter's. */

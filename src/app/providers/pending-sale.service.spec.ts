@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product } from '../models';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryStore } from '../../testing/fake-ports';
+import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({
@@ -38,7 +38,7 @@ describe('PendingSaleService', () => {
   /** A service on `store`, as a new run of the app would make it. */
   function serviceOn(store: MemoryStore): PendingSaleService {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+    TestBed.configureTestingModule({ providers: provideFakePorts({ store }) });
     return TestBed.inject(PendingSaleService);
   }
 
@@ -65,14 +65,19 @@ describe('PendingSaleService', () => {
     expect(store.data.get('pendingSale')).toBe('');
   });
 
-  it('counts a sale an earlier run left under way as doubtful, and tells of each doubtful sale once', async () => {
+  it('counts a sale an earlier run left under way as doubtful, in the day\'s journal too, and tells of each doubtful sale once', async () => {
     const store = new MemoryStore({ pendingSale: JSON.stringify(sale('A')) });
+    const journaledDoubts = () => JSON.parse(store.data.get('saleJournal') ?? '{"doubtful":[]}').doubtful.length;
     let sales = serviceOn(store);
     await sales.markDoubtful(sale('B'));
     expect(await sales.takeUnnoticed()).toEqual([sale('A'), sale('B')]);
     expect(await sales.takeUnnoticed()).toEqual([]);
+    // The run that sent A ended before it could count it; B is counted where its failure is shown.
+    await until(() => expect(journaledDoubts()).toBe(1));
     sales = serviceOn(store);
     expect(await sales.takeUnnoticed()).toEqual([]);
+    await queuedWorkDone();
+    expect(journaledDoubts()).toBe(1);
     expect(await sales.isDoubtful(sale('A').lines, CASH)).toBe(true);
     // The same sale doubtful again is one sale, to be told of anew.
     await sales.markDoubtful(sale('A'));

@@ -3,6 +3,7 @@ import { storedLines } from '../cart/cart-rules';
 import { type PaymentInfo, PaymentMode, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { log } from './log';
+import { SaleJournalService } from './sale-journal.service';
 
 /** The sale under way: written before it is sent, cleared once its answer is known. */
 const PENDING_SALE_KEY = 'pendingSale';
@@ -78,6 +79,7 @@ function storedSale(value: unknown): PendingSale | null {
 @Injectable({ providedIn: 'root' })
 export class PendingSaleService {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly journal = inject(SaleJournalService);
 
   /** The doubtful sales, oldest first, once read; a sale under way from an earlier run is one of them. */
   private loaded: Promise<DoubtfulSale[]> | null = null;
@@ -176,6 +178,8 @@ export class PendingSaleService {
       kept.push({ ...underWay, noticed: false });
       this.keep(sales, kept);
       this.clear();
+      // Its run never counted it; counted now, the day report has it and a receipt from before it is asked about.
+      this.journal.recordDoubtful();
     }
     return sales;
   }
