@@ -224,7 +224,7 @@ describe('soapExchange', () => {
 
   function start(url = 'http://bo', timeLimit?: number | null) {
     const outcome: { value?: string; error?: SoapFailure } = {};
-    const promise = soapExchange(http, {
+    const promise = soapExchange({ http, device: null }, {
       operation: 'checkTag',
       url,
       envelope: () => buildEnvelope('checkTag', [soapText('Chip', '1')]),
@@ -333,7 +333,7 @@ describe('soapExchange', () => {
   it('counts the time taken to build the envelope and then sends nothing', async () => {
     vi.useFakeTimers();
     let release!: (envelope: string) => void;
-    const result = soapExchange(http, {
+    const result = soapExchange({ http, device: null }, {
       operation: 'SaveOrderCash',
       url: 'http://bo',
       envelope: () => new Promise<string>((resolve) => (release = resolve)),
@@ -349,7 +349,7 @@ describe('soapExchange', () => {
 
   it('counts reading the answer within the limit', async () => {
     vi.useFakeTimers();
-    const result = soapExchange(http, {
+    const result = soapExchange({ http, device: null }, {
       operation: 'checkTag',
       url: 'http://bo',
       envelope: () => '<e/>',
@@ -381,7 +381,7 @@ describe('soapExchange', () => {
     expect(SOAP_ANSWER_LIMITS.getServicesList).toBeGreaterThan(SOAP_ANSWER_LIMITS.checkTag);
     const big = '<r>' + 'x'.repeat(SOAP_ANSWER_LIMITS.checkTag) + '</r>';
     const read = (operation: 'getServicesList' | 'checkTag') => {
-      const result = soapExchange(http, { operation, url: 'http://bo', envelope: () => '<e/>', read: (body) => body.length }).catch((error: SoapFailure) => error.kind);
+      const result = soapExchange({ http, device: null }, { operation, url: 'http://bo', envelope: () => '<e/>', read: (body) => body.length }).catch((error: SoapFailure) => error.kind);
       return sentRequest(backend, 'http://bo/service.asmx').then((request) => {
         request.flush(big);
         return result;

@@ -363,8 +363,7 @@ export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
  * One request and its response. Completes with the mapped result or fails with a `SoapFailure`.
  * On a time-out the request is abandoned, so a late response cannot change anything.
  */
-export function soapExchange<T>(client: HttpClient | SoapClient, exchange: SoapExchange<T>): Promise<T> {
-  const { http, device } = client instanceof HttpClient ? { http: client, device: null } : client;
+export function soapExchange<T>({ http, device }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
