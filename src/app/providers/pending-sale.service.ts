@@ -38,6 +38,12 @@ export function isSameSale(sale: PendingSale, lines: readonly Product[], payment
   );
 }
 
+/** `sales` with `sale` as the newest doubtful one, of which no sign-in has told yet. */
+function joined(sales: readonly DoubtfulSale[], sale: PendingSale): DoubtfulSale[] {
+  const others = sales.filter((entry) => !isSameSale(entry, sale.lines, sale.payment));
+  return [...others, { lines: sale.lines, payment: sale.payment, noticed: false }];
+}
+
 const PAYMENT_MODES: ReadonlySet<unknown> = new Set(Object.values(PaymentMode));
 const PAYMENT_TEXTS = ['id', 'chip', 'credit', 'defaultSrv'] as const;
 
@@ -102,9 +108,7 @@ export class PendingSaleService {
   /** The sale under way went out without a known outcome: it joins the doubtful sales. */
   async markDoubtful(sale: PendingSale): Promise<void> {
     const sales = await this.doubtfulSales();
-    const kept = sales.filter((entry) => !isSameSale(entry, sale.lines, sale.payment));
-    kept.push({ lines: sale.lines, payment: sale.payment, noticed: false });
-    this.keep(sales, kept);
+    this.keep(sales, joined(sales, sale));
     this.clear();
   }
 
@@ -174,9 +178,7 @@ export class PendingSaleService {
     // A sale still stored as under way was sent by an earlier run that ended before its answer.
     const underWay = storedSale(await this.readKey(PENDING_SALE_KEY));
     if (underWay) {
-      const kept = sales.filter((sale) => !isSameSale(sale, underWay.lines, underWay.payment));
-      kept.push({ ...underWay, noticed: false });
-      this.keep(sales, kept);
+      this.keep(sales, joined(sales, underWay));
       this.clear();
       // Its run never counted it; counted now, the day report has it and a receipt from before it is asked about.
       this.journal.recordDoubtful();
