@@ -98,15 +98,7 @@ export class PrintModalPage implements OnInit {
   async printLastBill(): Promise<void> {
     const kept = await this.printService.getLastBill().catch(() => null);
     const sold = kept ? (await this.saleJournal.today()).sales.reverse().find((sale) => sameReceipt(sale.receipt, kept)) : undefined;
-    if (await this.mayPrecedeDoubt(sold?.time)) {
-      const alert = await this.alertController.create({
-        message: TEXT.olderThanDoubtful,
-        buttons: [{ text: TEXT.printAnyway, handler: () => void this.reprint() }, { text: TEXT.cancel, role: 'cancel' }],
-      });
-      await alert.present();
-      return;
-    }
-    await this.reprint();
+    await this.askIfBeforeDoubt(sold?.time, TEXT.olderThanDoubtful, () => this.reprint());
   }
 
   /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
@@ -120,10 +112,14 @@ export class PrintModalPage implements OnInit {
    */
   async printJournalSale(sale: JournalSale): Promise<void> {
     const receipt: OrderResponse = { ...sale.receipt };
-    const print = () => this.printing('journal reprint', () => this.printService.print(receipt));
-    if (await this.mayPrecedeDoubt(sale.time)) {
+    await this.askIfBeforeDoubt(sale.time, TEXT.journalOlderThanDoubtful, () => this.printing('journal reprint', () => this.printService.print(receipt)));
+  }
+
+  /** Prints at once, or, when the receipt of `time` may be older than a doubtful sale, after `question` is answered "Vytisknout". */
+  private async askIfBeforeDoubt(time: number | undefined, question: string, print: () => Promise<void>): Promise<void> {
+    if (await this.mayPrecedeDoubt(time)) {
       const alert = await this.alertController.create({
-        message: TEXT.journalOlderThanDoubtful,
+        message: question,
         buttons: [{ text: TEXT.printAnyway, handler: () => void print() }, { text: TEXT.cancel, role: 'cancel' }],
       });
       await alert.present();
