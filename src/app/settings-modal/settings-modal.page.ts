@@ -23,15 +23,13 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
-import { readSettingsCode } from './settings-code';
+import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
 
 const TEXT = {
   invalidCode: 'Kód neobsahuje platné nastavení',
   onlyConnection: 'Bez práv správce se z kódu načetly jen URL a formát čipu.',
   nothingTaken: 'Bez práv správce se z kódu nic nenačetlo.',
 } as const;
-
-type FieldKind = 'text' | 'number' | 'toggle';
 
 /** A number field holds what its input gives (a number, or a text while typed) until it is saved. */
 type ControlValue<T> = T extends number | null ? number | string | null : T;
@@ -44,40 +42,48 @@ function settingsControl<K extends keyof Settings>(field: K, record: Settings): 
   return new FormControl(record[field] as ControlValue<Settings[K]>, { nonNullable: true });
 }
 
-interface SettingsRow {
+interface SettingsRowSpec {
   field: keyof Settings;
   label: string;
-  kind: FieldKind;
   /** Caption of a divider shown above the row. */
   heading?: string;
 }
 
+/** A row with its field's kind, which the settings code reads by too. */
+interface SettingsRow extends SettingsRowSpec {
+  kind: SettingKind;
+}
+
+function rows(specs: readonly SettingsRowSpec[]): readonly SettingsRow[] {
+  return specs.map((spec) => ({ ...spec, kind: SETTING_KINDS[spec.field] }));
+}
+
 /** Offered to anybody, also before sign-in. */
-const CONNECTION_ROWS: readonly SettingsRow[] = [
-  { field: 'url', label: 'URL', kind: 'text' },
-  { field: 'hexLogin', label: 'Login v hex', kind: 'toggle' },
-  { field: 'hexChip', label: 'Načtení čipu v hex', kind: 'toggle' },
-  { field: 'hexLength14', label: '14-ti místný hex', kind: 'toggle' },
-];
+const CONNECTION_ROWS = rows([
+  { field: 'url', label: 'URL' },
+  { field: 'hexLogin', label: 'Login v hex' },
+  { field: 'hexChip', label: 'Načtení čipu v hex' },
+  { field: 'hexLength14', label: '14-ti místný hex' },
+]);
 
 /** Offered only to an administrator, after the connection rows. */
-const ADMIN_ROWS: readonly SettingsRow[] = [
-  { field: 'cashDef', label: 'Typ pokladny(ID)', kind: 'number' },
-  { field: 'manualInput', label: 'Ruční zadání', kind: 'toggle' },
-  { field: 'showCategory', label: 'Zobrazit kategorie', kind: 'toggle' },
-  { field: 'entryAuthorization', label: 'Autorizace vstupu', kind: 'toggle' },
-  { field: 'skipPrint', label: 'Vypnout tisk', kind: 'toggle' },
-  { field: 'showPrintRetry', label: 'Opakování tisku', kind: 'toggle' },
-  { field: 'skipTransactionConfirm', label: 'Vypnout potvrzení', kind: 'toggle' },
-  { field: 'easyMode', label: 'Zjednodušený režim', kind: 'toggle' },
-  { field: 'loadVipServ', label: 'Načtení služby z perm.', kind: 'toggle' },
-  { field: 'parkingMode', label: 'Režim parkování', kind: 'toggle' },
-  { field: 'termId', label: 'Term ID', kind: 'number' },
-  { field: 'relayDelay', label: 'Zpoždění závory', kind: 'number' },
-  { field: 'cashId', label: 'Pokladna', kind: 'text', heading: 'EET' },
-  { field: 'facility', label: 'Provozovna', kind: 'number' },
-  { field: 'timeout', label: 'Timeout', kind: 'number' },
-];
+const ADMIN_ROWS = rows([
+  { field: 'cashDef', label: 'Typ pokladny(ID)' },
+  { field: 'manualInput', label: 'Ruční zadání' },
+  { field: 'showCategory', label: 'Zobrazit kategorie' },
+  { field: 'entryAuthorization', label: 'Autorizace vstupu' },
+  { field: 'skipPrint', label: 'Vypnout tisk' },
+  { field: 'showPrintRetry', label: 'Opakování tisku' },
+  { field: 'skipTransactionConfirm', label: 'Vypnout potvrzení' },
+  { field: 'easyMode', label: 'Zjednodušený režim' },
+  { field: 'loadVipServ', label: 'Načtení služby z perm.' },
+  { field: 'parkingMode', label: 'Režim parkování' },
+  { field: 'termId', label: 'Term ID' },
+  { field: 'relayDelay', label: 'Zpoždění závory' },
+  { field: 'cashId', label: 'Pokladna', heading: 'EET' },
+  { field: 'facility', label: 'Provozovna' },
+  { field: 'timeout', label: 'Timeout' },
+]);
 
 /** A number field's value as stored: a cleared field is unset (null), never "" or 0. */
 function numberValue(raw: unknown): number | null {
