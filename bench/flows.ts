@@ -39,7 +39,6 @@ declare global {
       watch(): void;
       unwatch(): void;
       quiet(ms: number): Promise<number>;
-      longTasksObserved(): boolean;
       markTime(name: string): number | null;
       largestAnswer(minimumBytes: number): { start: number; firstByte: number; end: number; bytes: number } | null;
     };

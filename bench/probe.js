@@ -287,7 +287,6 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
         setTimeout(tick, 20);
       });
     },
-    longTasksObserved: () => longTaskObserver !== null,
     /** The absolute time of the last performance mark `name`, or null. */
     markTime(name) {
       const marks = performance.getEntriesByName(name, 'mark');

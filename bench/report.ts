@@ -15,6 +15,11 @@ function number(value: number, unit: Unit): string {
   return value >= 100 ? value.toFixed(0) : value.toFixed(1);
 }
 
+/** Milliseconds as the tables write them. */
+export function msText(value: number): string {
+  return `${number(value, 'ms')} ms`;
+}
+
 /** The `q` quantile (0–1) by linear interpolation between the sorted values. */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
@@ -76,7 +81,10 @@ export function verdict(figure: string, measured: number, target: number, unit: 
   return [figure, `≤ ${unit === '×' ? `${target}×` : `${target} ms`}`, reading ? `${text(measured)} (${reading})` : text(measured), mark];
 }
 
-/** A floor figure whose runs spread more than `limit` (0.3 = 30 %) says the machine was busy. */
-export function unsteady(figures: ReadonlyArray<{ name: string; values: readonly number[] }>, limit = 0.3): Array<{ name: string; spread: number }> {
+/** The spread of a floor figure past which the machine counts as busy (0.3 = 30 %). */
+export const BUSY_SPREAD = 0.3;
+
+/** A floor figure whose runs spread more than `limit` says the machine was busy. */
+export function unsteady(figures: ReadonlyArray<{ name: string; values: readonly number[] }>, limit = BUSY_SPREAD): Array<{ name: string; spread: number }> {
   return figures.map(({ name, values }) => ({ name, spread: relativeSpread(values) })).filter((figure) => figure.spread > limit);
 }

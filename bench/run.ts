@@ -26,7 +26,7 @@ import { start as startBackOffice } from '../backoffice/main';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
 import { Arrival, Blocking, catalogueArrival, CashierRun, cashierRun, CheckoutTimes, FloorRun, floorRun, pickerRuns, PickerTimes, shapingRuns, Startup, standaloneStartup } from './flows';
-import { longest, median, ratio, spread, table, unsteady, verdict } from './report';
+import { BUSY_SPREAD, longest, median, msText as ms, ratio, spread, table, unsteady, verdict } from './report';
 import { serveStatic } from './static-server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -288,7 +288,6 @@ async function main(): Promise<void> {
   const marked = busy.length === 0;
   const largest = SIZES[SIZES.length - 1];
   const floorMs = median(pick(all.floor, 'ms'));
-  const ms = (value: number) => `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ms`;
   const stepRatio = (figure: string, appTimes: number[], floorTimes: number[], target: number) =>
     verdict(figure, median(appTimes) / median(floorTimes), target, '×', marked, `${ms(median(appTimes))} ÷ ${ms(median(floorTimes))}`);
   const taskVerdict = (figure: string, values: number[], target: number) =>
@@ -329,7 +328,7 @@ async function main(): Promise<void> {
   console.log(table(['Figure', 'target', 'measured', ''], targetRows));
   if (!marked) {
     const list = busy.map((figure) => `${figure.name} ${Math.round(figure.spread * 100)} %`).join(', ');
-    console.log(`\nThe machine was busy: the floor's own figures spread over 30 % (${list}), so no target is marked. Run again on a quieter machine.`);
+    console.log(`\nThe machine was busy: the floor's own figures spread over ${Math.round(BUSY_SPREAD * 100)} % (${list}), so no target is marked. Run again on a quieter machine.`);
   } else {
     const missed = targetRows.filter((row) => row[3] !== 'met').length;
     console.log(missed === 0 ? '\nEvery target met.' : `\n${missed} of ${targetRows.length} targets missed.`);
