@@ -5,12 +5,10 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
 import android.util.Log;
-import android.webkit.WebView;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
-import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -30,24 +28,12 @@ public class BroadcastIntentsPlugin extends Plugin {
 
     private final Map<Integer, BroadcastReceiver> receivers = new HashMap<>();
     private int nextReceiverId = 1;
-    private WebViewListener pageListener;
+    /** A reload of the web view ends the page the receivers were registered for. */
+    private final PageStarts pageStarts = new PageStarts(this::unregisterAll);
 
-    /**
-     * The reload listener is added here and not in {@link #load}: plugins load inside the Bridge's
-     * constructor, and Capacitor's Bridge.Builder then replaces the bridge's list of web view
-     * listeners, dropping any added before. Start comes after that, once per start: added once.
-     */
     @Override
     protected void handleOnStart() {
-        if (pageListener == null) {
-            pageListener = new WebViewListener() {
-                @Override
-                public void onPageStarted(WebView webView) {
-                    unregisterAll();
-                }
-            };
-            getBridge().addWebViewListener(pageListener);
-        }
+        pageStarts.attach(getBridge());
     }
 
     @PluginMethod
@@ -132,17 +118,14 @@ public class BroadcastIntentsPlugin extends Plugin {
             receiver = receiverId == null ? null : receivers.remove(receiverId);
         }
         if (receiver != null) {
-            unregister(receiver);
+            ReceiverExport.unregister(getContext(), receiver);
         }
         call.resolve();
     }
 
     @Override
     protected void handleOnDestroy() {
-        if (pageListener != null) {
-            getBridge().removeWebViewListener(pageListener);
-            pageListener = null;
-        }
+        pageStarts.detach(getBridge());
         unregisterAll();
     }
 
@@ -153,15 +136,7 @@ public class BroadcastIntentsPlugin extends Plugin {
             receivers.clear();
         }
         for (BroadcastReceiver receiver : registered) {
-            unregister(receiver);
-        }
-    }
-
-    private void unregister(BroadcastReceiver receiver) {
-        try {
-            getContext().unregisterReceiver(receiver);
-        } catch (IllegalArgumentException notRegistered) {
-            Log.w(TAG, "Receiver was not registered", notRegistered);
+            ReceiverExport.unregister(getContext(), receiver);
         }
     }
 

@@ -6,12 +6,10 @@ import android.content.Intent;
 import android.content.IntentFilter;
 import android.os.Bundle;
 import android.util.Log;
-import android.webkit.WebView;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
-import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -38,7 +36,8 @@ public class HoneywellScannerPlugin extends Plugin {
     private final HoneywellSession session = new HoneywellSession();
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
     private BroadcastReceiver dataReceiver;
-    private WebViewListener pageListener;
+    /** A reload of the web view ends the page that was waiting for a scan. */
+    private final PageStarts pageStarts = new PageStarts(() -> send(session.settle()));
 
     @Override
     public void load() {
@@ -51,19 +50,9 @@ public class HoneywellScannerPlugin extends Plugin {
         ReceiverExport.register(getContext(), dataReceiver, new IntentFilter(dataAction()));
     }
 
-    /** Added at start, not in {@link #load}, for the reason {@link BroadcastIntentsPlugin#handleOnStart} gives. */
     @Override
     protected void handleOnStart() {
-        if (pageListener == null) {
-            // A reload of the web view ends the page that was waiting for a scan.
-            pageListener = new WebViewListener() {
-                @Override
-                public void onPageStarted(WebView webView) {
-                    send(session.settle());
-                }
-            };
-            getBridge().addWebViewListener(pageListener);
-        }
+        pageStarts.attach(getBridge());
     }
 
     @PluginMethod
@@ -95,22 +84,16 @@ public class HoneywellScannerPlugin extends Plugin {
     protected void handleOnDestroy() {
         send(session.settle());
         timer.shutdownNow();
-        if (pageListener != null) {
-            getBridge().removeWebViewListener(pageListener);
-            pageListener = null;
-        }
+        pageStarts.detach(getBridge());
         if (dataReceiver != null) {
-            try {
-                getContext().unregisterReceiver(dataReceiver);
-            } catch (IllegalArgumentException notRegistered) {
-                Log.w(TAG, "Scan receiver was not registered", notRegistered);
-            }
+            ReceiverExport.unregister(getContext(), dataReceiver);
             dataReceiver = null;
         }
     }
 
     /** On the main thread: a data intent settles the scan, whatever it carries. */
     private void received(Intent intent) {
+        send(session.settle());
         JSObject event = new JSObject();
         try {
             for (Map.Entry<String, String> entry : HoneywellIntents.scanEvent(Extras.received(intent)).entrySet()) {
@@ -118,14 +101,12 @@ public class HoneywellScannerPlugin extends Plugin {
             }
         } catch (PortException error) {
             Log.w(TAG, "Scan broadcast not read", error);
-            send(session.settle());
             JSObject failure = new JSObject();
             failure.put("message", error.getMessage());
             failure.put("code", error.getCode());
             notifyListeners("scanError", failure);
             return;
         }
-        send(session.settle());
         notifyListeners("scan", event);
     }
 

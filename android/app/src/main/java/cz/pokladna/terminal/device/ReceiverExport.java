@@ -4,6 +4,7 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.IntentFilter;
 import android.os.Build;
+import android.util.Log;
 
 /**
  * How a dynamic receiver for other apps' broadcasts is registered. From API 33 on, Android asks
@@ -11,6 +12,7 @@ import android.os.Build;
  * the receiver is exported.
  */
 public final class ReceiverExport {
+    private static final String TAG = "ReceiverExport";
     /** {@code Context.RECEIVER_EXPORTED}. */
     public static final int RECEIVER_EXPORTED = 0x2;
     /** {@code Build.VERSION_CODES.TIRAMISU}. */
@@ -33,6 +35,15 @@ public final class ReceiverExport {
             context.registerReceiver(receiver, filter, flags(Build.VERSION.SDK_INT));
         } else {
             context.registerReceiver(receiver, filter);
+        }
+    }
+
+    /** Removes a receiver; one that is not registered (any more) is only logged. */
+    public static void unregister(Context context, BroadcastReceiver receiver) {
+        try {
+            context.unregisterReceiver(receiver);
+        } catch (IllegalArgumentException notRegistered) {
+            Log.w(TAG, "Receiver was not registered", notRegistered);
         }
     }
 }
