@@ -2,7 +2,9 @@ import { APIRequestContext, expect, FrameLocator } from '@playwright/test';
 import {
   ADMIN,
   ADMIN_UID,
+  answerAlert,
   backOfficeState,
+  cartLine,
   CASHIER_UID,
   closed,
   closePicker,
@@ -14,9 +16,14 @@ import {
   pick,
   POLL,
   presented,
+  printedSale,
   PRINTER_58,
   receipts,
+  REPEAT,
   revenueOverview,
+  saleDone,
+  saleToast,
+  scanCode,
   setBehaviour,
   signIn,
   soapFaultBody,
@@ -26,14 +33,7 @@ import {
   VIP_UID,
 } from './support';
 
-const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
-const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
-const saleDone = (app: FrameLocator) => presented(app, 'ion-toast', SALE_DONE);
-/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
-async function saleToast(app: FrameLocator, when?: string): Promise<void> {
-  await expect(saleDone(app), when).toBeVisible();
-  await closed(app, 'ion-toast', SALE_DONE);
-}
+const line = cartLine;
 const picker = (app: FrameLocator) => presented(app, 'ion-modal', { has: app.locator('[data-test="service"]') });
 
 async function relaySwitches(request: APIRequestContext): Promise<Array<Record<string, string>>> {
@@ -119,8 +119,7 @@ test.describe('cart', () => {
     await setBehaviour(request, { operation: 'SaveOrderVip', mode: 'fault', error: 'Pokladna je uzavřena.', times: 1 });
     await confirmSale(app, '90');
     const refused = { hasText: 'Pokladna je uzavřena.' };
-    await presented(app, 'ion-alert', refused).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', refused);
+    await answerAlert(app, refused, 'OK');
     await expect(line(app, 'Limonáda').locator('[data-test="quantity"]')).toHaveText('2');
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
     expect((await backOfficeState(request)).credits['V-2001']).toBe(500);
@@ -212,8 +211,7 @@ test.describe('cart', () => {
     await pick(app, 'Parkovné dle lístku');
     await expect.poll(camera, POLL).not.toBeNull();
     expect(await page.evaluate(() => window.terminalEmulator.cancelScan())).toBe(true);
-    await presented(app, 'ion-alert', { hasText: 'scan zrušen' }).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', { hasText: 'scan zrušen' });
+    await answerAlert(app, { hasText: 'scan zrušen' }, 'OK');
     await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
     expect(await journal(request, 'calculateTariff')).toHaveLength(0);
 
@@ -245,7 +243,7 @@ test.describe('cart', () => {
     const check = async () => {
       await app.locator('[data-test="ticket-check"]').click();
       await expect(presented(app, 'ion-alert', prompt)).toBeVisible();
-      await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333948')), POLL).toBe(true);
+      await scanCode(page, '4006381333948');
       // The next check's prompt must not meet this one while it is still closing.
       await closed(app, 'ion-alert', prompt);
     };
@@ -270,11 +268,11 @@ test.describe('cart', () => {
     await setBehaviour(request, { operation: 'authorizeTicket', mode: 'raw', status: 200, body: soapFaultBody(fault) });
     await app.locator('[data-test="ticket-check"]').click();
     await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
-    await expect.poll(() => page.evaluate(() => window.terminalEmulator.scan('4006381333948')), POLL).toBe(true);
+    await scanCode(page, '4006381333948');
     const toast = presented(app, 'ion-toast', { hasText: fault });
     await expect(toast).toBeVisible();
     await expect(toast).toHaveClass(/ion-color-danger/);
-    await expect(app.locator('ion-toast', { hasText: 'Vstupenka ověřena' })).toHaveCount(0);
+    await closed(app, 'ion-toast', { hasText: 'Vstupenka ověřena' });
   });
 
   test('a customer chip read while the question is open closes it, and the next question sells every line to the chip', async ({
@@ -320,8 +318,7 @@ test.describe('cart', () => {
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Bez ceny');
     const refused = { hasText: 'Službu „Bez ceny“ nelze prodat: nemá platnou cenu.' };
-    await presented(app, 'ion-alert', refused).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', refused);
+    await answerAlert(app, refused, 'OK');
     await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Šatna']);
   });
 
@@ -400,10 +397,7 @@ test.describe('cart', () => {
     request,
   }) => {
     const app = await startTill({ settings: { showPrintRetry: true }, printer: PRINTER_58 });
-    await pick(app, 'Vstupné dospělý');
-    await confirmSale(app, '120');
-    await saleToast(app);
-    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await printedSale(app, page, 'Vstupné dospělý', '120', 1);
     await closePicker(app);
 
     // The back office records the next order, then breaks the answer off halfway.
@@ -412,46 +406,40 @@ test.describe('cart', () => {
     await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
     await confirmSale(app, '19.9');
     const doubt = { hasText: 'Nepodařilo se ověřit, zda byla transakce zaznamenána.' };
-    await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', doubt);
+    await answerAlert(app, doubt, 'OK');
     await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Káva espresso']);
     expect((await backOfficeState(request)).orders).toHaveLength(2);
 
     // The same cart again: a second, explicit question; "Ne" sends nothing.
     await confirmSale(app, '19.9');
-    const repeat = { hasText: 'Opakovat transakci?' };
-    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
-    await closed(app, 'ion-alert', repeat);
+    const repeat = REPEAT;
+    await answerAlert(app, repeat, 'Ne');
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
 
     // After a restart the sale is still shown as doubtful, and the reprint says its receipt is older.
     await page.evaluate(() => window.terminalEmulator.restartApp());
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     const restarted = { hasText: 'Výsledek transakce za 19.9 Kč není znám' };
-    await presented(app, 'ion-alert', restarted).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', restarted);
+    await answerAlert(app, restarted, 'OK');
     await closePicker(app);
     await app.locator('[data-test="printer"]').click();
     await presented(app, 'ion-modal').getByRole('button', { name: 'Tisk poslední účtenky' }).click();
     const older = { hasText: 'Poslední vytištěná účtenka je starší než transakce s neznámým výsledkem.' };
-    await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
-    await closed(app, 'ion-alert', older);
+    await answerAlert(app, older, 'Storno');
     expect(await receipts(page)).toHaveLength(1);
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
-    await presented(app, 'ion-modal').locator('[data-test="close"]').click();
-    await closed(app, 'ion-modal');
+    await closePicker(app);
 
     // The next sign-in is not told of it again; the empty cart's picker opens at once.
     await app.locator('[data-test="sign-out"]').click();
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     await closePicker(app);
-    await expect(app.locator('ion-alert', restarted)).toHaveCount(0);
+    await closed(app, 'ion-alert', restarted);
     // The sale is still doubtful: the same cart is asked for twice.
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Káva espresso');
     await confirmSale(app, '19.9');
-    await presented(app, 'ion-alert', repeat).getByRole('button', { name: 'Ne' }).click();
-    await closed(app, 'ion-alert', repeat);
+    await answerAlert(app, repeat, 'Ne');
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   });
 

@@ -4,7 +4,19 @@ import { APIRequestContext, expect, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
 import { callOptions, installFakeAndroid, pluginCalls, SoapFailureCode } from './fake-android';
-import { backOfficeState, CASHIER_UID, closed, confirmSale, journal, parkingTicket, pick, POLL, presented, test } from './support';
+import {
+  answerAlert,
+  backOfficeState,
+  CASHIER_UID,
+  closed,
+  confirmSale,
+  journal,
+  parkingTicket,
+  pick,
+  POLL,
+  presented,
+  test,
+} from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
 test.describe('the web folder served at the WebView root', () => {
@@ -227,16 +239,14 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
       await page.evaluate((failure) => window.fakeAndroid.soapFailures.push({ operation: 'SaveOrderCash', code: failure }), code);
       await confirmSale(page, '120');
       const shown = { hasText: notice };
-      await presented(page, 'ion-alert', shown).getByRole('button', { name: 'OK' }).click();
-      await closed(page, 'ion-alert', shown);
+      await answerAlert(page, shown, 'OK');
       expect((await backOfficeState(request)).orders).toHaveLength(recorded);
       await expect(page.locator('[data-test="cart-line"]')).toHaveCount(1);
 
       await confirmSale(page, '120');
       if (repeat) {
         const question = { hasText: 'Opakovat transakci?' };
-        await presented(page, 'ion-alert', question).getByRole('button', { name: 'Ne' }).click();
-        await closed(page, 'ion-alert', question);
+        await answerAlert(page, question, 'Ne');
         expect(await page.evaluate(() => window.fakeAndroid.written)).toEqual([]);
       } else {
         // Sent without a second question, accepted and printed.

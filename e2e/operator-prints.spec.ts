@@ -1,27 +1,24 @@
-import { expect, FrameLocator } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
 import {
+  answerAlert,
   CASHIER_UID,
   closed,
   closePicker,
   confirmSale,
+  journal,
   pick,
   POLL,
   presented,
+  printedSale,
   PRINTER_58,
   receipts,
-  journal,
   revenueOverview,
+  saleToast,
   setBehaviour,
   signIn,
   test,
 } from './support';
-
-const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
-/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
-async function saleToast(app: FrameLocator): Promise<void> {
-  await expect(presented(app, 'ion-toast', SALE_DONE)).toBeVisible();
-  await closed(app, 'ion-toast', SALE_DONE);
-}
 
 const PRINTER_DIALOG = { hasText: 'Nastavení tisku' };
 const PRINTING = { hasText: 'Probíhá tisk' };
@@ -33,15 +30,9 @@ test.describe('printing for operators', () => {
   }) => {
     // An ordinary phone: code page 852 and the entry ticket's barcode, so the bytes say much.
     const app = await startTill({ settings: { showPrintRetry: true }, printer: PRINTER_58, terminal: '' });
-    await pick(app, 'Vstupné dospělý');
-    await confirmSale(app, '120');
-    await saleToast(app);
-    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await printedSale(app, page, 'Vstupné dospělý', '120', 1);
     // The picker opens again for the next customer.
-    await pick(app, 'Káva espresso');
-    await confirmSale(app, '19.9');
-    await saleToast(app);
-    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    await printedSale(app, page, 'Káva espresso', '19.9', 2);
     await closePicker(app);
 
     // The journal is the terminal's, not the running app's.
@@ -64,15 +55,12 @@ test.describe('printing for operators', () => {
     expect(again.bytes).not.toEqual(second.bytes);
     // A reprint leaves the dialog open and says nothing.
     await expect(dialog).toBeVisible();
-    await expect(app.locator('ion-alert')).toHaveCount(0);
+    await closed(app, 'ion-alert');
   });
 
   test('"Tisk přehledu dne" after a cash sale of 120 Kč prints the day report; a failed print gives the alert', async ({ startTill, page }) => {
     const app = await startTill({ printer: PRINTER_58, terminal: '' });
-    await pick(app, 'Vstupné dospělý');
-    await confirmSale(app, '120');
-    await saleToast(app);
-    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await printedSale(app, page, 'Vstupné dospělý', '120', 1);
     await closePicker(app);
 
     // Without the reprint setting there are no recent receipts; the report is there all the same.
@@ -107,8 +95,7 @@ test.describe('printing for operators', () => {
     await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'off' }]), PRINTER_58);
     await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
     const failed = { hasText: 'Při tisku došlo k chybě' };
-    await presented(app, 'ion-alert', failed).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', failed);
+    await answerAlert(app, failed, 'OK');
     expect(await receipts(page)).toHaveLength(2);
 
     // The cash total is the revenue counter's figure.
@@ -127,15 +114,11 @@ test.describe('printing for operators', () => {
     await pick(app, 'Káva espresso');
     await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
     await confirmSale(app, '19.9');
-    const doubt = { hasText: 'Nepodařilo se ověřit, zda byla transakce zaznamenána.' };
-    await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
-    await closed(app, 'ion-alert', doubt);
+    const doubt = { hasText: DOUBTFUL_ORDER_MESSAGE };
+    await answerAlert(app, doubt, 'OK');
     // Another sale, accepted after that doubt.
     await app.locator('[data-test="add-item"]').click();
-    await pick(app, 'Vstupné dospělý');
-    await confirmSale(app, '139.9');
-    await saleToast(app);
-    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await printedSale(app, page, 'Vstupné dospělý', '139.9', 1);
     // The next sale goes out and the app ends before any answer.
     await pick(app, 'Vstupné dospělý');
     await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'hang', times: 1 });
@@ -146,8 +129,7 @@ test.describe('printing for operators', () => {
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     for (const total of ['19.9', '120']) {
       const notice = { hasText: `Výsledek transakce za ${total} Kč není znám` };
-      await presented(app, 'ion-alert', notice).getByRole('button', { name: 'OK' }).click();
-      await closed(app, 'ion-alert', notice);
+      await answerAlert(app, notice, 'OK');
     }
     await closePicker(app);
     await app.locator('[data-test="printer"]').click();
@@ -156,8 +138,7 @@ test.describe('printing for operators', () => {
     await expect(rows.locator('.total')).toHaveText(['139.9 Kč']);
     await rows.first().click();
     const older = { hasText: 'Tato účtenka je starší než transakce s neznámým výsledkem.' };
-    await presented(app, 'ion-alert', older).getByRole('button', { name: 'Storno' }).click();
-    await closed(app, 'ion-alert', older);
+    await answerAlert(app, older, 'Storno');
     expect(await receipts(page)).toHaveLength(1);
 
     await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();

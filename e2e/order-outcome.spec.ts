@@ -1,7 +1,9 @@
-import { expect, FrameLocator } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
 import {
+  answerAlert,
   backOfficeState,
+  cartLine,
   closed,
   closePicker,
   confirmSale,
@@ -10,6 +12,8 @@ import {
   presented,
   PRINTER_58,
   receipts,
+  REPEAT,
+  saleDone,
   setBehaviour,
   soapFaultBody,
   test,
@@ -47,14 +51,12 @@ for (const { name, behaviour, status, noticeWithin } of outcomes) {
     await notice.getByRole('button', { name: 'OK' }).click();
     await closed(app, 'ion-alert', { hasText: DOUBTFUL_ORDER_MESSAGE });
     await confirmSale(app, '120');
-    await presented(app, 'ion-alert', REPEAT).getByRole('button', { name: 'Ne' }).click();
-    await closed(app, 'ion-alert', REPEAT);
+    await answerAlert(app, REPEAT, 'Ne');
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
   });
 }
 
-const REPEAT = { hasText: 'Opakovat transakci?' };
-const line = (app: FrameLocator, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
+const line = cartLine;
 
 test('a doubtful sale is still asked about after another sale was accepted', async ({ startTill, request }) => {
   const app = await startTill({ printer: PRINTER_58 });
@@ -62,22 +64,20 @@ test('a doubtful sale is still asked about after another sale was accepted', asy
   await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'cut', times: 1 });
   await confirmSale(app, '120');
   const doubt = { hasText: DOUBTFUL_ORDER_MESSAGE };
-  await presented(app, 'ion-alert', doubt).getByRole('button', { name: 'OK' }).click();
-  await closed(app, 'ion-alert', doubt);
+  await answerAlert(app, doubt, 'OK');
 
   // Another sale goes through in between.
   await line(app, 'Vstupné dospělý').locator('[data-test="remove"]').click();
   await app.locator('[data-test="add-item"]').click();
   await pick(app, 'Káva espresso');
   await confirmSale(app, '19.9');
-  await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
+  await expect(saleDone(app)).toBeVisible();
   await closePicker(app);
 
   await app.locator('[data-test="add-item"]').click();
   await pick(app, 'Vstupné dospělý');
   await confirmSale(app, '120');
-  await presented(app, 'ion-alert', REPEAT).getByRole('button', { name: 'Ne' }).click();
-  await closed(app, 'ion-alert', REPEAT);
+  await answerAlert(app, REPEAT, 'Ne');
   const sent = await journal(request, 'SaveOrderCash');
   expect(sent.map((entry) => entry.order?.map((l) => l.ServiceID))).toEqual([['S-DOSPELY'], ['S-KAVA']]);
 });
@@ -89,15 +89,14 @@ test('a cash order refused with a fault in a success answer is a plain refusal',
   await confirmSale(app, '120');
   // A cash order shows the failure's description first.
   const refusal = { hasText: 'Chyba HTTP 200: odpověď je SOAP fault (/service.asmx)' };
-  await presented(app, 'ion-alert', refusal).getByRole('button', { name: 'OK' }).click();
-  await closed(app, 'ion-alert', refusal);
+  await answerAlert(app, refusal, 'OK');
   await expect(line(app, 'Vstupné dospělý')).toHaveCount(1);
   expect(await receipts(page)).toHaveLength(0);
 
   // No repeat question: the sale goes out again at the plain confirmation.
   await confirmSale(app, '120');
-  await expect(presented(app, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
-  await expect(app.locator('ion-alert', REPEAT)).toHaveCount(0);
+  await expect(saleDone(app)).toBeVisible();
+  await closed(app, 'ion-alert', REPEAT);
   expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   expect((await backOfficeState(request)).orders).toHaveLength(1);
 });

@@ -1,6 +1,19 @@
-import { expect, FrameLocator, Locator, Page } from '@playwright/test';
+import { expect, FrameLocator, Locator } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
-import { ADMIN, closed, closePicker, demoListing, journal, openEmulator, POLL, presented, storedSettings, test } from './support';
+import {
+  ADMIN,
+  answerAlert,
+  closed,
+  closePicker,
+  demoListing,
+  journal,
+  openEmulator,
+  POLL,
+  presented,
+  scanCode as scan,
+  storedSettings,
+  test,
+} from './support';
 
 const INVALID = { hasText: 'Kód neobsahuje platné nastavení' };
 
@@ -17,11 +30,6 @@ const toggle = (dialog: Locator, name: string) => dialog.locator(`[data-field="$
 async function startSunmiScan(app: FrameLocator, dialog: Locator): Promise<void> {
   await dialog.locator('[data-test="load-code"]').click();
   await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
-}
-
-/** The scanner reads `code`; the app must have been listening. */
-async function scan(page: Page, code: string): Promise<void> {
-  await expect.poll(() => page.evaluate((text) => window.terminalEmulator.scan(text), code), POLL).toBe(true);
 }
 
 test.describe('settings from a scanned code', () => {
@@ -65,14 +73,13 @@ test.describe('settings from a scanned code', () => {
       await dialog.locator('[data-test="load-code"]').click();
       await expect.poll(camera, POLL).not.toBeNull();
       await scan(page, bad);
-      await presented(app, 'ion-alert', INVALID).getByRole('button', { name: 'OK' }).click();
-      await closed(app, 'ion-alert', INVALID);
+      await answerAlert(app, INVALID, 'OK');
     }
     await dialog.locator('[data-test="load-code"]').click();
     await expect.poll(camera, POLL).not.toBeNull();
     expect(await page.evaluate(() => window.terminalEmulator.cancelScan())).toBe(true);
     await expect(dialog.locator('[data-test="load-code"]')).toBeEnabled();
-    await expect(app.locator('ion-alert')).toHaveCount(0);
+    await closed(app, 'ion-alert');
 
     await expect(field(dialog, 'cashDef')).toHaveValue('0');
     await expect(field(dialog, 'facility')).toHaveValue('0');

@@ -51,6 +51,11 @@ export async function tapChip(page: Page, uid: string): Promise<void> {
   expect(await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), uid)).toBe(true);
 }
 
+/** The scanner reads `code` by the terminal kind's path, once the app is listening for a scan. */
+export async function scanCode(page: Page, code: string): Promise<void> {
+  await expect.poll(() => page.evaluate((text) => window.terminalEmulator.scan(text), code), POLL).toBe(true);
+}
+
 /** Taps a chip once the reader is on and waits for the cart to show the employee. */
 export async function signIn(page: Page, app: FrameLocator, uid: string, name: string): Promise<void> {
   await page.waitForFunction(() => window.terminalEmulator.readerOn());
@@ -74,6 +79,35 @@ export function presented(app: FrameLocator | Page, overlay: Overlay, filter: Ov
 export async function closed(app: FrameLocator | Page, overlay: Overlay, filter: OverlayFilter = {}): Promise<void> {
   await expect(app.locator(overlay, filter)).toHaveCount(0);
 }
+
+/** A line of the cart, by its service's title. */
+export const cartLine = (app: FrameLocator | Page, title: string) => app.locator('[data-test="cart-line"]', { hasText: title });
+
+export const SALE_DONE = { hasText: 'Transakce proběhla úspěšně' };
+/** The success toast of an accepted sale, while it is shown. */
+export const saleDone = (app: FrameLocator | Page) => presented(app, 'ion-toast', SALE_DONE);
+/** Waits for the toast of a sale to show, then to be gone, so that the next sale's toast is its own. */
+export async function saleToast(app: FrameLocator | Page, when?: string): Promise<void> {
+  await expect(saleDone(app), when).toBeVisible();
+  await closed(app, 'ion-toast', SALE_DONE);
+}
+
+/** Picks a service into an empty cart, sells it and waits until its receipt, the `count`th, is printed. */
+export async function printedSale(app: FrameLocator, page: Page, service: string, total: string, count: number): Promise<void> {
+  await pick(app, service);
+  await confirmSale(app, total);
+  await saleToast(app);
+  await expect.poll(async () => (await receipts(page)).length, POLL).toBe(count);
+}
+
+/** Answers the alert on top with `button` and waits until it is gone. */
+export async function answerAlert(app: FrameLocator | Page, filter: OverlayFilter, button: string): Promise<void> {
+  await presented(app, 'ion-alert', filter).getByRole('button', { name: button }).click();
+  await closed(app, 'ion-alert', filter);
+}
+
+/** The question before a sale whose outcome is unknown goes out again. */
+export const REPEAT = { hasText: 'Opakovat transakci?' };
 
 /** Closes the service picker, which an empty cart opens by itself. */
 export async function closePicker(app: FrameLocator): Promise<void> {
