@@ -192,12 +192,11 @@ describe('getServicesList', () => {
     assert.match(faultError(await call(base, 'getServicesList', [['cashDef', String(GENERATED_CATALOGUE_BASE + GENERATED_CATALOGUE_MAX + 1)]])), /neexistuje/);
   });
 
-  test('a generated catalogue of 100 000 services, the benchmark\'s largest, writes its short fields as attributes', async () => {
-    const answer = await call(base, 'getServicesList', [['cashDef', '1000000']]);
+  test('a generated catalogue of 100 000 services, the benchmark\'s largest, stays within the app\'s answer limit', async () => {
+    const answer = await call(base, 'getServicesList', [['cashDef', String(GENERATED_CATALOGUE_BASE + 100000)]]);
     assert.equal(answer.status, 200);
-    // The app reads a catalogue of at most 16 MiB (SOAP_ANSWER_LIMITS in src/app/providers/soap.ts).
     const bytes = Buffer.byteLength(answer.text, 'utf8');
-    assert.ok(bytes <= 16 * 1024 * 1024, `${bytes} B`);
+    assert.ok(bytes <= APP_CATALOGUE_LIMIT_BYTES, `${bytes} B`);
     assert.equal(answer.text.match(/<service /g)?.length, 100000);
   });
 
