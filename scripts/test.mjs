@@ -1,5 +1,6 @@
 // Every test: unit tests, back office tests, then the end-to-end tests against a fresh build.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
 
 /**
@@ -15,6 +16,19 @@ function run(label, command, args, env = {}) {
     console.error(`\n${label} failed (exit ${result.status ?? result.signal}).`);
     process.exit(result.status || 1);
   }
+}
+
+/** A port the system has free now, so that two runs on one machine do not collide. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 const chromium = findChromium();
@@ -39,5 +53,6 @@ run('Benchmark report tests', npm, ['run', '--silent', 'test:bench']);
 run('Android plugins: Java compile and JUnit tests', process.execPath, ['scripts/java-test.mjs']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
-run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });
+const e2ePort = process.env.E2E_PORT || String(await freePort());
+run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium, E2E_PORT: e2ePort });
 console.log('\nAll tests passed.');
