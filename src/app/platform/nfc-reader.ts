@@ -17,9 +17,19 @@ export interface NfcReaderError {
   message: string;
 }
 
+/**
+ * What the reader is doing, as the adapters that know it report it (a browser's Web NFC):
+ * `reading`; `off` (not asked to read); `needs-tap` (the browser asks for the NFC permission
+ * only from a tap: call `startReaderMode` from one); `denied` (the NFC permission is refused);
+ * `failed` (it could not start, for example with NFC switched off).
+ */
+export type NfcReaderState = 'reading' | 'off' | 'needs-tap' | 'denied' | 'failed';
+
 export interface NfcReaderEvents {
   tag: NfcTag;
   readerError: NfcReaderError;
+  /** Each change of the reader's state; adapters whose reader needs nothing from the user send none. */
+  readerState: { state: NfcReaderState };
 }
 
 /** The NFC reader in reader mode: while it is on, every tag held to the device comes as a `tag` event. */
