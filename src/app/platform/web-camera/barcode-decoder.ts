@@ -41,6 +41,7 @@ export const ZXING_WASM_PATH = 'zxing/zxing_reader.wasm';
 export async function loadDecoder(
   scope: { BarcodeDetector?: BarcodeDetectorConstructor } = globalThis as { BarcodeDetector?: BarcodeDetectorConstructor },
   baseUri = document.baseURI,
+  loadZxing: (baseUri: string) => Promise<FrameDecoder> = zxingDecoder,
 ): Promise<FrameDecoder> {
   const Detector = scope.BarcodeDetector;
   if (typeof Detector === 'function') {
@@ -55,7 +56,7 @@ export async function loadDecoder(
       };
     }
   }
-  return zxingDecoder(baseUri);
+  return loadZxing(baseUri);
 }
 
 async function zxingDecoder(baseUri: string): Promise<FrameDecoder> {

@@ -79,7 +79,10 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     const video = this.videoRef.nativeElement;
     video.srcObject = this.stream;
-    video.play().catch(() => undefined);
+    // Autoplay starts it too; a refused play() leaves the frames to autoplay.
+    Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
     if (this.torchOn && this.track) {
       void switchTorch(this.track, true).then((on) => (this.torchOn = on));
     }
