@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
-import { ADMIN, CASHIER, backOfficeState, closePicker, closed, journal, presented } from './support';
-import { cameraOverlay, holdTag, liveCameraTracks, nfcPermission, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
+import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, presented } from './support';
+import { cameraOverlay, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
 const TICKET_OK = { hasText: 'Vstupenka ověřena' };
 
@@ -17,7 +17,7 @@ async function checkTicketByCamera(page: import('@playwright/test').Page, barcod
 }
 
 test.describe('an Android phone in Chrome', () => {
-  test('the reader waits for the tap on "Povolit čtečku čipů", a tag then signs in, and a ticket is checked by the camera', async ({ openPhone, request }) => {
+  test('the reader waits for the tap on "Povolit čtečku čipů", a tag then signs in, and a ticket is checked by the camera', async ({ openPhone, request, fetched }) => {
     const page = await openPhone({ settings: { entryAuthorization: true } });
     // Chrome refused the scan the screen started without a tap: nothing reads yet.
     await expect(permitButton(page)).toHaveText('Povolit čtečku čipů');
@@ -31,8 +31,15 @@ test.describe('an Android phone in Chrome', () => {
     expect(login.params).toEqual({ Chip: '0312360026' });
     // The sign-in screen stopped reading when it was left; the cart reads for itself.
     await closePicker(page);
+    expect(await nfcScans(page)).toBe(1);
+    expect(await holdTag(page, VIP_UID)).toBe(1);
+    await expect(page.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
 
     await checkTicketByCamera(page, '7700112233');
+    // The decoder's wasm came from the app itself, and nothing from anywhere else.
+    const origin = new URL(page.url()).origin;
+    expect(fetched.filter((url) => url.endsWith('.wasm'))).toEqual([`${origin}/app/zxing/zxing_reader.wasm`]);
+    expect(fetched.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('data:'))).toEqual([]);
   });
 
   test('a refused permission is told and typed entry stays; granted later in the site settings, the reader starts without a tap', async ({ openPhone }) => {
@@ -70,5 +77,17 @@ test.describe('the camera', () => {
     await expect(cameraOverlay(page)).toBeVisible();
     await expect(dialog.locator('[data-field="url"] input')).toHaveValue('https://pokladna.example.cz/ws');
     await expect(cameraOverlay(page)).toHaveCount(0);
+  });
+
+  test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    await page.locator('[data-test="ticket-check"]').tap();
+    await cameraOverlay(page).locator('[data-test="camera-cancel"]').tap();
+    await expect(presented(page, 'ion-toast', { hasText: 'scan zrušen' })).toBeVisible();
+    await closed(page, 'ion-modal');
+    expect(await liveCameraTracks(page)).toBe(0);
+    expect(await journal(page.request, 'authorizeTicket')).toEqual([]);
   });
 });

@@ -65,10 +65,14 @@ export const PHONE_CONTEXT = { viewport: { width: 390, height: 800 }, hasTouch: 
 /**
  * `openPhone` starts a Chromium of its own for each phone (its fake camera plays the video of
  * `camera`, fixed at launch), opens /app/ on a phone's page with the fakes installed, and waits for
- * the sign-in screen; the browsers are closed after the test.
+ * the sign-in screen; the browsers are closed after the test. `fetched` lists every address the
+ * phones requested.
  */
-export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promise<Page> }>({
-  openPhone: async ({ playwright, launchOptions, baseURL }, use, testInfo) => {
+export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promise<Page>; fetched: string[] }>({
+  fetched: async ({}, use) => {
+    await use([]);
+  },
+  openPhone: async ({ playwright, launchOptions, baseURL, fetched }, use, testInfo) => {
     const browsers: Browser[] = [];
     await use(async ({ settings, nfc = {}, camera = DEFAULT_CAMERA_CODE } = {}) => {
       mkdirSync(VIDEO_DIR, { recursive: true });
@@ -86,6 +90,8 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
       browsers.push(browser);
       const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
       const page = await context.newPage();
+      // Everything the phone fetches, so that a test can check nothing comes from another origin.
+      page.on('request', (request) => fetched.push(request.url()));
       await page.addInitScript(installFakeWebNfc, nfc);
       await page.addInitScript(keepCameraStreams);
       if (settings) await storeSettings(page, settings);
@@ -130,6 +136,11 @@ export function holdTag(page: Page, uid: string): Promise<number> {
 /** The NFC permission as the cashier sets it in Chrome's site settings. */
 export function setNfcPermission(page: Page, permission: PermissionState): Promise<void> {
   return deviceEvent(page, `window.fakeWebNfc.setPermission(${JSON.stringify(permission)})`);
+}
+
+/** How many Web NFC scans run now (started and not stopped). */
+export function nfcScans(page: Page): Promise<number> {
+  return deviceEvent(page, 'window.fakeWebNfc.scans()');
 }
 
 /** The NFC permission now. */

@@ -8,7 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
-export type VideoCode = { format: 'itf' | 'ean13' | 'qr'; text: string };
+/** The code the video shows; `blank` shows none (a camera pointed at nothing readable). */
+export type VideoCode = { format: 'itf' | 'ean13' | 'qr' | 'blank'; text: string };
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -56,6 +57,9 @@ export function drawCode(code: VideoCode): Uint8Array {
   const dark = (x0: number, y0: number, w: number, h: number) => {
     for (let y = y0; y < y0 + h; y++) luma.fill(16, y * WIDTH + x0, y * WIDTH + x0 + w);
   };
+  if (code.format === 'blank') {
+    return luma;
+  }
   if (code.format === 'qr') {
     const { size, data } = QRCode.create(code.text, { errorCorrectionLevel: 'M' }).modules;
     const unit = Math.floor((HEIGHT * 0.8) / (size + 8));
@@ -88,8 +92,8 @@ export function writeCameraVideo(file: string, code: VideoCode): void {
 // Run as a command (not when the end-to-end tests import it).
 if (/camera-video\.ts$/.test(process.argv[1] ?? '')) {
   const { values } = parseArgs({ options: { format: { type: 'string' }, text: { type: 'string' }, out: { type: 'string' } } });
-  if (!values.format || !values.text || !values.out || !['itf', 'ean13', 'qr'].includes(values.format)) {
-    console.error('usage: camera-video.ts --format itf|ean13|qr --text TEXT --out FILE.y4m');
+  if (!values.format || values.text === undefined || !values.out || !['itf', 'ean13', 'qr', 'blank'].includes(values.format)) {
+    console.error('usage: camera-video.ts --format itf|ean13|qr|blank --text TEXT --out FILE.y4m');
     process.exit(2);
   }
   writeCameraVideo(values.out, { format: values.format as VideoCode['format'], text: values.text });
