@@ -1,6 +1,6 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, distinctUntilChanged, finalize, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
 import { log } from './log';
 import { SettingsService } from './settings.service';
@@ -34,11 +34,11 @@ export class NfcService {
   private readonly listening = this.listen();
 
   /**
-   * The reader's state: a browser's reader may wait for a tap that allows it (`needs-tap`), be
+   * The reader's state, each change once: a browser's reader may wait for a tap that allows it (`needs-tap`), be
    * refused (`denied`) or fail to start (`failed`); a tap then calls `startNfcScan` again.
    */
   readerState(): Observable<NfcReaderState> {
-    return this._readerState.pipe(distinctUntilChanged());
+    return this._readerState.asObservable();
   }
 
   /**
@@ -66,7 +66,12 @@ export class NfcService {
     return Promise.all([
       this.reader.addListener('tag', (tag) => this.zone.run(() => this.readTag(tag?.id))),
       this.reader.addListener('readerError', (error) => this.zone.run(() => log('NFC reader mode failed', error?.message))),
-      this.reader.addListener('readerState', (event) => this.zone.run(() => this._readerState.next(event?.state ?? 'off'))),
+      this.reader.addListener('readerState', (event) =>
+        this.zone.run(() => {
+          const state = event?.state ?? 'off';
+          if (state !== this._readerState.value) this._readerState.next(state);
+        }),
+      ),
     ]).catch((error: unknown) => log('NFC reader not reachable', error));
   }
 
