@@ -22,6 +22,8 @@ const MIME: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  // Browsers compile a wasm module while it downloads only when it comes with its own type.
+  '.wasm': 'application/wasm',
 };
 
 /** The file's details, or undefined where nothing can be read (as existsSync says), in one look. */

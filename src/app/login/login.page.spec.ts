@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, LoadingController, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, Settings, User } from '../models';
+import type { NfcReaderState } from '../platform/nfc-reader';
 import { PreloadWhenIdle } from '../preload-when-idle';
 import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
@@ -23,6 +24,8 @@ describe('LoginPage', () => {
   let pendingLogins: Array<Deferred<User | null>>;
   let loginEmployee: ReturnType<typeof vi.fn>;
   let getTagSource: ReturnType<typeof vi.fn>;
+  let readerState: BehaviorSubject<NfcReaderState>;
+  let startNfcScan: ReturnType<typeof vi.fn>;
   let loadingCreate: ReturnType<typeof vi.fn>;
   let alertCreate: ReturnType<typeof vi.fn>;
   let modalCreate: ReturnType<typeof vi.fn>;
@@ -41,6 +44,8 @@ describe('LoginPage', () => {
       return pending.promise;
     });
     getTagSource = vi.fn(() => tags.asObservable());
+    readerState = new BehaviorSubject<NfcReaderState>('off');
+    startNfcScan = vi.fn();
     loadingCreate = vi.fn(async (options: { message: string }) => {
       events.push(`loading created (isLoading ${page.isLoading})`);
       return {
@@ -77,7 +82,7 @@ describe('LoginPage', () => {
           },
         },
         { provide: UserService, useValue: { loginEmployee } },
-        { provide: NfcService, useValue: { getTagSource } },
+        { provide: NfcService, useValue: { getTagSource, readerState: () => readerState.asObservable(), startNfcScan } },
         { provide: LoadingController, useValue: { create: loadingCreate } },
         { provide: AlertController, useValue: { create: alertCreate } },
         { provide: Modals, useValue: { create: modalCreate } },
@@ -218,6 +223,34 @@ describe('LoginPage', () => {
       fixture.destroy();
       expect(tags.observed).toBe(false);
       expect(settings.observed).toBe(false);
+      expect(readerState.observed).toBe(false);
+    });
+  });
+
+  describe("a browser's chip reader", () => {
+    const shown = (test: string) => (fixture.nativeElement as HTMLElement).querySelector(`[data-test="${test}"]`);
+
+    it.each<[NfcReaderState, boolean, boolean]>([
+      ['off', false, false],
+      ['reading', false, false],
+      ['needs-tap', true, false],
+      ['failed', true, false],
+      ['denied', false, true],
+    ])('in state %s shows the permit button %s and the refusal %s, typed entry staying', (state, button, refusal) => {
+      readerState.next(state);
+      fixture.detectChanges();
+      expect(shown('nfc-permit')?.textContent?.trim() ?? null).toBe(button ? 'Povolit čtečku čipů' : null);
+      expect(shown('nfc-denied')?.textContent?.trim() ?? null).toBe(
+        refusal ? 'Prohlížeč nepovolil čtečku čipů. Povolte NFC pro tuto stránku v nastavení prohlížeče.' : null,
+      );
+      expect(shown('manual-entry')).not.toBeNull();
+    });
+
+    it('starts the reader at the tap on the permit button', () => {
+      readerState.next('needs-tap');
+      fixture.detectChanges();
+      (shown('nfc-permit') as HTMLElement).click();
+      expect(startNfcScan).toHaveBeenCalledTimes(1);
     });
   });
 

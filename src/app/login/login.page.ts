@@ -11,12 +11,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
+import type { NfcReaderState } from '../platform/nfc-reader';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { PreloadWhenIdle } from '../preload-when-idle';
 
 const TEXT = {
+  permitReader: 'Povolit čtečku čipů',
+  readerDenied: 'Prohlížeč nepovolil čtečku čipů. Povolte NFC pro tuto stránku v nastavení prohlížeče.',
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',
@@ -48,6 +51,9 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   settings: Settings = this.settingsService.snapshot();
   /** True from the start of a sign-in until its result or failure; chips are dropped meanwhile. */
   isLoading = false;
+  /** The chip reader's state; a browser's reader that waits for a tap or failed to start shows a button. */
+  protected readerState: NfcReaderState = 'off';
+  protected readonly text = TEXT;
 
   private tagSubscription: Subscription | null = null;
 
@@ -59,6 +65,15 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       .getSettings()
       .pipe(takeUntilDestroyed())
       .subscribe((record) => (this.settings = record));
+    this.nfcService
+      .readerState()
+      .pipe(takeUntilDestroyed())
+      .subscribe((state) => (this.readerState = state));
+  }
+
+  /** The tap that lets a browser start the chip reader (and ask for its permission). */
+  protected permitReader(): void {
+    this.nfcService.startNfcScan();
   }
 
   ionViewDidEnter(): void {

@@ -32,6 +32,10 @@ export function nativeNfcReader(plugin: Pick<CapacitorNfcPlugin, 'startScanning'
       if (eventName === 'tag') {
         return plugin.addListener('nfcEvent', (event: NfcEvent) => (listener as (tag: { id: number[] }) => void)({ id: tagId(event) }));
       }
+      if (eventName === 'readerState') {
+        // Reader mode on the device asks nothing of the cashier: it has no states to report.
+        return Promise.resolve({ remove: async () => undefined });
+      }
       // The plugin only says that NFC was switched off; that ends reader mode as a failure would.
       return plugin.addListener('nfcStateChange', (state) => {
         if (!state.enabled) {

@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { nativeNfcReader } from './native-nfc-reader';
-import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
-import { webNfcReader } from './web-nfc-reader';
+import { choosePort, EventListeners, lazyAdapter, PluginListenerHandle, unavailable } from './plugin-idiom';
 
 /** Android's reader-mode flag for NFC-A tags (ISO/IEC 14443 Type A). */
 export const FLAG_READER_NFC_A = 0x1;
@@ -17,9 +16,19 @@ export interface NfcReaderError {
   message: string;
 }
 
+/**
+ * What the reader is doing, as the adapters that know it report it (a browser's Web NFC):
+ * `reading`; `off` (not asked to read); `needs-tap` (the browser asks for the NFC permission
+ * only from a tap: call `startReaderMode` from one); `denied` (the NFC permission is refused);
+ * `failed` (it could not start, for example with NFC switched off).
+ */
+export type NfcReaderState = 'reading' | 'off' | 'needs-tap' | 'denied' | 'failed';
+
 export interface NfcReaderEvents {
   tag: NfcTag;
   readerError: NfcReaderError;
+  /** Each change of the reader's state; adapters whose reader needs nothing from the user send none. */
+  readerState: { state: NfcReaderState };
 }
 
 /** The NFC reader in reader mode: while it is on, every tag held to the device comes as a `tag` event. */
@@ -49,13 +58,19 @@ export function unavailableNfcReader(): NfcReaderPort {
   };
 }
 
+const NFC_READER_METHODS: ReadonlyArray<keyof NfcReaderPort> = ['startReaderMode', 'stopReaderMode', 'addListener'];
+
 export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   providedIn: 'root',
   factory: () =>
     choosePort<NfcReaderPort>({
       native: () => nativeNfcReader(),
       emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedNfcReader(channel)),
-      web: () => webNfcReader() ?? unavailableNfcReader(),
-      methods: ['startReaderMode', 'stopReaderMode', 'addListener'],
+      // Web NFC's adapter is a chunk of its own, fetched only by a browser that has Web NFC.
+      web: () =>
+        'NDEFReader' in globalThis
+          ? lazyAdapter(() => import('./web-nfc-reader').then((m) => m.webNfcReader() ?? unavailableNfcReader()), NFC_READER_METHODS)
+          : unavailableNfcReader(),
+      methods: NFC_READER_METHODS,
     }),
 });

@@ -5,7 +5,7 @@ import { firstValueFrom, skip } from 'rxjs';
 import { provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
-import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcTag } from '../platform/nfc-reader';
+import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag } from '../platform/nfc-reader';
 import { EventListeners } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
 import { SettingsService } from './settings.service';
@@ -41,6 +41,12 @@ class FakeReader implements NfcReaderPort {
   }
   fail(message: string): void {
     this.listeners.emit('readerError', { message });
+  }
+  addListenerCount(eventName: keyof NfcReaderEvents): number {
+    return this.listeners.count(eventName);
+  }
+  report(state: NfcReaderState): void {
+    this.listeners.emit('readerState', { state });
   }
 }
 
@@ -225,6 +231,17 @@ describe('NfcService', () => {
       expect(received).toEqual(['0000000001']);
       expect(logSpy).toHaveBeenCalledWith('NFC tag without identifier');
       logSpy.mockRestore();
+    });
+
+    it("passes the reader's states on, each change once, starting off", async () => {
+      const { reader, service } = await setup();
+      const states: NfcReaderState[] = [];
+      service.readerState().subscribe((state) => states.push(state));
+      await until(() => expect(reader.addListenerCount('readerState')).toBe(1));
+      for (const state of ['needs-tap', 'needs-tap', 'reading', 'off'] as const) {
+        reader.report(state);
+      }
+      expect(states).toEqual(['off', 'needs-tap', 'reading', 'off']);
     });
 
     it('ignores a failure to switch the reader off', async () => {

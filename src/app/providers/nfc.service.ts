@@ -1,7 +1,7 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
-import { finalize, Observable, Subject } from 'rxjs';
-import { FLAG_READER_NFC_A, NFC_READER } from '../platform/nfc-reader';
+import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
+import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
 import { log } from './log';
 import { SettingsService } from './settings.service';
 
@@ -29,7 +29,17 @@ export class NfcService {
 
   /** Every chip number, to every open subscription, in the order the tags were read. */
   private readonly _tagSource = new Subject<string>();
+  /** The reader's state as its adapter tells it; 'off' where it tells none (reader mode on a device). */
+  private readonly _readerState = new BehaviorSubject<NfcReaderState>('off');
   private readonly listening = this.listen();
+
+  /**
+   * The reader's state, each change once: a browser's reader may wait for a tap that allows it (`needs-tap`), be
+   * refused (`denied`) or fail to start (`failed`); a tap then calls `startNfcScan` again.
+   */
+  readerState(): Observable<NfcReaderState> {
+    return this._readerState.asObservable();
+  }
 
   /**
    * Turns the reader on and returns the chip numbers. Ending any subscription taken from it turns
@@ -56,6 +66,12 @@ export class NfcService {
     return Promise.all([
       this.reader.addListener('tag', (tag) => this.zone.run(() => this.readTag(tag?.id))),
       this.reader.addListener('readerError', (error) => this.zone.run(() => log('NFC reader mode failed', error?.message))),
+      this.reader.addListener('readerState', (event) =>
+        this.zone.run(() => {
+          const state = event?.state ?? 'off';
+          if (state !== this._readerState.value) this._readerState.next(state);
+        }),
+      ),
     ]).catch((error: unknown) => log('NFC reader not reachable', error));
   }
 

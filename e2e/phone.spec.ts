@@ -1,0 +1,93 @@
+import { expect } from '@playwright/test';
+import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, presented } from './support';
+import { cameraOverlay, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
+
+const TICKET_OK = { hasText: 'Vstupenka ověřena' };
+
+/** Checks a ticket on the cart screen by the camera: the overlay opens, reads, closes, the ticket is let in. */
+async function checkTicketByCamera(page: import('@playwright/test').Page, barcode: string): Promise<void> {
+  await page.locator('[data-test="ticket-check"]').tap();
+  await expect(cameraOverlay(page)).toBeVisible();
+  await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
+  await closed(page, 'ion-modal');
+  const [use] = (await backOfficeState(page.request)).ticketUses;
+  expect(use).toMatchObject({ barcode, uis: '1002' });
+  // The camera is given back.
+  expect(await liveCameraTracks(page)).toBe(0);
+}
+
+test.describe('an Android phone in Chrome', () => {
+  test('the reader waits for the tap on "Povolit čtečku čipů", a tag then signs in, and a ticket is checked by the camera', async ({ openPhone, request, fetched }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true } });
+    // Chrome refused the scan the screen started without a tap: nothing reads yet.
+    await expect(permitButton(page)).toHaveText('Povolit čtečku čipů');
+    expect(await holdTag(page, CASHIER.uid)).toBe(0);
+    expect(await nfcPermission(page)).toBe('prompt');
+
+    await permitReader(page);
+    expect(await nfcPermission(page)).toBe('granted');
+    await signInByTag(page, CASHIER);
+    const [login] = await journal(request, 'uisLogin');
+    expect(login.params).toEqual({ Chip: '0312360026' });
+    // The sign-in screen stopped reading when it was left; the cart reads for itself.
+    await closePicker(page);
+    expect(await nfcScans(page)).toBe(1);
+    expect(await holdTag(page, VIP_UID)).toBe(1);
+    await expect(page.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+
+    await checkTicketByCamera(page, '7700112233');
+    // The decoder's wasm came from the app itself, and nothing from anywhere else.
+    const origin = new URL(page.url()).origin;
+    expect(fetched.filter((url) => url.endsWith('.wasm'))).toEqual([`${origin}/app/zxing/zxing_reader.wasm`]);
+    expect(fetched.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('data:'))).toEqual([]);
+  });
+
+  test('a refused permission is told and typed entry stays; granted later in the site settings, the reader starts without a tap', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { answer: 'denied' } });
+    await permitButton(page).tap();
+    await expect(page.locator('[data-test="nfc-denied"]')).toContainText('Prohlížeč nepovolil čtečku čipů');
+    await expect(page.locator('[data-test="manual-entry"]')).toBeVisible();
+    expect(await holdTag(page, ADMIN.uid)).toBe(0);
+
+    await setNfcPermission(page, 'granted');
+    await expect(page.locator('[data-test="nfc-denied"]')).toHaveCount(0);
+    await signInByTag(page, ADMIN);
+  });
+});
+
+test.describe('the camera', () => {
+  test('reads an EAN-13 entry ticket; with the permission granted before, the reader starts at once', async ({ openPhone }) => {
+    const page = await openPhone({
+      settings: { entryAuthorization: true },
+      nfc: { permission: 'granted' },
+      camera: { format: 'ean13', text: '4006381333931' },
+    });
+    await signInByTag(page, CASHIER);
+    await expect(permitButton(page)).toHaveCount(0);
+    await closePicker(page);
+    await checkTicketByCamera(page, '4006381333931');
+  });
+
+  test('reads a settings code (QR): "Načíst z kódu" on the sign-in screen fills the form', async ({ openPhone }) => {
+    const code = JSON.stringify({ url: 'https://pokladna.example.cz/ws', hexLogin: true });
+    const page = await openPhone({ nfc: { permission: 'granted' }, camera: { format: 'qr', text: code } });
+    await page.locator('[data-test="open-settings"]').tap();
+    const dialog = presented(page, 'ion-modal');
+    await dialog.locator('[data-test="load-code"]').tap();
+    await expect(cameraOverlay(page)).toBeVisible();
+    await expect(dialog.locator('[data-field="url"] input')).toHaveValue('https://pokladna.example.cz/ws');
+    await expect(cameraOverlay(page)).toHaveCount(0);
+  });
+
+  test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    await page.locator('[data-test="ticket-check"]').tap();
+    await cameraOverlay(page).locator('[data-test="camera-cancel"]').tap();
+    await expect(presented(page, 'ion-toast', { hasText: 'scan zrušen' })).toBeVisible();
+    await closed(page, 'ion-modal');
+    expect(await liveCameraTracks(page)).toBe(0);
+    expect(await journal(page.request, 'authorizeTicket')).toEqual([]);
+  });
+});

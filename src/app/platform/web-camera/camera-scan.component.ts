@@ -1,0 +1,142 @@
+import { AfterViewInit, Component, ElementRef, Input, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { type FrameDecoder, ReadConfirmation } from './barcode-decoder';
+
+/** What one camera overlay ends with: a code's text, or null when the cashier cancelled. */
+export type CameraScanEnd = (text: string | null) => void;
+
+/** A video track's torch, where the camera offers one. */
+interface TorchTrack {
+  getCapabilities?(): MediaTrackCapabilities & { torch?: boolean };
+}
+
+/** Whether the camera of this track has a torch that a page may switch. */
+export function hasTorch(track: MediaStreamTrack | undefined): boolean {
+  return (track as TorchTrack | undefined)?.getCapabilities?.()?.torch === true;
+}
+
+/** Switches the torch; resolves whether it is on afterwards. */
+export async function switchTorch(track: MediaStreamTrack, on: boolean): Promise<boolean> {
+  try {
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    return on;
+  } catch {
+    return !on;
+  }
+}
+
+/**
+ * The camera full-screen, reading frame after frame until a code is taken, with the torch button
+ * (where the camera has a torch) and the cancel button over it.
+ */
+@Component({
+  selector: 'app-camera-scan',
+  imports: [IonContent, IonButton],
+  template: `
+    <ion-content [fullscreen]="true" style="--background: #000">
+      <video
+        #video
+        data-test="camera-video"
+        autoplay
+        muted
+        playsinline
+        style="position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover"
+      ></video>
+      <div style="position: absolute; inset: auto 0 0 0; display: flex; gap: 12px; justify-content: center; padding: 16px 16px calc(16px + env(safe-area-inset-bottom))">
+        @if (torchAvailable) {
+          <ion-button data-test="camera-torch" size="large" [color]="torchOn ? 'warning' : 'medium'" [attr.aria-pressed]="torchOn" (click)="toggleTorch()">{{
+            labels.torch
+          }}</ion-button>
+        }
+        <ion-button data-test="camera-cancel" size="large" color="light" (click)="end(null)">{{ labels.cancel }}</ion-button>
+      </div>
+    </ion-content>
+  `,
+})
+export class CameraScanComponent implements AfterViewInit, OnDestroy {
+  @Input({ required: true }) stream!: MediaStream;
+  @Input({ required: true }) decoder!: FrameDecoder;
+  @Input({ required: true }) labels!: { torch: string; cancel: string };
+  @Input() torchOn = false;
+  @Input({ required: true }) ended!: CameraScanEnd;
+
+  @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
+
+  private readonly zone = inject(NgZone);
+  private readonly confirmation = new ReadConfirmation();
+  private canvas: HTMLCanvasElement | null = null;
+  private done = false;
+
+  protected get torchAvailable(): boolean {
+    return hasTorch(this.track);
+  }
+
+  private get track(): MediaStreamTrack | undefined {
+    return this.stream.getVideoTracks()[0];
+  }
+
+  ngAfterViewInit(): void {
+    const video = this.videoRef.nativeElement;
+    video.srcObject = this.stream;
+    // Autoplay starts it too; a refused play() leaves the frames to autoplay.
+    Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
+    if (this.torchOn && this.track) {
+      void switchTorch(this.track, true).then((on) => (this.torchOn = on));
+    }
+    // The frames are read outside Angular: nothing on the screen changes until a code is taken.
+    this.zone.runOutsideAngular(() => this.nextFrame(video));
+  }
+
+  ngOnDestroy(): void {
+    this.done = true;
+  }
+
+  protected async toggleTorch(): Promise<void> {
+    if (this.track) {
+      this.torchOn = await switchTorch(this.track, !this.torchOn);
+    }
+  }
+
+  protected end(text: string | null): void {
+    if (!this.done) {
+      this.done = true;
+      this.zone.run(() => this.ended(text));
+    }
+  }
+
+  /** Reads the next frame the camera gives, then the one after, one at a time. */
+  private nextFrame(video: HTMLVideoElement): void {
+    if (this.done) return;
+    const read = () => void this.readFrame(video).finally(() => this.nextFrame(video));
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(read);
+    } else {
+      requestAnimationFrame(read);
+    }
+  }
+
+  private async readFrame(video: HTMLVideoElement): Promise<void> {
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (this.done || width === 0 || height === 0) return;
+    this.canvas ??= document.createElement('canvas');
+    this.canvas.width = width;
+    this.canvas.height = height;
+    const context = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return;
+    context.drawImage(video, 0, 0, width, height);
+    let text: string | null = null;
+    try {
+      text = this.confirmation.take(await this.decoder.decode(context.getImageData(0, 0, width, height)));
+    } catch {
+      // A frame the decoder cannot take is no read; the next one is tried.
+      text = this.confirmation.take([]);
+    }
+    if (text !== null) {
+      this.end(text);
+    }
+  }
+}
