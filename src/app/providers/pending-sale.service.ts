@@ -12,6 +12,9 @@ const DOUBTFUL_SALES_KEY = 'doubtfulSales';
 /** The most doubtful sales kept; past that the oldest is forgotten (and logged). */
 export const DOUBTFUL_SALES_KEPT = 20;
 
+/** The cashier's text when the sale under way cannot be stored: it is then not sent. */
+export const STORE_FULL_TEXT = 'Úložiště terminálu je plné, transakce nebyla odeslána. Zavolejte správce.';
+
 /** A sale that went out to the back office and whose outcome the terminal does not know (yet). */
 export interface PendingSale {
   lines: Product[];
@@ -90,13 +93,24 @@ export class PendingSaleService {
   /** The doubtful sales, oldest first, once read; a sale under way from an earlier run is one of them. */
   private loaded: Promise<DoubtfulSale[]> | null = null;
 
-  /** Stores the sale under way; resolves once it is written (or the write failed, which is only logged). */
+  /**
+   * Stores the sale under way; resolves once it is written. When it does not fit, the journal gives
+   * way (its oldest receipts go) until it does; when it still cannot be stored, rejects with
+   * `STORE_FULL_TEXT`, and the sale must not go out: a restart would know nothing of it.
+   */
   async record(sale: PendingSale): Promise<void> {
     await this.doubtfulSales();
-    try {
-      await this.store.set({ key: PENDING_SALE_KEY, value: JSON.stringify(sale) });
-    } catch (error) {
-      log('pending sale not stored', error);
+    const value = JSON.stringify(sale);
+    for (;;) {
+      try {
+        await this.store.set({ key: PENDING_SALE_KEY, value });
+        return;
+      } catch (error) {
+        log('pending sale not stored', error);
+      }
+      if (!(await this.journal.giveWay())) {
+        throw new Error(STORE_FULL_TEXT);
+      }
     }
   }
 
