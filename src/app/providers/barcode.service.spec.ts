@@ -439,7 +439,7 @@ describe('BarcodeService', () => {
       expect(honeywell.claimed).toBe(false);
     });
 
-    it('times out after 6000 ms with the scanner still claimed and its listeners gone', async () => {
+    it('times out after 6000 ms with the scanner still claimed and its listeners gone; a late code releases it and reaches no caller', async () => {
       vi.useFakeTimers();
       const { honeywell, start } = await honeywellScan();
       const outcome = start();
