@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
-import { STORE_FULL_TEXT } from '../providers/pending-sale.service';
+import { STORE_FULL_TEXT } from '../providers/store-full';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product } from '../models';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
-import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService, STORE_FULL_TEXT } from './pending-sale.service';
+import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
+import { STORE_FULL_TEXT } from './store-full';
 import { dayFigures, SALE_JOURNAL_KEY, SaleJournalService } from './sale-journal.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({

@@ -4,6 +4,7 @@ import { type PaymentInfo, PaymentMode, piecesOf, type Product } from '../models
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { log } from './log';
 import { SaleJournalService } from './sale-journal.service';
+import { STORE_FULL_TEXT } from './store-full';
 
 /** The sale under way: written before it is sent, cleared once its answer is known. */
 const PENDING_SALE_KEY = 'pendingSale';
@@ -11,9 +12,6 @@ const PENDING_SALE_KEY = 'pendingSale';
 const DOUBTFUL_SALES_KEY = 'doubtfulSales';
 /** The most doubtful sales kept; past that the oldest is forgotten (and logged). */
 export const DOUBTFUL_SALES_KEPT = 20;
-
-/** The cashier's text when the sale under way cannot be stored: it is then not sent. */
-export const STORE_FULL_TEXT = 'Úložiště terminálu je plné, transakce nebyla odeslána. Zavolejte správce.';
 
 /** A sale that went out to the back office and whose outcome the terminal does not know (yet). */
 export interface PendingSale {
