@@ -6,7 +6,6 @@ import {
   DAMAGED_JOURNAL_KEY,
   dayFigures,
   emptyJournal,
-  journalBytes,
   type JournalSale,
   MAX_JOURNAL_BYTES,
   MAX_JOURNAL_CHECKS,
@@ -239,7 +238,7 @@ describe('SaleJournalService', () => {
       expect(await journal.giveWay()).toBe(true);
       expect(storedJournal(store).sales).toEqual([]);
       expect(await journal.giveWay()).toBe(false);
-      expect(journalBytes(storedJournal(store))).toBeLessThan(1000);
+      expect(store.data.get(SALE_JOURNAL_KEY)!.length).toBeLessThan(500);
     });
   });
 

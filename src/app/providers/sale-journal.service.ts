@@ -111,11 +111,6 @@ function withoutOldestSales(journal: SaleJournal, count: number): SaleJournal {
   return { ...journal, sales: journal.sales.slice(count), dropped };
 }
 
-/** The stored journal's size in bytes as a browser's store counts them. */
-export function journalBytes(journal: SaleJournal): number {
-  return JSON.stringify(journal).length * 2;
-}
-
 /**
  * The journal of the day `now` falls on. A later day than the journal's begins a new journal; the
  * journal's own day or an earlier one (a clock set back) keeps every entry, and entries made then
@@ -129,8 +124,11 @@ function atDay(journal: SaleJournal, now: number): SaleJournal {
   return journal.day === null ? { ...journal, day: today } : emptyJournal(today);
 }
 
-/** `journal` within its bounds of entries and bytes; what goes is its oldest entries, kept as figures. */
-function bounded(journal: SaleJournal): SaleJournal {
+/**
+ * `journal` within its bounds of entries and bytes, with the text it is stored as; what goes is
+ * its oldest entries, kept as figures.
+ */
+function bounded(journal: SaleJournal): { journal: SaleJournal; text: string } {
   let next = withoutOldestSales(journal, Math.max(0, journal.sales.length - MAX_JOURNAL_SALES));
   const doubts = Math.max(0, next.doubtful.length - MAX_JOURNAL_CHECKS);
   const checks = next.tickets.slice(0, Math.max(0, next.tickets.length - MAX_JOURNAL_CHECKS));
@@ -141,21 +139,23 @@ function bounded(journal: SaleJournal): SaleJournal {
     next = { ...next, doubtful: next.doubtful.slice(doubts), tickets: next.tickets.slice(checks.length), dropped };
   }
   // The oldest receipts go until the whole fits; the figures they leave are small beside them.
-  while (next.sales.length > 0 && journalBytes(next) > MAX_JOURNAL_BYTES) {
-    let excess = journalBytes(next) - MAX_JOURNAL_BYTES;
+  let text = JSON.stringify(next);
+  while (next.sales.length > 0 && text.length * 2 > MAX_JOURNAL_BYTES) {
+    let excess = text.length * 2 - MAX_JOURNAL_BYTES;
     let count = 0;
     while (count < next.sales.length && excess > 0) {
       excess -= (JSON.stringify(next.sales[count]).length + 1) * 2;
       count += 1;
     }
     next = withoutOldestSales(next, count);
+    text = JSON.stringify(next);
   }
-  return next;
+  return { journal: next, text };
 }
 
 /** The journal of `now`'s day, each list cut to its bound and the whole to its size, newest entries kept. */
 export function boundJournal(journal: SaleJournal, now: number): SaleJournal {
-  return bounded(atDay(journal, now));
+  return bounded(atDay(journal, now)).journal;
 }
 
 type Check<T> = (value: unknown) => value is T;
@@ -393,7 +393,7 @@ export class SaleJournalService {
   /** A copy of today's journal. */
   async today(): Promise<SaleJournal> {
     await this.loaded;
-    return copyOf(boundJournal(this.journal, Date.now()));
+    return JSON.parse(bounded(atDay(this.journal, Date.now())).text) as SaleJournal;
   }
 
   /**
@@ -418,17 +418,17 @@ export class SaleJournalService {
       const now = Date.now();
       this.journal = atDay(this.journal, now);
       apply(this.journal, this.nextSeq++);
-      this.journal = bounded(this.journal);
-      void this.write();
+      const { journal, text } = bounded(this.journal);
+      this.journal = journal;
+      void this.write(text);
     });
   }
 
   /** Stores the journal as it is now; resolves once written or failed (which is only logged). */
-  private write(): Promise<unknown> {
+  private write(value = JSON.stringify(this.journal)): Promise<unknown> {
     if (!this.storable) {
       return Promise.resolve();
     }
-    const value = JSON.stringify(this.journal);
     // One write after the other, so that an older journal can never land last.
     this.writing = this.writing
       .then(() => this.store.set({ key: SALE_JOURNAL_KEY, value }))
