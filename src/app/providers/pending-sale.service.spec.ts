@@ -131,7 +131,7 @@ describe('PendingSaleService', () => {
       for (let i = 0; i < receipts; i += 1) {
         journal.recordSale([line('A', '10', 1)], PaymentMode.cash, { bill: `${i} ${'x'.repeat(20_000)}`, barcode: '' });
       }
-      await until(() => expect(JSON.parse(store.data.get(SALE_JOURNAL_KEY)!).sales).toHaveLength(receipts));
+      await until(() => expect(JSON.parse(store.data.get(SALE_JOURNAL_KEY) ?? '{"sales":[]}').sales).toHaveLength(receipts));
       await filler.markDoubtful(sale('D'));
       store.quota = store.used() + room;
       return store;
@@ -149,6 +149,22 @@ describe('PendingSaleService', () => {
       expect(dayFigures(await TestBed.inject(SaleJournalService).today()).cash.count).toBe(10);
       // The doubtful sales are not what gives way.
       expect(await sales.isDoubtful(sale('D').lines, CASH)).toBe(true);
+    });
+
+    it.each([
+      ['the journal gives way and the sale is kept as doubtful', 10, false],
+      ['nothing can give way and the sale stays stored as under way, doubtful at the next start', 0, true],
+    ])('keeps a sale of unknown outcome when the store is full: %s', async (_case, receipts, underWay) => {
+      const store = await fullStore(receipts, 0);
+      // The sale under way was stored while there was room.
+      store.data.set('pendingSale', JSON.stringify(sale('E')));
+      const sales = serviceOn(store);
+      await sales.markDoubtful(sale('E'));
+      expect(store.data.get('pendingSale')).toBe(underWay ? JSON.stringify(sale('E')) : '');
+      expect(JSON.parse(store.data.get('doubtfulSales')!).length).toBe(underWay ? 1 : 2);
+      const next = serviceOn(store);
+      expect(await next.isDoubtful(sale('E').lines, CASH)).toBe(true);
+      expect(await next.isDoubtful(sale('D').lines, CASH)).toBe(true);
     });
 
     it('refuses the sale under way with a message when it cannot be stored even without receipts, and keeps what was stored', async () => {
