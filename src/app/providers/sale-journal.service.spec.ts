@@ -10,6 +10,8 @@ import {
   MAX_JOURNAL_BYTES,
   MAX_JOURNAL_CHECKS,
   MAX_JOURNAL_SALES,
+  MAX_SERVICE_FIGURES,
+  OTHER_SERVICES,
   noFigures,
   SALE_JOURNAL_KEY,
   type SaleJournal,
@@ -227,6 +229,21 @@ describe('SaleJournalService', () => {
       expect(kept.length).toBeGreaterThan(10);
       expect(kept.map((entry) => entry.seq)).toEqual(Array.from({ length: kept.length }, (_, i) => 40 - kept.length + i));
       expect(dayFigures(await journal.today())).toMatchObject({ cash: { count: 40, total: 400 }, services: [{ ServiceID: 'A', pieces: 40, total: 400 }] });
+    });
+
+    it('stays within MAX_JOURNAL_BYTES after an order of 40 000 services: past MAX_SERVICE_FIGURES they are summed as one', async () => {
+      const store = new MemoryStore();
+      const journal = start(store);
+      const lines = Array.from({ length: 40_000 }, (_, i) => ({ ...line(`S${i}`, '1.5', 2), Description: `Služba s dlouhým názvem číslo ${i}` }));
+      journal.recordSale(lines, PaymentMode.cash, RECEIPT);
+      journal.recordSale([line('S1', '1.5')], PaymentMode.vip, RECEIPT);
+      await storedSales(store, 1);
+      expect(store.data.get(SALE_JOURNAL_KEY)!.length * 2).toBeLessThanOrEqual(MAX_JOURNAL_BYTES);
+      const figures = dayFigures(await journal.today());
+      expect(figures.cash).toEqual({ count: 1, total: 120_000 });
+      expect(figures.services).toHaveLength(MAX_SERVICE_FIGURES + 1);
+      expect(figures.services[1]).toEqual({ ServiceID: 'S1', Description: 'Služba s dlouhým názvem číslo 1', pieces: 3, total: 4.5 });
+      expect(figures.services.at(-1)).toEqual({ ...OTHER_SERVICES, pieces: 2 * (40_000 - MAX_SERVICE_FIGURES), total: 3 * (40_000 - MAX_SERVICE_FIGURES) });
     });
 
     it('gives way to what must be stored: the older half of its receipts goes, counted still, and it is stored before it answers', async () => {

@@ -19,6 +19,12 @@ export const MAX_JOURNAL_CHECKS = 2000;
  * a fifth of the smallest such store; its oldest receipts go first.
  */
 export const MAX_JOURNAL_BYTES = 1024 * 1024;
+/**
+ * The most services the day's figures name one by one; the services sold after them are summed
+ * as one, `OTHER_SERVICES`, so that the figures stay small whatever is sold.
+ */
+export const MAX_SERVICE_FIGURES = 500;
+export const OTHER_SERVICES: Readonly<ServiceFigure> = { ServiceID: '', Description: 'Ostatní služby', pieces: 0, total: 0 };
 
 export interface JournalLine {
   ServiceID: string;
@@ -89,25 +95,32 @@ function dayOf(time: number): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
-function addSale(figures: DayFigures, sale: JournalSale): void {
-  const figure = sale.mode === PaymentMode.cash ? figures.cash : figures.chip;
-  figure.count += 1;
-  figure.total += sale.total;
-  for (const line of sale.lines) {
-    let service = figures.services.find((entry) => entry.ServiceID === line.ServiceID);
-    if (!service) {
-      service = { ServiceID: line.ServiceID, Description: line.Description, pieces: 0, total: 0 };
-      figures.services.push(service);
+/** Adds `sales` to `figures`: each to its mode's count and total, each line to its service's. */
+function addSales(figures: DayFigures, sales: readonly JournalSale[]): void {
+  const services = new Map(figures.services.map((service) => [service.ServiceID, service]));
+  for (const sale of sales) {
+    const figure = sale.mode === PaymentMode.cash ? figures.cash : figures.chip;
+    figure.count += 1;
+    figure.total += sale.total;
+    for (const line of sale.lines) {
+      const full = !services.has(line.ServiceID) && services.size >= MAX_SERVICE_FIGURES;
+      const id = full ? OTHER_SERVICES.ServiceID : line.ServiceID;
+      let service = services.get(id);
+      if (!service) {
+        service = full ? { ...OTHER_SERVICES } : { ServiceID: line.ServiceID, Description: line.Description, pieces: 0, total: 0 };
+        services.set(id, service);
+        figures.services.push(service);
+      }
+      service.pieces += line.pieces;
+      service.total += priceValue(line.price) * line.pieces;
     }
-    service.pieces += line.pieces;
-    service.total += priceValue(line.price) * line.pieces;
   }
 }
 
 /** `journal` with its oldest `count` sales let go of, their figures kept. */
 function withoutOldestSales(journal: SaleJournal, count: number): SaleJournal {
   const dropped = copyOf(journal.dropped);
-  journal.sales.slice(0, count).forEach((sale) => addSale(dropped, sale));
+  addSales(dropped, journal.sales.slice(0, count));
   return { ...journal, sales: journal.sales.slice(count), dropped };
 }
 
@@ -316,7 +329,7 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
 /** The day's figures the report prints: the journal's entries on top of what it let go of. */
 export function dayFigures(journal: SaleJournal): DayFigures {
   const figures = copyOf(journal.dropped);
-  journal.sales.forEach((sale) => addSale(figures, sale));
+  addSales(figures, journal.sales);
   figures.tickets.verified += journal.tickets.filter((check) => check.outcome === 'verified').length;
   figures.tickets.refused += journal.tickets.filter((check) => check.outcome === 'refused').length;
   figures.doubtful += journal.doubtful.length;
