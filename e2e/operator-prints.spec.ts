@@ -98,7 +98,7 @@ test.describe('printing for operators', () => {
     await answerAlert(app, failed, 'OK');
     expect(await receipts(page)).toHaveLength(2);
 
-    // The cash total is the revenue counter's figure.
+    // The report's cash total, from the journal, agrees with the revenue counter.
     await dialog.locator('[data-test="close"]').click();
     await closed(app, 'ion-modal', PRINTER_DIALOG);
     expect((await revenueOverview(app)).revenue).toBe('Tržba na tomto zařízení: 120 Kč');

@@ -6,11 +6,16 @@ import { PLATFORM_READY } from '../app/platform/platform-ready';
 import { SPLASH_SCREEN, SplashScreenPort } from '../app/platform/splash-screen';
 import { STATUS_BAR, StatusBarPort } from '../app/platform/status-bar';
 
-/** An in-memory key-value store that records writes; `failReads` makes every read reject. */
+/**
+ * An in-memory key-value store that records writes; `failReads` makes every read reject. With a
+ * `quota` (characters of keys and values together, as a browser's localStorage counts them) a
+ * write that would pass it is refused as localStorage refuses it, and nothing is written.
+ */
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   readonly writes: Array<{ key: string; value: string }> = [];
   failReads = false;
+  quota = Infinity;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) {
@@ -25,7 +30,18 @@ export class MemoryStore implements KeyValueStore {
     return { value: this.data.get(key) ?? null };
   }
 
+  /** The characters stored, keys and values. */
+  used(): number {
+    let used = 0;
+    this.data.forEach((value, key) => (used += key.length + value.length));
+    return used;
+  }
+
   async set({ key, value }: { key: string; value: string }): Promise<void> {
+    const before = this.data.get(key);
+    if (this.used() - (before === undefined ? 0 : key.length + before.length) + key.length + value.length > this.quota) {
+      throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+    }
     this.writes.push({ key, value });
     this.data.set(key, value);
   }

@@ -119,6 +119,8 @@ export class CartFakes {
     recordSale: vi.fn(),
     recordDoubtful: vi.fn(),
     recordTicketCheck: vi.fn(),
+    /** The journal has nothing to give up unless a test says so. */
+    giveWay: vi.fn(async () => false),
   };
 
   readonly infoService = {

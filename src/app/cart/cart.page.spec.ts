@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
+import { STORE_FULL_TEXT } from '../providers/store-full';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
@@ -655,6 +656,23 @@ describe('CartPage', () => {
         order.resolve(RECEIPT);
         await sale;
         expect(fakes.store.data.get('pendingSale')).toBe('');
+      });
+
+      it('sends nothing when the sale cannot be stored, even once the journal gave way, and says why, the cart kept', async () => {
+        const { cart, fakes } = cartWith();
+        fakes.store.quota = fakes.store.used() + 10;
+        fakes.saleJournal.giveWay.mockResolvedValueOnce(true);
+        const lines = snapshotOf(cart.selectedProducts);
+        await cart.processTransaction();
+        expect(fakes.saleJournal.giveWay).toHaveBeenCalledTimes(2);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith(STORE_FULL_TEXT);
+        expect(snapshotOf(cart.selectedProducts)).toEqual(lines);
+        expect(fakes.saleJournal.recordDoubtful).not.toHaveBeenCalled();
+        // With room again, the same cart goes out without the repeat question.
+        fakes.store.quota = Infinity;
+        await cart.processTransaction();
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
       });
 
       it('shows a sale left pending by an earlier run as doubtful and asks before sending it again', async () => {

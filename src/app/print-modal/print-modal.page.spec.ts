@@ -201,14 +201,15 @@ describe('PrintModalPage', () => {
 describe('PrintModalPage with the sales journal', () => {
   /** Local time on the day the tests pretend it is. */
   const at = (hour: number, minute = 0) => new Date(2026, 11, 25, hour, minute).getTime();
-  const sale = (time: number, total: number, receipt = { bill: `Účtenka ${time}`, barcode: '' }): JournalSale => ({
+  /** A sale as a journal from before entries had their place stores it: placed by its time when read. */
+  const sale = (time: number, total: number, receipt = { bill: `Účtenka ${time}`, barcode: '' }): Omit<JournalSale, 'seq'> => ({
     time,
     mode: PaymentMode.cash,
     lines: [{ ServiceID: 'A', Description: 'Vstupné dospělý', pieces: 1, price: String(total) }],
     total,
     receipt,
   });
-  const journalStore = (sales: JournalSale[], extra: Record<string, string> = {}) =>
+  const journalStore = (sales: Array<Omit<JournalSale, 'seq'>>, extra: Record<string, string> = {}) =>
     new MemoryStore({ printerAddress: 'AA', [SALE_JOURNAL_KEY]: JSON.stringify({ sales, doubtful: [], tickets: [] }), ...extra });
   const LAST = { bill: 'Účtenka č. 7\nVstupné dospělý 120 Kč', barcode: '4006381333931' };
   const PENDING_SALE = { lines: [{ ServiceID: 'A', Description: 'A', Price: '1', quantity: 1 }], payment: { mode: 'CASH' } };
@@ -291,7 +292,8 @@ describe('PrintModalPage with the sales journal', () => {
       JSON.stringify({ sales: [sale(at(9), 120)], doubtful: doubts.map((time) => ({ time, outcome: 'unknown' })), tickets: [] }),
     );
     const { fixture, events, written, alerts } = await open({ printRetry: true, store });
-    await fixture.componentInstance.printJournalSale(sale(at(9), 120));
+    const [shown] = await TestBed.inject(SaleJournalService).recentSales(1);
+    await fixture.componentInstance.printJournalSale(shown);
     if (!asks) {
       expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
       expect(written).toHaveLength(1);
@@ -309,7 +311,7 @@ describe('PrintModalPage with the sales journal', () => {
     expect(written).toHaveLength(1);
   });
 
-  it.each<[string, JournalSale[], number[], boolean]>([
+  it.each<[string, Array<Omit<JournalSale, 'seq'>>, number[], boolean]>([
     ['not when it is the receipt of a sale after the newest doubt', [sale(at(9), 120, LAST), sale(at(9, 5), 50)], [at(8)], false],
     ['when it is the receipt of a sale before the newest doubt', [sale(at(9), 120, LAST)], [at(9, 30)], true],
     ['when the journal has no sale with it', [sale(at(9), 120)], [at(8)], true],
@@ -331,17 +333,59 @@ describe('PrintModalPage with the sales journal', () => {
     }
   });
 
+  it.each<[string, Array<[number, 'sale' | 'doubt']>, boolean]>([
+    ['a doubt after the receipt, though the clock had been set back an hour', [[at(10), 'sale'], [at(9), 'doubt']], true],
+    ['the receipt after the doubt, though the clock had been set back an hour', [[at(10), 'doubt'], [at(9), 'sale']], false],
+  ])('places a receipt and a doubt by the order they happened, not by the clock: %s', async (_case, entries, asks) => {
+    const journal = {
+      day: at(0),
+      sales: entries.flatMap(([time, kind], seq) => (kind === 'sale' ? [{ seq, ...sale(time, 120) }] : [])),
+      doubtful: entries.flatMap(([time, kind], seq) => (kind === 'doubt' ? [{ seq, time, outcome: 'unknown' }] : [])),
+      tickets: [],
+    };
+    const store = journalStore([], PENDING.doubtful);
+    store.data.set(SALE_JOURNAL_KEY, JSON.stringify(journal));
+    const { fixture, receiptRows, events, written } = await open({ printRetry: true, store });
+    const reprint = vi.spyOn(fixture.componentInstance, 'printJournalSale');
+    receiptRows()[0].click();
+    await reprint.mock.results[0].value;
+    expect(events).toEqual(asks ? ['alert Tato účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto? [Vytisknout,Storno]'] : ['loading Probíhá tisk', 'loading closed']);
+    expect(written).toHaveLength(asks ? 0 : 1);
+  });
+
+  it.each([
+    ['a recent receipt', (parts: Awaited<ReturnType<typeof open>>) => parts.receiptRows()[0]],
+    ['the reprint button', (parts: Awaited<ReturnType<typeof open>>) => parts.reprintButton()!],
+  ])('prints %s once when it is tapped three times quickly, and again at the next tap', async (_case, target) => {
+    const store = journalStore([sale(at(9), 120, LAST)], { lastBill: JSON.stringify(LAST) });
+    const parts = await open({ printRetry: true, store });
+    const overlays = vi.spyOn(TestBed.inject(InfoService), 'withLoading');
+    for (let tap = 0; tap < 3; tap += 1) {
+      target(parts).click();
+    }
+    await until(() => expect(overlays).toHaveBeenCalledTimes(1));
+    await overlays.mock.results[0].value;
+    // Whatever else those taps started has ended with nothing printed.
+    await until(() => expect(parts.events).toEqual(['loading Probíhá tisk', 'loading closed']));
+    expect(parts.written).toHaveLength(1);
+    target(parts).click();
+    await until(() => expect(overlays).toHaveBeenCalledTimes(2));
+    await overlays.mock.results[1].value;
+    expect(parts.written).toHaveLength(2);
+  });
+
   describe('the day report', () => {
     /** The text of an ordinary terminal's stream without a barcode: between its frame of 7 and 8 bytes. */
     const textOf = (bytes: number[]) => decodeCp852(bytes.slice(7, -8));
 
-    it('prints today\'s figures with the device, the employee and the revenue counter\'s cash total', async () => {
+    it('prints today\'s figures from the journal with the device and the employee, and says so when the revenue counter disagrees', async () => {
       const store = journalStore([sale(at(9), 120), { ...sale(at(10), 150), mode: PaymentMode.vip }]);
       const journal = JSON.parse(store.data.get(SALE_JOURNAL_KEY)!);
       journal.tickets = [{ time: at(9), outcome: 'verified' }, { time: at(9), outcome: 'refused' }, { time: at(9), outcome: 'refused' }];
       journal.doubtful = [{ time: at(11), outcome: 'unknown' }];
       store.data.set(SALE_JOURNAL_KEY, JSON.stringify(journal));
-      // The counter also holds a sale from before the journal was kept: its figure is the one printed.
+      // The counter also holds a sale from before the journal was kept: the report counts from one
+      // source, the journal, and tells of the counter's other figure.
       store.data.set('stats', JSON.stringify({ date: new Date(2026, 11, 25), revenue: 200.5 }));
       store.data.set('deviceId', 'device-42');
       const { fixture, dayReportButton, events, written } = await open({ store, user: { uis: 'U2', name: 'Petr Svoboda', isAdmin: false } });
@@ -354,7 +398,8 @@ describe('PrintModalPage with the sales journal', () => {
         'Přehled dne 25. 12. 2026',
         'device-42',
         'Petr Svoboda',
-        'Hotovost: počet 1, celkem 200.5 Kč',
+        'Hotovost: počet 1, celkem 120 Kč',
+        'Pozor: Přehled tržeb ukazuje 200.5 Kč, s hotovostí nesouhlasí',
         'Permanentka: počet 1, celkem 150 Kč',
         'Vstupenky: ověřeno 1, odmítnuto 2',
         'Nejisté transakce: 1',

@@ -22,7 +22,7 @@ import { DeviceIdService } from '../providers/device-id.service';
 import { numberText } from '../providers/number-text';
 import { PendingSaleService } from '../providers/pending-sale.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
-import { type JournalSale, SaleJournalService, dayFigures } from '../providers/sale-journal.service';
+import { type JournalSale, SaleJournalService, dayFigures, newestDoubt } from '../providers/sale-journal.service';
 import { StatsService } from '../providers/stats.service';
 import { UserService } from '../providers/user.service';
 
@@ -67,6 +67,8 @@ export class PrintModalPage implements OnInit {
   protected selectedPrinter: string | null = null;
   /** The journal's newest receipts, newest first; offered with the reprint. */
   protected recentSales: JournalSale[] = [];
+  /** A reprint (or its question) is under way. */
+  private reprinting = false;
 
   constructor() {
     addIcons({ checkmark, close });
@@ -96,9 +98,11 @@ export class PrintModalPage implements OnInit {
    * placed by the journal's sale that has it.
    */
   async printLastBill(): Promise<void> {
-    const kept = await this.printService.getLastBill().catch(() => null);
-    const sold = kept ? (await this.saleJournal.today()).sales.reverse().find((sale) => sameReceipt(sale.receipt, kept)) : undefined;
-    await this.askIfBeforeDoubt(sold?.time, TEXT.olderThanDoubtful, () => this.reprint());
+    await this.oneAtATime(async () => {
+      const kept = await this.printService.getLastBill().catch(() => null);
+      const sold = kept ? (await this.saleJournal.today()).sales.reverse().find((sale) => sameReceipt(sale.receipt, kept)) : undefined;
+      await this.askIfBeforeDoubt(sold?.seq, TEXT.olderThanDoubtful, () => this.reprint());
+    });
   }
 
   /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
@@ -112,44 +116,72 @@ export class PrintModalPage implements OnInit {
    */
   async printJournalSale(sale: JournalSale): Promise<void> {
     const receipt: OrderResponse = { ...sale.receipt };
-    await this.askIfBeforeDoubt(sale.time, TEXT.journalOlderThanDoubtful, () => this.printing('journal reprint', () => this.printService.print(receipt)));
+    await this.oneAtATime(() =>
+      this.askIfBeforeDoubt(sale.seq, TEXT.journalOlderThanDoubtful, () => this.printing('journal reprint', () => this.printService.print(receipt))),
+    );
   }
 
-  /** Prints at once, or, when the receipt of `time` may be older than a doubtful sale, after `question` is answered "Vytisknout". */
-  private async askIfBeforeDoubt(time: number | undefined, question: string, print: () => Promise<void>): Promise<void> {
-    if (await this.mayPrecedeDoubt(time)) {
+  /**
+   * Runs one reprint, with its question, at a time: taps that come while one runs (before its
+   * overlay or question is in front) print nothing more.
+   */
+  private async oneAtATime(reprint: () => Promise<void>): Promise<void> {
+    if (this.reprinting) {
+      return;
+    }
+    this.reprinting = true;
+    try {
+      await reprint();
+    } finally {
+      this.reprinting = false;
+    }
+  }
+
+  /**
+   * Prints at once, or, when the receipt at `seq` may be older than a doubtful sale, after
+   * `question` is answered "Vytisknout". Settles once the question is answered and what it started is done.
+   */
+  private async askIfBeforeDoubt(seq: number | undefined, question: string, print: () => Promise<void>): Promise<void> {
+    if (await this.mayPrecedeDoubt(seq)) {
+      let printing: Promise<void> = Promise.resolve();
       const alert = await this.alertController.create({
         message: question,
-        buttons: [{ text: TEXT.printAnyway, handler: () => void print() }, { text: TEXT.cancel, role: 'cancel' }],
+        buttons: [{ text: TEXT.printAnyway, handler: () => void (printing = print()) }, { text: TEXT.cancel, role: 'cancel' }],
       });
       await alert.present();
+      await alert.onDidDismiss();
+      await printing;
       return;
     }
     await print();
   }
 
   /**
-   * Whether a receipt of the sale accepted at `time` (undefined: not known) may be older than a
-   * sale whose outcome is unknown.
+   * Whether a receipt of the journal's entry at `seq` (undefined: not known) may be older than a
+   * sale whose outcome is unknown. Places are compared, not times: the clock may have been set back
+   * between the two.
    */
-  private async mayPrecedeDoubt(time: number | undefined): Promise<boolean> {
+  private async mayPrecedeDoubt(seq: number | undefined): Promise<boolean> {
     if (!(await this.pendingSale.read())) {
       return false;
     }
-    const newestDoubt = (await this.saleJournal.today()).doubtful.at(-1)?.time;
+    const doubt = newestDoubt(await this.saleJournal.today());
     // A doubt of an earlier day is not in the journal: every receipt of today may be older.
-    return time === undefined || newestDoubt === undefined || time <= newestDoubt;
+    return seq === undefined || doubt === null || seq < doubt;
   }
 
-  /** Prints the report of today's journal: the cash total is the revenue counter's. */
+  /**
+   * Prints the report of today's journal, whose figures count every sale it kept or let go of; the
+   * revenue counter's figure goes with it, and the report says so when the two disagree.
+   */
   async printDayReport(): Promise<void> {
     await this.printing('day report', async () => {
-      const figures = dayFigures(await this.saleJournal.today());
+      const journal = await this.saleJournal.today();
       const stats = this.statsService.getStats();
       await this.printService.printDayReport({
-        ...figures,
-        cash: { count: figures.cash.count, total: stats.revenue },
-        date: stats.date,
+        ...dayFigures(journal),
+        counted: stats.revenue,
+        date: journal.day === null ? stats.date : new Date(journal.day),
         deviceId: this.deviceIdService.getDeviceId(),
         employee: this.userService.currentUser()?.name ?? '',
       });

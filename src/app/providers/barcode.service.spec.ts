@@ -439,7 +439,7 @@ describe('BarcodeService', () => {
       expect(honeywell.claimed).toBe(false);
     });
 
-    it('times out after 6000 ms with the scanner still claimed and its listeners gone', async () => {
+    it('times out after 6000 ms with the scanner still claimed and its listeners gone; a late code releases it and reaches no caller', async () => {
       vi.useFakeTimers();
       const { honeywell, start } = await honeywellScan();
       const outcome = start();
@@ -449,12 +449,40 @@ describe('BarcodeService', () => {
       expect(outcome.error).toBeInstanceOf(Error);
       expect(honeywell.claimed).toBe(true);
       expect(honeywell.calls).not.toContain('release');
-      // Only the listener from creation is left, and it only logs.
-      expect(honeywell.listeners.count('scan')).toBe(1);
+      // The scan's own listeners are gone; one waits for a late code beside the one from creation.
       expect(honeywell.listeners.count('scanError')).toBe(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(honeywell.listeners.count('scan')).toBe(2);
+      // A code after the time-out releases the scanner and reaches no caller.
       honeywell.code('LATE');
       await vi.advanceTimersByTimeAsync(0);
       expect(outcome.value).toBeUndefined();
+      expect(outcome.error?.message).toBe('Čárový kód nebyl načten včas');
+      expect(honeywell.calls.filter((call) => call === 'release')).toEqual(['release']);
+      expect(honeywell.claimed).toBe(false);
+      expect(honeywell.listeners.count('scan')).toBe(1);
+      // A second late code has nothing left to release.
+      honeywell.code('LATER');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(honeywell.calls.filter((call) => call === 'release')).toEqual(['release']);
+    });
+
+    it('lets the next scan, not a late-code listener, take the code that comes after a time-out', async () => {
+      vi.useFakeTimers();
+      const { honeywell, start } = await honeywellScan();
+      const first = start();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(first.error).toBeInstanceOf(Error);
+      honeywell.calls = [];
+      const second = start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(honeywell.calls).toEqual(['claim', 'listen', 'trigger']);
+      honeywell.code('NEXT');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second.value).toBe('NEXT');
+      expect(first.value).toBeUndefined();
+      expect(honeywell.calls.filter((call) => call === 'release')).toEqual(['release']);
+      expect(honeywell.listeners.count('scan')).toBe(1);
     });
 
     it('ends each scan’s listeners when it settles: after three scans one code releases once', async () => {

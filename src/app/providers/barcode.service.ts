@@ -12,6 +12,7 @@ import {
   Observable,
   race,
   Subject,
+  type Subscription,
   take,
   tap,
   throwError,
@@ -149,6 +150,8 @@ export class BarcodeService {
   private _isHoneywellDevice = false;
   /** Settles once the flags are set; every scan waits for it. */
   private readonly flagsReading: Promise<void>;
+  /** Waits for a code after a Honeywell scan that ended without one, to release the scanner. */
+  private lateCode: Subscription | null = null;
 
   constructor() {
     this.flagsReading = this.readFlags();
@@ -237,10 +240,12 @@ export class BarcodeService {
 
   /**
    * Claim, listen and trigger at once. Only a code releases the scanner: after a time-out or an
-   * error it stays claimed, and the next scan claims it again. This scan's listeners end when it
-   * settles, so that they do not pile up scan after scan.
+   * error it stays claimed, and the next scan claims it again, unless a late code releases it
+   * first. This scan's listeners end when it settles, so that they do not pile up scan after scan.
    */
   private scanHoneywell(): Promise<string> {
+    this.lateCode?.unsubscribe();
+    this.lateCode = null;
     this.honeywell.claim().catch(() => undefined);
     const codes = listenerEvents<{ data?: string }>((listener) => this.honeywell.addListener('scan', listener), this.inZone).pipe(
       tap(() => this.honeywell.release().catch((error: unknown) => log('Scanner not released', error))),
@@ -252,7 +257,22 @@ export class BarcodeService {
       }),
     );
     const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
-    return firstCodeInTime(merge(codes, failures, trigger));
+    const scan = firstCodeInTime(merge(codes, failures, trigger));
+    scan.catch(() => this.releaseAtLateCode());
+    return scan;
+  }
+
+  /**
+   * A scan that ended without a code left the scanner claimed: the next code that comes before
+   * another scan releases it and reaches no caller.
+   */
+  private releaseAtLateCode(): void {
+    this.lateCode = listenerEvents<unknown>((listener) => this.honeywell.addListener('scan', listener), this.inZone)
+      .pipe(take(1))
+      .subscribe(() => {
+        this.lateCode = null;
+        this.honeywell.release().catch((error: unknown) => log('Scanner not released', error));
+      });
   }
 
   private async scanCamera(flashlightOn: boolean): Promise<string> {

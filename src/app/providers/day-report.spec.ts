@@ -62,6 +62,15 @@ describe('day report', () => {
     expect(dayReportText(report).split('\n')).toEqual(lines);
   });
 
+  it.each<[string, number | undefined, string[]]>([
+    ['agrees with the cash total', 19.9 * 3, []],
+    ['is not known', undefined, []],
+    ['differs from the cash total', 19.9 + 19.9, ['Pozor: Přehled tržeb ukazuje 39.8 Kč, s hotovostí nesouhlasí']],
+  ])('writes the revenue counter\'s figure under the cash line only when it differs: a figure that %s', (_case, counted, note) => {
+    const lines = dayReportText({ ...FULL, counted }).split('\n');
+    expect(lines.slice(3, lines.indexOf('Permanentka: počet 1, celkem 200.5 Kč'))).toEqual(['Hotovost: počet 3, celkem 59.699999999999996 Kč', ...note]);
+  });
+
   const tail = (count: number) => Array.from({ length: count }, () => [0x0a, 0x0d]).flat();
 
   it.each<[ReceiptKind, number[], (body: number[]) => string, number[]]>([

@@ -30,6 +30,8 @@ export interface DayReport {
   doubtful: number;
   /** In the order in which the services were first sold that day. */
   services: ServiceFigure[];
+  /** The revenue counter's cash figure for the day; the report says so when it is not `cash.total`. */
+  counted?: number;
 }
 
 /** The report's lines, amounts written as the revenue overview writes them. */
@@ -39,6 +41,9 @@ export function dayReportText(report: DayReport): string {
     report.deviceId,
     report.employee,
     `Hotovost: počet ${report.cash.count}, celkem ${numberText(report.cash.total)} Kč`,
+    ...(report.counted === undefined || report.counted === report.cash.total
+      ? []
+      : [`Pozor: Přehled tržeb ukazuje ${numberText(report.counted)} Kč, s hotovostí nesouhlasí`]),
     `Permanentka: počet ${report.chip.count}, celkem ${numberText(report.chip.total)} Kč`,
     `Vstupenky: ověřeno ${report.tickets.verified}, odmítnuto ${report.tickets.refused}`,
     `Nejisté transakce: ${report.doubtful}`,

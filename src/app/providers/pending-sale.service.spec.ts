@@ -3,6 +3,8 @@ import { PaymentInfo, PaymentMode, Product } from '../models';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
+import { STORE_FULL_TEXT } from './store-full';
+import { dayFigures, SALE_JOURNAL_KEY, SaleJournalService } from './sale-journal.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({
   ServiceID,
@@ -118,5 +120,61 @@ describe('PendingSaleService', () => {
     const sales = serviceOn(new MemoryStore(stored));
     expect(await sales.takeUnnoticed()).toEqual(told);
     expect(await sales.read()).toEqual(told.at(-1) ?? null);
+  });
+
+  describe('a full store', () => {
+    /** A store whose journal of `receipts` receipts of 20 000 characters each leaves `room` characters free. */
+    async function fullStore(receipts: number, room: number) {
+      const store = new MemoryStore();
+      const filler = serviceOn(store);
+      const journal = TestBed.inject(SaleJournalService);
+      for (let i = 0; i < receipts; i += 1) {
+        journal.recordSale([line('A', '10', 1)], PaymentMode.cash, { bill: `${i} ${'x'.repeat(20_000)}`, barcode: '' });
+      }
+      await until(() => expect(JSON.parse(store.data.get(SALE_JOURNAL_KEY) ?? '{"sales":[]}').sales).toHaveLength(receipts));
+      await filler.markDoubtful(sale('D'));
+      store.quota = store.used() + room;
+      return store;
+    }
+
+    it('makes room for the sale under way: the journal drops its oldest receipts until it fits, and counts them still', async () => {
+      const store = await fullStore(10, 100);
+      const big: PendingSale = { lines: [{ ...line('B', '10', 1), Description: 'y'.repeat(50_000) }], payment: CASH };
+      const sales = serviceOn(store);
+      await sales.record(big);
+      expect(JSON.parse(store.data.get('pendingSale')!)).toEqual(big);
+      const kept = JSON.parse(store.data.get(SALE_JOURNAL_KEY)!);
+      expect(kept.sales.length).toBeLessThan(10);
+      expect(kept.sales.length).toBeGreaterThan(0);
+      expect(dayFigures(await TestBed.inject(SaleJournalService).today()).cash.count).toBe(10);
+      // The doubtful sales are not what gives way.
+      expect(await sales.isDoubtful(sale('D').lines, CASH)).toBe(true);
+    });
+
+    it.each([
+      ['the journal gives way and the sale is kept as doubtful', 10, false],
+      ['nothing can give way and the sale stays stored as under way, doubtful at the next start', 0, true],
+    ])('keeps a sale of unknown outcome when the store is full: %s', async (_case, receipts, underWay) => {
+      const store = await fullStore(receipts, 0);
+      // The sale under way was stored while there was room.
+      store.data.set('pendingSale', JSON.stringify(sale('E')));
+      const sales = serviceOn(store);
+      await sales.markDoubtful(sale('E'));
+      expect(store.data.get('pendingSale')).toBe(underWay ? JSON.stringify(sale('E')) : '');
+      expect(JSON.parse(store.data.get('doubtfulSales')!).length).toBe(underWay ? 1 : 2);
+      const next = serviceOn(store);
+      expect(await next.isDoubtful(sale('E').lines, CASH)).toBe(true);
+      expect(await next.isDoubtful(sale('D').lines, CASH)).toBe(true);
+    });
+
+    it('refuses the sale under way with a message when it cannot be stored even without receipts, and keeps what was stored', async () => {
+      const store = await fullStore(2, 100);
+      const huge: PendingSale = { lines: [{ ...line('H', '10', 1), Description: 'z'.repeat(100_000) }], payment: CASH };
+      const sales = serviceOn(store);
+      await expect(sales.record(huge)).rejects.toThrow(STORE_FULL_TEXT);
+      expect(store.data.get('pendingSale')).toBe('');
+      expect(await sales.isDoubtful(sale('D').lines, CASH)).toBe(true);
+      expect(dayFigures(await TestBed.inject(SaleJournalService).today()).cash.count).toBe(2);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { type PaymentInfo, PaymentMode, piecesOf, type Product } from '../models
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { log } from './log';
 import { SaleJournalService } from './sale-journal.service';
+import { STORE_FULL_TEXT } from './store-full';
 
 /** The sale under way: written before it is sent, cleared once its answer is known. */
 const PENDING_SALE_KEY = 'pendingSale';
@@ -89,14 +90,18 @@ export class PendingSaleService {
 
   /** The doubtful sales, oldest first, once read; a sale under way from an earlier run is one of them. */
   private loaded: Promise<DoubtfulSale[]> | null = null;
+  /** The last write of the doubtful sales. */
+  private keeping: Promise<boolean> = Promise.resolve(true);
 
-  /** Stores the sale under way; resolves once it is written (or the write failed, which is only logged). */
+  /**
+   * Stores the sale under way; resolves once it is written. When it does not fit, the journal gives
+   * way (its oldest receipts go) until it does; when it still cannot be stored, rejects with
+   * `STORE_FULL_TEXT`, and the sale must not go out: a restart would know nothing of it.
+   */
   async record(sale: PendingSale): Promise<void> {
     await this.doubtfulSales();
-    try {
-      await this.store.set({ key: PENDING_SALE_KEY, value: JSON.stringify(sale) });
-    } catch (error) {
-      log('pending sale not stored', error);
+    if (!(await this.storeMakingRoom(PENDING_SALE_KEY, JSON.stringify(sale)))) {
+      throw new Error(STORE_FULL_TEXT);
     }
   }
 
@@ -108,8 +113,7 @@ export class PendingSaleService {
   /** The sale under way went out without a known outcome: it joins the doubtful sales. */
   async markDoubtful(sale: PendingSale): Promise<void> {
     const sales = await this.doubtfulSales();
-    this.keep(sales, joined(sales, sale));
-    this.clear();
+    await this.keepUnderWay(sales, sale);
   }
 
   /** The sale was accepted: the doubtful one it repeats, if any, is settled. */
@@ -118,7 +122,7 @@ export class PendingSaleService {
     const sales = await this.doubtfulSales();
     const kept = sales.filter((entry) => !isSameSale(entry, sale.lines, sale.payment));
     if (kept.length < sales.length) {
-      this.keep(sales, kept);
+      void this.keep(sales, kept);
     }
   }
 
@@ -132,7 +136,7 @@ export class PendingSaleService {
     const sales = await this.doubtfulSales();
     const unnoticed = sales.filter((sale) => !sale.noticed);
     if (unnoticed.length > 0) {
-      this.keep(sales, sales.map((sale) => ({ ...sale, noticed: true })));
+      void this.keep(sales, sales.map((sale) => ({ ...sale, noticed: true })));
     }
     return unnoticed.map(({ lines, payment }) => ({ lines, payment }));
   }
@@ -148,16 +152,46 @@ export class PendingSaleService {
     return this.loaded;
   }
 
-  /** Replaces the kept sales in memory and in the store, the oldest dropped past the bound. */
-  private keep(current: DoubtfulSale[], next: DoubtfulSale[]): void {
+  /**
+   * The sale under way joins the doubtful sales; it stops being stored as under way only once they
+   * are stored, so that a full store cannot lose it.
+   */
+  private async keepUnderWay(sales: DoubtfulSale[], sale: PendingSale): Promise<void> {
+    if (await this.keep(sales, joined(sales, sale))) {
+      this.clear();
+    } else {
+      log('doubtful sale kept as the sale under way');
+    }
+  }
+
+  /**
+   * Replaces the kept sales in memory and in the store, the oldest dropped past the bound. Writes
+   * go one after the other, each with the sales as they are then; resolves with whether stored.
+   */
+  private keep(current: DoubtfulSale[], next: DoubtfulSale[]): Promise<boolean> {
     if (next.length > DOUBTFUL_SALES_KEPT) {
       log('doubtful sales forgotten, the oldest first', next.length - DOUBTFUL_SALES_KEPT);
       next = next.slice(-DOUBTFUL_SALES_KEPT);
     }
     current.splice(0, current.length, ...next);
-    this.store
-      .set({ key: DOUBTFUL_SALES_KEY, value: JSON.stringify(current) })
-      .catch((error: unknown) => log('doubtful sales not stored', error));
+    const stored = this.keeping.then(() => this.storeMakingRoom(DOUBTFUL_SALES_KEY, JSON.stringify(current)));
+    this.keeping = stored;
+    return stored;
+  }
+
+  /** Stores `value`, the journal giving way while it does not fit; resolves with whether it is stored. */
+  private async storeMakingRoom(key: string, value: string): Promise<boolean> {
+    for (;;) {
+      try {
+        await this.store.set({ key, value });
+        return true;
+      } catch (error) {
+        log('sale not stored', key, error);
+      }
+      if (!(await this.journal.giveWay())) {
+        return false;
+      }
+    }
   }
 
   private async load(): Promise<DoubtfulSale[]> {
@@ -178,8 +212,7 @@ export class PendingSaleService {
     // A sale still stored as under way was sent by an earlier run that ended before its answer.
     const underWay = storedSale(await this.readKey(PENDING_SALE_KEY));
     if (underWay) {
-      this.keep(sales, joined(sales, underWay));
-      this.clear();
+      await this.keepUnderWay(sales, underWay);
       // Its run never counted it; counted now, the day report has it and a receipt from before it is asked about.
       this.journal.recordDoubtful();
     }

@@ -5,9 +5,14 @@ import { type OrderResponse, PaymentMode, type Product } from '../models';
 import {
   DAMAGED_JOURNAL_KEY,
   dayFigures,
+  emptyJournal,
   type JournalSale,
+  MAX_JOURNAL_BYTES,
   MAX_JOURNAL_CHECKS,
   MAX_JOURNAL_SALES,
+  MAX_SERVICE_FIGURES,
+  OTHER_SERVICES,
+  noFigures,
   SALE_JOURNAL_KEY,
   type SaleJournal,
   SaleJournalService,
@@ -24,12 +29,24 @@ function at(hour: number, minute = 0, dayOffset = 0): number {
   return new Date(2026, 11, 25 + dayOffset, hour, minute).getTime();
 }
 
-function sale(time: number, bill = `R${time}`, mode: PaymentMode.cash | PaymentMode.vip = PaymentMode.cash): JournalSale {
+/** A sale as a journal from before entries had their place stores it. */
+type StoredSale = Omit<JournalSale, 'seq'>;
+type StoredEvent = { time: number; outcome: string };
+
+function sale(time: number, bill = `R${time}`, mode: PaymentMode.cash | PaymentMode.vip = PaymentMode.cash): StoredSale {
   return { time, mode, lines: [{ ServiceID: 'A', Description: 'Služba A', pieces: 1, price: '120' }], total: 120, receipt: { bill, barcode: '' } };
 }
 
-function journalOf(patch: Partial<SaleJournal>): SaleJournal {
+/** A stored journal as written before entries had their place and the journal its day. */
+function journalOf(patch: { sales?: StoredSale[]; doubtful?: StoredEvent[]; tickets?: StoredEvent[] }) {
   return { sales: [], doubtful: [], tickets: [], ...patch };
+}
+
+/** The journal of today with these entries, each given its place in the order listed. */
+function placed(patch: { sales?: StoredSale[]; doubtful?: StoredEvent[]; tickets?: StoredEvent[] }): SaleJournal {
+  let seq = 0;
+  const place = <T>(entries: T[] = []) => entries.map((entry) => ({ seq: seq++, ...entry }));
+  return { ...emptyJournal(at(0)), sales: place(patch.sales), doubtful: place(patch.doubtful), tickets: place(patch.tickets) } as SaleJournal;
 }
 
 /** The journal service of a fresh run over `store`. */
@@ -74,6 +91,7 @@ describe('SaleJournalService', () => {
 
     const [first, second] = await storedSales(store, 2);
     expect(first).toEqual({
+      seq: 0,
       time: at(10),
       mode: 'CASH',
       lines: [
@@ -83,7 +101,7 @@ describe('SaleJournalService', () => {
       total: 120,
       receipt: RECEIPT,
     });
-    expect(second).toMatchObject({ time: at(10, 5), mode: 'VIP', total: 19.9 * 3, receipt: { bill: 'Druhá', barcode: '' } });
+    expect(second).toMatchObject({ seq: 1, time: at(10, 5), mode: 'VIP', total: 19.9 * 3, receipt: { bill: 'Druhá', barcode: '' } });
 
     const again = start(store);
     expect(await again.recentSales(20)).toEqual([second, first]);
@@ -99,12 +117,14 @@ describe('SaleJournalService', () => {
     journal.recordTicketCheck('refused');
     await until(() =>
       expect(storedJournal(store)).toEqual({
+        day: at(0),
         sales: [],
-        doubtful: [{ time: at(10), outcome: 'unknown' }],
+        doubtful: [{ seq: 0, time: at(10), outcome: 'unknown' }],
         tickets: [
-          { time: at(11), outcome: 'verified' },
-          { time: at(11), outcome: 'refused' },
+          { seq: 1, time: at(11), outcome: 'verified' },
+          { seq: 2, time: at(11), outcome: 'refused' },
         ],
+        dropped: noFigures(),
       }),
     );
   });
@@ -128,13 +148,19 @@ describe('SaleJournalService', () => {
       const entries = Array.from({ length: max }, (_, i) =>
         list === 'sales' ? sale(at(8) + i) : { time: at(8) + i, outcome: list === 'doubtful' ? 'unknown' : 'verified' },
       );
-      const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ [list]: entries } as Partial<SaleJournal>)) });
+      const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ [list]: entries } as Parameters<typeof journalOf>[0])) });
       const journal = start(store);
       record(journal);
       await until(() => expect(storedJournal(store)[list].at(-1)!.time).toBe(at(10)));
       const times = storedJournal(store)[list].map((entry: { time: number }) => entry.time);
       expect(times).toHaveLength(max);
       expect(times.slice(0, 2)).toEqual([at(8) + 1, at(8) + 2]);
+      // What went is still counted: the day report has every entry.
+      const figures = dayFigures(await journal.today());
+      const counted = { sales: figures.cash.count, doubtful: figures.doubtful, tickets: figures.tickets.verified }[list];
+      expect(counted).toBe(max + 1);
+      // And a new run reads them back.
+      expect(dayFigures(await start(store).today())).toEqual(figures);
     });
 
     it('cuts a stored journal longer than the bound as it reads it', async () => {
@@ -145,21 +171,91 @@ describe('SaleJournalService', () => {
       expect(recent.at(-1)!.time).toBe(at(8) + 3);
     });
 
-    it('holds the current local day alone: earlier days go at start, and at midnight while running', async () => {
-      const stored = journalOf({
-        sales: [sale(at(23, 59, -1), 'yesterday'), sale(at(0, 1), 'today')],
-        doubtful: [{ time: at(12, 0, -1), outcome: 'unknown' }],
-        tickets: [{ time: at(9), outcome: 'refused' }],
-      });
+    it('begins a new journal on a later day: at start for a journal of an earlier day, and at midnight while running', async () => {
+      const stored = { ...journalOf({ sales: [sale(at(23, 59, -1), 'yesterday')], tickets: [{ time: at(9, 0, -1), outcome: 'refused' }] }), day: at(0, 0, -1) };
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(stored) });
       const journal = start(store);
-      expect(await journal.today()).toEqual(journalOf({ sales: [sale(at(0, 1), 'today')], tickets: [{ time: at(9), outcome: 'refused' }] }));
+      expect(await journal.today()).toEqual(emptyJournal(at(0)));
 
+      journal.recordSale([line('A', '120')], PaymentMode.cash, { bill: 'today', barcode: '' });
+      await storedSales(store, 1);
       vi.setSystemTime(at(0, 1, 1));
-      expect(await journal.today()).toEqual(journalOf({}));
+      expect(await journal.today()).toEqual(emptyJournal(at(0, 0, 1)));
       journal.recordSale([line('A', '120')], PaymentMode.cash, { bill: 'tomorrow', barcode: '' });
-      expect((await storedSales(store, 1))[0].receipt.bill).toBe('tomorrow');
+      await until(() => expect(storedJournal(store).day).toBe(at(0, 0, 1)));
+      expect(storedJournal(store).sales.map((entry) => entry.receipt.bill)).toEqual(['tomorrow']);
       expect(storedJournal(store).tickets).toEqual([]);
+    });
+
+    it('keeps every entry through a clock set back a day and restored, a restart between, in the order they happened', async () => {
+      const store = new MemoryStore();
+      const journal = start(store);
+      journal.recordSale([line('A', '120')], PaymentMode.cash, { bill: 'first', barcode: '' });
+      await storedSales(store, 1);
+      vi.setSystemTime(at(10, 5, -1));
+      journal.recordDoubtful();
+      journal.recordSale([line('B', '50')], PaymentMode.cash, { bill: 'set back', barcode: '' });
+      await storedSales(store, 2);
+      // A run that starts while the clock is set back drops nothing dated after it.
+      const again = start(store);
+      expect((await again.today()).sales.map((entry) => entry.receipt.bill)).toEqual(['first', 'set back']);
+      vi.setSystemTime(at(10, 10));
+      again.recordSale([line('C', '19.9')], PaymentMode.vip, { bill: 'restored', barcode: '' });
+      await storedSales(store, 3);
+
+      const today = await start(store).today();
+      expect(today.day).toBe(at(0));
+      expect(today.sales.map((entry) => [entry.seq, entry.receipt.bill])).toEqual([
+        [0, 'first'],
+        [2, 'set back'],
+        [3, 'restored'],
+      ]);
+      expect(today.doubtful.map((entry) => entry.seq)).toEqual([1]);
+      expect(dayFigures(today)).toMatchObject({ cash: { count: 2, total: 170 }, chip: { count: 1, total: 19.9 }, doubtful: 1 });
+    });
+
+    it('keeps its stored size within MAX_JOURNAL_BYTES, the oldest receipts going first and still counted', async () => {
+      const store = new MemoryStore();
+      const journal = start(store);
+      // Receipts of 64 kB each: about 17 fit.
+      const bill = 'Účtenka '.repeat(4096);
+      for (let i = 0; i < 40; i += 1) {
+        journal.recordSale([line('A', '10')], PaymentMode.cash, { bill: `${i} ${bill}`, barcode: '' });
+      }
+      await until(() => expect(storedJournal(store).sales.at(-1)?.seq).toBe(39));
+      const text = store.data.get(SALE_JOURNAL_KEY)!;
+      expect(text.length * 2).toBeLessThanOrEqual(MAX_JOURNAL_BYTES);
+      const kept = storedJournal(store).sales;
+      expect(kept.length).toBeGreaterThan(10);
+      expect(kept.map((entry) => entry.seq)).toEqual(Array.from({ length: kept.length }, (_, i) => 40 - kept.length + i));
+      expect(dayFigures(await journal.today())).toMatchObject({ cash: { count: 40, total: 400 }, services: [{ ServiceID: 'A', pieces: 40, total: 400 }] });
+    });
+
+    it('stays within MAX_JOURNAL_BYTES after an order of 40 000 services: past MAX_SERVICE_FIGURES they are summed as one', async () => {
+      const store = new MemoryStore();
+      const journal = start(store);
+      const lines = Array.from({ length: 40_000 }, (_, i) => ({ ...line(`S${i}`, '1.5', 2), Description: `Služba s dlouhým názvem číslo ${i}` }));
+      journal.recordSale(lines, PaymentMode.cash, RECEIPT);
+      journal.recordSale([line('S1', '1.5')], PaymentMode.vip, RECEIPT);
+      await storedSales(store, 1);
+      expect(store.data.get(SALE_JOURNAL_KEY)!.length * 2).toBeLessThanOrEqual(MAX_JOURNAL_BYTES);
+      const figures = dayFigures(await journal.today());
+      expect(figures.cash).toEqual({ count: 1, total: 120_000 });
+      expect(figures.services).toHaveLength(MAX_SERVICE_FIGURES + 1);
+      expect(figures.services[1]).toEqual({ ServiceID: 'S1', Description: 'Služba s dlouhým názvem číslo 1', pieces: 3, total: 4.5 });
+      expect(figures.services.at(-1)).toEqual({ ...OTHER_SERVICES, pieces: 2 * (40_000 - MAX_SERVICE_FIGURES), total: 3 * (40_000 - MAX_SERVICE_FIGURES) });
+    });
+
+    it('gives way to what must be stored: the older half of its receipts goes, counted still, and it is stored before it answers', async () => {
+      const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ sales: [1, 2, 3].map((i) => sale(at(8, i))) })) });
+      const journal = start(store);
+      expect(await journal.giveWay()).toBe(true);
+      expect(storedJournal(store).sales.map((entry) => entry.time)).toEqual([at(8, 3)]);
+      expect(dayFigures(storedJournal(store)).cash).toEqual({ count: 3, total: 360 });
+      expect(await journal.giveWay()).toBe(true);
+      expect(storedJournal(store).sales).toEqual([]);
+      expect(await journal.giveWay()).toBe(false);
+      expect(store.data.get(SALE_JOURNAL_KEY)!.length).toBeLessThan(500);
     });
   });
 
@@ -174,6 +270,8 @@ describe('SaleJournalService', () => {
       ['a line with no pieces', JSON.stringify({ sales: [{ ...good, lines: [{ ...good.lines[0], pieces: 0 }] }, good] }), ['good']],
       ['an unknown payment mode', JSON.stringify({ sales: [{ ...good, mode: 'TICKET' }, good] }), ['good']],
       ['a ticket check with another outcome', JSON.stringify({ sales: [good], tickets: [{ time: at(9), outcome: 'maybe' }] }), ['good']],
+      ['a place that is no count', JSON.stringify({ sales: [{ ...good, seq: -1 }] }), ['good']],
+      ['figures of dropped entries that are none', JSON.stringify({ sales: [good], dropped: { cash: 3 } }), ['good']],
     ])('holding %s is set aside and logged without its content; the journal goes on with what it could read', async (_case, text, kept) => {
       const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
@@ -194,8 +292,28 @@ describe('SaleJournalService', () => {
 
     it('reads a journal from before a list existed as one without its entries', async () => {
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify({ sales: [sale(at(9))] }) });
-      expect(await start(store).today()).toEqual(journalOf({ sales: [sale(at(9))] }));
+      expect(await start(store).today()).toEqual(placed({ sales: [sale(at(9))] }));
       expect(store.writes).toEqual([]);
+    });
+
+    it('places the entries of a journal from before they had a place by their times, and the next entry after them', async () => {
+      const stored = journalOf({
+        sales: [sale(at(9), 'a'), sale(at(11), 'c')],
+        doubtful: [{ time: at(10), outcome: 'unknown' }],
+        tickets: [{ time: at(8), outcome: 'verified' }],
+      });
+      const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(stored) });
+      const journal = start(store);
+      const today = await journal.today();
+      expect([...today.sales, ...today.doubtful, ...today.tickets].map((entry) => [entry.time, entry.seq])).toEqual([
+        [at(9), 1],
+        [at(11), 3],
+        [at(10), 2],
+        [at(8), 0],
+      ]);
+      journal.recordDoubtful();
+      await until(() => expect(storedJournal(store).doubtful.map((entry) => entry.seq)).toEqual([2, 4]));
+      expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
     });
 
     it.each([
@@ -224,8 +342,8 @@ describe('SaleJournalService', () => {
 
 describe('dayFigures', () => {
   it('counts cash and chip sales apart, sums each service over the day in the order first sold, and counts the checks', () => {
-    const cash = (time: number, lines: JournalSale['lines'], total: number): JournalSale => ({ ...sale(time), lines, total });
-    const journal = journalOf({
+    const cash = (time: number, lines: JournalSale['lines'], total: number): StoredSale => ({ ...sale(time), lines, total });
+    const journal = placed({
       sales: [
         cash(at(9), [{ ServiceID: '12', Description: 'Káva espresso', pieces: 2, price: '19.9' }], 39.8),
         {
@@ -261,7 +379,7 @@ describe('dayFigures', () => {
   });
 
   it('gives zeros and no services for an empty day', () => {
-    expect(dayFigures(journalOf({}))).toEqual({
+    expect(dayFigures(placed({}))).toEqual({
       cash: { count: 0, total: 0 },
       chip: { count: 0, total: 0 },
       tickets: { verified: 0, refused: 0 },

@@ -14,6 +14,17 @@ export const DAMAGED_JOURNAL_KEY = 'saleJournalDamaged';
 export const MAX_JOURNAL_SALES = 500;
 /** The most doubtful sales, and the most ticket checks, it keeps: small records, a busy gate has many. */
 export const MAX_JOURNAL_CHECKS = 2000;
+/**
+ * The most the stored journal takes, in bytes as a browser's store counts them (two a character),
+ * a fifth of the smallest such store; its oldest receipts go first.
+ */
+export const MAX_JOURNAL_BYTES = 1024 * 1024;
+/**
+ * The most services the day's figures name one by one; the services sold after them are summed
+ * as one, `OTHER_SERVICES`, so that the figures stay small whatever is sold.
+ */
+export const MAX_SERVICE_FIGURES = 500;
+export const OTHER_SERVICES: Readonly<ServiceFigure> = { ServiceID: '', Description: 'Ostatní služby', pieces: 0, total: 0 };
 
 export interface JournalLine {
   ServiceID: string;
@@ -25,7 +36,9 @@ export interface JournalLine {
 
 /** One sale the back office accepted. */
 export interface JournalSale {
-  /** Milliseconds since the epoch, when the answer came. */
+  /** Its place among all the journal's entries in the order they happened, whatever the clock said. */
+  seq: number;
+  /** Milliseconds since the epoch, when the answer came, by the device's clock. */
   time: number;
   mode: PaymentMode.cash | PaymentMode.vip;
   lines: JournalLine[];
@@ -37,15 +50,43 @@ export interface JournalSale {
 
 export type TicketOutcome = 'verified' | 'refused';
 
-export interface SaleJournal {
-  sales: JournalSale[];
-  /** Sales whose answer never came whole. */
-  doubtful: Array<{ time: number; outcome: 'unknown' }>;
-  tickets: Array<{ time: number; outcome: TicketOutcome }>;
+/** A doubtful sale or a ticket check: when, in which order, and how it ended. */
+export interface JournalEvent<T extends string> {
+  seq: number;
+  time: number;
+  outcome: T;
 }
 
-export function emptyJournal(): SaleJournal {
-  return { sales: [], doubtful: [], tickets: [] };
+/** The figures the day report prints. */
+export interface DayFigures {
+  cash: SalesFigure;
+  chip: SalesFigure;
+  tickets: { verified: number; refused: number };
+  doubtful: number;
+  /** In the order in which the services were first sold that day. */
+  services: ServiceFigure[];
+}
+
+export interface SaleJournal {
+  /**
+   * Local midnight of the day the journal keeps: the latest day the clock has shown while it was
+   * kept (null while nothing decided it). A clock set back does not move it, a later day does.
+   */
+  day: number | null;
+  sales: JournalSale[];
+  /** Sales whose answer never came whole. */
+  doubtful: Array<JournalEvent<'unknown'>>;
+  tickets: Array<JournalEvent<TicketOutcome>>;
+  /** The day's entries let go of for the journal's bounds, as figures, so that the report still counts them. */
+  dropped: DayFigures;
+}
+
+export function noFigures(): DayFigures {
+  return { cash: { count: 0, total: 0 }, chip: { count: 0, total: 0 }, tickets: { verified: 0, refused: 0 }, doubtful: 0, services: [] };
+}
+
+export function emptyJournal(day: number | null = null): SaleJournal {
+  return { day, sales: [], doubtful: [], tickets: [], dropped: noFigures() };
 }
 
 /** Local midnight of the calendar day `time` falls on. */
@@ -54,15 +95,80 @@ function dayOf(time: number): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
-/** The journal of `now`'s local day alone, each list cut to its bound, newest entries kept. */
-export function boundJournal(journal: SaleJournal, now: number): SaleJournal {
+/** Adds `sales` to `figures`: each to its mode's count and total, each line to its service's. */
+function addSales(figures: DayFigures, sales: readonly JournalSale[]): void {
+  const services = new Map(figures.services.map((service) => [service.ServiceID, service]));
+  for (const sale of sales) {
+    const figure = sale.mode === PaymentMode.cash ? figures.cash : figures.chip;
+    figure.count += 1;
+    figure.total += sale.total;
+    for (const line of sale.lines) {
+      const full = !services.has(line.ServiceID) && services.size >= MAX_SERVICE_FIGURES;
+      const id = full ? OTHER_SERVICES.ServiceID : line.ServiceID;
+      let service = services.get(id);
+      if (!service) {
+        service = full ? { ...OTHER_SERVICES } : { ServiceID: line.ServiceID, Description: line.Description, pieces: 0, total: 0 };
+        services.set(id, service);
+        figures.services.push(service);
+      }
+      service.pieces += line.pieces;
+      service.total += priceValue(line.price) * line.pieces;
+    }
+  }
+}
+
+/** `journal` with its oldest `count` sales let go of, their figures kept. */
+function withoutOldestSales(journal: SaleJournal, count: number): SaleJournal {
+  const dropped = copyOf(journal.dropped);
+  addSales(dropped, journal.sales.slice(0, count));
+  return { ...journal, sales: journal.sales.slice(count), dropped };
+}
+
+/**
+ * The journal of the day `now` falls on. A later day than the journal's begins a new journal; the
+ * journal's own day or an earlier one (a clock set back) keeps every entry, and entries made then
+ * belong to the journal's day.
+ */
+function atDay(journal: SaleJournal, now: number): SaleJournal {
   const today = dayOf(now);
-  const keep = <T extends { time: number }>(entries: T[], max: number): T[] => entries.filter((entry) => dayOf(entry.time) === today).slice(-max);
-  return {
-    sales: keep(journal.sales, MAX_JOURNAL_SALES),
-    doubtful: keep(journal.doubtful, MAX_JOURNAL_CHECKS),
-    tickets: keep(journal.tickets, MAX_JOURNAL_CHECKS),
-  };
+  if (journal.day !== null && today <= journal.day) {
+    return journal;
+  }
+  return journal.day === null ? { ...journal, day: today } : emptyJournal(today);
+}
+
+/**
+ * `journal` within its bounds of entries and bytes, with the text it is stored as; what goes is
+ * its oldest entries, kept as figures.
+ */
+function bounded(journal: SaleJournal): { journal: SaleJournal; text: string } {
+  let next = withoutOldestSales(journal, Math.max(0, journal.sales.length - MAX_JOURNAL_SALES));
+  const doubts = Math.max(0, next.doubtful.length - MAX_JOURNAL_CHECKS);
+  const checks = next.tickets.slice(0, Math.max(0, next.tickets.length - MAX_JOURNAL_CHECKS));
+  if (doubts > 0 || checks.length > 0) {
+    const dropped = copyOf(next.dropped);
+    dropped.doubtful += doubts;
+    checks.forEach((check) => (dropped.tickets[check.outcome] += 1));
+    next = { ...next, doubtful: next.doubtful.slice(doubts), tickets: next.tickets.slice(checks.length), dropped };
+  }
+  // The oldest receipts go until the whole fits; the figures they leave are small beside them.
+  let text = JSON.stringify(next);
+  while (next.sales.length > 0 && text.length * 2 > MAX_JOURNAL_BYTES) {
+    let excess = text.length * 2 - MAX_JOURNAL_BYTES;
+    let count = 0;
+    while (count < next.sales.length && excess > 0) {
+      excess -= (JSON.stringify(next.sales[count]).length + 1) * 2;
+      count += 1;
+    }
+    next = withoutOldestSales(next, count);
+    text = JSON.stringify(next);
+  }
+  return { journal: next, text };
+}
+
+/** The journal of `now`'s day, each list cut to its bound and the whole to its size, newest entries kept. */
+export function boundJournal(journal: SaleJournal, now: number): SaleJournal {
+  return bounded(atDay(journal, now)).journal;
 }
 
 type Check<T> = (value: unknown) => value is T;
@@ -73,6 +179,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0;
 }
 
 function isLine(value: unknown): value is JournalLine {
@@ -86,6 +196,7 @@ function isLine(value: unknown): value is JournalLine {
   );
 }
 
+/** A sale as stored; its `seq` is looked at apart, as a journal from before it has none. */
 function isSale(value: unknown): value is JournalSale {
   if (!isRecord(value) || !isTime(value['time']) || !isTime(value['total'])) {
     return false;
@@ -101,15 +212,81 @@ function isSale(value: unknown): value is JournalSale {
   );
 }
 
-function isEvent<T extends string>(outcomes: readonly T[]): Check<{ time: number; outcome: T }> {
-  return (value: unknown): value is { time: number; outcome: T } =>
-    isRecord(value) && isTime(value['time']) && outcomes.includes(value['outcome'] as T);
+function isEvent<T extends string>(outcomes: readonly T[]): Check<JournalEvent<T>> {
+  return (value: unknown): value is JournalEvent<T> => isRecord(value) && isTime(value['time']) && outcomes.includes(value['outcome'] as T);
+}
+
+function isFigure(value: unknown): value is SalesFigure {
+  return isRecord(value) && isCount(value['count']) && isTime(value['total']);
+}
+
+function isServiceFigure(value: unknown): value is ServiceFigure {
+  return (
+    isRecord(value) &&
+    typeof value['ServiceID'] === 'string' &&
+    typeof value['Description'] === 'string' &&
+    isCount(value['pieces']) &&
+    isTime(value['total'])
+  );
+}
+
+function isFigures(value: unknown): value is DayFigures {
+  if (!isRecord(value) || !isRecord(value['tickets'])) {
+    return false;
+  }
+  const { cash, chip, tickets, doubtful, services } = value as Record<string, unknown> & { tickets: Record<string, unknown> };
+  return (
+    isFigure(cash) &&
+    isFigure(chip) &&
+    isCount(tickets['verified']) &&
+    isCount(tickets['refused']) &&
+    isCount(doubtful) &&
+    Array.isArray(services) &&
+    services.every(isServiceFigure)
+  );
+}
+
+/**
+ * Gives every entry without a valid `seq` (a journal stored before entries had one) its place
+ * after those that have one, in the order of their times, each list's own order kept. Says whether
+ * an entry had a `seq` that is none.
+ */
+function placeEntries(lists: Array<Array<{ seq?: unknown; time: number }>>): boolean {
+  let sound = true;
+  let next = 0;
+  const unplaced: Array<Array<{ seq?: unknown; time: number }>> = [];
+  for (const list of lists) {
+    unplaced.push(
+      list.filter((entry) => {
+        if (isCount(entry.seq)) {
+          next = Math.max(next, entry.seq + 1);
+          return false;
+        }
+        sound &&= entry.seq === undefined;
+        return true;
+      }),
+    );
+  }
+  for (;;) {
+    const heads = unplaced.filter((list) => list.length > 0);
+    if (heads.length === 0) {
+      return sound;
+    }
+    const earliest = heads.reduce((a, b) => (b[0].time < a[0].time ? b : a));
+    earliest.shift()!.seq = next++;
+  }
+}
+
+/** The day of a journal stored before it said its day: the latest day of its entries. */
+function dayOfEntries(journal: SaleJournal): number | null {
+  const times = [...journal.sales, ...journal.doubtful, ...journal.tickets].map((entry) => dayOf(entry.time));
+  return times.length > 0 ? Math.max(...times) : null;
 }
 
 /**
  * A stored journal read defensively: every entry that is not one the journal writes is left out,
- * and `intact` says whether anything was. A list that is missing (written before it existed) is
- * empty; one that is no list is damage.
+ * and `intact` says whether anything was. A list or field that is missing (written before it
+ * existed) is empty or found from the entries; one that is of another kind is damage.
  */
 export function readJournal(text: string): { journal: SaleJournal; intact: boolean } {
   let parsed: unknown;
@@ -130,47 +307,38 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
       intact = false;
       return [];
     }
-    const kept = value.filter(check);
+    const kept = value.filter(check).map((entry) => ({ ...entry }));
     intact &&= kept.length === value.length;
     return kept;
   };
-  const journal = {
+  const { day, dropped } = parsed;
+  intact &&= (day === undefined || day === null || isTime(day)) && (dropped === undefined || isFigures(dropped));
+  const journal: SaleJournal = {
+    day: null,
     sales: listOf(parsed['sales'], isSale),
     doubtful: listOf(parsed['doubtful'], isEvent(['unknown'] as const)),
     tickets: listOf(parsed['tickets'], isEvent(['verified', 'refused'] as const)),
+    dropped: isFigures(dropped) ? copyOf(dropped) : noFigures(),
   };
+  const placesSound = placeEntries([journal.sales, journal.doubtful, journal.tickets]);
+  intact &&= placesSound;
+  journal.day = isTime(day) ? Math.max(day, dayOfEntries(journal) ?? day) : dayOfEntries(journal);
   return { journal, intact };
 }
 
-/** The day's figures the report prints, from a journal already bound to that day. */
-export function dayFigures(journal: SaleJournal): {
-  cash: SalesFigure;
-  chip: SalesFigure;
-  tickets: { verified: number; refused: number };
-  doubtful: number;
-  services: ServiceFigure[];
-} {
-  const figure = (mode: PaymentMode): SalesFigure => {
-    const sales = journal.sales.filter((sale) => sale.mode === mode);
-    return { count: sales.length, total: sales.reduce((sum, sale) => sum + sale.total, 0) };
-  };
-  const services = new Map<string, ServiceFigure>();
-  for (const sale of journal.sales) {
-    for (const line of sale.lines) {
-      const service = services.get(line.ServiceID) ?? { ServiceID: line.ServiceID, Description: line.Description, pieces: 0, total: 0 };
-      service.pieces += line.pieces;
-      service.total += priceValue(line.price) * line.pieces;
-      services.set(line.ServiceID, service);
-    }
-  }
-  const ticketsWith = (outcome: TicketOutcome) => journal.tickets.filter((check) => check.outcome === outcome).length;
-  return {
-    cash: figure(PaymentMode.cash),
-    chip: figure(PaymentMode.vip),
-    tickets: { verified: ticketsWith('verified'), refused: ticketsWith('refused') },
-    doubtful: journal.doubtful.length,
-    services: [...services.values()],
-  };
+/** The day's figures the report prints: the journal's entries on top of what it let go of. */
+export function dayFigures(journal: SaleJournal): DayFigures {
+  const figures = copyOf(journal.dropped);
+  addSales(figures, journal.sales);
+  figures.tickets.verified += journal.tickets.filter((check) => check.outcome === 'verified').length;
+  figures.tickets.refused += journal.tickets.filter((check) => check.outcome === 'refused').length;
+  figures.doubtful += journal.doubtful.length;
+  return figures;
+}
+
+/** The place of the newest doubtful sale among the journal's entries, or null when it has none. */
+export function newestDoubt(journal: SaleJournal): number | null {
+  return journal.doubtful.length > 0 ? Math.max(...journal.doubtful.map((doubt) => doubt.seq)) : null;
 }
 
 function copyOf<T>(value: T): T {
@@ -180,8 +348,9 @@ function copyOf<T>(value: T): T {
 /**
  * The device's journal of the current day: every accepted sale with its receipt, so that any
  * recent receipt can be printed again and the day reported, and apart from them the doubtful sales
- * and the ticket checks, by time and outcome. Kept under "saleJournal"; bounded to the day and to
- * a number of entries.
+ * and the ticket checks, by time and outcome, each entry with its place in the order things
+ * happened. Kept under "saleJournal"; bounded to the day, to a number of entries and to a size,
+ * and giving way to a sale under way that does not fit in the store.
  */
 @Injectable({ providedIn: 'root' })
 export class SaleJournalService {
@@ -189,6 +358,8 @@ export class SaleJournalService {
   private readonly ready: Promise<unknown> = inject(PLATFORM_READY)();
 
   private journal = emptyJournal();
+  /** The place of the next entry. */
+  private nextSeq = 0;
   /** Off when the stored journal could be neither read nor set aside: it is then left as it is. */
   private storable = true;
   /** Settles once the stored journal is in; every change and read waits for it. */
@@ -204,26 +375,26 @@ export class SaleJournalService {
     if (mode !== PaymentMode.cash && mode !== PaymentMode.vip) {
       return;
     }
-    const sale: JournalSale = {
-      time: Date.now(),
+    const time = Date.now();
+    const sold = {
       mode,
       lines: lines.map((line) => ({ ServiceID: line.ServiceID, Description: line.Description, pieces: piecesOf(line), price: line.Price })),
       total: linesTotal(lines),
       receipt: { bill: receipt.bill, barcode: receipt.barcode ?? '' },
     };
-    this.change((journal) => journal.sales.push(sale));
+    this.change((journal, seq) => journal.sales.push({ seq, time, ...sold }));
   }
 
   /** A sale went out and its outcome is unknown. */
   recordDoubtful(): void {
     const time = Date.now();
-    this.change((journal) => journal.doubtful.push({ time, outcome: 'unknown' }));
+    this.change((journal, seq) => journal.doubtful.push({ seq, time, outcome: 'unknown' }));
   }
 
   /** A ticket the back office checked: let in (`verified`) or not. */
   recordTicketCheck(outcome: TicketOutcome): void {
     const time = Date.now();
-    this.change((journal) => journal.tickets.push({ time, outcome }));
+    this.change((journal, seq) => journal.tickets.push({ seq, time, outcome }));
   }
 
   /** Today's newest sales, newest first, at most `count`. */
@@ -235,26 +406,47 @@ export class SaleJournalService {
   /** A copy of today's journal. */
   async today(): Promise<SaleJournal> {
     await this.loaded;
-    return copyOf(boundJournal(this.journal, Date.now()));
+    return JSON.parse(bounded(atDay(this.journal, Date.now())).text) as SaleJournal;
   }
 
-  private change(apply: (journal: SaleJournal) => void): void {
+  /**
+   * Makes room in the store for something that must be kept: the older half of the receipts goes
+   * (their figures stay for the report) and the smaller journal is stored. Resolves once it is,
+   * with whether anything went.
+   */
+  async giveWay(): Promise<boolean> {
+    await this.loaded;
+    if (!this.storable || this.journal.sales.length === 0) {
+      return false;
+    }
+    const count = Math.ceil(this.journal.sales.length / 2);
+    log('sale journal gives way: oldest receipts dropped', count);
+    this.journal = withoutOldestSales(this.journal, count);
+    await this.write();
+    return true;
+  }
+
+  private change(apply: (journal: SaleJournal, seq: number) => void): void {
     void this.loaded.then(() => {
-      apply(this.journal);
-      this.journal = boundJournal(this.journal, Date.now());
-      this.write();
+      const now = Date.now();
+      this.journal = atDay(this.journal, now);
+      apply(this.journal, this.nextSeq++);
+      const { journal, text } = bounded(this.journal);
+      this.journal = journal;
+      void this.write(text);
     });
   }
 
-  private write(): void {
+  /** Stores the journal as it is now; resolves once written or failed (which is only logged). */
+  private write(value = JSON.stringify(this.journal)): Promise<unknown> {
     if (!this.storable) {
-      return;
+      return Promise.resolve();
     }
-    const value = JSON.stringify(this.journal);
     // One write after the other, so that an older journal can never land last.
     this.writing = this.writing
       .then(() => this.store.set({ key: SALE_JOURNAL_KEY, value }))
       .catch((error: unknown) => log('sale journal not stored', error));
+    return this.writing;
   }
 
   private async load(): Promise<void> {
@@ -273,6 +465,8 @@ export class SaleJournalService {
     }
     const { journal, intact } = readJournal(value);
     this.journal = boundJournal(journal, Date.now());
+    const seqs = [...this.journal.sales, ...this.journal.doubtful, ...this.journal.tickets].map((entry) => entry.seq);
+    this.nextSeq = seqs.length > 0 ? Math.max(...seqs) + 1 : 0;
     if (intact) {
       return;
     }
@@ -280,7 +474,7 @@ export class SaleJournalService {
     log(`stored sale journal not readable whole; set aside under "${DAMAGED_JOURNAL_KEY}", going on with what could be read`);
     try {
       await this.store.set({ key: DAMAGED_JOURNAL_KEY, value });
-      this.write();
+      void this.write();
     } catch (error) {
       this.storable = false;
       log('damaged sale journal not set aside; this run keeps its journal in memory', error);
