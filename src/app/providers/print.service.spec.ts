@@ -17,6 +17,7 @@ class FakeBluetooth implements BluetoothSerialPort {
   writeError: unknown = null;
   /** The printer's answer to DLE EOT n; a printer that is ready by default. */
   answers: Record<number, number[]> = { 1: [0x12], 2: [0x12], 4: [0x12] };
+  requestError: unknown = null;
   /** Held requests: each waits for the test to release it. */
   holdRequests: Array<() => void> | null = null;
   disconnectResult: () => Promise<void> = () => Promise.resolve();
@@ -45,6 +46,9 @@ class FakeBluetooth implements BluetoothSerialPort {
     expect(data.slice(0, 2)).toEqual([0x10, 0x04]);
     expect(Number.isInteger(maxBytes) && maxBytes >= 1 && Number.isInteger(timeout) && timeout > 0).toBe(true);
     this.calls.push(`request ${data[2]}`);
+    if (this.requestError) {
+      throw this.requestError;
+    }
     if (this.holdRequests) {
       await new Promise<void>((resolve) => this.holdRequests?.push(resolve));
     }
@@ -365,6 +369,21 @@ describe('PrintService', () => {
       await expect(service.refreshStatus()).resolves.toBeUndefined();
       expect(service.currentStatus()).toBe(status);
       expect(bluetooth.calls).toEqual(calls);
+    });
+
+    it('a status request that fails ends the print with its error before any write, and leaves a refresh unknown', async () => {
+      const bluetooth = new FakeBluetooth();
+      const error = new Error('Broken pipe');
+      bluetooth.requestError = error;
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      const failure = await service.print(ORDER).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ state: null, reason: error });
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']);
+      bluetooth.calls.length = 0;
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe('unknown');
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'disconnect']);
     });
 
     it('a print during a refresh waits for the link, and the refresh asks no more once a print waits', async () => {

@@ -130,6 +130,9 @@ export class PrintService {
         if (status !== null) {
           this.status.next(status);
         }
+      } catch (error) {
+        log('printer status request failed', error);
+        this.status.next('unknown');
       } finally {
         this.disconnectLater();
       }
@@ -139,6 +142,7 @@ export class PrintService {
   /**
    * DLE EOT 1, 2 and 4 on the open link to `address`; null when `stop` said to give the link up
    * first. A printer that does not answer the first has an unknown state and is asked no more.
+   * Rejects as the link does: a request that fails leaves no link to write on.
    */
   private async askStatus(address: string, stop: () => boolean = () => false): Promise<PrinterStatus | null> {
     const answers: StatusAnswers = {};
@@ -146,13 +150,8 @@ export class PrintService {
       if (stop()) {
         return null;
       }
-      let data: number[];
-      try {
-        ({ data } = await this.bluetooth.request({ data: statusRequest(STATUS_REQUESTS[part]), maxBytes: 1, timeout: STATUS_TIMEOUT_MS }));
-      } catch (error) {
-        log('printer status request failed', error);
-        return 'unknown';
-      }
+      // A request that fails is the link failing: the caller's failure, not the printer's state.
+      const { data } = await this.bluetooth.request({ data: statusRequest(STATUS_REQUESTS[part]), maxBytes: 1, timeout: STATUS_TIMEOUT_MS });
       answers[part] = data[0];
       if (part === 'printer' && data.length === 0) {
         this.silentPrinter = address;
@@ -264,7 +263,8 @@ export class PrintService {
 
   /**
    * Z100C paired test, connect, the printer's state (unless it stayed silent last time), the
-   * write. A printer known not to print gets nothing: the same bytes go once it can.
+   * write. A printer known not to print gets nothing: the same bytes go once it can. A status
+   * request that fails ends the print with its error, as the write would.
    */
   private async sendOnce(bytes: number[]): Promise<void> {
     if (this._isZ100c) {
