@@ -111,14 +111,9 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        JSArray data = call.getArray("data");
         byte[] bytes;
         try {
-            Object[] values = new Object[data == null ? 0 : data.length()];
-            for (int i = 0; i < values.length; i++) {
-                values[i] = data.get(i);
-            }
-            bytes = ByteData.of(values);
+            bytes = bytesOf(call.getArray("data"));
         } catch (JSONException error) {
             call.reject(error.getMessage(), Codes.INVALID_DATA);
             return;
