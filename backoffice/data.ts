@@ -55,6 +55,8 @@ export interface Register {
   name: string;
   categories: Category[];
   services: Service[];
+  /** Settings its demo settings code sets beside the address and `cashDef` (the parking exit's barrier). */
+  settings?: Record<string, unknown>;
 }
 
 export interface Parking {

@@ -77,7 +77,15 @@ describe('GET /control/settings-code.svg', () => {
     const origin = `http://127.0.0.1:${port}`;
     assert.deepEqual(
       demo.settingsCodes.map((code: { barcode: string }) => JSON.parse(code.barcode)),
-      [{ url: origin }, ...Object.keys(running.state.data.registers).map((cashDef) => ({ url: origin, cashDef: Number(cashDef) }))],
+      [{ url: origin }, ...Object.entries(running.state.data.registers).map(([cashDef, register]) => ({ url: origin, cashDef: Number(cashDef), ...register.settings }))],
     );
+    // The parking exit's code sets up its barrier: parking mode, a terminal the relay is switched for, a delay.
+    assert.deepEqual(JSON.parse(demo.settingsCodes.find((code: { label: string }) => code.label.includes('cashDef 1')).barcode), {
+      url: origin,
+      cashDef: 1,
+      parkingMode: true,
+      termId: 1,
+      relayDelay: 2,
+    });
   });
 });

@@ -27,14 +27,18 @@ export function ownSettingsCode(origin: string): string {
 
 /**
  * The demo's settings codes for the emulator's scanner panel: this back office's address alone
- * (what the sign-in screen's dialog takes), and with each demo register's `cashDef`.
+ * (what the sign-in screen's dialog takes), and with each demo register's `cashDef` and the
+ * settings it names (the parking exit's parking mode, terminal id and relay delay).
  */
-export function demoSettingsCodes(origin: string, registers: Readonly<Record<string, { name: string }>>): Array<{ label: string; barcode: string }> {
+export function demoSettingsCodes(
+  origin: string,
+  registers: Readonly<Record<string, { name: string; settings?: Record<string, unknown> }>>,
+): Array<{ label: string; barcode: string }> {
   return [
     { label: `Adresa ${origin}`, barcode: ownSettingsCode(origin) },
     ...Object.entries(registers).map(([cashDef, register]) => ({
       label: `${register.name} (cashDef ${cashDef})`,
-      barcode: settingsCodeText({ url: origin, cashDef: Number(cashDef) }),
+      barcode: settingsCodeText({ url: origin, cashDef: Number(cashDef), ...(register.settings as Partial<Settings> | undefined) }),
     })),
   ];
 }

@@ -46,7 +46,8 @@ test.describe('cart', () => {
     page,
     request,
   }) => {
-    const app = await startTill({ printer: PRINTER_58 });
+    // Sunmi receipts: plain ASCII.
+    const app = await startTill({ printer: PRINTER_58, terminal: 'SUNMI' });
     await pick(app, 'Vstupné dospělý');
     await app.locator('[data-test="add-item"]').click();
     await pick(app, 'Káva espresso');
@@ -172,7 +173,7 @@ test.describe('cart', () => {
     await sell('write failing');
     await expect(printFailure).toBeVisible();
     await relayFollows('write failing', 2);
-    await printFailure.getByRole('button', { name: 'OK' }).click();
+    await printFailure.getByRole('button', { name: 'Zavřít' }).click();
     await closed(app, 'ion-alert', { hasText: 'Při tisku došlo k chybě' });
     await closePicker(app);
     const printerEvents = (await page.evaluate(() => window.terminalEmulator.events())).filter((e) => e.device === 'printer');
@@ -237,7 +238,8 @@ test.describe('cart', () => {
   });
 
   test('a ticket is let in once; the same ticket again shows the back office refusal', async ({ startTill, page, request }) => {
-    const app = await startTill({ settings: { entryAuthorization: true } });
+    // The Sunmi scanner's prompt.
+    const app = await startTill({ settings: { entryAuthorization: true }, terminal: 'SUNMI' });
     await closePicker(app);
     const prompt = { hasText: 'Načtěte čárový kód' };
     const check = async () => {
@@ -262,7 +264,7 @@ test.describe('cart', () => {
   });
 
   test('a used ticket answered with a fault in a success answer is refused with the fault text', async ({ startTill, page, request }) => {
-    const app = await startTill({ settings: { entryAuthorization: true } });
+    const app = await startTill({ settings: { entryAuthorization: true }, terminal: 'SUNMI' });
     await closePicker(app);
     const fault = 'Vstupenka 4006381333948 již byla použita.';
     await setBehaviour(request, { operation: 'authorizeTicket', mode: 'raw', status: 200, body: soapFaultBody(fault) });
@@ -339,7 +341,8 @@ test.describe('cart', () => {
     page,
     request,
   }) => {
-    const app = await startTill({ printer: PRINTER_58 });
+    // Sunmi receipts: plain ASCII.
+    const app = await startTill({ printer: PRINTER_58, terminal: 'SUNMI' });
     await pick(app, 'Vstupné dospělý');
     await line(app, 'Vstupné dospělý').locator('[data-test="plus"]').click();
     await app.locator('[data-test="add-item"]').click();

@@ -106,7 +106,8 @@ test.describe('terminal emulator', () => {
   });
 
   test('a customer chip pays from its credit', async ({ startTill, page, request }) => {
-    const app = await startTill();
+    // With a printer chosen: without one the sale would first ask whether to sell without a receipt.
+    const app = await startTill({ printer: PRINTER_58 });
     await closePicker(app);
     await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');

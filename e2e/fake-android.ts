@@ -44,6 +44,8 @@ export interface FakeAndroid {
   /** The next SOAP posts of an operation fail so: NOT_SENT sends nothing, NO_ANSWER sends and drops the answer. */
   soapFailures: Array<{ operation: string; code: SoapFailureCode }>;
   written: number[][];
+  /** The bytes of every BluetoothSerial.request (status requests), oldest first. */
+  requested: number[][];
   /** Sends a plugin event to the app's listeners; returns how many got it. */
   emit(plugin: string, eventName: string, data: unknown): number;
   /** A broadcast of the system: one `broadcast` event per registered receiver of the action. */
@@ -132,6 +134,7 @@ function fakeNative(config: NativeConfig): void {
     failures: {},
     soapFailures: [],
     written: [],
+    requested: [],
     emit(plugin, eventName, data) {
       const matching = [...listeners].filter(([, listener]) => listener.plugin === plugin && listener.eventName === eventName);
       // Plugin.notifyListeners: each kept addListener call is resolved again with the event.
@@ -267,6 +270,16 @@ function fakeNative(config: NativeConfig): void {
         const data = byteData(options.data);
         if (connected === null) throw new Rejection('Not connected', 'NOT_CONNECTED');
         fake.written.push(data);
+      },
+      // SerialLink.checkRequest and SerialLink.request; the fake printer never answers a request.
+      request: (options) => {
+        const data = byteData(options.data);
+        const whole = (value: unknown, max: number) => isNumber(value) && Number.isInteger(value) && value >= 0 && value <= max;
+        if (options.maxBytes === undefined || options.timeout === undefined) throw new Rejection('A request needs maxBytes and timeout', 'MISSING_OPTION');
+        if (!whole(options.maxBytes, 1024) || options.maxBytes < 1 || !whole(options.timeout, 10000)) throw new Rejection('Request limits out of range', 'INVALID_DATA');
+        if (connected === null) throw new Rejection('Not connected', 'NOT_CONNECTED');
+        fake.requested.push(data);
+        return { data: [] };
       },
       disconnect: () => void (connected = null),
     },

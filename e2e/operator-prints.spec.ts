@@ -94,8 +94,8 @@ test.describe('printing for operators', () => {
     // The printer goes off: the same alert as a failed reprint, and the dialog stays.
     await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'off' }]), PRINTER_58);
     await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
-    const failed = { hasText: 'Při tisku došlo k chybě' };
-    await answerAlert(app, failed, 'OK');
+    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: nedostupná.' };
+    await answerAlert(app, failed, 'Zavřít');
     expect(await receipts(page)).toHaveLength(2);
 
     // The report's cash total, from the journal, agrees with the revenue counter.

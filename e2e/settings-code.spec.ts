@@ -34,7 +34,8 @@ async function startSunmiScan(app: FrameLocator, dialog: Locator): Promise<void>
 
 test.describe('settings from a scanned code', () => {
   test('an administrator\'s scanned code fills the form; "Uložit" stores it and the catalogue is fetched for the new register', async ({ startTill, page, request }) => {
-    const app = await startTill({ user: ADMIN });
+    // Scanned by the Sunmi scanner.
+    const app = await startTill({ user: ADMIN, terminal: 'SUNMI' });
     await closePicker(app);
     await expect.poll(async () => (await journal(request, 'getServicesList')).length, POLL).toBe(1);
     await app.locator('[data-test="settings"]').click();
@@ -90,7 +91,7 @@ test.describe('settings from a scanned code', () => {
   });
 
   test('from the sign-in screen the emulator\'s code changes only the address and chip formats, and says so', async ({ page, request }) => {
-    const app = await openEmulator(page);
+    const app = await openEmulator(page, 'SUNMI');
     await app.locator('[data-test="open-settings"]').click();
     const { dialog, filter } = settingsDialog(app, 'hexLogin');
     const demo = await demoListing(request);

@@ -38,9 +38,12 @@ export async function storeSettings(page: Page, settings: Record<string, unknown
   }, JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }));
 }
 
-/** Opens the emulator and waits until the hosted app has started; returns the app's frame. */
-export async function openEmulator(page: Page, terminal = 'SUNMI'): Promise<FrameLocator> {
-  await page.goto(`/?terminal=${encodeURIComponent(terminal)}`);
+/**
+ * Opens the emulator as `terminal` (a manufacturer text; the emulator's own default kind when not
+ * given) and waits until the hosted app has started; returns the app's frame.
+ */
+export async function openEmulator(page: Page, terminal?: string): Promise<FrameLocator> {
+  await page.goto(terminal === undefined ? '/' : `/?terminal=${encodeURIComponent(terminal)}`);
   await page.waitForFunction(() => 'terminalEmulator' in window);
   await page.evaluate(() => window.terminalEmulator.ready());
   return page.frameLocator('iframe');

@@ -28,7 +28,7 @@ describe('demo chips and codes read from the back office', () => {
     assert.deepEqual(groups.get('Settings codes'), [
       '{"url":"http://localhost:8100"}',
       '{"url":"http://localhost:8100","cashDef":0}',
-      '{"url":"http://localhost:8100","cashDef":1}',
+      '{"url":"http://localhost:8100","cashDef":1,"parkingMode":true,"termId":1,"relayDelay":2}',
     ]);
   });
 

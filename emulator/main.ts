@@ -1,6 +1,6 @@
 /** Starts the terminal emulator page: the device model, the hosted app, the panels and the automation API. */
 import { BackOffice, httpBackOffice } from './backoffice';
-import { PairedPrinter, randomId, Terminal, TERMINAL_KINDS } from './terminal';
+import { DEFAULT_TERMINAL_KIND, PairedPrinter, randomId, Terminal } from './terminal';
 import { buildPage } from './ui';
 
 const STORAGE_KEY = 'terminal-emulator';
@@ -55,7 +55,7 @@ declare global {
 function start(root: HTMLElement, backOffice: BackOffice): void {
   const saved = load();
   const query = new URLSearchParams(location.search);
-  const manufacturer = query.get('terminal') ?? saved.manufacturer ?? TERMINAL_KINDS[0].manufacturer;
+  const manufacturer = query.get('terminal') ?? saved.manufacturer ?? DEFAULT_TERMINAL_KIND.manufacturer;
   const terminal = new Terminal({
     manufacturer,
     identifier: saved.identifier ?? randomId(),

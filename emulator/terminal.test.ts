@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { channelName, EmulatorMessage } from '../src/app/platform/emulated/protocol';
-import { SUNMI_SCAN_ACTION, Terminal } from './terminal';
+import { PrinterState, statusAnswer, SUNMI_SCAN_ACTION, Terminal } from './terminal';
 
 /** The app's end of a session's channel: requests with answers, and the pushes it received in order. */
 function appEnd(id: string) {
@@ -48,5 +48,67 @@ describe('broadcasts of the scanner', () => {
     assert.deepEqual(app.pushes.filter((p) => p.topic === 'intent.broadcast'), [
       { topic: 'intent.broadcast', payload: { action: SUNMI_SCAN_ACTION, extras: { data: '4006381333948' } } },
     ]);
+  });
+});
+
+describe('printers answering DLE EOT', () => {
+  // Each row: the state, then the answers to DLE EOT 1, 2, 3 and 4 (null: no answer).
+  const table: Array<[PrinterState, Array<number | null>]> = [
+    ['on', [0x12, 0x12, 0x12, 0x12]],
+    ['paper-near-end', [0x12, 0x12, 0x12, 0x1e]],
+    ['paper-out', [0x1a, 0x32, 0x12, 0x7e]],
+    ['cover-open', [0x1a, 0x16, 0x12, 0x12]],
+    ['silent', [null, null, null, null]],
+  ];
+  it('answer each status as a real printer does, with the fixed bits 0x12', () => {
+    for (const [state, answers] of table) {
+      assert.deepEqual([1, 2, 3, 4].map((n) => statusAnswer(state, n)), answers, state);
+      for (const answer of answers) if (answer !== null) assert.equal(answer & 0x93, 0x12, state);
+    }
+    assert.equal(statusAnswer('on', 5), null);
+  });
+
+  const terminal = new Terminal({
+    manufacturer: '',
+    identifier: 'test',
+    printers: [
+      { name: 'Out of paper', id: 'AA:00:00:00:00:01', state: 'paper-out' },
+      { name: 'Silent', id: 'AA:00:00:00:00:02', state: 'silent' },
+    ],
+  });
+  const id = terminal.newSession();
+  const channel = new BroadcastChannel(channelName(id));
+  let nextId = 1;
+  const call = (method: string, params: unknown) =>
+    new Promise<{ ok: boolean; result?: unknown }>((resolve) => {
+      const requestId = nextId++;
+      const listener = (event: Event) => {
+        const message = (event as MessageEvent<EmulatorMessage>).data;
+        if (message.kind === 'response' && message.id === requestId) {
+          channel.removeEventListener('message', listener);
+          resolve(message.ok ? { ok: true, result: message.result } : { ok: false });
+        }
+      };
+      channel.addEventListener('message', listener);
+      channel.postMessage({ kind: 'request', id: requestId, method, params });
+    });
+  after(() => {
+    channel.close();
+    terminal['endSession']();
+  });
+
+  it('over the link: answers the requests in order up to maxBytes, prints nothing without paper, and a silent one answers nothing once the time is up', async () => {
+    assert.equal((await call('bt.request', { data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 100 })).ok, false, 'not connected');
+    await call('bt.connect', { address: 'AA:00:00:00:00:01' });
+    assert.deepEqual(await call('bt.request', { data: [0x10, 0x04, 0x01, 0x10, 0x04, 0x04], maxBytes: 4, timeout: 100 }), { ok: true, result: [0x1a, 0x7e] });
+    assert.deepEqual(await call('bt.request', { data: [0x10, 0x04, 0x02, 0x10, 0x04, 0x04], maxBytes: 1, timeout: 100 }), { ok: true, result: [0x32] });
+    assert.deepEqual(await call('bt.write', { data: [0x1b, 0x40, 0x41] }), { ok: true, result: null });
+    assert.deepEqual(terminal.receipts(), []);
+    await call('bt.connect', { address: 'AA:00:00:00:00:02' });
+    const started = Date.now();
+    assert.deepEqual(await call('bt.request', { data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 80 }), { ok: true, result: [] });
+    assert.ok(Date.now() - started >= 70);
+    await call('bt.write', { data: [0x1b, 0x40, 0x41] });
+    assert.equal(terminal.receipts().length, 1);
   });
 });

@@ -21,6 +21,12 @@ export const TERMINAL_KINDS: readonly TerminalKind[] = [
   { label: 'Ordinary phone (camera)', manufacturer: '' },
 ];
 
+/**
+ * The kind a new emulator opens on: an ordinary terminal for its receipts (code page 852 and the
+ * ticket's barcode, unlike Sunmi and Z100C) with a built-in scanner that the scanner panel drives.
+ */
+export const DEFAULT_TERMINAL_KIND: TerminalKind = TERMINAL_KINDS[2];
+
 /** How the terminal reads barcodes, decided from the manufacturer text in the app's order. */
 export type ScanPath = 'sunmi' | 'z100c' | 'honeywell' | 'camera';
 
@@ -32,7 +38,60 @@ export function scanPathOf(manufacturer: string): ScanPath {
   return 'camera';
 }
 
-export type PrinterState = 'on' | 'off' | 'fail-write';
+/**
+ * `on` prints; `off` refuses the connection; `fail-write` connects and fails every write;
+ * `paper-out`, `paper-near-end` and `cover-open` answer the status requests as such (the first and
+ * the last take bytes and print nothing); `silent` prints and never answers a status request.
+ */
+export const PRINTER_STATES = ['on', 'off', 'fail-write', 'paper-out', 'paper-near-end', 'cover-open', 'silent'] as const;
+export type PrinterState = (typeof PRINTER_STATES)[number];
+
+const DLE = 0x10;
+const EOT = 0x04;
+/** Bits every real-time status byte carries: bit 1 and bit 4 on, bits 0 and 7 off. */
+const STATUS_FIXED = 0x12;
+
+/**
+ * A printer's answer to DLE EOT `n` (ESC/POS real-time status), or null for no answer: n 1 the
+ * printer (bit 3 offline), 2 the offline cause (bit 2 cover open, bit 5 stopped at paper end),
+ * 3 errors (none here), 4 the paper roll sensors (bits 2 and 3 near end, bits 5 and 6 paper end).
+ */
+export function statusAnswer(state: PrinterState, n: number): number | null {
+  if (state === 'silent' || n < 1 || n > 4) {
+    return null;
+  }
+  const paperOut = state === 'paper-out';
+  const coverOpen = state === 'cover-open';
+  switch (n) {
+    case 1:
+      return STATUS_FIXED | (paperOut || coverOpen ? 0x08 : 0);
+    case 2:
+      return STATUS_FIXED | (coverOpen ? 0x04 : 0) | (paperOut ? 0x20 : 0);
+    case 4:
+      // An empty roll has passed the near-end sensor too.
+      return STATUS_FIXED | (paperOut || state === 'paper-near-end' ? 0x0c : 0) | (paperOut ? 0x60 : 0);
+    default:
+      return STATUS_FIXED;
+  }
+}
+
+/** The answers of a printer in `state` to the DLE EOT requests among `data`, in order. */
+export function statusAnswers(state: PrinterState, data: readonly number[]): number[] {
+  const answers: number[] = [];
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === DLE && data[i + 1] === EOT) {
+      const answer = statusAnswer(state, data[i + 2]);
+      if (answer !== null) answers.push(answer);
+      i += 2;
+    }
+  }
+  return answers;
+}
+
+/** Whether a printer in `state` puts on paper what it is sent. */
+function prints(state: PrinterState): boolean {
+  return state !== 'paper-out' && state !== 'cover-open';
+}
 
 export interface PairedPrinter {
   name: string;
@@ -101,7 +160,7 @@ function normalisePrinters(list: readonly PairedPrinter[]): PairedPrinter[] {
       throw new TypeError('Every printer needs a name and an id (its address)');
     }
     const state = printer.state ?? 'on';
-    if (!['on', 'off', 'fail-write'].includes(state)) {
+    if (!(PRINTER_STATES as readonly string[]).includes(state)) {
       throw new TypeError(`Unknown printer state "${state}"`);
     }
     return { name: printer.name, id: printer.id, state };
@@ -343,6 +402,25 @@ export class Terminal {
         throw new Error('The emulator has restarted this app');
       }
     };
+    /** The connected printer a write or request goes to; fails as the link does. */
+    const writable = (): { address: string; printer: PairedPrinter } => {
+      const address = session.connectedPrinter;
+      const printer = this.printers.find((p) => p.id === address);
+      if (!address || !printer) {
+        this.log('printer', 'write-failed', { reason: 'not connected' });
+        throw new Error('Not connected');
+      }
+      if (printer.state === 'off') {
+        session.connectedPrinter = null;
+        this.log('printer', 'write-failed', { address, reason: 'connection lost' });
+        throw new Error('Connection lost');
+      }
+      if (printer.state === 'fail-write') {
+        this.log('printer', 'write-failed', { address, reason: 'broken pipe' });
+        throw new Error('Broken pipe');
+      }
+      return { address, printer };
+    };
     return {
       'device.info': () => ({ manufacturer: this.manufacturer, identifier: this.identifier }),
 
@@ -448,22 +526,13 @@ export class Terminal {
       },
       'bt.write': ({ data }) => {
         current();
-        const address = session.connectedPrinter;
-        const printer = this.printers.find((p) => p.id === address);
-        if (!address || !printer) {
-          this.log('printer', 'write-failed', { reason: 'not connected' });
-          throw new Error('Not connected');
-        }
-        if (printer.state === 'off') {
-          session.connectedPrinter = null;
-          this.log('printer', 'write-failed', { address, reason: 'connection lost' });
-          throw new Error('Connection lost');
-        }
-        if (printer.state === 'fail-write') {
-          this.log('printer', 'write-failed', { address, reason: 'broken pipe' });
-          throw new Error('Broken pipe');
-        }
+        const { address, printer } = writable();
         const bytes = Array.from(data, (b) => Number(b) & 0xff);
+        if (!prints(printer.state ?? 'on')) {
+          // Taken, as a real printer takes them into its buffer, and not put on paper.
+          this.log('printer', 'not-printed', { address, bytes: bytes.length, state: printer.state });
+          return null;
+        }
         const decoded = decodeReceipt(bytes);
         const receipt: Receipt = {
           printer: address,
@@ -476,6 +545,18 @@ export class Terminal {
         this.log('printer', 'written', { address, bytes: bytes.length });
         this.receiptListeners.forEach((listener) => listener(receipt));
         return null;
+      },
+      'bt.request': ({ data, maxBytes, timeout }) => {
+        current();
+        const { address, printer } = writable();
+        const bytes = Array.from(data, (b) => Number(b) & 0xff);
+        const answers = statusAnswers(printer.state ?? 'on', bytes).slice(0, Math.max(0, maxBytes));
+        this.log('printer', 'status-asked', { address, bytes: toHex(bytes), answer: toHex(answers) });
+        if (answers.length > 0) {
+          return answers;
+        }
+        // No answer: the request ends when its time is up, as on a device.
+        return new Promise<number[]>((resolve) => setTimeout(() => resolve([]), Math.max(0, Number(timeout) || 0)));
       },
       'bt.disconnect': () => {
         current();

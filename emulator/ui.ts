@@ -2,7 +2,7 @@
 import type { BackOffice, DemoChip, DemoCode, DemoItems, RelaySwitch } from './backoffice';
 import { append, clockTime, fill, h, onEnter, panel } from './dom';
 import { itfSvg } from './receipt-decoder';
-import { PairedPrinter, PrinterState, Receipt, ScanPath, Terminal, TERMINAL_KINDS, toHex } from './terminal';
+import { PairedPrinter, PRINTER_STATES, PrinterState, Receipt, ScanPath, Terminal, TERMINAL_KINDS, toHex } from './terminal';
 
 export interface EmulatorControls {
   setTerminal(manufacturer: string): Promise<void>;
@@ -259,7 +259,7 @@ function buildPrinterPanel(terminal: Terminal, controls: EmulatorControls) {
     }));
   const apply = () => controls.setPairedPrinters(readRows());
   const row = (printer: PairedPrinter) => {
-    const state = h('select', { name: 'state', onchange: apply, 'aria-label': 'State' }, ...['on', 'off', 'fail-write'].map((s) => h('option', { value: s }, s)));
+    const state = h('select', { name: 'state', onchange: apply, 'aria-label': 'State' }, ...PRINTER_STATES.map((s) => h('option', { value: s }, s.replace(/-/g, ' '))));
     state.value = printer.state ?? 'on';
     const tr = h(
       'tr',

@@ -8,6 +8,7 @@ import { InfoService, runWithLoading } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
+import type { PrinterStatus } from '../providers/printer-status';
 import { SaleJournalService } from '../providers/sale-journal.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
@@ -105,9 +106,13 @@ export class CartFakes {
 
   readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean) => '123456') };
 
+  readonly printerStatus = new BehaviorSubject<PrinterStatus>('unknown');
   readonly printService = {
     saveLastBill: vi.fn((_order: OrderResponse) => void this.events.push('saveLastBill')),
     print: vi.fn(async (_order: OrderResponse | null) => void this.events.push('print')),
+    printerStatus: vi.fn(() => this.printerStatus.asObservable()),
+    currentStatus: vi.fn(() => this.printerStatus.value),
+    refreshStatus: vi.fn(async () => void this.events.push('refreshStatus')),
   };
 
   readonly statsService = {
@@ -125,9 +130,18 @@ export class CartFakes {
 
   readonly infoService = {
     showErrorAlert: vi.fn(async (message: string): Promise<void> => void this.events.push(`error:${message}`)),
+    /** Answers with `againAnswers`, oldest first (no answer left: "Zavřít"). */
+    askAgain: vi.fn(async (message: string, again: string, close: string): Promise<boolean> => {
+      const answer = this.againAnswers.shift() ?? false;
+      this.events.push(`ask:${message}:${answer ? again : close}`);
+      return answer;
+    }),
     showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
     withLoading: vi.fn(<T>(message: string, work: () => Promise<T>) => runWithLoading(this.loadingController, message, work)),
   };
+
+  /** How the cashier answers the next alerts with a second try (`askAgain`): true for it. */
+  againAnswers: boolean[] = [];
 
   readonly modals: OpenedModal[] = [];
   private readonly modalWatchers: Array<(modal: OpenedModal) => void> = [];

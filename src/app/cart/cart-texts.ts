@@ -1,5 +1,6 @@
 import { numberText } from '../providers/number-text';
 import { PRINT_TEXT } from '../providers/print.service';
+import { type PrinterStatus, printerStatusText } from '../providers/printer-status';
 
 /** The cart screen's own texts. */
 export const TEXT = {
@@ -19,5 +20,9 @@ export const TEXT = {
   repeatYes: 'Odeslat znovu',
   doubtfulSale: (total: number) =>
     `Výsledek transakce za ${numberText(total)} Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.`,
+  /** Before a sale whose receipt the printer is known not to print. */
+  printerWarning: (status: PrinterStatus) => `${printerStatusText(status)}. Prodat bez účtenky?`,
+  sellAnyway: 'Prodat',
+  cancel: 'Storno',
   noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PrintError } from '../providers/print.service';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
 import { STORE_FULL_TEXT } from '../providers/store-full';
@@ -384,7 +385,7 @@ describe('CartPage', () => {
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.lastSelection).toEqual(sold);
       expect(fakes.writesOf('lastSelection')).toEqual([sold]);
-      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT]]);
+      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT, undefined]]);
     });
 
     it('sends, records, prints and starts the relay without waiting for any overlay to open or close', async () => {
@@ -512,7 +513,7 @@ describe('CartPage', () => {
       expect(fakes.statsService.saveTransactionToStats).not.toHaveBeenCalled();
       expect(fakes.modals).toEqual([]);
       expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);
-      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.vip, RECEIPT);
+      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.vip, RECEIPT, 'O1');
       expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash });
       expect(cart.selectedProducts).toEqual([]);
     });
@@ -538,6 +539,88 @@ describe('CartPage', () => {
       expect(cart.selectedProducts).toEqual([]);
     });
 
+    it('names the printer\'s state in the failed print\'s alert and "Tisknout znovu" prints the same receipt again under the overlay', async () => {
+      const retry = vi.fn(async () => void fakes.events.push('retry'));
+      const { cart, fakes } = cartWith((f) => {
+        f.printService.print.mockRejectedValueOnce(new PrintError('paperOut', retry, new Error('raw Bluetooth text')));
+        f.againAnswers = [true];
+      });
+      await cart.processTransaction();
+      await until(() => expect(retry).toHaveBeenCalledTimes(1));
+      const events = fakes.events.filter((event) => /Probíhá tisk|^ask:|^retry|^print$/.test(event));
+      expect(events).toEqual([
+        'loading:Probíhá tisk',
+        'dismiss:Probíhá tisk',
+        'ask:Při tisku došlo k chybě. Tiskárna: došel papír.:Tisknout znovu',
+        'retry',
+        'loading:Probíhá tisk',
+        'dismiss:Probíhá tisk',
+      ]);
+      expect(fakes.printService.print).toHaveBeenCalledTimes(1);
+      expect(fakes.events.some((event) => event.includes('raw Bluetooth text'))).toBe(false);
+    });
+
+    it('keeps "Při tisku došlo k chybě" alone where the cause is none of the printer\'s states, and "Zavřít" prints nothing more', async () => {
+      const retry = vi.fn(async () => undefined);
+      const { cart, fakes } = cartWith((f) => f.printService.print.mockRejectedValueOnce(new PrintError(null, retry, new Error('Broken pipe'))));
+      await cart.processTransaction();
+      await until(() => expect(fakes.infoService.askAgain).toHaveBeenCalledWith('Při tisku došlo k chybě', 'Tisknout znovu', 'Zavřít'));
+      await queuedWorkDone();
+      expect(retry).not.toHaveBeenCalled();
+    });
+
+    describe('the printer known not to print', () => {
+      it.each([
+        ['paperOut', 'Tiskárna: došel papír. Prodat bez účtenky?'],
+        ['coverOpen', 'Tiskárna: otevřený kryt. Prodat bez účtenky?'],
+        ['unreachable', 'Tiskárna: nedostupná. Prodat bez účtenky?'],
+        ['none', 'Tiskárna: není vybrána. Prodat bez účtenky?'],
+        ['offline', 'Tiskárna: není připravena k tisku. Prodat bez účtenky?'],
+      ] as const)('%s: confirming says so first, "Storno" sends nothing and "Prodat" sells', async (status, message) => {
+        const { cart, fakes } = cartWith((f) => f.printerStatus.next(status));
+        await cart.confirmTransaction();
+        expect(fakes.lastAlert()).toMatchObject({ header: 'Potvrdit transakci(191 Kč)', message });
+        expect(fakes.lastAlert().buttons.map((button) => button.text)).toEqual(['Prodat', 'Storno']);
+        fakes.press('Storno');
+        await queuedWorkDone();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+
+        await cart.confirmTransaction();
+        fakes.press('Prodat');
+        await until(() => expect(fakes.printService.print).toHaveBeenCalledTimes(1));
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      });
+
+      it.each([
+        ['a state that prints or is unknown asks the usual question', 'unknown', {}, 'Tímto bude transakce dokončena'],
+        ['paper near its end asks the usual question', 'paperNearEnd', {}, 'Tímto bude transakce dokončena'],
+        ['no paper with printing switched off asks the usual question', 'paperOut', { skipPrint: true }, 'Tímto bude transakce dokončena'],
+        ['no paper warns also where no confirmation is asked otherwise', 'paperOut', { skipTransactionConfirm: true }, 'Tiskárna: došel papír. Prodat bez účtenky?'],
+      ] as const)('%s', async (_case, status, patch, message) => {
+        const { cart, fakes } = cartWith((f) => {
+          f.printerStatus.next(status);
+          f.publish(patch);
+        });
+        await cart.confirmTransaction();
+        expect(fakes.lastAlert().message).toBe(message);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      });
+
+      it('shows the last known state on the printer icon, and asks it when the screen is shown, unless printing is off', async () => {
+        const { cart, fakes } = cartWith();
+        expect(cart.printerIcon).toEqual({ name: 'print', color: undefined, label: 'Tiskárna: stav neznámý' });
+        fakes.printerStatus.next('paperOut');
+        expect(cart.printerIcon).toEqual({ name: 'alert-circle', color: 'warning', label: 'Tiskárna: došel papír' });
+        fakes.printerStatus.next('paperNearEnd');
+        expect(cart.printerIcon.name).toBe('warning');
+        cart.ionViewDidEnter();
+        expect(fakes.printService.refreshStatus).toHaveBeenCalledTimes(1);
+        fakes.publish({ skipPrint: true });
+        cart.ionViewDidEnter();
+        expect(fakes.printService.refreshStatus).toHaveBeenCalledTimes(1);
+      });
+    });
+
     it('stores no bill and prints nothing with printing switched off', async () => {
       const { cart, fakes } = cartWith((f) => f.publish({ skipPrint: true, parkingMode: true }));
       vi.useFakeTimers();
@@ -547,7 +630,7 @@ describe('CartPage', () => {
       expect(fakes.printService.print).not.toHaveBeenCalled();
       expect(fakes.productService.switchRelay).not.toHaveBeenCalled();
       // The journal keeps the receipt all the same, so that it can be printed later.
-      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.cash, RECEIPT);
+      expect(fakes.saleJournal.recordSale).toHaveBeenCalledWith(expect.any(Array), PaymentMode.cash, RECEIPT, undefined);
     });
 
     describe('an order whose outcome is unknown', () => {
@@ -682,7 +765,7 @@ describe('CartPage', () => {
         cart.ionViewDidEnter();
         // The notice comes before the picker that the empty cart opens, which would cover it.
         await until(() =>
-          expect(fakes.events.filter((event) => !event.startsWith('store:')).slice(0, 2)).toEqual([
+          expect(fakes.events.filter((event) => !event.startsWith('store:') && event !== 'refreshStatus').slice(0, 2)).toEqual([
             'error:Výsledek transakce za 240 Kč není znám: mohla být zaznamenána. Před dalším prodejem ji zkontrolujte v back office.',
             'modal:picker',
           ]),
@@ -887,7 +970,45 @@ describe('CartPage', () => {
       expect(fakes.infoService.showErrorAlert).toHaveBeenCalledWith('Při tisku došlo k chybě');
       await vi.advanceTimersByTimeAsync(2000);
       expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
-      expect(fakes.infoService.showErrorAlert).toHaveBeenLastCalledWith('Chyba komunikace');
+      await until(() => expect(fakes.infoService.askAgain).toHaveBeenLastCalledWith('Chyba komunikace', 'Otevřít závoru znovu', 'Zavřít'));
+    });
+
+    it('"Otevřít závoru znovu" switches the relay again for that sale, with the settings of that moment, until it goes', async () => {
+      const { fakes } = await parkingSale({ relayDelay: 0, termId: 8 }, (f) => {
+        f.productService.switchRelay.mockRejectedValueOnce(new Error('Chyba komunikace')).mockRejectedValueOnce(new Error('Relé nereaguje'));
+        f.infoService.askAgain.mockImplementationOnce(async (message: string) => {
+          f.events.push(`ask:${message}`);
+          f.publish({ termId: 9 });
+          return true;
+        });
+        f.againAnswers = [true];
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await until(() => expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(3));
+      expect(fakes.events.filter((event) => event.startsWith('ask:'))).toEqual(['ask:Chyba komunikace', 'ask:Relé nereaguje:Otevřít závoru znovu']);
+      expect(fakes.productService.switchRelay.mock.calls.map(([settings]) => settings.termId)).toEqual([8, 9, 9]);
+      await vi.runAllTimersAsync();
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(3);
+    });
+
+    it('a successful "Tisknout znovu" does not switch the relay a second time', async () => {
+      const retry = vi.fn(async () => undefined);
+      const { fakes } = await parkingSale({ relayDelay: 0 }, (f) => {
+        f.printService.print.mockRejectedValueOnce(new PrintError('paperOut', retry, new Error('paper')));
+        f.againAnswers = [true];
+      });
+      await until(() => expect(retry).toHaveBeenCalledTimes(1));
+      await vi.runAllTimersAsync();
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
+    });
+
+    it('"Zavřít" gives the sale\'s relay up: nothing switches it later', async () => {
+      const { fakes } = await parkingSale({ relayDelay: 0 }, (f) => f.productService.switchRelay.mockRejectedValue(new Error('Chyba komunikace')));
+      await vi.advanceTimersByTimeAsync(0);
+      await until(() => expect(fakes.infoService.askAgain).toHaveBeenCalledTimes(1));
+      await vi.runAllTimersAsync();
+      expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1);
+      expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalledWith('Chyba komunikace');
     });
 
     it('starts no timer outside parking mode', async () => {
@@ -1094,7 +1215,7 @@ describe('CartPage', () => {
       const sold = snapshotOf(cart.selectedProducts);
       await cart.processTransaction();
       expect(cart.selectedProducts).toEqual([]);
-      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT]]);
+      expect(fakes.saleJournal.recordSale.mock.calls).toEqual([[sold, PaymentMode.cash, RECEIPT, undefined]]);
       expect(fakes.saleJournal.recordDoubtful).toHaveBeenCalledTimes(1);
     });
   });

@@ -13,11 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings } from 'ionicons/icons';
+import { alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { NfcService } from '../providers/nfc.service';
+import { PrintService } from '../providers/print.service';
+import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printer-status';
 import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
@@ -43,6 +45,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly nfcService = inject(NfcService);
   private readonly storage = inject(CartStorageService);
   private readonly sales = inject(SaleService);
+  private readonly printService = inject(PrintService);
   private readonly dialogs = inject(CartDialogsService);
   private readonly inputs = inject(CartInputsService);
   private readonly alertController = inject(AlertController);
@@ -58,6 +61,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   settings: Settings = this.settingsService.snapshot();
   productList: ProductList = emptyProductList();
   currentUser: User | null = null;
+  /** The printer's last known state, for the printer icon. */
+  printerStatus: PrinterStatus = this.printService.currentStatus();
 
   private chipSubscription: Subscription | null = null;
   /** Catalogue requests not yet answered. */
@@ -73,7 +78,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private asked: PendingSale | null = null;
 
   constructor() {
-    addIcons({ barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings });
+    addIcons({ alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning });
+    this.printService
+      .printerStatus()
+      .pipe(takeUntilDestroyed())
+      .subscribe((status) => (this.printerStatus = status));
     this.settingsService
       .getSettings()
       .pipe(takeUntilDestroyed())
@@ -107,6 +116,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   ionViewDidEnter(): void {
     void this.startNotice.then(() => this.autoProductListCheck());
+    if (!this.settings.skipPrint) {
+      // Beside the cashier's work: nothing waits for the printer's answer.
+      void this.printService.refreshStatus();
+    }
     this.chipSubscription?.unsubscribe();
     this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => void this.onChip(chip));
   }
@@ -171,10 +184,30 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.cartChanged();
   }
 
-  /** Asks before sending; "Ano" sends the lines the question showed, taken when it opened. */
+  /** The printer icon: its name, and its colour for a printer that will not or may soon not print. */
+  get printerIcon(): { name: string; color: string | undefined; label: string } {
+    const status = this.printerStatus;
+    const label = printerStatusText(status);
+    if (blocksPrinting(status)) {
+      return { name: 'alert-circle', color: 'warning', label };
+    }
+    return status === 'paperNearEnd' ? { name: 'warning', color: 'warning', label } : { name: 'print', color: undefined, label };
+  }
+
+  /**
+   * Asks before sending; "Ano" sends the lines the question showed, taken when it opened. When
+   * the sale's receipt is to be printed and the printer is known not to print, the question says
+   * so instead, with "Prodat" and "Storno", also where no confirmation is asked otherwise.
+   */
   async confirmTransaction(): Promise<void> {
     const lines = this.selectedProducts.map(copyOf);
     if (lines.length === 0) {
+      return;
+    }
+    const status = this.printService.currentStatus();
+    if (!this.settings.skipPrint && this.paymentInfo.mode !== PaymentMode.ticket && blocksPrinting(status)) {
+      const answers = { yes: TEXT.sellAnyway, no: TEXT.cancel };
+      await this.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.printerWarning(status), answers, lines, () => this.processTransaction(lines));
       return;
     }
     if (this.settings.skipTransactionConfirm) {

@@ -6,6 +6,7 @@ import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { PendingSale, PendingSaleService } from '../providers/pending-sale.service';
+import { PrintNoticeService } from '../providers/print-notice.service';
 import { PrintService } from '../providers/print.service';
 import { ProductService } from '../providers/product.service';
 import { RelayService } from '../providers/relay.service';
@@ -24,6 +25,7 @@ import { TEXT } from './cart-texts';
 export class SaleService {
   private readonly productService = inject(ProductService);
   private readonly printService = inject(PrintService);
+  private readonly printNotice = inject(PrintNoticeService);
   private readonly statsService = inject(StatsService);
   private readonly relayService = inject(RelayService);
   private readonly saleJournal = inject(SaleJournalService);
@@ -63,7 +65,7 @@ export class SaleService {
       if (sale.payment.mode === PaymentMode.cash) {
         this.statsService.saveTransactionToStats(linesTotal(sale.lines));
       }
-      this.saleJournal.recordSale(sale.lines, sale.payment.mode, response);
+      this.saleJournal.recordSale(sale.lines, sale.payment.mode, response, sale.payment.id);
       if (sale.payment.mode === PaymentMode.ticket || settings.skipPrint) {
         return { printing: null };
       }
@@ -118,13 +120,11 @@ export class SaleService {
     toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
-  /** The "Probíhá tisk" overlay beside a print already under way, then its failure notice. */
+  /**
+   * The "Probíhá tisk" overlay beside a print already under way, then its failure notice, which
+   * can print the sale's receipt again: without it a paid entry ticket would be lost.
+   */
   async showPrinting(printing: Promise<void>): Promise<void> {
-    try {
-      await this.infoService.withLoading(TEXT.printing, () => printing);
-    } catch (error) {
-      log('printing failed', messageOf(error));
-      this.infoService.showErrorAlert(TEXT.printFailed);
-    }
+    await this.printNotice.showPrinting('printing', printing);
   }
 }

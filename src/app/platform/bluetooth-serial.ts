@@ -18,6 +18,8 @@ export interface BluetoothSerialPort {
   connect(options: { address: string }): Promise<void>;
   /** Writes the bytes (each 0 to 255) in one write over the open link; rejects when the write fails. */
   write(options: { data: number[] }): Promise<void>;
+  /** Writes `data` over the open link, then reads what the device answers: up to `maxBytes` bytes, for at most `timeout` ms. Resolves with the bytes read (none when the time ran out); rejects when the link is not open or the write fails. */
+  request(options: { data: number[]; maxBytes: number; timeout: number }): Promise<{ data: number[] }>;
   disconnect(): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ export const unavailableBluetoothSerial: BluetoothSerialPort = {
     throw unavailable('Bluetooth serial');
   },
   write: async () => {
+    throw unavailable('Bluetooth serial');
+  },
+  request: async () => {
     throw unavailable('Bluetooth serial');
   },
   disconnect: async () => undefined,
@@ -43,6 +48,6 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
       emulated: (channel) =>
         import('./emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
       web: () => unavailableBluetoothSerial,
-      methods: ['list', 'connect', 'write', 'disconnect'],
+      methods: ['list', 'connect', 'write', 'request', 'disconnect'],
     }),
 });

@@ -37,6 +37,8 @@ async function open(options: Options = {}) {
       }
     },
     write: async ({ data }) => void written.push(data),
+    // A printer that never answers a status request.
+    request: async () => ({ data: [] }),
     disconnect: async () => undefined,
   };
   const modal = { dismiss: vi.fn(async () => true) };
@@ -46,10 +48,17 @@ async function open(options: Options = {}) {
       dismiss: async () => void events.push('loading closed'),
     })),
   };
+  /** What the next alerts are answered with, oldest first: the button pressed at once (none: dismissed). */
+  const answers: Array<{ button: string; before?: () => void }> = [];
   const alerts = {
     create: vi.fn(async (opts: { message: string; buttons: Array<string | { text: string; handler?: () => void }> }) => ({
-      present: async () =>
-        void events.push(`alert ${opts.message} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`),
+      present: async () => {
+        events.push(`alert ${opts.message} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`);
+        const answer = answers.shift();
+        answer?.before?.();
+        const button = opts.buttons.find((b) => typeof b !== 'string' && b.text === answer?.button);
+        if (typeof button === 'object') button.handler?.();
+      },
       onDidDismiss: async () => ({ role: 'cancel' }),
     })),
   };
@@ -82,7 +91,7 @@ async function open(options: Options = {}) {
   const reprintButton = () => element.querySelector<HTMLElement>('ion-button.reprint');
   const receiptRows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.recent-receipt'));
   const dayReportButton = () => element.querySelector<HTMLElement>('ion-button.day-report');
-  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, store, events, written, modal, printService, alerts };
+  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, store, events, written, modal, printService, alerts, answers };
 }
 
 const PRINTERS: PairedDevice[] = [
@@ -153,11 +162,20 @@ describe('PrintModalPage', () => {
     expect(modal.dismiss).not.toHaveBeenCalled();
   });
 
-  it('gives the same alert when the printer cannot be reached', async () => {
+  it('names the cause when no printer is chosen, and "Tisknout znovu" prints the same bytes once one is', async () => {
     const store = new MemoryStore({ lastBill: '{"bill":"Účet","barcode":""}' });
-    const { fixture, events } = await open({ printRetry: true, store });
+    const { fixture, events, written, printService, answers } = await open({ printRetry: true, store });
     await fixture.componentInstance.printLastBill();
-    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
+    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě. Tiskárna: není vybrána. [Tisknout znovu,Zavřít]']);
+    expect(written).toEqual([]);
+
+    events.length = 0;
+    answers.push({ button: 'Tisknout znovu', before: () => printService.selectPrinter('AA') }, { button: 'Tisknout znovu' });
+    await fixture.componentInstance.printLastBill();
+    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě. Tiskárna: není vybrána. [Tisknout znovu,Zavřít]', 'loading Probíhá tisk', 'loading closed']);
+    expect(written).toHaveLength(1);
+    // The second answer was never asked for: one print, one write.
+    expect(answers).toHaveLength(1);
   });
 
   it('reprints the kept receipt from the button, closing only the overlay', async () => {
@@ -229,17 +247,29 @@ describe('PrintModalPage with the sales journal', () => {
     vi.useRealTimers();
   });
 
-  it('offers the 20 newest receipts, newest first, each with its time and total, under the reprint button', async () => {
+  it('offers the 20 newest receipts, newest first, each with its time, payment and total, under the reprint button', async () => {
     const sales = Array.from({ length: 22 }, (_, i) => sale(at(8, i * 3), 19.9 * (i + 1)));
     const { element, receiptRows } = await open({ printRetry: true, store: journalStore(sales) });
     expect(Array.from(element.querySelectorAll('h2')).map((heading) => heading.textContent?.trim())).toEqual(['Seznam zařízení', 'Poslední účtenky']);
     const shown = receiptRows().map((row) => Array.from(row.querySelectorAll('span')).map((part) => part.textContent?.trim()));
     expect(shown).toHaveLength(20);
     expect(shown.slice(0, 2)).toEqual([
-      ['09:03', `${19.9 * 22} Kč`],
-      ['09:00', '417.9 Kč'],
+      ['09:03', 'Hotovost', `${19.9 * 22} Kč`],
+      ['09:00', 'Hotovost', '417.9 Kč'],
     ]);
-    expect(shown.at(-1)).toEqual(['08:06', '59.699999999999996 Kč']);
+    expect(shown.at(-1)).toEqual(['08:06', 'Hotovost', '59.699999999999996 Kč']);
+  });
+
+  it('tells two receipts of the same minute apart by their payment: cash, or the customer chip\'s account', async () => {
+    const chip = { ...sale(at(15, 19), 120), mode: PaymentMode.vip as const, account: 'V-2001' };
+    const older = { ...sale(at(15, 19), 120), mode: PaymentMode.vip as const };
+    const { receiptRows } = await open({ printRetry: true, store: journalStore([older, sale(at(15, 19), 120), chip]) });
+    expect(receiptRows().map((row) => row.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      '15:19Permanentka V-2001120 Kč',
+      '15:19Hotovost120 Kč',
+      // An entry kept before the account was, still shown.
+      '15:19Permanentka120 Kč',
+    ]);
   });
 
   it('has neither the recent receipts nor their heading without printRetry, and the day report button either way', async () => {
@@ -276,7 +306,7 @@ describe('PrintModalPage with the sales journal', () => {
     const reprint = vi.spyOn(fixture.componentInstance, 'printJournalSale');
     receiptRows()[0].click();
     await reprint.mock.results[0].value;
-    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
+    expect(events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě. Tiskárna: není vybrána. [Tisknout znovu,Zavřít]']);
   });
 
   it.each<[string, keyof typeof PENDING, number[], boolean]>([
@@ -421,7 +451,7 @@ describe('PrintModalPage with the sales journal', () => {
       TestBed.resetTestingModule();
       const failing = await open({ store: new MemoryStore(), user: { uis: 'U1', name: 'Jana Nováková', isAdmin: true } });
       await failing.fixture.componentInstance.printDayReport();
-      expect(failing.events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě [OK]']);
+      expect(failing.events).toEqual(['loading Probíhá tisk', 'loading closed', 'alert Při tisku došlo k chybě. Tiskárna: není vybrána. [Tisknout znovu,Zavřít]']);
       expect(failing.written).toEqual([]);
       expect(events).toEqual(['loading Probíhá tisk', 'loading closed']);
     });

@@ -13,14 +13,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice } from '../platform/bluetooth-serial';
-import { InfoService } from '../providers/info.service';
-import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
-import type { OrderResponse } from '../models';
+import { type OrderResponse, PaymentMode } from '../models';
 import { DeviceIdService } from '../providers/device-id.service';
 import { numberText } from '../providers/number-text';
 import { PendingSaleService } from '../providers/pending-sale.service';
+import { PrintNoticeService } from '../providers/print-notice.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
 import { type JournalSale, SaleJournalService, dayFigures, newestDoubt } from '../providers/sale-journal.service';
 import { StatsService } from '../providers/stats.service';
@@ -52,7 +51,7 @@ const RECENT_RECEIPTS = 20;
 export class PrintModalPage implements OnInit {
   private readonly printService = inject(PrintService);
   private readonly modalController = inject(Modals);
-  private readonly infoService = inject(InfoService);
+  private readonly printNotice = inject(PrintNoticeService);
   private readonly alertController = inject(AlertController);
   private readonly pendingSale = inject(PendingSaleService);
   private readonly saleJournal = inject(SaleJournalService);
@@ -188,20 +187,29 @@ export class PrintModalPage implements OnInit {
     });
   }
 
-  /** A print under the "Probíhá tisk" overlay; any failure gets the one alert, its reason only logged. */
+  /**
+   * A print under the "Probíhá tisk" overlay; a failure gets the one alert, with the printer's
+   * state where it is the cause and "Tisknout znovu", its reason only logged.
+   */
   private async printing(what: string, work: () => Promise<void>): Promise<void> {
+    let printing: Promise<void>;
     try {
-      await this.infoService.withLoading(TEXT.printing, work);
+      printing = work();
     } catch (error) {
-      log(`${what} failed`, messageOf(error));
-      this.infoService.showErrorAlert(TEXT.printFailed);
+      printing = Promise.reject(error);
     }
+    await this.printNotice.showPrinting(what, printing);
   }
 
   /** A journal time as the row shows it: HH:MM, local time. */
   protected clockOf(time: number): string {
     const date = new Date(time);
     return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  }
+
+  /** How a journal sale was paid: "Hotovost", or "Permanentka" with the chip's account. */
+  protected paymentOf(sale: JournalSale): string {
+    return sale.mode === PaymentMode.vip ? (sale.account ? `Permanentka ${sale.account}` : 'Permanentka') : 'Hotovost';
   }
 
   protected amountOf(total: number): string {

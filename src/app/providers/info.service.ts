@@ -61,6 +61,25 @@ export class InfoService {
       .catch((error: unknown) => log('error alert not shown', error));
   }
 
+  /**
+   * An error alert whose first button tries again: true when the cashier tapped `again`, false
+   * when `close` (or the alert could not be shown). Never rejects.
+   */
+  askAgain(message: string, again: string, close: string): Promise<boolean> {
+    let chosen = false;
+    return this.alertController
+      .create({ message, backdropDismiss: false, buttons: [{ text: again, handler: () => void (chosen = true) }, { text: close, role: 'cancel' }] })
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+        return chosen;
+      })
+      .catch((error: unknown) => {
+        log('error alert not shown', error);
+        return false;
+      });
+  }
+
   /** `color` is a colour name of the toolkit: "success" or "danger" in the cart. */
   showToast(message: string, color: string): void {
     this.toastController

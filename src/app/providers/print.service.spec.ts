@@ -6,7 +6,7 @@ import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
 import { DeviceInfoPort } from '../platform/device-info';
 import { receiptBytes } from './escpos';
-import { PrintService } from './print.service';
+import { isPrintError, PrintService } from './print.service';
 
 /** A Bluetooth layer that records every call; each step can be made to fail or to hang. */
 class FakeBluetooth implements BluetoothSerialPort {
@@ -15,6 +15,11 @@ class FakeBluetooth implements BluetoothSerialPort {
   written: number[][] = [];
   connectError: unknown = null;
   writeError: unknown = null;
+  /** The printer's answer to DLE EOT n; a printer that is ready by default. */
+  answers: Record<number, number[]> = { 1: [0x12], 2: [0x12], 4: [0x12] };
+  requestError: unknown = null;
+  /** Held requests: each waits for the test to release it. */
+  holdRequests: Array<() => void> | null = null;
   disconnectResult: () => Promise<void> = () => Promise.resolve();
 
   async list(): Promise<{ devices: PairedDevice[] }> {
@@ -37,6 +42,18 @@ class FakeBluetooth implements BluetoothSerialPort {
     }
     this.written.push(data);
   }
+  async request({ data, maxBytes, timeout }: { data: number[]; maxBytes: number; timeout: number }): Promise<{ data: number[] }> {
+    expect(data.slice(0, 2)).toEqual([0x10, 0x04]);
+    expect(Number.isInteger(maxBytes) && maxBytes >= 1 && Number.isInteger(timeout) && timeout > 0).toBe(true);
+    this.calls.push(`request ${data[2]}`);
+    if (this.requestError) {
+      throw this.requestError;
+    }
+    if (this.holdRequests) {
+      await new Promise<void>((resolve) => this.holdRequests?.push(resolve));
+    }
+    return { data: (this.answers[data[2]] ?? []).slice(0, maxBytes) };
+  }
   disconnect(): Promise<void> {
     this.calls.push('disconnect');
     return this.disconnectResult();
@@ -44,6 +61,8 @@ class FakeBluetooth implements BluetoothSerialPort {
 }
 
 const ORDER: OrderResponse = { bill: 'Kč', barcode: '12345678' };
+/** The status requests of a print or a check: DLE EOT 1, 2 and 4. */
+const ASKED = ['request 1', 'request 2', 'request 4'];
 
 interface Setup {
   manufacturer?: string;
@@ -101,7 +120,7 @@ describe('PrintService', () => {
       const service = await started();
       await service.print(ORDER);
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, kind)]);
-      expect(bluetooth.calls).toEqual([...before, 'connect AA:01', 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual([...before, 'connect AA:01', ...ASKED, 'write', 'disconnect']);
     });
 
     it('waits for the manufacturer before building the stream', async () => {
@@ -118,7 +137,7 @@ describe('PrintService', () => {
       answer.resolve({ manufacturer: 'SUNMI' });
       await printed;
       // Nothing went to the printer before the manufacturer was known.
-      expect(bluetooth.calls).toEqual(['manufacturer answered', 'connect AA:01', 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual(['manufacturer answered', 'connect AA:01', ...ASKED, 'write', 'disconnect']);
       expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'sunmi')]);
     });
 
@@ -192,6 +211,8 @@ describe('PrintService', () => {
       const service = await started();
       await expect(service.print(ORDER)).rejects.toThrow('Tiskárna není spárovaná');
       expect(bluetooth.calls).toEqual(['list']);
+      // Not one of the printer's states: the alert names no cause.
+      await expect(service.print(ORDER)).rejects.toMatchObject({ state: null });
     });
 
     it('lets an ordinary terminal with no paired device try to connect', async () => {
@@ -200,7 +221,7 @@ describe('PrintService', () => {
       const { started } = setup({ bluetooth });
       const service = await started();
       await service.print(ORDER);
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'write', 'disconnect']);
     });
 
     it('connects a Z100C to the selected address, not to a listed device', async () => {
@@ -209,7 +230,7 @@ describe('PrintService', () => {
       const { started } = setup({ manufacturer: 'Ciontek', bluetooth });
       const service = await started();
       await service.print(ORDER);
-      expect(bluetooth.calls).toEqual(['list', 'connect AA:01', 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual(['list', 'connect AA:01', ...ASKED, 'write', 'disconnect']);
     });
 
     it('reports success after the write while the disconnect is still running', async () => {
@@ -218,7 +239,7 @@ describe('PrintService', () => {
       const { started } = setup({ bluetooth });
       const service = await started();
       await service.print(ORDER);
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'write', 'disconnect']);
     });
 
     it('still reports success when the disconnect fails', async () => {
@@ -234,9 +255,9 @@ describe('PrintService', () => {
     });
 
     it.each([
-      ['connect', ['connect AA:01']],
-      ['write', ['connect AA:01', 'write']],
-    ] as const)('passes a %s error on unchanged and disconnects nothing itself', async (step, calls) => {
+      ['connect', ['connect AA:01'], 'unreachable'],
+      ['write', ['connect AA:01', ...ASKED, 'write'], null],
+    ] as const)('carries a %s error as its reason, names the cause where it is a state, and disconnects nothing itself', async (step, calls, state) => {
       const bluetooth = new FakeBluetooth();
       const error = { message: `${step} failed`, code: 7 };
       if (step === 'connect') {
@@ -246,15 +267,19 @@ describe('PrintService', () => {
       }
       const { started } = setup({ bluetooth });
       const service = await started();
-      await expect(service.print(ORDER)).rejects.toBe(error);
+      const failure = await service.print(ORDER).catch((e: unknown) => e);
+      expect(isPrintError(failure) && failure.reason).toBe(error);
+      expect(failure).toMatchObject({ state });
       expect(bluetooth.calls).toEqual(calls);
     });
 
-    it('fails at the connect step with the Bluetooth error when no printer was chosen', async () => {
+    it('fails at the connect step with the Bluetooth error when no printer was chosen, the cause being none chosen', async () => {
       const { bluetooth, started } = setup({ store: new MemoryStore() });
       const service = await started();
       await expect(service.print(ORDER)).rejects.toThrow('read failed, socket might closed or timeout');
       expect(bluetooth.calls).toEqual(['connect ']);
+      await expect(service.print(ORDER)).rejects.toMatchObject({ state: 'none' });
+      expect(service.currentStatus()).toBe('none');
     });
 
     it('rejects a print without a receipt and sends nothing', async () => {
@@ -293,6 +318,91 @@ describe('PrintService', () => {
     it('fails with the parse error when the stored text is not JSON', async () => {
       const { start } = setup({ store: new MemoryStore({ lastBill: '{"bill":' }) });
       await expect(start().getLastBill()).rejects.toBeInstanceOf(SyntaxError);
+    });
+  });
+
+  describe('printer status', () => {
+    it('keeps the bytes from a printer known not to print, and its retry sends the same bytes once it can', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.answers = { 1: [0x1a], 2: [0x32], 4: [0x7e] };
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      const failure = await service.print(ORDER).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ state: 'paperOut' });
+      expect(bluetooth.written).toEqual([]);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'disconnect']);
+      expect(service.currentStatus()).toBe('paperOut');
+
+      bluetooth.answers = { 1: [0x12], 2: [0x12], 4: [0x1e] };
+      if (!isPrintError(failure)) throw failure;
+      await failure.retry();
+      expect(bluetooth.written).toEqual([receiptBytes(ORDER, 'ordinary')]);
+      // Paper near its end still prints; the state says so.
+      expect(service.currentStatus()).toBe('paperNearEnd');
+    });
+
+    it('asks a silent printer once: prints go on without a question and a refresh asks again', async () => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.answers = {};
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      await service.print(ORDER);
+      await service.print(ORDER);
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'write', 'disconnect', 'connect AA:01', 'write', 'disconnect']);
+      expect(service.currentStatus()).toBe('unknown');
+      bluetooth.answers = { 1: [0x1a], 2: [0x16], 4: [0x12] };
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe('coverOpen');
+      await expect(service.print(ORDER)).rejects.toMatchObject({ state: 'coverOpen' });
+      expect(bluetooth.written).toHaveLength(2);
+    });
+
+    it.each([
+      ['no printer chosen', new MemoryStore(), null, 'none', []],
+      ['the printer off', undefined, new Error('Unable to connect'), 'unreachable', ['connect AA:01']],
+      ['the printer ready', undefined, null, 'ready', ['connect AA:01', ...ASKED, 'disconnect']],
+    ] as const)('a refresh with %s gives its state and never rejects', async (_case, store, connectError, status, calls) => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.connectError = connectError;
+      const { started } = setup({ bluetooth, ...(store ? { store } : {}) });
+      const service = await started();
+      await expect(service.refreshStatus()).resolves.toBeUndefined();
+      expect(service.currentStatus()).toBe(status);
+      expect(bluetooth.calls).toEqual(calls);
+    });
+
+    it('a status request that fails ends the print with its error before any write, and leaves a refresh unknown', async () => {
+      const bluetooth = new FakeBluetooth();
+      const error = new Error('Broken pipe');
+      bluetooth.requestError = error;
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      const failure = await service.print(ORDER).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ state: null, reason: error });
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']);
+      bluetooth.calls.length = 0;
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe('unknown');
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'disconnect']);
+    });
+
+    it('a print during a refresh waits for the link, and the refresh asks no more once a print waits', async () => {
+      const bluetooth = new FakeBluetooth();
+      const held: Array<() => void> = [];
+      bluetooth.holdRequests = held;
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      const refreshed = service.refreshStatus();
+      await until(() => expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']));
+      const printed = service.print(ORDER);
+      await queuedWorkDone();
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']);
+      bluetooth.holdRequests = null;
+      held.splice(0).forEach((release) => release());
+      await printed;
+      await refreshed;
+      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'disconnect', 'connect AA:01', ...ASKED, 'write', 'disconnect']);
+      expect(service.currentStatus()).toBe('ready');
     });
   });
 });

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
 import { DEVICE_INFO } from '../platform/device-info';
@@ -6,7 +7,9 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { dayReportBytes, type DayReport } from './day-report';
 import { receiptBytes, receiptKindOf, type ReceiptKind } from './escpos';
+import { messageOf } from './failure';
 import { log } from './log';
+import { blocksPrinting, type PrinterStatus, printerStatusText, STATUS_REQUESTS, STATUS_TIMEOUT_MS, statusOf, statusRequest, type StatusAnswers } from './printer-status';
 import { terminalKindOf } from './terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
@@ -18,6 +21,43 @@ export const PRINT_TEXT = {
 } as const;
 
 const NOT_PAIRED = 'Tiskárna není spárovaná';
+
+/**
+ * A print that failed. `state` is the printer's state where that explains it (no paper, cover
+ * open, not reachable, none chosen), else null; `retry` sends the same bytes again the same way.
+ * The Bluetooth layer's own error is only in `message` and the log, never shown.
+ */
+export class PrintError extends Error {
+  constructor(
+    readonly state: PrinterStatus | null,
+    readonly retry: () => Promise<void>,
+    readonly reason: unknown,
+  ) {
+    super(messageOf(reason));
+    this.name = 'PrintError';
+  }
+}
+
+export function isPrintError(error: unknown): error is PrintError {
+  return error instanceof PrintError;
+}
+
+/** The failed print's alert text: "Při tisku došlo k chybě", and the printer's state where it is the cause. */
+export function printFailedText(error: unknown): string {
+  const cause = isPrintError(error) ? error.state : null;
+  return cause ? `${PRINT_TEXT.printFailed}. ${printerStatusText(cause)}.` : PRINT_TEXT.printFailed;
+}
+
+/** The printer refused before the bytes were sent: its state says it cannot print. */
+class NotPrinting extends Error {
+  /** `reason`: the Bluetooth layer's error behind it, if any. */
+  constructor(
+    readonly status: PrinterStatus,
+    readonly reason: unknown = null,
+  ) {
+    super(reason === null ? `The printer cannot print: ${status}` : messageOf(reason));
+  }
+}
 
 /** Prints receipts on the selected Bluetooth printer and keeps the last one for a reprint. */
 @Injectable({ providedIn: 'root' })
@@ -34,10 +74,19 @@ export class PrintService {
   private chosenThisRun = false;
   /** Settles once the terminal kind is known; a print waits for it. */
   private readonly flagsReading: Promise<void>;
+  /** Settles once the stored printer address has been read (or could not be). */
+  private readonly addressRestored: Promise<void>;
+  private readonly status = new BehaviorSubject<PrinterStatus>('unknown');
+  /** One link at a time: each print and status check waits for the one before to be done with it. */
+  private linkQueue: Promise<void> = Promise.resolve();
+  /** Prints waiting for the link: a status check under way stops asking for them. */
+  private printsWaiting = 0;
+  /** The printer that did not answer its last status request: prints to it do not ask again first. */
+  private silentPrinter: string | null = null;
 
   constructor() {
     this.flagsReading = this.readFlags();
-    this.platformReady()
+    this.addressRestored = this.platformReady()
       .then(() => this.store.get({ key: PRINTER_ADDRESS_KEY }))
       .then(({ value }) => {
         if (!this.chosenThisRun) {
@@ -45,6 +94,84 @@ export class PrintService {
         }
       })
       .catch((error: unknown) => log('printer address not restored', error));
+  }
+
+  /** The printer's last known state: a current-value stream. */
+  printerStatus(): Observable<PrinterStatus> {
+    return this.status.asObservable();
+  }
+
+  /** The last known state, now. */
+  currentStatus(): PrinterStatus {
+    return this.status.value;
+  }
+
+  /**
+   * Asks the chosen printer its state over a link of its own, after any print before it; the
+   * state stream tells the outcome. Never rejects, and nothing waits for it.
+   */
+  refreshStatus(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.addressRestored;
+      const address = this.printerAddress;
+      if (address === null) {
+        this.status.next('none');
+        return;
+      }
+      try {
+        await this.bluetooth.connect({ address });
+      } catch (error) {
+        log('printer not reachable for its status', error);
+        this.status.next('unreachable');
+        return;
+      }
+      try {
+        const status = await this.askStatus(address, () => this.printsWaiting > 0);
+        if (status !== null) {
+          this.status.next(status);
+        }
+      } catch (error) {
+        log('printer status request failed', error);
+        this.status.next('unknown');
+      } finally {
+        this.disconnectLater();
+      }
+    }).catch((error: unknown) => log('printer status not read', error));
+  }
+
+  /**
+   * DLE EOT 1, 2 and 4 on the open link to `address`; null when `stop` said to give the link up
+   * first. A printer that does not answer the first has an unknown state and is asked no more.
+   * Rejects as the link does: a request that fails leaves no link to write on.
+   */
+  private async askStatus(address: string, stop: () => boolean = () => false): Promise<PrinterStatus | null> {
+    const answers: StatusAnswers = {};
+    for (const part of ['printer', 'offlineCause', 'paper'] as const) {
+      if (stop()) {
+        return null;
+      }
+      // A request that fails is the link failing: the caller's failure, not the printer's state.
+      const { data } = await this.bluetooth.request({ data: statusRequest(STATUS_REQUESTS[part]), maxBytes: 1, timeout: STATUS_TIMEOUT_MS });
+      answers[part] = data[0];
+      if (part === 'printer' && data.length === 0) {
+        this.silentPrinter = address;
+        return 'unknown';
+      }
+    }
+    if (this.silentPrinter === address) {
+      this.silentPrinter = null;
+    }
+    return statusOf(answers);
+  }
+
+  /** `work` once the link is free; the next one waits until `work` is done with it. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.linkQueue.then(work);
+    this.linkQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private async readFlags(): Promise<void> {
@@ -63,10 +190,12 @@ export class PrintService {
     return (await this.bluetooth.list()).devices;
   }
 
+  /** The printer in use from now on, stored; its state is asked at once. */
   selectPrinter(address: string): void {
     this.printerAddress = address;
     this.chosenThisRun = true;
     this.store.set({ key: PRINTER_ADDRESS_KEY, value: address }).catch((error: unknown) => log('printer address not stored', error));
+    void this.refreshStatus();
   }
 
   getSelectedPrinter(): string | null {
@@ -87,7 +216,8 @@ export class PrintService {
 
   /**
    * Sends one receipt over its own connection. Resolves as soon as the write is done; the
-   * disconnect runs on behind it. Bluetooth errors reach the caller unchanged.
+   * disconnect runs on behind it. A failure rejects with a `PrintError`, whose `retry` sends the
+   * same bytes again.
    */
   async print(orderResponse: OrderResponse | null): Promise<void> {
     if (!orderResponse || typeof orderResponse.bill !== 'string') {
@@ -107,14 +237,59 @@ export class PrintService {
   private async send(streamFor: (kind: ReceiptKind) => number[]): Promise<void> {
     await this.flagsReading;
     const bytes = streamFor(receiptKindOf({ isSunmi: this._isSunmi, isZ100c: this._isZ100c }));
+    await this.sendBytes(bytes);
+  }
+
+  /** One attempt at `bytes`; a failure carries the next attempt at the same bytes. */
+  private async sendBytes(bytes: number[]): Promise<void> {
+    this.printsWaiting++;
+    let waiting = true;
+    try {
+      await this.exclusive(async () => {
+        this.printsWaiting--;
+        waiting = false;
+        await this.sendOnce(bytes);
+      });
+    } catch (error) {
+      const cause = error instanceof NotPrinting ? error.status : null;
+      const reason = error instanceof NotPrinting && error.reason !== null ? error.reason : error;
+      throw new PrintError(cause, () => this.sendBytes(bytes), reason);
+    } finally {
+      if (waiting) {
+        this.printsWaiting--;
+      }
+    }
+  }
+
+  /**
+   * Z100C paired test, connect, the printer's state (unless it stayed silent last time), the
+   * write. A printer known not to print gets nothing: the same bytes go once it can. A status
+   * request that fails ends the print with its error, as the write would.
+   */
+  private async sendOnce(bytes: number[]): Promise<void> {
     if (this._isZ100c) {
       const paired = await this.listBtDevices();
       if (paired.length === 0) {
         throw new Error(NOT_PAIRED);
       }
     }
-    // With no printer chosen the connect fails and the Bluetooth layer says why.
-    await this.bluetooth.connect({ address: this.printerAddress ?? '' });
+    const address = this.printerAddress;
+    try {
+      // With no printer chosen the connect fails and the Bluetooth layer says why.
+      await this.bluetooth.connect({ address: address ?? '' });
+    } catch (error) {
+      const status: PrinterStatus = address === null ? 'none' : 'unreachable';
+      this.status.next(status);
+      throw new NotPrinting(status, error);
+    }
+    if (address !== this.silentPrinter) {
+      const status = (await this.askStatus(address ?? '')) ?? 'unknown';
+      this.status.next(status);
+      if (blocksPrinting(status)) {
+        this.disconnectLater();
+        throw new NotPrinting(status);
+      }
+    }
     await this.bluetooth.write({ data: bytes });
     this.disconnectLater();
   }

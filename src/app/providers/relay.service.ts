@@ -5,6 +5,9 @@ import { log } from './log';
 import { ProductService } from './product.service';
 import { SettingsService } from './settings.service';
 
+/** The failed relay's buttons. */
+export const RELAY_AGAIN_TEXT = { again: 'Otevřít závoru znovu', close: 'Zavřít' } as const;
+
 /** Opens the barrier after a paid sale. Its timers belong to the application, not to a screen. */
 @Injectable({ providedIn: 'root' })
 export class RelayService {
@@ -14,16 +17,26 @@ export class RelayService {
 
   /**
    * Switches the relay `relayDelay` seconds from now (at once for none or 0) with the settings of
-   * that moment, also when the employee has signed out meanwhile. A failure is shown.
+   * that moment, also when the employee has signed out meanwhile. A failure is shown with
+   * "Otevřít závoru znovu", which sends the same request for that paid sale again, with the
+   * settings of the moment it is tapped, and "Zavřít".
    */
   schedule(relayDelay: number | null): void {
     const seconds = Number(relayDelay ?? 0);
     const delay = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
-    setTimeout(() => {
-      this.productService.switchRelay(this.settingsService.snapshot()).then(
-        (answer) => log('relay switched', answer),
-        (error: unknown) => this.infoService.showErrorAlert(messageOf(error)),
-      );
-    }, delay);
+    setTimeout(() => void this.switchForSale(), delay);
+  }
+
+  private async switchForSale(): Promise<void> {
+    for (;;) {
+      try {
+        log('relay switched', await this.productService.switchRelay(this.settingsService.snapshot()));
+        return;
+      } catch (error) {
+        if (!(await this.infoService.askAgain(messageOf(error), RELAY_AGAIN_TEXT.again, RELAY_AGAIN_TEXT.close))) {
+          return;
+        }
+      }
+    }
   }
 }

@@ -41,6 +41,8 @@ export interface JournalSale {
   /** Milliseconds since the epoch, when the answer came, by the device's clock. */
   time: number;
   mode: PaymentMode.cash | PaymentMode.vip;
+  /** vip: the customer chip's account (OwnerID); absent for cash and in entries written before it was kept. */
+  account?: string;
   lines: JournalLine[];
   /** Crowns, as the cart totals its lines. */
   total: number;
@@ -201,9 +203,10 @@ function isSale(value: unknown): value is JournalSale {
   if (!isRecord(value) || !isTime(value['time']) || !isTime(value['total'])) {
     return false;
   }
-  const { mode, lines, receipt } = value;
+  const { mode, lines, receipt, account } = value;
   return (
     (mode === PaymentMode.cash || mode === PaymentMode.vip) &&
+    (account === undefined || typeof account === 'string') &&
     Array.isArray(lines) &&
     lines.every(isLine) &&
     isRecord(receipt) &&
@@ -370,14 +373,15 @@ export class SaleJournalService {
     this.loaded = this.load();
   }
 
-  /** An accepted sale paid in cash or by a customer chip, with the receipt the back office returned. */
-  recordSale(lines: readonly Product[], mode: PaymentMode, receipt: OrderResponse): void {
+  /** An accepted sale paid in cash or by a customer chip (of `account`), with the receipt the back office returned. */
+  recordSale(lines: readonly Product[], mode: PaymentMode, receipt: OrderResponse, account?: string): void {
     if (mode !== PaymentMode.cash && mode !== PaymentMode.vip) {
       return;
     }
     const time = Date.now();
     const sold = {
       mode,
+      ...(mode === PaymentMode.vip && account !== undefined ? { account } : {}),
       lines: lines.map((line) => ({ ServiceID: line.ServiceID, Description: line.Description, pieces: piecesOf(line), price: line.Price })),
       total: linesTotal(lines),
       receipt: { bill: receipt.bill, barcode: receipt.barcode ?? '' },

@@ -12,6 +12,7 @@ export function emulatedBluetoothSerial(channel: string): BluetoothSerialPort {
     write: async ({ data }) => {
       await link.request('bt.write', { data });
     },
+    request: async ({ data, maxBytes, timeout }) => ({ data: await link.request('bt.request', { data, maxBytes, timeout }) }),
     disconnect: async () => {
       await link.request('bt.disconnect', {});
     },

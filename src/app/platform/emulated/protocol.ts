@@ -10,6 +10,8 @@ export interface EmulatorRequests {
   'bt.list': { params: Record<string, never>; result: Array<{ name: string; id: string }> };
   'bt.connect': { params: { address: string }; result: null };
   'bt.write': { params: { data: number[] }; result: null };
+  /** Writes `data`, then answers what the printer sends back within `timeout` ms, at most `maxBytes` bytes (none from a silent printer). */
+  'bt.request': { params: { data: number[]; maxBytes: number; timeout: number }; result: number[] };
   'bt.disconnect': { params: Record<string, never>; result: null };
   /** Reader mode on with the tag technologies in `flags`; tags then come as `nfc.tag` pushes. */
   'nfc.enable': { params: { flags: number }; result: null };

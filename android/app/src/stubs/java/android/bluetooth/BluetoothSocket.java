@@ -2,6 +2,7 @@ package android.bluetooth;
 
 import java.io.Closeable;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 
 /** Permissions per method as in {@link BluetoothAdapter}'s note. */
@@ -16,6 +17,11 @@ public final class BluetoothSocket implements Closeable {
 
     /** No permission. Its flush returns once the bytes are in the local buffer, not sent. */
     public OutputStream getOutputStream() throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+
+    /** No permission. Its read blocks with no time limit (no setSoTimeout on RFCOMM); available() does not block. */
+    public InputStream getInputStream() throws IOException {
         throw new RuntimeException("Stub!");
     }
 

@@ -16,6 +16,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -110,14 +111,9 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        JSArray data = call.getArray("data");
         byte[] bytes;
         try {
-            Object[] values = new Object[data == null ? 0 : data.length()];
-            for (int i = 0; i < values.length; i++) {
-                values[i] = data.get(i);
-            }
-            bytes = ByteData.of(values);
+            bytes = bytesOf(call.getArray("data"));
         } catch (JSONException error) {
             call.reject(error.getMessage(), Codes.INVALID_DATA);
             return;
@@ -129,6 +125,45 @@ public class BluetoothSerialPlugin extends Plugin {
             link.write(bytes);
             call.resolve();
         });
+    }
+
+    /**
+     * Writes `data`, then resolves with `{ data }`: what the device answered, up to `maxBytes`
+     * bytes within `timeout` ms (none when it gave no answer). On the worker, in call order.
+     */
+    @PluginMethod
+    public void request(PluginCall call) {
+        byte[] bytes;
+        try {
+            bytes = bytesOf(call.getArray("data"));
+            SerialLink.checkRequest(call.getDouble("maxBytes"), call.getDouble("timeout"));
+        } catch (JSONException error) {
+            call.reject(error.getMessage(), Codes.INVALID_DATA);
+            return;
+        } catch (PortException error) {
+            call.reject(error.getMessage(), error.getCode());
+            return;
+        }
+        int maxBytes = call.getDouble("maxBytes").intValue();
+        long timeout = call.getDouble("timeout").longValue();
+        onWorker(call, Codes.WRITE_FAILED, () -> {
+            byte[] answer = link.request(bytes, maxBytes, timeout);
+            JSArray data = new JSArray();
+            for (byte value : answer) {
+                data.put(value & 0xff);
+            }
+            JSObject result = new JSObject();
+            result.put("data", data);
+            call.resolve(result);
+        });
+    }
+
+    private static byte[] bytesOf(JSArray data) throws JSONException, PortException {
+        Object[] values = new Object[data == null ? 0 : data.length()];
+        for (int i = 0; i < values.length; i++) {
+            values[i] = data.get(i);
+        }
+        return ByteData.of(values);
     }
 
     /** Resolves once the socket is closed, after what was written can have left (see {@link SerialLink}). */
@@ -237,6 +272,11 @@ public class BluetoothSerialPlugin extends Plugin {
             @Override
             public OutputStream output() throws IOException {
                 return socket.getOutputStream();
+            }
+
+            @Override
+            public InputStream input() throws IOException {
+                return socket.getInputStream();
             }
 
             @Override

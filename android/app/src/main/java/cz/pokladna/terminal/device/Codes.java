@@ -15,6 +15,7 @@ public final class Codes {
     public static final String NOT_CONNECTED = "NOT_CONNECTED";
     public static final String INVALID_DATA = "INVALID_DATA";
     public static final String WRITE_FAILED = "WRITE_FAILED";
+    public static final String READ_FAILED = "READ_FAILED";
     public static final String INVALID_URL = "INVALID_URL";
     public static final String INVALID_HEADER = "INVALID_HEADER";
     /** No connection could be made: the back office cannot have the request. */

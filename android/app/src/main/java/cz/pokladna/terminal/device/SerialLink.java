@@ -1,6 +1,8 @@
 package cz.pokladna.terminal.device;
 
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -22,12 +24,19 @@ public final class SerialLink {
     public static final long BYTES_PER_SECOND = 11_500;
     /** For the radio's and the printer's own latency on top of the bytes' time. */
     public static final long DRAIN_MARGIN_MS = 500;
+    /** How often a request looks for the answer's bytes: an RFCOMM stream has no read time-out of its own. */
+    public static final long POLL_MS = 10;
+    /** The most a request may read, and the longest it may wait: a status answer is a few bytes within a second. */
+    public static final int MAX_ANSWER_BYTES = 1024;
+    public static final long MAX_ANSWER_WAIT_MS = 10_000;
 
     /** The part of an RFCOMM socket the link uses. */
     public interface Socket {
         void connect() throws IOException;
 
         OutputStream output() throws IOException;
+
+        InputStream input() throws IOException;
 
         void close() throws IOException;
     }
@@ -125,6 +134,77 @@ public final class SerialLink {
         long now = clock.nanoTime();
         queuedAtLastWrite = queued(now) + bytes.length;
         lastWriteNanos = now;
+    }
+
+    /** A request's limits as the app gives them: whole numbers, 1 to {@link #MAX_ANSWER_BYTES} bytes and 0 to {@link #MAX_ANSWER_WAIT_MS} ms. */
+    public static void checkRequest(Double maxBytes, Double timeoutMs) throws PortException {
+        if (maxBytes == null || timeoutMs == null) {
+            throw new PortException("A request needs maxBytes and timeout", Codes.MISSING_OPTION);
+        }
+        if (maxBytes != Math.rint(maxBytes) || maxBytes < 1 || maxBytes > MAX_ANSWER_BYTES) {
+            throw new PortException("maxBytes must be a whole number from 1 to " + MAX_ANSWER_BYTES + ": " + maxBytes, Codes.INVALID_DATA);
+        }
+        if (timeoutMs != Math.rint(timeoutMs) || timeoutMs < 0 || timeoutMs > MAX_ANSWER_WAIT_MS) {
+            throw new PortException("timeout must be a whole number of ms from 0 to " + MAX_ANSWER_WAIT_MS + ": " + timeoutMs, Codes.INVALID_DATA);
+        }
+    }
+
+    /**
+     * Writes `bytes` as {@link #write} does, then reads what the device answers: up to `maxBytes`
+     * bytes, for at most `timeoutMs` from the end of the write. Returns what came (nothing when the
+     * time ran out: many printers never answer). Bytes already waiting before the write are a late
+     * answer to an earlier request and are dropped. A stream that fails or ends closes the link.
+     */
+    public synchronized byte[] request(byte[] bytes, int maxBytes, long timeoutMs) throws PortException {
+        if (current == null) {
+            throw new PortException("Not connected", Codes.NOT_CONNECTED);
+        }
+        InputStream input;
+        try {
+            input = current.input();
+            for (int waiting = input.available(); waiting > 0; waiting = input.available()) {
+                if (input.skip(waiting) <= 0) {
+                    break;
+                }
+            }
+        } catch (IOException | RuntimeException error) {
+            closeNow();
+            throw failure("Read failed: ", error, Codes.READ_FAILED);
+        }
+        write(bytes);
+        return readFor(input, maxBytes, timeoutMs);
+    }
+
+    /** Polls the stream's `available` until `maxBytes` came or the time is up; never blocks in `read`. */
+    private byte[] readFor(InputStream input, int maxBytes, long timeoutMs) throws PortException {
+        ByteArrayOutputStream answer = new ByteArrayOutputStream();
+        long deadline = clock.nanoTime() + TimeUnit.MILLISECONDS.toNanos(timeoutMs);
+        try {
+            while (answer.size() < maxBytes) {
+                int ready = input.available();
+                if (ready > 0) {
+                    byte[] chunk = new byte[Math.min(ready, maxBytes - answer.size())];
+                    int read = input.read(chunk);
+                    if (read < 0) {
+                        throw new IOException("The link was closed");
+                    }
+                    answer.write(chunk, 0, read);
+                    continue;
+                }
+                long leftNanos = deadline - clock.nanoTime();
+                if (leftNanos <= 0) {
+                    break;
+                }
+                clock.sleep(Math.min(POLL_MS, Math.max(1, TimeUnit.NANOSECONDS.toMillis(leftNanos))));
+            }
+        } catch (InterruptedException interrupted) {
+            // What came so far is the answer; the interrupt is kept for the thread's owner.
+            Thread.currentThread().interrupt();
+        } catch (IOException | RuntimeException error) {
+            closeNow();
+            throw failure("Read failed: ", error, Codes.READ_FAILED);
+        }
+        return answer.toByteArray();
     }
 
     /** Closes the link once what was written can have left; at once when interrupted. Returns when closed. */

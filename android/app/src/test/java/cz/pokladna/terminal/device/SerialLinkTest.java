@@ -8,6 +8,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
@@ -77,6 +78,14 @@ class SerialLinkTest {
                     written.write(b);
                 }
             };
+        }
+
+        /** What the device sends back; a silent device by default. */
+        InputStream input = new java.io.ByteArrayInputStream(new byte[0]);
+
+        @Override
+        public InputStream input() {
+            return input;
         }
 
         @Override
@@ -313,5 +322,145 @@ class SerialLinkTest {
         assertEquals(code, error.getCode());
         assertTrue(socket.isClosed());
         assertFalse(link.isConnected());
+    }
+
+    /**
+     * A device's answer as it arrives: each byte readable from its time on the clock, counted from
+     * when the stream is made. Reading never blocks; a byte not yet there is not available.
+     */
+    static final class ArrivingInput extends InputStream {
+        private final java.util.function.LongSupplier nanos;
+        private final long start;
+        private final java.util.List<long[]> bytes = new java.util.ArrayList<>();
+        boolean fail;
+
+        ArrivingInput(java.util.function.LongSupplier nanos) {
+            this.nanos = nanos;
+            this.start = nanos.getAsLong();
+        }
+
+        /** `values` readable from `atMs` on. */
+        ArrivingInput at(long atMs, int... values) {
+            for (int value : values) {
+                bytes.add(new long[] { start + TimeUnit.MILLISECONDS.toNanos(atMs), value });
+            }
+            return this;
+        }
+
+        @Override
+        public int available() throws IOException {
+            if (fail) {
+                throw new IOException("Connection reset");
+            }
+            long now = nanos.getAsLong();
+            return (int) bytes.stream().filter(entry -> entry[0] <= now).count();
+        }
+
+        @Override
+        public int read() throws IOException {
+            if (available() == 0) {
+                throw new AssertionError("a read that would block: the link must poll available() first");
+            }
+            return (int) bytes.remove(0)[1];
+        }
+    }
+
+    /** The status request of a printer: DLE EOT 1 written, its one status byte read back. */
+    @Test
+    void aRequestWritesTheBytesAndReadsTheAnswerUpToMaxBytes() throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(socket.events);
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        socket.input = new ArrivingInput(clock::nanoTime).at(30, 0x12, 0x16);
+        assertArrayEquals(new byte[] { 0x12 }, link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 500));
+        assertArrayEquals(new byte[] { 0x10, 0x04, 0x01 }, socket.written.toByteArray());
+        assertTrue(link.isConnected());
+        // The second byte came unasked for before the next request: it is not that request's answer.
+        clock.advance(100);
+        ((ArrivingInput) socket.input).at(160, 0x72);
+        assertArrayEquals(new byte[] { 0x72 }, link.request(new byte[] { 0x10, 0x04, 0x04 }, 4, 500));
+    }
+
+    /** Answer times after the write against the limit (ms): what the request returns (decimal); it waits no longer than the limit. */
+    @ParameterizedTest
+    @CsvSource({ "'', 300, ''", "'1', 300, 18", "'120', 300, 18", "'299', 300, 18", "'300', 300, 18", "'301', 300, ''", "'5 400', 300, 18", "'1', 0, ''" })
+    void aRequestWaitsForTheAnswerOnlyUntilItsTimeLimit(String arrivals, long timeoutMs, String expected) throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(new java.util.ArrayList<>());
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        ArrivingInput input = new ArrivingInput(clock::nanoTime);
+        int value = 0x12;
+        for (String at : arrivals.isEmpty() ? new String[0] : arrivals.split(" ")) {
+            input.at(Long.parseLong(at), value++);
+        }
+        socket.input = input;
+        long started = clock.nanoTime();
+        byte[] answer = link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, timeoutMs);
+        long waitedMs = TimeUnit.NANOSECONDS.toMillis(clock.nanoTime() - started);
+        assertArrayEquals(expected.isEmpty() ? new byte[0] : new byte[] { (byte) Integer.parseInt(expected) }, answer);
+        assertTrue(waitedMs <= timeoutMs, "waited " + waitedMs + " ms");
+        if (expected.isEmpty()) {
+            assertEquals(timeoutMs, waitedMs, "a silent device is waited for the whole limit");
+        }
+        assertTrue(link.isConnected(), "no answer is no failure: the link stays up");
+    }
+
+    /** On the real clock, against a device that never answers: back after the limit, not long after. */
+    @Test
+    void aSilentDeviceEndsTheRequestAtTheLimitOnTheRealClock() throws PortException {
+        SerialLink link = new SerialLink();
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        link.connect(socket, 1000, timer);
+        socket.input = new ArrivingInput(System::nanoTime);
+        long started = System.nanoTime();
+        assertArrayEquals(new byte[0], link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 80));
+        long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+        assertTrue(tookMs >= 80 && tookMs < 2000, "took " + tookMs + " ms");
+    }
+
+    @Test
+    void aRequestFailsCodedWithoutALinkOrWhenItsStreamFailsAndThenClosesTheLink() throws PortException {
+        SerialLink link = new SerialLink();
+        assertEquals(Codes.NOT_CONNECTED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
+
+        FakeSocket writeFails = new FakeSocket(FakeSocket.Connect.OK);
+        link.connect(writeFails, 1000, timer);
+        writeFails.failWrite = true;
+        assertEquals(Codes.WRITE_FAILED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
+        assertFalse(link.isConnected());
+
+        FakeSocket readFails = new FakeSocket(FakeSocket.Connect.OK);
+        link.connect(readFails, 1000, timer);
+        ArrivingInput input = new ArrivingInput(System::nanoTime);
+        readFails.input = new InputStream() {
+            int polls;
+
+            @Override
+            public int available() throws IOException {
+                // Fails once the request is waiting for the answer, after the stale check.
+                input.fail = ++polls > 1;
+                return input.available();
+            }
+
+            @Override
+            public int read() throws IOException {
+                return input.read();
+            }
+        };
+        assertEquals(Codes.READ_FAILED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
+        assertFalse(link.isConnected());
+        assertTrue(readFails.isClosed());
+    }
+
+    @ParameterizedTest
+    @CsvSource({ "1, 0, ''", "1024, 10000, ''", "0, 100, INVALID_DATA", "1025, 100, INVALID_DATA", "1.5, 100, INVALID_DATA", "1, -1, INVALID_DATA", "1, 10001, INVALID_DATA", "1, 0.5, INVALID_DATA", ", 100, MISSING_OPTION", "1, , MISSING_OPTION" })
+    void aRequestsLimitsAreWholeNumbersInRange(Double maxBytes, Double timeoutMs, String code) {
+        if (code.isEmpty()) {
+            org.junit.jupiter.api.Assertions.assertDoesNotThrow(() -> SerialLink.checkRequest(maxBytes, timeoutMs));
+        } else {
+            assertEquals(code, assertThrows(PortException.class, () -> SerialLink.checkRequest(maxBytes, timeoutMs)).getCode());
+        }
     }
 }

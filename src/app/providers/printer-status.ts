@@ -1,0 +1,78 @@
+/**
+ * The receipt printer's state as the terminal knows it, read with the ESC/POS real-time status
+ * requests (DLE EOT n). Many printers never answer them: their state stays unknown, which is no
+ * failure.
+ */
+
+/** What the cart screen shows of the printer and what a failed print names as its cause. */
+export type PrinterStatus = 'ready' | 'paperNearEnd' | 'paperOut' | 'coverOpen' | 'offline' | 'unreachable' | 'none' | 'unknown';
+
+/** The state after "Tiskárna: ", as the cashier reads it. */
+export const PRINTER_STATUS_TEXT: Readonly<Record<PrinterStatus, string>> = {
+  ready: 'připravena',
+  paperNearEnd: 'dochází papír',
+  paperOut: 'došel papír',
+  coverOpen: 'otevřený kryt',
+  offline: 'není připravena k tisku',
+  unreachable: 'nedostupná',
+  none: 'není vybrána',
+  unknown: 'stav neznámý',
+};
+
+export function printerStatusText(status: PrinterStatus): string {
+  return `Tiskárna: ${PRINTER_STATUS_TEXT[status]}`;
+}
+
+/** Whether a printer in `status` is known not to print: a receipt sent to it would be lost. */
+export function blocksPrinting(status: PrinterStatus): boolean {
+  return status === 'paperOut' || status === 'coverOpen' || status === 'offline' || status === 'unreachable' || status === 'none';
+}
+
+/** DLE EOT n: 1 the printer (online or not), 2 the offline cause, 4 the paper roll sensors. */
+export const STATUS_REQUESTS = { printer: 1, offlineCause: 2, paper: 4 } as const;
+
+export function statusRequest(n: number): number[] {
+  return [0x10, 0x04, n];
+}
+
+/** How long a printer is given to answer one status request, in ms. */
+export const STATUS_TIMEOUT_MS = 400;
+
+/** A status byte has bit 1 and bit 4 on, bits 0 and 7 off; anything else is no status answer. */
+export function isStatusByte(value: number | undefined): value is number {
+  return value !== undefined && (value & 0x93) === 0x12;
+}
+
+/** The answers to DLE EOT 1, 2 and 4 (undefined: none, or not a status byte). */
+export interface StatusAnswers {
+  printer?: number;
+  offlineCause?: number;
+  paper?: number;
+}
+
+/**
+ * The printer's state from its answers: paper end (DLE EOT 4 bits 5 and 6, or DLE EOT 2 bit 5),
+ * then cover open (DLE EOT 2 bit 2), then offline (DLE EOT 1 bit 3), then paper near end
+ * (DLE EOT 4 bits 2 and 3), else ready. No answer to the first request: unknown.
+ */
+export function statusOf(answers: StatusAnswers): PrinterStatus {
+  const printer = isStatusByte(answers.printer) ? answers.printer : undefined;
+  if (printer === undefined) {
+    return 'unknown';
+  }
+  const cause = isStatusByte(answers.offlineCause) ? answers.offlineCause : 0;
+  const paper = isStatusByte(answers.paper) ? answers.paper : 0;
+  if ((paper & 0x60) !== 0 || (cause & 0x20) !== 0) {
+    return 'paperOut';
+  }
+  if ((cause & 0x04) !== 0) {
+    return 'coverOpen';
+  }
+  if ((printer & 0x08) !== 0) {
+    return 'offline';
+  }
+  if ((paper & 0x0c) !== 0) {
+    return 'paperNearEnd';
+  }
+  return 'ready';
+}
