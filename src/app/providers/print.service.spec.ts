@@ -41,6 +41,9 @@ class FakeBluetooth implements BluetoothSerialPort {
     this.calls.push('disconnect');
     return this.disconnectResult();
   }
+  async request(): Promise<{ data: number[] }> {
+    return { data: [] };
+  }
 }
 
 const ORDER: OrderResponse = { bill: 'Kč', barcode: '12345678' };

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { OrderResponse } from '../models';
-import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
+import { BLUETOOTH_SERIAL, PairedDevice, PRINTER_CHOOSER, type PrinterKind } from '../platform/bluetooth-serial';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
@@ -23,6 +23,7 @@ const NOT_PAIRED = 'Tiskárna není spárovaná';
 @Injectable({ providedIn: 'root' })
 export class PrintService {
   private readonly bluetooth = inject(BLUETOOTH_SERIAL);
+  private readonly chooser = inject(PRINTER_CHOOSER);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly platformReady = inject(PLATFORM_READY);
@@ -61,6 +62,19 @@ export class PrintService {
 
   async listBtDevices(): Promise<PairedDevice[]> {
     return (await this.bluetooth.list()).devices;
+  }
+
+  /** The kinds of printer the browser can add with its own chooser; none where printers are paired in the system. */
+  addablePrinters(): readonly PrinterKind[] {
+    return this.chooser?.kinds ?? [];
+  }
+
+  /** Opens the browser's chooser (inside the cashier's tap) and gives the printer it granted. */
+  async addPrinter(kind: PrinterKind): Promise<PairedDevice> {
+    if (!this.chooser) {
+      throw new Error('No printer chooser here');
+    }
+    return (await this.chooser.add({ kind })).device;
   }
 
   selectPrinter(address: string): void {

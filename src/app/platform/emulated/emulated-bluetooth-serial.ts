@@ -1,4 +1,5 @@
 import type { BluetoothSerialPort } from '../bluetooth-serial';
+import { unavailable } from '../plugin-idiom';
 import { emulatorLink } from './emulator-link';
 
 /** The emulator's paired printers. */
@@ -14,6 +15,9 @@ export function emulatedBluetoothSerial(channel: string): BluetoothSerialPort {
     },
     disconnect: async () => {
       await link.request('bt.disconnect', {});
+    },
+    request: async () => {
+      throw unavailable('Bluetooth serial request');
     },
   };
 }
