@@ -110,7 +110,7 @@ export async function answerAlert(app: FrameLocator | Page, filter: OverlayFilte
 export const REPEAT = { hasText: 'Opakovat transakci?' };
 
 /** Closes the service picker, which an empty cart opens by itself. */
-export async function closePicker(app: FrameLocator): Promise<void> {
+export async function closePicker(app: FrameLocator | Page): Promise<void> {
   await presented(app, 'ion-modal').locator('[data-test="close"]').click();
   await closed(app, 'ion-modal');
 }
