@@ -94,11 +94,12 @@ test.describe('not installed', () => {
 
   test('the emulator and the app inside it register no service worker', async ({ page }) => {
     await recordRegistrations(page);
+    // The app's set-up, once its start is over, says that it leaves the service worker out.
+    const leftOut = page.waitForEvent('console', (message) => message.text().includes('no service worker'));
     const app = await openEmulator(page, '');
     await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
     const frame = page.frames().find((candidate) => candidate.url().includes('/app/'))!;
-    // The app's start has run its load handlers.
-    await frame.waitForFunction(() => document.readyState === 'complete');
+    await leftOut;
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await frame.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual([]);

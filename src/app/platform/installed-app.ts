@@ -23,6 +23,7 @@ export function setUpInstalledApp(
   production = !isDevMode(),
 ): void {
   if (!production || isNative() || emulatorChannel) {
+    log('no service worker in a development build, on a terminal or in the emulator');
     return;
   }
   const start = () => {
