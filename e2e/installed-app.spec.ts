@@ -1,24 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { resolve } from 'node:path';
-
-/** The development server in a process of its own, on a port the system has free; `stop` ends it. */
-async function ownServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], { cwd: resolve(__dirname, '..'), env: { ...process.env, PORT: '0' } });
-  let output = '';
-  const origin = await new Promise<string>((done, fail) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Terminal emulator:\s+(http:\/\/\S+?)\/?\s/.exec(output);
-      if (found) done(found[1]);
-    });
-    child.once('exit', () => fail(new Error(`the server ended: ${output}`)));
-  });
-  let ended: Promise<unknown> | undefined;
-  return { origin, stop: async () => void (await (ended ??= (child.kill(), once(child, 'exit')))) };
-}
-import { openEmulator, presented, test } from './support';
+import { journal, openEmulator, presented, test } from './support';
 
 /** Records every service worker registration the page's scripts ask for. */
 async function recordRegistrations(page: Page): Promise<void> {
@@ -35,31 +16,31 @@ async function recordRegistrations(page: Page): Promise<void> {
   });
 }
 
+/** The files of the worker's prefetched group not cached yet (runs in the page). */
+async function missingFromCache(): Promise<string[]> {
+  const manifest = await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
+  const shell: string[] = manifest.assetGroups.find((group: { name: string }) => group.name === 'app').urls;
+  const missing: string[] = [];
+  for (const url of shell) {
+    // Its addresses are relative to the worker's folder (/app/).
+    if (!(await caches.match(new URL(url, navigator.serviceWorker.controller!.scriptURL).href))) missing.push(url);
+  }
+  return missing;
+}
+
 const signInTitle = (page: Page) => page.locator('ion-title', { hasText: 'Přihlášení obsluhy' });
 
 test.describe('installed from the browser', () => {
-  test('the production build at /app/ registers its service worker, keeps no SOAP request and starts offline after one visit', async ({ page, context }) => {
-    // A server of its own, which the test stops: the browser's offline mode does not reach a service worker's fetches.
-    const { origin, stop } = await ownServer();
-    try {
-      await visitAndGoOffline(page, origin, () => context.setOffline(true), stop);
-    } finally {
-      await context.setOffline(false);
-      await stop();
-    }
-  });
-});
-
-async function visitAndGoOffline(page: Page, origin: string, offline: () => Promise<void>, stop: () => Promise<void>): Promise<void> {
-  {
+  test('the production build at /app/ registers its service worker, keeps no SOAP request and starts offline after one visit', async ({ page, context, request }) => {
     await recordRegistrations(page);
-    await page.goto(`${origin}/app/`);
+    await page.goto('/app/');
     await expect(signInTitle(page)).toBeVisible();
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(new URL(scope).pathname).toBe('/app/');
     expect(await page.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual(['service-worker.js']);
-    // The worker has cached the app shell once its installation is over: it is then active and the page's controller.
+    // Active is not yet cached: the worker fetches the app shell (its manifest's prefetched group) after that.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    await expect.poll(() => page.evaluate(missingFromCache), { timeout: 30_000, intervals: [100, 250, 500] }).toEqual([]);
 
     // A sign-in goes to the back office, not through the worker, and stays out of every cache.
     await page.locator('[data-test="manual-entry"]').click();
@@ -70,7 +51,7 @@ async function visitAndGoOffline(page: Page, origin: string, offline: () => Prom
     await expect(page.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
     // The browser sent it itself, past the worker.
     expect((await login).fromServiceWorker()).toBe(false);
-    expect(await (await page.request.get(`${origin}/control/journal?operation=uisLogin`)).json()).toHaveLength(1);
+    expect(await journal(request, 'uisLogin')).toHaveLength(1);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -81,14 +62,17 @@ async function visitAndGoOffline(page: Page, origin: string, offline: () => Prom
     expect(cached.some((url) => url.endsWith('/app/index.html'))).toBe(true);
     expect(cached.filter((url) => url.includes('service.asmx'))).toEqual([]);
 
-    await offline();
-    await stop();
-    await page.goto(`${origin}/app/`);
-    await expect(signInTitle(page)).toBeVisible();
-    // Offline indeed: nothing answers at the origin any more (the worker turns a failed fetch into a 504).
-    expect(await page.evaluate(() => fetch('/control/demo').then((answer) => (answer.ok ? 'reached' : 'offline'), () => 'offline'))).toBe('offline');
-  }
-}
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(signInTitle(page)).toBeVisible();
+      // Offline indeed: the back office cannot be reached (the worker turns a failed fetch into a 504).
+      expect(await page.evaluate(() => fetch('/control/demo').then((answer) => (answer.ok ? 'reached' : 'offline'), () => 'offline'))).toBe('offline');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
 
 test.describe('not installed', () => {
 
