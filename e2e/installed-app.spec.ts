@@ -28,6 +28,12 @@ async function missingFromCache(): Promise<string[]> {
   return missing;
 }
 
+/** The tasks Angular's worker still has queued for when it is idle, as its debug page lists them (runs in the page). */
+async function pendingWorkerTasks(): Promise<string> {
+  const state = await (await fetch('ngsw/state')).text();
+  return state.split('Task queue:')[1]?.split('Debug log:')[0]?.trim() ?? 'no debug page';
+}
+
 const signInTitle = (page: Page) => page.locator('ion-title', { hasText: 'Přihlášení obsluhy' });
 
 test.describe('installed from the browser', () => {
@@ -62,6 +68,8 @@ test.describe('installed from the browser', () => {
     expect(cached.some((url) => url.endsWith('/app/index.html'))).toBe(true);
     expect(cached.filter((url) => url.includes('service.asmx'))).toEqual([]);
 
+    // The worker finishes setting up the version in idle tasks; a navigation offline before they ran finds it degraded.
+    await expect.poll(() => page.evaluate(pendingWorkerTasks), { timeout: 30_000, intervals: [250, 500, 1000] }).toBe('');
     await context.setOffline(true);
     try {
       await page.reload();
