@@ -1,11 +1,13 @@
 /**
  * Starts the development server: `node --import tsx backoffice/main.ts`.
  * PORT (default 8100) and HOST (default 127.0.0.1, this machine only) choose where it listens; APP_DIR and
- * EMULATOR_DIR which builds it serves (default dist/app and dist/emulator).
+ * EMULATOR_DIR which builds it serves (default dist/app and dist/emulator). HTTPS_CERT and HTTPS_KEY
+ * (PEM files) make it serve https; HTTPS=self-signed makes a certificate for a try-out (tls.ts).
  */
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackOfficeServer, createBackOfficeServer } from './server';
+import { TlsCredentials, tlsCredentials } from './tls';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -17,6 +19,7 @@ export interface StartOptions {
   host?: string;
   appDir?: string;
   emulatorDir?: string;
+  tls?: TlsCredentials;
 }
 
 export async function start(options: StartOptions = {}): Promise<BackOfficeServer & { url: string }> {
@@ -26,6 +29,7 @@ export async function start(options: StartOptions = {}): Promise<BackOfficeServe
     allowedHosts: [host],
     appDir: options.appDir ?? join(root, 'dist', 'app'),
     emulatorDir: options.emulatorDir ?? join(root, 'dist', 'emulator'),
+    tls: options.tls,
   });
   await new Promise<void>((done, fail) => {
     backOffice.server.once('error', fail);
@@ -33,7 +37,7 @@ export async function start(options: StartOptions = {}): Promise<BackOfficeServe
   });
   const address = backOffice.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
-  return { ...backOffice, url: `http://localhost:${actualPort}/` };
+  return { ...backOffice, url: `${options.tls ? 'https' : 'http'}://localhost:${actualPort}/` };
 }
 
 function portFromEnvironment(): number {
@@ -49,13 +53,25 @@ function portFromEnvironment(): number {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = portFromEnvironment();
-  start({
-    port,
-    host: process.env['HOST'] || undefined,
-    appDir: process.env['APP_DIR'] || undefined,
-    emulatorDir: process.env['EMULATOR_DIR'] || undefined,
-  })
-    .then(({ url, server }) => {
+  const host = process.env['HOST'] || undefined;
+  tlsCredentials(process.env, host, join(root, '.https'))
+    .catch((error: Error) => {
+      console.error(error.message);
+      process.exit(2);
+    })
+    .then((tls) =>
+      start({
+        port,
+        host,
+        appDir: process.env['APP_DIR'] || undefined,
+        emulatorDir: process.env['EMULATOR_DIR'] || undefined,
+        tls: tls ?? undefined,
+      }).then((started) => ({ ...started, tls })),
+    )
+    .then(({ url, server, tls }) => {
+      if (tls?.authorityFile) {
+        console.log(`HTTPS with a self-signed certificate; to trust it, install on the phone as a CA certificate: ${tls.authorityFile}`);
+      }
       console.log(`Terminal emulator:   ${url}`);
       console.log(`Cash register alone: ${url}app/`);
       console.log(`Back office (SOAP):  ${url}service.asmx   control: ${url}control/demo`);

@@ -3,6 +3,7 @@
  * /control/, the built app at /app/ and the terminal emulator at /, all on one origin.
  */
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { Control } from './control';
 import { controlRoutes } from './control-routes';
 import { BackOfficeState } from './data';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** How long a client may take to send a whole request, headers and body (default 30 s). */
   requestTimeoutMs?: number;
+  /** Serve https with this certificate (chain) and key, PEM; plain http without. */
+  tls?: { cert: string; key: string };
 }
 
 /** A client slower than this with its request is cut off, so that slow bodies hold no socket for long. */
@@ -98,15 +101,16 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
   }
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const server = createServer(
-    {
-      requestTimeout,
-      headersTimeout: requestTimeout,
-      // Node looks for connections past their time this often; its default (30 s) would double the limit.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
-    },
-    handle,
-  );
+  const serverOptions = {
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    // Node looks for connections past their time this often; its default (30 s) would double the limit.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+  };
+  // The https server is an http server over TLS: every route, limit and close below is the same.
+  const server: Server = options.tls
+    ? (createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handle) as unknown as Server)
+    : createServer(serverOptions, handle);
   // Closing also ends the connections still open (held answers, idle keep-alive ones), so that a
   // stop never waits for a client.
   const close = server.close.bind(server);

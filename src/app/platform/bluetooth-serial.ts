@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { choosePort, unavailable } from './plugin-idiom';
+import { emulatorChannel, isNative } from './environment';
+import { choosePort, lazyAdapter, unavailable } from './plugin-idiom';
 
 /** A paired Bluetooth device as the Bluetooth layer lists it. */
 export interface PairedDevice {
@@ -39,6 +40,33 @@ export const unavailableBluetoothSerial: BluetoothSerialPort = {
   disconnect: async () => undefined,
 };
 
+/** Classic printers over Web Serial (RFCOMM), or Bluetooth LE printers over Web Bluetooth. */
+export type PrinterKind = 'serial' | 'le';
+
+/** Where the browser grants printers itself: a plain browser with Web Serial or Web Bluetooth. */
+export interface PrinterChooser {
+  /** The kinds of printer this browser can add, classic first. */
+  readonly kinds: readonly PrinterKind[];
+  /**
+   * Opens the browser's chooser for `kind`; it must be called inside the cashier's tap. Resolves
+   * with the granted printer as `list` gives it; rejects with the browser's error (a closed chooser
+   * is its `NotFoundError`).
+   */
+  add(options: { kind: PrinterKind }): Promise<{ device: PairedDevice }>;
+}
+
+/** The kinds of printer the page's browser grants, none on a device or in the emulator. */
+function browserPrinterKinds(): PrinterKind[] {
+  if (isNative() || emulatorChannel || typeof navigator === 'undefined') {
+    return [];
+  }
+  return [...('serial' in navigator ? (['serial'] as const) : []), ...('bluetooth' in navigator ? (['le'] as const) : [])];
+}
+
+/** The browser's printers, loaded as a chunk of their own at the first use, one instance for the port and the chooser. */
+let webPrinters: Promise<BluetoothSerialPort & PrinterChooser> | undefined;
+const loadWebPrinters = () => (webPrinters ??= import('./web-bluetooth-serial').then((m) => m.webBluetoothSerial()));
+
 export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('BluetoothSerialPort', {
   providedIn: 'root',
   factory: () =>
@@ -47,7 +75,19 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
       native: () => registerPlugin<BluetoothSerialPort>('BluetoothSerial'),
       emulated: (channel) =>
         import('./emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
-      web: () => unavailableBluetoothSerial,
+      web: () =>
+        browserPrinterKinds().length > 0
+          ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, ['list', 'connect', 'write', 'request', 'disconnect'])
+          : unavailableBluetoothSerial,
       methods: ['list', 'connect', 'write', 'request', 'disconnect'],
     }),
+});
+
+/** The browser's printer chooser, or null where the Bluetooth layer lists paired printers itself. */
+export const PRINTER_CHOOSER = new InjectionToken<PrinterChooser | null>('PrinterChooser', {
+  providedIn: 'root',
+  factory: () => {
+    const kinds = browserPrinterKinds();
+    return kinds.length > 0 ? { kinds, ...lazyAdapter<Pick<PrinterChooser, 'add'>>(loadWebPrinters, ['add']) } : null;
+  },
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
-import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
+import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice, PRINTER_CHOOSER, type PrinterChooser } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { PrintService } from '../providers/print.service';
@@ -18,6 +18,7 @@ interface Options {
   store?: MemoryStore;
   printRetry?: boolean;
   user?: User;
+  chooser?: PrinterChooser | null;
 }
 
 async function open(options: Options = {}) {
@@ -51,9 +52,9 @@ async function open(options: Options = {}) {
   /** What the next alerts are answered with, oldest first: the button pressed at once (none: dismissed). */
   const answers: Array<{ button: string; before?: () => void }> = [];
   const alerts = {
-    create: vi.fn(async (opts: { message: string; buttons: Array<string | { text: string; handler?: () => void }> }) => ({
+    create: vi.fn(async (opts: { header?: string; message?: string; buttons: Array<string | { text: string; handler?: () => void }> }) => ({
       present: async () => {
-        events.push(`alert ${opts.message} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`);
+        events.push(`alert ${opts.message ?? opts.header} [${opts.buttons.map((b) => (typeof b === 'string' ? b : b.text)).join()}]`);
         const answer = answers.shift();
         answer?.before?.();
         const button = opts.buttons.find((b) => typeof b !== 'string' && b.text === answer?.button);
@@ -67,6 +68,7 @@ async function open(options: Options = {}) {
       provideIonicAngular(),
       provideFakePorts({ store }),
       { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
+      { provide: PRINTER_CHOOSER, useValue: options.chooser ?? null },
       { provide: Modals, useValue: modal },
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
@@ -91,7 +93,8 @@ async function open(options: Options = {}) {
   const reprintButton = () => element.querySelector<HTMLElement>('ion-button.reprint');
   const receiptRows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.recent-receipt'));
   const dayReportButton = () => element.querySelector<HTMLElement>('ion-button.day-report');
-  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, store, events, written, modal, printService, alerts, answers };
+  const addButton = () => element.querySelector<HTMLElement>('ion-button.add-printer');
+  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, addButton, store, events, written, modal, printService, alerts, answers };
 }
 
 const PRINTERS: PairedDevice[] = [
@@ -213,6 +216,72 @@ describe('PrintModalPage', () => {
     await until(() => expect(overlays).toHaveBeenCalledTimes(prints));
     await Promise.all(overlays.mock.results.map((result) => result.value));
     expect(written).toHaveLength(prints);
+  });
+});
+
+describe('PrintModalPage adding a printer of the browser', () => {
+  /** A chooser that grants `device` for each kind, or fails with `error`. */
+  function chooser(kinds: PrinterChooser['kinds'], outcome: PairedDevice | Error) {
+    const asked: string[] = [];
+    return {
+      asked,
+      chooser: {
+        kinds,
+        add: async ({ kind }: { kind: string }) => {
+          asked.push(kind);
+          if (outcome instanceof Error) throw outcome;
+          return { device: outcome };
+        },
+      } satisfies PrinterChooser,
+    };
+  }
+  const GRANTED: PairedDevice = { name: 'Tiskárna (sériový port 1)', id: 'web-serial:1' };
+  const notFound = () => Object.assign(new Error('No port selected by the user.'), { name: 'NotFoundError' });
+
+  it('has no "Přidat tiskárnu" where the system pairs printers (a terminal, the emulator)', async () => {
+    const { addButton } = await open({ devices: PRINTERS });
+    expect(addButton()).toBeNull();
+  });
+
+  it('opens the one chooser the browser has at the tap, and the granted printer is selected, stored and the dialog closed', async () => {
+    const fake = chooser(['serial'], GRANTED);
+    const { addButton, printService, store, modal, events } = await open({ devices: [], chooser: fake.chooser });
+    expect(addButton()?.textContent?.trim()).toBe('Přidat tiskárnu');
+    addButton()!.click();
+    await until(() => expect(modal.dismiss).toHaveBeenCalledTimes(1));
+    expect(fake.asked).toEqual(['serial']);
+    expect(events).toEqual([]);
+    expect(printService.getSelectedPrinter()).toBe('web-serial:1');
+    expect(store.writes).toContainEqual({ key: 'printerAddress', value: 'web-serial:1' });
+  });
+
+  it('asks which kind where the browser has both, and the chooser opens from the tap on the kind', async () => {
+    const fake = chooser(['serial', 'le'], { name: 'MPT-II', id: 'web-le:abc' });
+    const { addButton, alerts, modal, printService } = await open({ devices: [], chooser: fake.chooser });
+    addButton()!.click();
+    await until(() => expect(alerts.create).toHaveBeenCalledTimes(1));
+    const { header, buttons } = alerts.create.mock.calls[0][0] as { header: string; buttons: Array<{ text: string; handler?: () => void }> };
+    expect(header).toBe('Přidat tiskárnu');
+    expect(buttons.map((button) => button.text)).toEqual(['Klasická tiskárna', 'Tiskárna Bluetooth LE', 'Storno']);
+    expect(fake.asked).toEqual([]);
+    buttons[1].handler!();
+    await until(() => expect(modal.dismiss).toHaveBeenCalledTimes(1));
+    expect(fake.asked).toEqual(['le']);
+    expect(printService.getSelectedPrinter()).toBe('web-le:abc');
+  });
+
+  it.each([
+    ['a closed chooser changes nothing and says nothing', notFound(), []],
+    ['a refused chooser is told', Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' }), ['alert Tiskárnu se nepodařilo přidat [OK]']],
+  ])('%s', async (_case, error, alertsShown) => {
+    const fake = chooser(['serial'], error);
+    const { addButton, modal, printService, store, events } = await open({ devices: [], chooser: fake.chooser, store: new MemoryStore({ printerAddress: 'web-serial:2' }) });
+    addButton()!.click();
+    await until(() => expect(fake.asked).toEqual(['serial']));
+    await until(() => expect(events).toEqual(alertsShown));
+    expect(modal.dismiss).not.toHaveBeenCalled();
+    expect(printService.getSelectedPrinter()).toBe('web-serial:2');
+    expect(store.writes.filter((write) => write.key === 'printerAddress')).toEqual([]);
   });
 });
 

@@ -12,7 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import type { PairedDevice } from '../platform/bluetooth-serial';
+import type { PairedDevice, PrinterKind } from '../platform/bluetooth-serial';
+import { InfoService } from '../providers/info.service';
+import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { type OrderResponse, PaymentMode } from '../models';
@@ -31,6 +33,10 @@ const TEXT = {
   journalOlderThanDoubtful: 'Tato účtenka je starší než transakce s neznámým výsledkem. Vytisknout ji přesto?',
   printAnyway: 'Vytisknout',
   cancel: 'Storno',
+  addPrinter: 'Přidat tiskárnu',
+  classicPrinter: 'Klasická tiskárna',
+  lePrinter: 'Tiskárna Bluetooth LE',
+  notAdded: 'Tiskárnu se nepodařilo přidat',
 };
 
 /** Whether two receipts are the same bill and barcode. */
@@ -52,6 +58,7 @@ export class PrintModalPage implements OnInit {
   private readonly printService = inject(PrintService);
   private readonly modalController = inject(Modals);
   private readonly printNotice = inject(PrintNoticeService);
+  private readonly infoService = inject(InfoService);
   private readonly alertController = inject(AlertController);
   private readonly pendingSale = inject(PendingSaleService);
   private readonly saleJournal = inject(SaleJournalService);
@@ -63,6 +70,8 @@ export class PrintModalPage implements OnInit {
   @Input() printRetry = false;
 
   protected deviceList: PairedDevice[] = [];
+  /** The kinds of printer the browser's own chooser adds; empty on a terminal and in the emulator. */
+  protected readonly addable: readonly PrinterKind[] = this.printService.addablePrinters();
   protected selectedPrinter: string | null = null;
   /** The journal's newest receipts, newest first; offered with the reprint. */
   protected recentSales: JournalSale[] = [];
@@ -89,6 +98,41 @@ export class PrintModalPage implements OnInit {
     this.printService.selectPrinter(address);
     this.selectedPrinter = address;
     void this.modalController.dismiss();
+  }
+
+  /**
+   * "Přidat tiskárnu": the browser's chooser opens inside this tap (or inside the tap on the kind,
+   * where the browser has both); the granted printer becomes the one in use, as a tapped row does.
+   */
+  async addPrinter(): Promise<void> {
+    if (this.addable.length === 1) {
+      await this.addOf(this.addable[0]);
+      return;
+    }
+    const alert = await this.alertController.create({
+      header: TEXT.addPrinter,
+      buttons: [
+        { text: TEXT.classicPrinter, handler: () => void this.addOf('serial') },
+        { text: TEXT.lePrinter, handler: () => void this.addOf('le') },
+        { text: TEXT.cancel, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async addOf(kind: PrinterKind): Promise<void> {
+    let device: PairedDevice;
+    try {
+      device = await this.printService.addPrinter(kind);
+    } catch (error) {
+      log('printer not added', error);
+      // The cashier closing the chooser is no failure.
+      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') {
+        this.infoService.showErrorAlert(TEXT.notAdded);
+      }
+      return;
+    }
+    this.deviceSelected(device.id);
   }
 
   /**

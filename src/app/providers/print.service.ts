@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { OrderResponse } from '../models';
-import { BLUETOOTH_SERIAL, PairedDevice } from '../platform/bluetooth-serial';
+import { BLUETOOTH_SERIAL, PairedDevice, PRINTER_CHOOSER, type PrinterKind } from '../platform/bluetooth-serial';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
@@ -63,6 +63,7 @@ class NotPrinting extends Error {
 @Injectable({ providedIn: 'root' })
 export class PrintService {
   private readonly bluetooth = inject(BLUETOOTH_SERIAL);
+  private readonly chooser = inject(PRINTER_CHOOSER);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly platformReady = inject(PLATFORM_READY);
@@ -188,6 +189,19 @@ export class PrintService {
 
   async listBtDevices(): Promise<PairedDevice[]> {
     return (await this.bluetooth.list()).devices;
+  }
+
+  /** The kinds of printer the browser can add with its own chooser; none where printers are paired in the system. */
+  addablePrinters(): readonly PrinterKind[] {
+    return this.chooser?.kinds ?? [];
+  }
+
+  /** Opens the browser's chooser (inside the cashier's tap) and gives the printer it granted. */
+  async addPrinter(kind: PrinterKind): Promise<PairedDevice> {
+    if (!this.chooser) {
+      throw new Error('No printer chooser here');
+    }
+    return (await this.chooser.add({ kind })).device;
   }
 
   /** The printer in use from now on, stored; its state is asked at once. */

@@ -6,6 +6,8 @@ import { SOAP_TRANSPORT, SoapPostAnswer, SoapPostOptions, SoapTransportPort } fr
 import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import {
+  blockedAsMixedContent,
+  NEEDS_HTTPS,
   buildEnvelope,
   escapeXml,
   failureMessage,
@@ -504,6 +506,62 @@ describe('soapExchange on a terminal, through the device transport', () => {
     expect(await result).toEqual(['timeout', true, true]);
   });
 
+});
+
+describe('mixed content', () => {
+  it.each([
+    ['https://pokladna.example.cz/app/', 'http://bo.example.cz/service.asmx', true],
+    ['https://pokladna.example.cz/app/', 'http://8.8.8.8:8100/service.asmx', true],
+    ['https://pokladna.example.cz/app/', 'http://172.32.0.1/service.asmx', true],
+    ['https://pokladna.example.cz/app/', 'http://[2001:db8::1]/service.asmx', true],
+    ['https://pokladna.example.cz/app/', 'https://bo.example.cz/service.asmx', false],
+    ['https://pokladna.example.cz/app/', '/service.asmx', false],
+    ['http://192.168.1.20:8100/app/', 'http://bo.example.cz/service.asmx', false],
+    // Loopback is potentially trustworthy; private-network addresses and .local names are let through by Chrome's local network access.
+    ['https://pokladna.example.cz/app/', 'http://localhost:8100/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://127.0.0.1:8100/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://[::1]:8100/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://192.168.1.20:8100/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://10.0.0.5/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://172.16.4.1/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://[fd12:3456::1]/service.asmx', false],
+    ['https://pokladna.example.cz/app/', 'http://pokladna.local/service.asmx', false],
+  ])('from %s to %s: blocked %s', (page, address, blocked) => {
+    expect(blockedAsMixedContent(address, page)).toBe(blocked);
+  });
+
+  function exchange(pageAddress: string, url: string, device: SoapTransportPort | null = null) {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const http = TestBed.inject(HttpClient);
+    const backend = TestBed.inject(HttpTestingController);
+    const result = soapExchange({ http, device, pageAddress }, { operation: 'SaveOrderCash', url, envelope: () => '<e/>', read: (body) => body });
+    return { backend, result };
+  }
+
+  it('sends nothing from an https page to an http back office and fails plainly, with its text whatever the rule', async () => {
+    const { backend, result } = exchange('https://pokladna.example.cz/app/cart', 'http://bo.example.cz');
+    const error = (await result.catch((e: unknown) => e)) as SoapFailure;
+    backend.expectNone(() => true);
+    expect(error).toBeInstanceOf(SoapFailure);
+    expect(outcomeUnknown(error)).toBe(false);
+    expect(orderOutcomeUnknown(error)).toBe(false);
+    expect((['fault-or-default', 'description-first', 'fault-first'] as const).map((rule) => failureMessage(error, rule, 'Chyba komunikace'))).toEqual([
+      NEEDS_HTTPS,
+      NEEDS_HTTPS,
+      NEEDS_HTTPS,
+    ]);
+  });
+
+  it('sends from an https page to a back office on the private network, and a terminal\'s own transport sends anywhere', async () => {
+    const lan = exchange('https://pokladna.example.cz/app/cart', 'http://192.168.1.20:8100');
+    await sentRequest(lan.backend, 'http://192.168.1.20:8100/service.asmx');
+    TestBed.resetTestingModule();
+    const posts: string[] = [];
+    const device: SoapTransportPort = { post: async (options) => (posts.push(options.url), { status: 200, body: 'ok' }) };
+    const native = exchange('https://localhost/cart', 'http://bo.example.cz', device);
+    expect(await native.result).toBe('ok');
+    expect(posts).toEqual(['http://bo.example.cz/service.asmx']);
+  });
 });
 
 describe('the SOAP client', () => {

@@ -1,4 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
 import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
 import { catchError, defer, filter, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
@@ -63,6 +64,34 @@ export interface SoapRequestOptions {
 /** The settings' `url` followed by the service path, exactly: no slash is added or removed. */
 export function serviceAddress(url: string): string {
   return url + SERVICE_PATH;
+}
+
+/** The text of a request the browser would block as mixed content. */
+export const NEEDS_HTTPS = 'Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Zadejte v nastavení adresu serveru s https';
+
+/**
+ * Whether the browser blocks a request from the page at `pageAddress` to `address` as mixed
+ * content: an https page, an http back office, and a host that is neither loopback (potentially
+ * trustworthy) nor one Chrome's local network access lets through from a secure page (an IP
+ * address of a private network, or a `.local` name); for those Chrome asks the cashier once.
+ */
+export function blockedAsMixedContent(address: string, pageAddress: string): boolean {
+  let page: URL;
+  let target: URL;
+  try {
+    page = new URL(pageAddress);
+    target = new URL(address, page);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== 'https:' || target.protocol !== 'http:') {
+    return false;
+  }
+  const host = target.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  const loopback = host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1';
+  const privateV4 = /^(10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host) && /^[\d.]+$/.test(host);
+  const privateV6 = /^(f[cd][0-9a-f]{2}|fe[89ab][0-9a-f]):/.test(host);
+  return !(loopback || privateV4 || privateV6 || host.endsWith('.local'));
 }
 
 export function soapRequestOptions(operation: string): SoapRequestOptions {
@@ -212,6 +241,10 @@ export type MessageRule = 'fault-or-default' | 'description-first' | 'fault-firs
 /** The text the cashier sees for a failed operation. */
 export function failureMessage(error: unknown, rule: MessageRule, defaultText: string): string {
   const failure = error instanceof SoapFailure ? error : undefined;
+  // Whatever the operation's rule: the cashier must learn that the address has to change.
+  if (failure?.description === NEEDS_HTTPS) {
+    return NEEDS_HTTPS;
+  }
   const fault = failure?.faultText || undefined;
   const description = failure?.description || undefined;
   switch (rule) {
@@ -351,19 +384,21 @@ export interface SoapClient {
   http: HttpClient;
   /** The device's transport; `null`: the HttpClient. */
   device: SoapTransportPort | null;
+  /** The address of the page the HttpClient sends from, which decides what the browser blocks as mixed content. */
+  pageAddress?: string;
 }
 
 /** The client of this platform, chosen once. */
 export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
   providedIn: 'root',
-  factory: () => ({ http: inject(HttpClient), device: isNative() ? inject(SOAP_TRANSPORT) : null }),
+  factory: () => ({ http: inject(HttpClient), device: isNative() ? inject(SOAP_TRANSPORT) : null, pageAddress: inject(DOCUMENT).URL }),
 });
 
 /**
  * One request and its response. Completes with the mapped result or fails with a `SoapFailure`.
  * On a time-out the request is abandoned, so a late response cannot change anything.
  */
-export function soapExchange<T>({ http, device }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
+export function soapExchange<T>({ http, device, pageAddress }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
@@ -433,6 +468,11 @@ export function soapExchange<T>({ http, device }: SoapClient, exchange: SoapExch
   const answer = defer(() => Promise.resolve().then(exchange.envelope)).pipe(
     switchMap((envelope) =>
       defer(() => {
+        // The native transport is no page's request; the browser's would fail as status 0, which reads as doubtful.
+        if (device === null && pageAddress !== undefined && blockedAsMixedContent(address, pageAddress)) {
+          log(`${exchange.operation}: ${address} by prohlížeč zablokoval (stránka ${pageAddress})`);
+          return throwError(() => new SoapFailure('http', NEEDS_HTTPS, undefined, 0, false));
+        }
         sent = true;
         return post(envelope);
       }).pipe(catchError((error: unknown) => throwError(() => (error instanceof SoapFailure ? error : httpFailure(error, address))))),

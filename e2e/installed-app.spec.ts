@@ -1,0 +1,100 @@
+import { expect, type Page } from '@playwright/test';
+import { journal, openEmulator, presented, test } from './support';
+
+/** Records every service worker registration the page's scripts ask for. */
+async function recordRegistrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { __swRegistrations: string[] }).__swRegistrations = calls;
+    const container = navigator.serviceWorker;
+    if (!container) return;
+    const register = container.register.bind(container);
+    container.register = (url: string | URL, options?: RegistrationOptions) => {
+      calls.push(String(url));
+      return register(url, options);
+    };
+  });
+}
+
+/** The files of the worker's prefetched group not cached yet (runs in the page). */
+async function missingFromCache(): Promise<string[]> {
+  const manifest = await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
+  const shell: string[] = manifest.assetGroups.find((group: { name: string }) => group.name === 'app').urls;
+  const missing: string[] = [];
+  for (const url of shell) {
+    // Its addresses are relative to the worker's folder (/app/).
+    if (!(await caches.match(new URL(url, navigator.serviceWorker.controller!.scriptURL).href))) missing.push(url);
+  }
+  return missing;
+}
+
+/** The tasks Angular's worker still has queued for when it is idle, as its debug page lists them (runs in the page). */
+async function pendingWorkerTasks(): Promise<string> {
+  const state = await (await fetch('ngsw/state')).text();
+  return state.split('Task queue:')[1]?.split('Debug log:')[0]?.trim() ?? 'no debug page';
+}
+
+const signInTitle = (page: Page) => page.locator('ion-title', { hasText: 'Přihlášení obsluhy' });
+
+test.describe('installed from the browser', () => {
+  test('the production build at /app/ registers its service worker, keeps no SOAP request and starts offline after one visit', async ({ page, context, request }) => {
+    await recordRegistrations(page);
+    await page.goto('/app/');
+    await expect(signInTitle(page)).toBeVisible();
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(new URL(scope).pathname).toBe('/app/');
+    expect(await page.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual(['service-worker.js']);
+    // Active is not yet cached: the worker fetches the app shell (its manifest's prefetched group) after that.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    await expect.poll(() => page.evaluate(missingFromCache), { timeout: 30_000, intervals: [100, 250, 500] }).toEqual([]);
+
+    // A sign-in goes to the back office, not through the worker, and stays out of every cache.
+    await page.locator('[data-test="manual-entry"]').click();
+    const prompt = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
+    await prompt.locator('input').fill('0312360026');
+    const login = page.waitForResponse((response) => response.url().endsWith('/service.asmx'));
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
+    // The browser sent it itself, past the worker.
+    expect((await login).fromServiceWorker()).toBe(false);
+    expect(await journal(request, 'uisLogin')).toHaveLength(1);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const entry of await (await caches.open(name)).keys()) urls.push(entry.url);
+      }
+      return urls;
+    });
+    expect(cached.some((url) => url.endsWith('/app/index.html'))).toBe(true);
+    expect(cached.filter((url) => url.includes('service.asmx'))).toEqual([]);
+
+    // The worker finishes setting up the version in idle tasks; a navigation offline before they ran finds it degraded.
+    await expect.poll(() => page.evaluate(pendingWorkerTasks), { timeout: 30_000, intervals: [250, 500, 1000] }).toBe('');
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(signInTitle(page)).toBeVisible();
+      // Offline indeed: the back office cannot be reached (the worker turns a failed fetch into a 504).
+      expect(await page.evaluate(() => fetch('/control/demo').then((answer) => (answer.ok ? 'reached' : 'offline'), () => 'offline'))).toBe('offline');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
+
+test.describe('not installed', () => {
+
+  test('the emulator and the app inside it register no service worker', async ({ page }) => {
+    await recordRegistrations(page);
+    // The app's set-up, once its start is over, says that it leaves the service worker out.
+    const leftOut = page.waitForEvent('console', (message) => message.text().includes('no service worker'));
+    const app = await openEmulator(page, '');
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    const frame = page.frames().find((candidate) => candidate.url().includes('/app/'))!;
+    await leftOut;
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await frame.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual([]);
+    expect(await frame.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  });
+});

@@ -1,0 +1,153 @@
+import { expect, type Page } from '@playwright/test';
+import { receiptBytes } from '../src/app/providers/escpos';
+import {
+  callWithoutGesture,
+  chooseInChooser,
+  installPhonePrinters,
+  lePrinter,
+  openChooser,
+  printerLog,
+  SPP,
+  withoutGesture,
+} from './phone-printers';
+import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, test } from './support';
+
+const SERIAL_PRINTER = 'Tiskárna BT-58';
+const LE_PRINTER = 'MPT-II';
+/** A paired device that offers no serial port: the chooser must not offer it. */
+const HEADSET = 'Sluchátka';
+
+test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true });
+
+test.beforeEach(async ({ page }) => {
+  await installPhonePrinters(page, {
+    serial: [
+      { name: HEADSET, serviceClassIds: ['0000110b-0000-1000-8000-00805f9b34fb'] },
+      { name: SERIAL_PRINTER, serviceClassIds: [SPP] },
+    ],
+    le: [lePrinter(LE_PRINTER, 'le-printer-1')],
+  });
+});
+
+/** Signs in on the app alone by a typed chip number (Jana Nováková, decimal as the default settings send it). */
+async function signInByNumber(page: Page): Promise<void> {
+  await page.goto('/app/');
+  await page.locator('[data-test="manual-entry"]').tap();
+  const prompt = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
+  await prompt.locator('input').fill('40389929833570820');
+  await prompt.getByRole('button', { name: 'OK' }).tap();
+  await closed(page, 'ion-alert');
+  await expect(page.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
+  await closePicker(page);
+}
+
+/** Adds a printer from the printer dialog: the tap on the kind opens the browser's chooser, where the cashier picks `name`. */
+async function addPrinter(page: Page, kind: 'Klasická tiskárna' | 'Tiskárna Bluetooth LE', chooser: 'serial' | 'le', name: string): Promise<void> {
+  await page.locator('[data-test="printer"]').tap();
+  await presented(page, 'ion-modal').locator('ion-button.add-printer').tap();
+  const question = { hasText: 'Přidat tiskárnu' };
+  await presented(page, 'ion-alert', question).getByRole('button', { name: kind }).tap();
+  await closed(page, 'ion-alert', question);
+  await expect.poll(() => openChooser(page), POLL).toBe(chooser);
+  await chooseInChooser(page, name);
+  await closed(page, 'ion-modal');
+}
+
+/** Sells one "Vstupné dospělý" and gives the bytes an ordinary terminal prints for its receipt. */
+async function sell(page: Page): Promise<number[]> {
+  await page.locator('[data-test="add-item"]').tap();
+  await pick(page, 'Vstupné dospělý');
+  await confirmSale(page, '120');
+  await saleToast(page);
+  // The picker opens for the next customer.
+  await closePicker(page);
+  const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
+  const receipt = JSON.parse(lastBill ?? 'null');
+  expect(receipt?.bill, 'the receipt of the sale is kept').toContain('Vstupné dospělý');
+  return receiptBytes(receipt, 'ordinary');
+}
+
+test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
+  test('a sale prints over Web Serial, the grant outlives a restart, and the next prints over an LE printer, each receipt the terminal stream on a connection of its own', async ({ page }) => {
+    await signInByNumber(page);
+    await page.locator('[data-test="printer"]').tap();
+    const dialog = presented(page, 'ion-modal');
+    await expect(dialog.locator('ion-item.device')).toHaveCount(0);
+    await dialog.locator('[data-test="close"]').tap();
+    await closed(page, 'ion-modal');
+
+    await page.locator('[data-test="printer"]').tap();
+    await presented(page, 'ion-modal').locator('ion-button.add-printer').tap();
+    await presented(page, 'ion-alert', { hasText: 'Přidat tiskárnu' }).getByRole('button', { name: 'Klasická tiskárna' }).tap();
+    await expect.poll(() => openChooser(page), POLL).toBe('serial');
+    // Only devices with the serial port profile are offered.
+    expect(await withoutGesture(page, 'window.__phonePrinters.chooserNames()')).toEqual([SERIAL_PRINTER]);
+    await chooseInChooser(page, SERIAL_PRINTER);
+    await closed(page, 'ion-modal');
+    expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-serial:1');
+
+    const serialReceipt = await sell(page);
+    await expect.poll(() => printerLog(page, SERIAL_PRINTER), POLL).toEqual({ connections: [serialReceipt], open: false });
+
+    // A restart: the port's grant is kept, the LE device is not (Chrome's getDevices is behind a flag).
+    await signInByNumber(page);
+    await page.locator('[data-test="printer"]').tap();
+    const rows = presented(page, 'ion-modal').locator('ion-item.device');
+    await expect(rows).toHaveText(['Tiskárna (sériový port 1)']);
+    await expect(rows.locator('ion-icon[name="checkmark"]')).toHaveCount(1);
+    await presented(page, 'ion-modal').locator('[data-test="close"]').tap();
+    await closed(page, 'ion-modal');
+
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-le:le-printer-1');
+    const leReceipt = await sell(page);
+    expect(leReceipt.length, 'the receipt needs many GATT writes').toBeGreaterThan(200);
+    await expect.poll(() => printerLog(page, LE_PRINTER), POLL).toEqual({ connections: [leReceipt], open: false });
+
+    // The dialog lists both, under names the cashier tells apart, the LE printer in use.
+    await page.locator('[data-test="printer"]').tap();
+    await expect(rows).toHaveText(['Tiskárna (sériový port 1)', LE_PRINTER]);
+    await expect(rows.nth(1).locator('ion-icon[name="checkmark"]')).toHaveCount(1);
+  });
+
+  test('the fakes refuse what Chrome refuses', async ({ page }) => {
+    await page.goto('/app/');
+    // Waited for without Playwright's own queries, which would count as a tap for five seconds.
+    await expect.poll(() => withoutGesture(page, "document.querySelector('ion-title')?.textContent ?? ''"), POLL).toContain('Přihlášení obsluhy');
+    expect(await withoutGesture(page, 'navigator.userActivation.isActive')).toBe(false);
+    const SERIAL_REQUEST = `navigator.serial.requestPort({ filters: [{ bluetoothServiceClassId: '${SPP}' }] })`;
+    const LE_REQUEST = `navigator.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: ['000018f0-0000-1000-8000-00805f9b34fb'] })`;
+    // No chooser without the cashier's tap.
+    expect(await callWithoutGesture(page, SERIAL_REQUEST)).toMatch(/^SecurityError/);
+    expect(await callWithoutGesture(page, LE_REQUEST)).toMatch(/^SecurityError/);
+    expect(await callWithoutGesture(page, 'navigator.serial.requestPort({ filters: [{}] })')).toMatch(/^TypeError/);
+    expect(await callWithoutGesture(page, 'navigator.bluetooth.requestDevice({})')).toMatch(/^TypeError/);
+
+    // Playwright's evaluate counts as a tap: the chooser opens, and the LE device is granted.
+    const granted = page.evaluate(async (request) => {
+      (window as any).__device = await (0, eval)(request);
+    }, LE_REQUEST);
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await granted;
+    const gatt = async (call: string) =>
+      callWithoutGesture(page, `(async () => { const server = await window.__device.gatt.connect(); ${call} })()`);
+    // A service the page did not list, one the device lacks, an over-long value, a write kind the characteristic lacks.
+    expect(await gatt(`await server.getPrimaryService('49535343-fe7d-4ae5-8fa9-9fafd205e455')`)).toMatch(/^SecurityError/);
+    const WRITE = `const c = await (await server.getPrimaryService('000018f0-0000-1000-8000-00805f9b34fb')).getCharacteristic`;
+    expect(await gatt(`${WRITE}('00002af1-0000-1000-8000-00805f9b34fb'); await c.writeValueWithoutResponse(new Uint8Array(513));`)).toMatch(
+      /^InvalidModificationError/,
+    );
+    expect(await gatt(`${WRITE}('00002af0-0000-1000-8000-00805f9b34fb'); await c.writeValueWithResponse(new Uint8Array(1));`)).toMatch(/^NotSupportedError/);
+    expect(
+      await gatt(`${WRITE}('00002af1-0000-1000-8000-00805f9b34fb'); await Promise.all([c.writeValueWithResponse(new Uint8Array(1)), c.writeValueWithResponse(new Uint8Array(1))]);`),
+    ).toMatch(/^NetworkError: GATT operation already in progress/);
+
+    // A hidden page gets no chooser even inside a tap, and loses its GATT connection.
+    await withoutGesture(page, `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }); document.dispatchEvent(new Event('visibilitychange'))`);
+    expect(await withoutGesture(page, 'window.__device.gatt.connected')).toBe(false);
+    expect(
+      await page.evaluate(async (request) => (0, eval)(request).then(() => 'resolved', (e: Error) => e.name), SERIAL_REQUEST),
+    ).toBe('SecurityError');
+  });
+});
