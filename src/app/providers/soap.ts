@@ -9,7 +9,7 @@ import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { escapeXml } from './xml-escape';
-import { readXml, requireValue, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { expandedName, isXmlRecord, readXml, requireValue, textOf, valueAt, XmlNames, XmlRecord, XmlValue } from './xml-reader';
 
 export { requireValue };
 
@@ -134,50 +134,67 @@ export function resultPath(operation: string, ...rest: string[]): string[] {
   return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
 }
 
-const FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
-const FAULT_ERROR_PATH = [...FAULT_PATH, 'error'];
+/*
+ * Faults and envelopes are told by namespace, whatever the prefix: toolkits write the envelope
+ * as `soapenv:`, `SOAP-ENV:` or any other prefix, and a fault taken for a result would report a
+ * refusal as a success. The back office's own `soap:Envelope/soap:Body/soap:Fault` stays a fault
+ * by its names too. Results are read by the names as written (`resultPath`).
+ */
+const ENVELOPE = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Envelope');
+const BODY = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Body');
+const FAULT_PATH = [ENVELOPE, BODY, expandedName(SOAP_ENVELOPE_NAMESPACE, 'Fault')];
+const WRITTEN_FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
 
-/** The body read with the operations reader when it may hold `marker`; undefined otherwise or when unreadable. */
-function documentWith(body: string | null | undefined, marker: string): XmlRecord | undefined {
-  // A cheap look first: a catalogue is large and a second full read of it would cost.
-  if (!body || !body.includes(marker)) {
-    return undefined;
-  }
+/** A start tag of `Fault` under any prefix, or none. */
+const FAULT_TAG = /<(?:[^\s<>/!?:]+:)?Fault[\s/>]/;
+
+/** The body read with names expanded (or as written), when it is a document; undefined otherwise. */
+function envelopeDocument(body: string, names: XmlNames = 'expanded'): XmlRecord | undefined {
   try {
-    return readXml(body, 'operations');
+    return readXml(body, 'operations', names);
   } catch {
     return undefined;
   }
 }
 
+/** The `Fault` element's value of a SOAP 1.1 fault body, or undefined for any other body. */
+function faultOf(body: string | null | undefined): XmlValue | undefined {
+  // A cheap look first: a catalogue is large and a second full read of it would cost.
+  if (!body || !body.includes('Fault') || !FAULT_TAG.test(body)) {
+    return undefined;
+  }
+  return valueAt(envelopeDocument(body), FAULT_PATH) ?? valueAt(envelopeDocument(body, 'written'), WRITTEN_FAULT_PATH);
+}
+
 /**
- * Whether a body reads as a SOAP fault. Some toolkits send their faults with a success status;
- * such an answer is a refusal, not a result.
+ * Whether a body reads as a SOAP fault: a SOAP 1.1 envelope whose body holds a `Fault`. Some
+ * toolkits send their faults with a success status; such an answer is a refusal, not a result.
  */
 export function isFaultBody(body: string | null | undefined): boolean {
-  return valueAt(documentWith(body, 'soap:Fault'), FAULT_PATH) !== undefined;
+  return faultOf(body) !== undefined;
 }
 
-/** Whether a body reads as a SOAP envelope at all (a fault or an answer), not a proxy's page. */
+/** Whether a body reads as a SOAP 1.1 envelope at all (a fault or an answer), not a proxy's page. */
 export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
-  return valueAt(documentWith(body, 'soap:Envelope'), ['soap:Envelope']) !== undefined;
+  if (!body || !body.includes(SOAP_ENVELOPE_NAMESPACE)) {
+    return false;
+  }
+  return valueAt(envelopeDocument(body), [ENVELOPE]) !== undefined;
 }
 
 /**
- * The `error` text of a SOAP fault body, or `undefined` for any other body. Read with the
- * operations reader for every sender: a flag-reading reader would turn an error text such as
- * "False" into a boolean and lose it.
+ * The `error` text of a SOAP fault body, or `undefined` for any other body: the fault's child
+ * `error`, whatever its prefix. Read with the operations reader for every sender: a flag-reading
+ * reader would turn an error text such as "False" into a boolean and lose it.
  */
 export function faultText(body: string | undefined): string | undefined {
-  if (!body) {
+  const fault = faultOf(body);
+  if (!isXmlRecord(fault)) {
     return undefined;
   }
-  try {
-    const text = textOf(valueAt(readXml(body, 'operations'), FAULT_ERROR_PATH));
-    return text === '' ? undefined : text;
-  } catch {
-    return undefined;
-  }
+  const key = Object.keys(fault).find((name) => name === 'error' || name.endsWith('}error'));
+  const text = key === undefined ? '' : textOf(fault[key]);
+  return text === '' ? undefined : text;
 }
 
 // ---- Failures -------------------------------------------------------------------------------
