@@ -10,6 +10,7 @@ import {
   escapeXml,
   failureMessage,
   faultText,
+  hasBackOfficeScheme,
   MessageRule,
   orderOutcomeUnknown,
   outcomeUnknown,
@@ -105,6 +106,22 @@ describe('SOAP request options', () => {
     [' http://bo ', ' http://bo /service.asmx'],
   ])('the address for url %j is %j', (url, address) => {
     expect(serviceAddress(url)).toBe(address);
+  });
+
+  it.each([
+    ['', true],
+    ['http://bo.example', true],
+    ['HTTPS://bo.example/ws', true],
+    ['/relative', true],
+    ['data:text/xml,<a/>#', false],
+    ['javascript:alert(1)//', false],
+    ['file:///etc', false],
+    ['ftp://bo', false],
+    [' \u0001data:text/xml,x', false],
+    ['da\nta:x', false],
+    ['blob:http://bo/1', false],
+  ])('takes %j for a back office address: %s', (url, taken) => {
+    expect(hasBackOfficeScheme(url)).toBe(taken);
   });
 
   it('sends the exact content type and an unquoted SOAPAction', () => {
@@ -428,6 +445,25 @@ describe('soapExchange', () => {
     };
     expect(await read('getServicesList')).toBe(big.length);
     expect(await read('checkTag')).toBe('unreadable');
+  });
+
+  // Refused before either client is asked: nothing can have reached a back office.
+  it.each(['data:text/xml,<uisLoginResponse/>#', 'javascript:void 0//'])('sends nothing to %j and fails plainly, never doubtfully', async (url) => {
+    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })) };
+    for (const client of [{ http, device: null }, { http, device }]) {
+      const failure = await soapExchange(client, { operation: 'SaveOrderCash', url, envelope: () => '<e/>', read: () => 'done' }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SoapFailure);
+      expect([(failure as SoapFailure).kind, (failure as SoapFailure).sent, (failure as SoapFailure).description]).toEqual([
+        'http',
+        false,
+        'URL musí začínat http:// nebo https://; požadavek nebyl odeslán',
+      ]);
+      expect(orderOutcomeUnknown(failure)).toBe(false);
+      expect(failureMessage(failure, 'fault-or-default', 'Chyba komunikace')).toBe('Chyba komunikace');
+    }
+    await queuedWorkDone();
+    backend.expectNone(() => true);
+    expect(device.post).not.toHaveBeenCalled();
   });
 
   it('waits without a limit of its own when given none', async () => {

@@ -65,6 +65,22 @@ export function serviceAddress(url: string): string {
   return url + SERVICE_PATH;
 }
 
+/** Why a back office address is refused, in the settings dialog and by the frame. */
+export const BACK_OFFICE_SCHEME_ERROR = 'URL musí začínat http:// nebo https://';
+
+/**
+ * Whether `url` may be a back office's address: one of http or https, or one without a scheme of
+ * its own (the empty url: the app's own origin). Any other scheme is refused: a `data:` address
+ * answers every request itself (a sign-in as administrator without a server), `javascript:` and
+ * `file:` are no back office either. Read as the URL parser reads it: blanks and control
+ * characters around it and tabs and line breaks inside it do not count.
+ */
+export function hasBackOfficeScheme(url: string): boolean {
+  const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1].toLowerCase();
+  return scheme === undefined || scheme === 'http' || scheme === 'https';
+}
+
 export function soapRequestOptions(operation: string): SoapRequestOptions {
   return {
     headers: {
@@ -295,6 +311,11 @@ function faultInSuccessFailure(status: number, body: string, address: string): S
   return new SoapFailure('http', `Chyba HTTP ${status}: odpověď je SOAP fault (${address})`, body, status);
 }
 
+/** An address of another scheme: nothing was sent, so it is a plain failure, never a doubtful one. */
+function schemeFailure(): SoapFailure {
+  return new SoapFailure('http', `${BACK_OFFICE_SCHEME_ERROR}; požadavek nebyl odeslán`, undefined, 0, false);
+}
+
 function unreadableFailure(address: string): SoapFailure {
   return new SoapFailure('unreadable', `Nečitelná odpověď serveru (${address})`);
 }
@@ -382,6 +403,10 @@ export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
  */
 export function soapExchange<T>({ http, device }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
+  if (!hasBackOfficeScheme(exchange.url)) {
+    log(`${exchange.operation}: adresa back office není http ani https, nic se neposílá`);
+    return Promise.reject(schemeFailure());
+  }
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
   const started = Date.now();
