@@ -23,6 +23,7 @@ import {
   storeSettings,
   tapChip,
   test,
+  ticketRefused,
   VIP_UID,
 } from './support';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
@@ -34,13 +35,7 @@ test.describe('answers of another SOAP toolkit', () => {
     await closePicker(app);
     const fault = 'Vstupenka 4006381333948 již byla použita.';
     await setBehaviour(request, { operation: 'authorizeTicket', mode: 'fault', prefix: 'soapenv', status: 200, error: fault });
-    await app.locator('[data-test="ticket-check"]').click();
-    await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
-    await scanCode(page, '4006381333948');
-    const toast = presented(app, 'ion-toast', { hasText: fault });
-    await expect(toast).toBeVisible();
-    await expect(toast).toHaveClass(/ion-color-danger/);
-    await closed(app, 'ion-toast', { hasText: 'Vstupenka ověřena' });
+    await ticketRefused(app, page, '4006381333948', fault);
     const [answered] = await journal(request, 'authorizeTicket');
     expect([answered.status, answered.behaviour]).toEqual([200, 'fault']);
   });
