@@ -63,6 +63,30 @@ describe('the journal', () => {
     });
   }
 
+  test('keeps the first lines of each order, so that orders of thousands of lines keep its answer within its budget', () => {
+    const control = new Control();
+    const lines = Array.from({ length: 5000 }, (_, i) => ({ ServiceID: `S-${i}`, count: '1', price: '19.9', dphCat: '3' }));
+    for (let i = 0; i < 60; i++) {
+      control.record({ operation: 'SaveOrderCash', contentType: null, soapAction: null, params: {}, order: lines, body: '<e/>', status: null }, 4 * 1024 * 1024, at);
+    }
+    assert.equal(control.journal.length, 60, 'every order listed');
+    assert.deepEqual(control.journal[0].order?.slice(0, 2), lines.slice(0, 2));
+    assert.equal(control.journal[0].order?.length, 100);
+    assert.deepEqual(control.journal[0].droppedLines, { count: 4900, size: lines.slice(100).reduce((sum, l) => sum + JSON.stringify(l).length, 0) });
+    assert.ok(JSON.stringify(control.journal, null, 2).length <= JOURNAL_BUDGET);
+  });
+
+  test('measures itself as its answer writes it, indented', () => {
+    const control = new Control();
+    const lines = Array.from({ length: 100 }, (_, i) => ({ ServiceID: `S-${i}`, count: '1', price: '1', dphCat: '1' }));
+    // Entries of much indentation: their compact JSON alone would stay within the budget.
+    for (let i = 0; i < 2000; i++) {
+      control.record({ operation: 'SaveOrderCash', contentType: null, soapAction: null, params: {}, order: lines, body: 'x'.repeat(9000), status: null }, 9000, at);
+    }
+    const answer = JSON.stringify(control.journal, null, 2).length;
+    assert.ok(answer <= JOURNAL_BUDGET, `${answer} characters`);
+  });
+
   test('what it keeps does not hold on to the requests it was cut from', () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;

@@ -2,15 +2,20 @@
  * The control interface's memory: the journal of every request the SOAP endpoint received and
  * the behaviours that tests set to make operations slow, silent or failing.
  */
-import { OPERATION_NAMES } from './soap';
+import { DroppedLines, indentedSize, keptLines } from './data';
+import { isEnvelopePrefix, OPERATION_NAMES } from './soap';
 
-export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'drop' | 'late' | 'cut' | 'gateway';
+export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'nil' | 'drop' | 'late' | 'cut' | 'gateway' | 'prefixed';
 
 /**
  * Modes that carry the operation out (an order is recorded, a credit charged) and then spoil only
  * the answer: the client cannot tell from what it receives whether the operation happened.
+ * "prefixed" answers as usual, its envelope written under another prefix, as other toolkits do.
  */
-export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut', 'gateway'];
+export const PROCESSING_MODES: readonly BehaviourMode[] = ['drop', 'late', 'cut', 'gateway', 'prefixed'];
+
+/** The prefix of "prefixed" when none is given: the one many toolkits write. */
+export const TOOLKIT_PREFIX = 'soapenv';
 
 /** "late" without delayMs: longer than the app's longest time limit (25 s for an order). */
 export const LATE_DEFAULT_MS = 30000;
@@ -26,8 +31,12 @@ export interface Behaviour {
   delayMs?: number;
   /** "fault": the `error` text; null sends a fault without an `error` child. */
   error?: string | null;
-  /** "html", "raw" and "gateway": the status (defaults 404, 200 and 504). */
+  /** "fault", "html", "raw" and "gateway": the status (defaults 500, 404, 200 and 504). */
   status?: number;
+  /** "fault", "nil" and "prefixed": the envelope's prefix (defaults "soap", "soap" and "soapenv"). */
+  prefix?: string;
+  /** "nil": the element of the result marked nil (e.g. "result"); the result itself when left out. */
+  element?: string;
   /** "raw": the body and its content type. */
   body?: string;
   contentType?: string;
@@ -35,7 +44,7 @@ export interface Behaviour {
   times?: number;
 }
 
-const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw', ...PROCESSING_MODES];
+const MODES: readonly BehaviourMode[] = ['delay', 'hang', 'fault', 'html', 'broken', 'empty', 'raw', 'nil', ...PROCESSING_MODES];
 
 /** Checks a behaviour posted to the control interface; an error text when it is not one. */
 export function parseBehaviour(input: unknown): Behaviour | string {
@@ -63,6 +72,16 @@ export function parseBehaviour(input: unknown): Behaviour | string {
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return 'status must be an HTTP status from 200 to 599';
     behaviour.status = status;
   }
+  const prefix = record['prefix'];
+  if (prefix !== undefined) {
+    if (typeof prefix !== 'string' || !isEnvelopePrefix(prefix)) return 'prefix must be an XML name without a colon, not xml…, xsi or xsd';
+    behaviour.prefix = prefix;
+  }
+  const element = record['element'];
+  if (element !== undefined) {
+    if (typeof element !== 'string' || !/^[A-Za-z_][A-Za-z0-9_.-]*$/.test(element)) return 'element must be an XML name without a colon';
+    behaviour.element = element;
+  }
   for (const key of ['body', 'contentType'] as const) {
     const value = record[key];
     if (value !== undefined) {
@@ -87,8 +106,10 @@ export interface JournalEntry {
   soapAction: string | null;
   /** The parameters read; each text here is cut after `JOURNAL_TEXT_LIMIT` characters. */
   params: Record<string, string>;
-  /** The order lines read, each field cut like the parameters. */
+  /** The order lines read, each field cut like the parameters; the first of them (as the state keeps them). */
   order?: Array<{ ServiceID: string; count: string; price: string; dphCat: string }>;
+  /** The order's lines not kept in `order`: how many, and their size as JSON. */
+  droppedLines?: DroppedLines;
   /**
    * The request envelope as received, cut after `JOURNAL_BODY_LIMIT` characters; emptied when the
    * journal outgrows `JOURNAL_BUDGET`, oldest first.
@@ -112,9 +133,9 @@ export const JOURNAL_BODY_LIMIT = 64 * 1024;
 /** Parameter values, order fields and fault texts are kept up to this many characters. */
 export const JOURNAL_TEXT_LIMIT = 1024;
 /**
- * The most the journal may take written as JSON, in characters (what JSON writes: a control
- * character takes six). Past it the oldest bodies are emptied, then the oldest entries dropped,
- * so that the whole journal always fits one answer.
+ * The most the journal may take in its answer, in characters as it is written there (indented
+ * JSON: a control character takes six). Past it the oldest bodies are emptied, then the oldest
+ * entries dropped, so that the whole journal always fits one answer.
  */
 export const JOURNAL_BUDGET = 32 * 1024 * 1024;
 
@@ -148,6 +169,7 @@ export class Control {
 
   record(entry: Omit<JournalEntry, 'seq' | 'at' | 'bodySize' | 'bodyTruncated'>, bodySize: number, at: Date): JournalEntry {
     const bodyTruncated = entry.body.length > JOURNAL_BODY_LIMIT;
+    const lines = entry.order ? keptLines(entry.order, cappedRecord) : undefined;
     const full: JournalEntry = {
       seq: ++this.seq,
       at: at.toISOString(),
@@ -156,7 +178,8 @@ export class Control {
       contentType: entry.contentType === null ? null : capped(entry.contentType),
       soapAction: entry.soapAction === null ? null : capped(entry.soapAction),
       params: cappedRecord(entry.params),
-      ...(entry.order ? { order: entry.order.map(cappedRecord) } : {}),
+      ...(lines ? { order: lines.kept } : {}),
+      ...(lines?.dropped ? { droppedLines: lines.dropped } : {}),
       ...(typeof entry.fault === 'string' ? { fault: capped(entry.fault) } : {}),
       body: bodyTruncated ? ownCopy(entry.body.slice(0, JOURNAL_BODY_LIMIT)) : entry.body,
       bodySize,
@@ -187,12 +210,12 @@ export class Control {
   }
 
   /**
-   * Counts what JSON writes for the entry, in characters (the answer's indentation adds a few per
-   * field). The body, the largest part, is measured only when it changes.
+   * Counts what the journal's answer writes for the entry, in characters, its indentation
+   * included. The body, the largest part and one line, is measured only when it changes.
    */
   private measure(entry: JournalEntry, bodyChanged = false): void {
     if (bodyChanged || !this.bodySizes.has(entry)) this.bodySizes.set(entry, JSON.stringify(entry.body).length);
-    const size = JSON.stringify({ ...entry, body: '' }).length - 2 + this.bodySizes.get(entry)!;
+    const size = indentedSize({ ...entry, body: '' }, 1) - 2 + this.bodySizes.get(entry)!;
     this.total += size - (this.sizes.get(entry) ?? 0);
     this.sizes.set(entry, size);
   }

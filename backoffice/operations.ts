@@ -3,7 +3,7 @@
  * `{operation}Result` or throws a `SoapFault` with the Czech text the cashier will read.
  */
 import { capped } from './control';
-import { BackOfficeState, chipForms, ORDER_TEXT_LIMIT, Register, RecordedOrder, Service } from './data';
+import { BackOfficeState, chipForms, keptLines, ORDER_TEXT_LIMIT, Register, RecordedOrder, Service } from './data';
 import { OperationName, OrderLine, SoapFault, SoapRequest } from './soap';
 import { escapeXml, XmlValue } from './xml';
 
@@ -140,6 +140,7 @@ const authorizeTicket: Handler = (request, { state, now }) => {
   const at = now().toISOString();
   ticket.usedAt = at;
   state.ticketUses.push({ barcode, at, uis: uisId });
+  state.trimLists();
   return { value: 'true' };
 };
 
@@ -183,7 +184,8 @@ const calculateTariff: Handler = (request, { state, now }) => {
 const switchRelay: Handler = (request, { state, now }) => {
   const { TermId: termId, DeviceId: deviceId } = request.params;
   if (termId === 'null') throw new SoapFault('Číslo terminálu (TermId) není v nastavení vyplněno, relé nelze sepnout.');
-  state.relaySwitches.push({ at: now().toISOString(), termId, deviceId });
+  state.relaySwitches.push({ at: now().toISOString(), termId: capped(termId), deviceId: capped(deviceId) });
+  state.trimLists();
   return { value: `Relé terminálu ${termId} sepnuto` };
 };
 
@@ -215,7 +217,8 @@ function checkLine(state: BackOfficeState, line: OrderLine, index: number): Chec
   return { service, count, total: count * unit, line };
 }
 
-function receiptText(state: BackOfficeState, order: RecordedOrder, employee: string, payment: string[]): string {
+/** The receipt of `order`, with every line `sold`, also those the state does not keep. */
+function receiptText(state: BackOfficeState, order: RecordedOrder, sold: readonly CheckedLine[], employee: string, payment: string[]): string {
   const width = 32;
   const { company } = state.data;
   const center = (text: string) => ' '.repeat(Math.max(0, Math.floor((width - text.length) / 2))) + text;
@@ -232,8 +235,8 @@ function receiptText(state: BackOfficeState, order: RecordedOrder, employee: str
     `Obsluha: ${employee}`,
     rule,
   ];
-  for (const line of order.lines) {
-    lines.push(line.Description, columns(`  ${line.count} x ${czechMoney(Number(line.price) / line.count)}`, `${czechMoney(Number(line.price))} Kč`));
+  for (const { service, count, total } of sold) {
+    lines.push(service.Description, columns(`  ${count} x ${czechMoney(total / count)}`, `${czechMoney(total)} Kč`));
   }
   lines.push(rule, columns('CELKEM', `${czechMoney(order.total)} Kč`), ...payment, rule);
   if (order.barcode) lines.push(center('Vstupenka - kód pro turniket:'));
@@ -264,15 +267,20 @@ function saveOrder(request: SoapRequest, { state, now }: OperationContext): Hand
   }
 
   const at = now();
-  const sequence = state.orders.length + 1;
+  const sequence = state.orderCount + 1;
   const issuesTicket = checked.some((line) => line.service.ticket);
   const barcode = issuesTicket ? `${String(at.getFullYear()).slice(2)}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(sequence, 6)}` : '';
-  // Orders are kept for the whole run: a text of megabytes in each would fill the memory.
+  // Orders are kept for the whole run: a text of megabytes in each, or thousands of lines, would
+  // fill the memory. The lines past the first are counted, not kept.
   const textSizes: Record<string, number> = {};
   const kept = (place: string, text: string): string => {
     if (text.length > ORDER_TEXT_LIMIT) textSizes[place] = text.length;
     return capped(text, ORDER_TEXT_LIMIT);
   };
+  const { kept: keptLineRecords, dropped: droppedLines } = keptLines(
+    checked.map(({ service, count, line }) => ({ ServiceID: service.ServiceID, Description: service.Description, count, price: line.price, dphCat: line.dphCat })),
+    (line, index) => ({ ...line, price: kept(`lines.${index}.price`, line.price), dphCat: kept(`lines.${index}.dphCat`, line.dphCat) }),
+  );
   const order: RecordedOrder = {
     number: `${at.getFullYear()}-${pad(sequence, 6)}`,
     at: at.toISOString(),
@@ -284,16 +292,11 @@ function saveOrder(request: SoapRequest, { state, now }: OperationContext): Hand
     eetTimeout: kept('eetTimeout', params['EetTimeout']),
     ...(params['ScanBC'] !== undefined ? { scanBC: kept('scanBC', params['ScanBC']) } : {}),
     ...(vip ? { vipId: vip.vipId } : {}),
-    lines: checked.map(({ service, count, line }, index) => ({
-      ServiceID: service.ServiceID,
-      Description: service.Description,
-      count,
-      price: kept(`lines.${index}.price`, line.price),
-      dphCat: kept(`lines.${index}.dphCat`, line.dphCat),
-    })),
+    lines: keptLineRecords,
     total,
     barcode,
     ...(Object.keys(textSizes).length > 0 ? { textSizes } : {}),
+    ...(droppedLines ? { droppedLines } : {}),
   };
 
   let payment = ['Placeno: hotově'];
@@ -301,12 +304,13 @@ function saveOrder(request: SoapRequest, { state, now }: OperationContext): Hand
     const after = Math.round((vip.before - total) * 100) / 100;
     state.credits.set(vip.vipId, after);
     state.creditMoves.push({ at: order.at, vipId: vip.vipId, order: order.number, amount: total, before: vip.before, after });
+    state.trimLists();
     payment = [`Placeno permanentkou ${vip.vipId}`, `Zbývající kredit: ${czechMoney(after)} Kč`];
   }
   if (barcode) state.tickets.set(barcode, { label: `Vstupenka z účtenky ${order.number}` });
-  state.orders.push(order);
+  state.addOrder(order);
 
-  const bill = receiptText(state, order, employee.name, payment);
+  const bill = receiptText(state, order, checked, employee.name, payment);
   return { value: { result: barcode ? { bill, barcode } : { bill } } };
 }
 

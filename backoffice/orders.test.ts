@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { loadDemoData } from './data';
+import { BackOfficeState, loadDemoData, ORDER_LINES_KEPT, ORDERS_BUDGET, RecordedOrder } from './data';
 import { appHeaders, call, child, elements, ending, envelope, Field, faultError, getJson, Line, order, reset, result, setBehaviour, text, until, useDemoServer } from './test-support';
 
 const data = loadDemoData();
@@ -116,6 +116,20 @@ describe('SaveOrderCash', () => {
     assert.equal(recorded.deviceId, long('d', 1024), 'a text of the limit is kept whole');
     assert.deepEqual(recorded.textSizes, { cashId: 200_000, scanBC: 5000 });
     assert.ok(bill.length < 4096, 'nor is the receipt made of it');
+  });
+
+  test('keeps the first lines of an order of thousands, counting the rest with their size; the receipt has them all', async () => {
+    const lines = Array.from({ length: 2500 }, (_, i) => line(i % 2 === 0 ? 'S-KAVA' : 'S-DOSPELY', 1 + (i % 3)));
+    const { bill } = await receipt('SaveOrderCash', cashFields(lines));
+    assert.equal(bill.split('\n').filter((l) => l === 'Káva espresso').length, 1250, 'every line on the receipt');
+    const [recorded] = (await state()).orders;
+    assert.equal(recorded.lines.length, ORDER_LINES_KEPT);
+    assert.deepEqual(recorded.lines[1], { ServiceID: 'S-DOSPELY', Description: 'Vstupné dospělý', count: 2, price: '240', dphCat: lines[1].dphCat });
+    assert.equal(recorded.droppedLines.count, 2500 - ORDER_LINES_KEPT);
+    assert.ok(recorded.droppedLines.size > 2400 * 60, `dropped lines' size ${recorded.droppedLines.size}`);
+    const [entry] = await getJson<any[]>(base, '/control/journal?operation=SaveOrderCash');
+    assert.deepEqual([entry.order.length, entry.droppedLines.count], [ORDER_LINES_KEPT, 2500 - ORDER_LINES_KEPT]);
+    assert.equal(recorded.total, lines.reduce((sum, l) => sum + Number(l.price), 0), 'the total of every line');
   });
 
   const refused: Array<{ name: string; fields: () => Field[]; error: RegExp }> = [
@@ -303,5 +317,48 @@ describe('answers spoilt after the order is recorded', () => {
     await until(async () => (await state()).orders.length >= 2, 500);
     await reset(base);
     assert.equal(await held, 'closed');
+  });
+});
+
+describe('the orders kept', () => {
+  /** An order of `lines` lines whose texts are as long as an order keeps them. */
+  function bigOrder(number: number, lines = ORDER_LINES_KEPT): RecordedOrder {
+    const long = '1'.repeat(1024);
+    return {
+      number: String(number),
+      at: '2026-12-23T10:00:00.000Z',
+      operation: 'SaveOrderCash',
+      uis: '1002',
+      deviceId: long,
+      cashId: long,
+      facility: '1',
+      eetTimeout: '1',
+      scanBC: long,
+      lines: Array.from({ length: lines }, () => ({ ServiceID: 'S-KAVA', Description: 'Káva espresso', count: 1, price: long.slice(0, 300), dphCat: '3' })),
+      total: 1,
+      barcode: '',
+    };
+  }
+
+  test('stay within their budget as the state answers: the oldest give up their lines, then go; the count goes on', () => {
+    const state = new BackOfficeState();
+    // About 40 kB each as the state writes them, 3 kB without their lines: 6000 of them are past
+    // the budget even then.
+    for (let i = 1; i <= 6000; i++) state.addOrder(bigOrder(i));
+    const written = JSON.stringify(state.snapshot(), null, 2).length;
+    assert.ok(written <= ORDERS_BUDGET + 64 * 1024, `the state answers ${written} characters`);
+    const snapshot = state.snapshot() as { orders: RecordedOrder[]; ordersDropped: number };
+    assert.equal(state.orderCount, 6000);
+    assert.equal(snapshot.ordersDropped + snapshot.orders.length, 6000);
+    assert.ok(snapshot.ordersDropped > 0);
+    assert.equal(snapshot.orders.at(-1)!.number, '6000', 'the newest is kept');
+    assert.equal(snapshot.orders.at(-1)!.lines.length, ORDER_LINES_KEPT, 'with its lines');
+    const bare = snapshot.orders.filter((o) => o.lines.length === 0);
+    assert.ok(bare.length > 0, 'older ones kept without their lines');
+    assert.deepEqual(bare[0].droppedLines?.count, ORDER_LINES_KEPT);
+    const withLines = snapshot.orders.map((o) => o.lines.length > 0);
+    assert.deepEqual(withLines, [...withLines].sort(), 'lines given up oldest first');
+    state.reset();
+    assert.deepEqual([state.orderCount, state.orders.length, (state.snapshot() as { ordersDropped?: number }).ordersDropped], [0, 0, undefined]);
   });
 });

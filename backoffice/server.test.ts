@@ -35,7 +35,7 @@ import {
   until,
   useDemoServer,
 } from './test-support';
-import { parseXml } from './xml';
+import { parseXml, XSI_NAMESPACE } from './xml';
 
 const data = loadDemoData();
 let base: string;
@@ -252,6 +252,20 @@ describe('checkTag, calculateTariff, switchRelay', () => {
     }
   });
 
+  test('a number marked xsi:nil under any prefix is null, as "null" is; a nil number holding digits is refused', async () => {
+    const body = (termId: string) =>
+      envelope('switchRelay', [['TermId', { xml: '' }], ['DeviceId', 'dev-1']]).replace('<obu:TermId></obu:TermId>', termId);
+    for (const termId of [`<obu:TermId xmlns:xsi="${XSI_NAMESPACE}" xsi:nil="true"/>`, `<obu:TermId xmlns:i="${XSI_NAMESPACE}" i:nil="1"></obu:TermId>`]) {
+      // An unset TermId is the one the relay refuses: the request itself was read.
+      assert.match(faultError(await postSoap(base, body(termId), appHeaders('switchRelay'))), /TermId\) není v nastavení vyplněno/);
+    }
+    assert.match(faultError(await postSoap(base, body(`<obu:TermId xmlns:xsi="${XSI_NAMESPACE}" xsi:nil="true">7</obu:TermId>`), appHeaders('switchRelay'))), /TermId s xsi:nil="true" musí být prázdný/);
+    const cashDef = envelope('getServicesList', [['cashDef', { xml: '' }]]).replace('<obu:cashDef></obu:cashDef>', `<obu:cashDef xmlns:xsi="${XSI_NAMESPACE}" xsi:nil="true"/>`);
+    assert.match(faultError(await postSoap(base, cashDef, appHeaders('getServicesList'))), /Pokladna s definicí null neexistuje/);
+    const entries = await journal('?operation=switchRelay');
+    assert.deepEqual(entries.slice(0, 2).map((e: any) => e.params.TermId), ['null', 'null']);
+  });
+
   test('switchRelay is recorded; an unset TermId is refused', async () => {
     const answer = await call(base, 'switchRelay', [['TermId', '7'], ['DeviceId', 'dev-42']]);
     assert.match(text(result(answer, 'switchRelay')), /7/);
@@ -337,6 +351,78 @@ describe('control interface', () => {
       if (behaviour['mode'] === 'fault') assert.equal(entry.fault, behaviour['error']);
     });
   }
+
+  // Another toolkit's answers: faults and answers under its envelope prefix, nil results.
+  const rootOf = (a: Answer) => parseXml(a.text);
+  const toolkit: Array<{ behaviour: Record<string, unknown>; check: (answer: Answer) => void }> = [
+    {
+      behaviour: { mode: 'fault', error: 'Vstupenka již byla použita.', prefix: 'soapenv', status: 200 },
+      check: (a) => {
+        assert.equal(a.status, 200);
+        const root = rootOf(a);
+        assert.deepEqual([root.name, root.ns], ['soapenv:Envelope', SOAP_ENVELOPE_NAMESPACE]);
+        const fault = child(root, 'Body', 'Fault');
+        assert.deepEqual([fault.name, fault.ns], ['soapenv:Fault', SOAP_ENVELOPE_NAMESPACE]);
+        assert.equal(text(child(fault, 'faultcode')), 'soapenv:Client');
+        assert.equal(text(child(fault, 'error')), 'Vstupenka již byla použita.');
+      },
+    },
+    {
+      behaviour: { mode: 'fault', error: null, prefix: 'SOAP-ENV' },
+      check: (a) => {
+        assert.equal(a.status, 500);
+        const fault = child(rootOf(a), 'Body', 'Fault');
+        assert.equal(fault.name, 'SOAP-ENV:Fault');
+        assert.deepEqual(elements(fault, 'error'), []);
+      },
+    },
+    {
+      behaviour: { mode: 'nil' },
+      check: (a) => {
+        const value = result(a, 'uisLogin');
+        assert.deepEqual(value.attributes, [{ name: 'xsi:nil', value: 'true', ns: XSI_NAMESPACE, local: 'nil' }]);
+        assert.deepEqual(value.children, []);
+      },
+    },
+    {
+      behaviour: { mode: 'nil', element: 'result', prefix: 'soapenv' },
+      check: (a) => {
+        assert.equal(rootOf(a).name, 'soapenv:Envelope');
+        const [inner] = elements(result(a, 'uisLogin'));
+        assert.deepEqual([inner.name, inner.attributes.map((x) => [x.ns, x.local, x.value])], ['result', [[XSI_NAMESPACE, 'nil', 'true']]]);
+      },
+    },
+    {
+      behaviour: { mode: 'prefixed' },
+      check: (a) => {
+        const root = rootOf(a);
+        assert.deepEqual([root.name, child(root, 'Body').name], ['soapenv:Envelope', 'soapenv:Body']);
+        signedIn(a);
+      },
+    },
+  ];
+  for (const { behaviour, check } of toolkit) {
+    test(`a toolkit's answer ${JSON.stringify(behaviour)}`, async () => {
+      await setBehaviour(base, { operation: 'uisLogin', ...behaviour });
+      const answer = await login();
+      check(answer);
+      const [entry] = await journal();
+      assert.deepEqual([entry.behaviour, entry.status], [behaviour['mode'], answer.status]);
+    });
+  }
+
+  test('"prefixed" carries the operation out, and answers its refusal as a fault under the prefix', async () => {
+    await setBehaviour(base, { operation: 'authorizeTicket', mode: 'prefixed', prefix: 'env' });
+    const uis = demo.employees[0].uis;
+    const first = await call(base, 'authorizeTicket', [['barcode', '4006381333931'], ['uisId', uis]]);
+    assert.equal(rootOf(first).name, 'env:Envelope');
+    const again = await call(base, 'authorizeTicket', [['barcode', '4006381333931'], ['uisId', uis]]);
+    assert.equal(again.status, 500);
+    const fault = child(rootOf(again), 'Body', 'Fault');
+    assert.equal(fault.name, 'env:Fault');
+    assert.match(text(child(fault, 'error')), /již byla použita/);
+    assert.equal((await getJson(base, '/control/state')).ticketUses.length, 1);
+  });
 
   test('a fault behaviour with delayMs answers late', async () => {
     await setBehaviour(base, { operation: 'uisLogin', mode: 'fault', error: 'pozdě', delayMs: 150 });
@@ -474,6 +560,10 @@ describe('control interface', () => {
       { mode: 'fault', error: 5 },
       { mode: 'html', status: 700 },
       { mode: 'empty', times: 0 },
+      { mode: 'fault', prefix: 'soap:env' },
+      { mode: 'prefixed', prefix: 'xsi' },
+      { mode: 'prefixed', prefix: 'xmlns' },
+      { mode: 'nil', element: '<result>' },
       [{ mode: 'empty' }, { mode: 'nothing' }],
       'fault',
     ];

@@ -3,11 +3,11 @@
  * operation out and answers, or misbehaves as a behaviour set on the control interface says.
  */
 import { IncomingMessage, ServerResponse } from 'node:http';
-import { Behaviour, Control, LATE_DEFAULT_MS, PROCESSING_MODES } from './control';
+import { Behaviour, Control, LATE_DEFAULT_MS, PROCESSING_MODES, TOOLKIT_PREFIX } from './control';
 import { BackOfficeState } from './data';
 import { readBody, send } from './http';
 import { HANDLERS } from './operations';
-import { checkContentType, faultEnvelope, readRequest, responseEnvelope, SoapFault, SoapRequest } from './soap';
+import { checkContentType, ENVELOPE_PREFIX, faultEnvelope, nilEnvelope, readRequest, responseEnvelope, SoapFault, SoapRequest } from './soap';
 
 export const SOAP_PATH = '/service.asmx';
 
@@ -101,11 +101,18 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
           held.add(response);
           response.once('close', () => held.delete(response));
           return;
-        case 'fault':
-          if (behaviour.error === null) {
-            answer(500, faultEnvelope(new SoapFault('Server was unable to process request.')).replace(/<error>.*<\/error>/, ''), undefined, null);
-          } else answerFault(new SoapFault(behaviour.error ?? 'Simulovaná chyba back office.'));
+        case 'fault': {
+          const options = { prefix: behaviour.prefix ?? ENVELOPE_PREFIX, error: behaviour.error !== null };
+          const fault = new SoapFault(behaviour.error ?? (behaviour.error === null ? 'Server was unable to process request.' : 'Simulovaná chyba back office.'));
+          answer(behaviour.status ?? 500, faultEnvelope(fault, options), undefined, behaviour.error === null ? null : fault.message);
           return;
+        }
+        case 'nil':
+          if (parsed) {
+            answer(200, nilEnvelope(parsed.operation, behaviour.element, behaviour.prefix ?? ENVELOPE_PREFIX));
+            return;
+          }
+          break;
         case 'html':
           answer(behaviour.status ?? 404, '<!DOCTYPE html><html><head><title>Chyba</title></head><body><h1>Stránka nenalezena</h1></body></html>', 'text/html; charset=utf-8');
           return;
@@ -127,9 +134,11 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       return;
     }
     let outcome: { status: number; text: string; fault?: string };
+    // "prefixed" answers as usual under another envelope prefix, faults too.
+    const prefix = behaviour?.mode === 'prefixed' ? (behaviour.prefix ?? TOOLKIT_PREFIX) : ENVELOPE_PREFIX;
     try {
       const result = HANDLERS[parsed.operation](parsed, { state, now });
-      outcome = { status: 200, text: responseEnvelope(parsed.operation, result) };
+      outcome = { status: 200, text: responseEnvelope(parsed.operation, result, prefix) };
     } catch (error) {
       let fault: SoapFault;
       if (error instanceof SoapFault) fault = error;
@@ -137,7 +146,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
         console.error(error);
         fault = new SoapFault('Vnitřní chyba back office.', 'soap:Server');
       }
-      outcome = { status: 500, text: faultEnvelope(fault), fault: fault.message };
+      outcome = { status: 500, text: faultEnvelope(fault, { prefix }), fault: fault.message };
     }
     if (!behaviour || !PROCESSING_MODES.includes(behaviour.mode)) {
       answer(outcome.status, outcome.text, undefined, outcome.fault);
@@ -150,6 +159,7 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
     if (response.destroyed) return;
     switch (behaviour.mode) {
       case 'late':
+      case 'prefixed':
         answer(outcome.status, outcome.text, undefined, outcome.fault);
         return;
       case 'drop':

@@ -4,7 +4,7 @@
  * strictly, so a terminal that drifts from the contract hears exactly what is wrong.
  */
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
-import { childElements, escapeXml, parseXml, textContent, XmlElement, XmlSyntaxError, XmlValue, writeValue } from './xml';
+import { childElements, escapeXml, isNil, parseXml, textContent, XmlElement, XmlSyntaxError, XmlValue, writeValue, XSI_NAMESPACE } from './xml';
 
 export { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE };
 
@@ -166,6 +166,12 @@ function readCall(operation: OperationName, call: XmlElement, soapAction: string
     }
     const value = textContent(element);
     if ('error' in value) throw new SoapFault(`${operation}: ${value.error}.`);
+    // A toolkit's client writes an unset number as xsi:nil, which is what "null" says.
+    if (field.kind === 'number' && isNil(element)) {
+      if (value.text.trim() !== '') throw new SoapFault(`${operation}: ${field.name} s xsi:nil="true" musí být prázdný, obsahuje "${value.text}".`);
+      request.params[field.name] = 'null';
+      continue;
+    }
     if (field.kind === 'number' && value.text !== 'null' && !NUMBER_TEXT.test(value.text)) {
       throw new SoapFault(`${operation}: ${field.name} musí být číslo nebo null, přišlo "${value.text}".`);
     }
@@ -216,26 +222,49 @@ function describe(element: XmlElement): string {
   return element.ns ? `${element.local} (${element.ns})` : `${element.name} (bez jmenného prostoru)`;
 }
 
-const ENVELOPE_OPEN =
-  '<?xml version="1.0" encoding="utf-8"?>' +
-  `<soap:Envelope xmlns:soap="${SOAP_ENVELOPE_NAMESPACE}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema">` +
-  '<soap:Body>';
-const ENVELOPE_CLOSE = '</soap:Body></soap:Envelope>';
+/** The back office's own envelope prefix; other toolkits write `soapenv` and others (see the control behaviours). */
+export const ENVELOPE_PREFIX = 'soap';
+
+/** A prefix an envelope may be written under: a name without a colon, not one the envelope declares itself. */
+export function isEnvelopePrefix(prefix: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_.-]*$/.test(prefix) && !/^xml/i.test(prefix) && prefix !== 'xsi' && prefix !== 'xsd';
+}
+
+function envelope(prefix: string, body: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    `<${prefix}:Envelope xmlns:${prefix}="${SOAP_ENVELOPE_NAMESPACE}" xmlns:xsi="${XSI_NAMESPACE}" xmlns:xsd="http://www.w3.org/2001/XMLSchema">` +
+    `<${prefix}:Body>${body}</${prefix}:Body></${prefix}:Envelope>`
+  );
+}
 
 /**
  * The answer of an operation: `{operation}Response` in the service namespace (unprefixed) holding
  * `{operation}Result`, whose content is `result` (a value or prepared XML), or nothing at all.
  */
-export function responseEnvelope(operation: OperationName, result: { value: XmlValue } | { xml: string } | null): string {
+export function responseEnvelope(operation: OperationName, result: { value: XmlValue } | { xml: string } | null, prefix = ENVELOPE_PREFIX): string {
   const inner = result === null ? '' : 'xml' in result ? `<${operation}Result>${result.xml}</${operation}Result>` : writeValue(`${operation}Result`, result.value);
-  return `${ENVELOPE_OPEN}<${operation}Response xmlns="${SERVICE_NAMESPACE}">${inner}</${operation}Response>${ENVELOPE_CLOSE}`;
+  return envelope(prefix, `<${operation}Response xmlns="${SERVICE_NAMESPACE}">${inner}</${operation}Response>`);
 }
 
-/** A fault: sent with status 500; `error` carries the Czech text for the cashier. */
-export function faultEnvelope(fault: SoapFault): string {
+/**
+ * The answer whose `{operation}Result` is marked `xsi:nil="true"`, as toolkits write an unset
+ * result; or, with `element`, whose result holds only that element, marked so.
+ */
+export function nilEnvelope(operation: OperationName, element?: string, prefix = ENVELOPE_PREFIX): string {
+  const result = element === undefined ? `<${operation}Result xsi:nil="true"/>` : `<${operation}Result><${element} xsi:nil="true"/></${operation}Result>`;
+  return envelope(prefix, `<${operation}Response xmlns="${SERVICE_NAMESPACE}">${result}</${operation}Response>`);
+}
+
+/**
+ * A fault: `error` carries the Czech text for the cashier (left out with `error: false`, as a
+ * toolkit's own fault has none). Sent with status 500 unless a behaviour says otherwise.
+ */
+export function faultEnvelope(fault: SoapFault, { prefix = ENVELOPE_PREFIX, error = true }: { prefix?: string; error?: boolean } = {}): string {
   const message = escapeXml(fault.message);
-  return (
-    `${ENVELOPE_OPEN}<soap:Fault><faultcode>${fault.code}</faultcode>` +
-    `<faultstring>${message}</faultstring><error>${message}</error></soap:Fault>${ENVELOPE_CLOSE}`
+  const code = fault.code.replace(/^soap:/, `${prefix}:`);
+  return envelope(
+    prefix,
+    `<${prefix}:Fault><faultcode>${code}</faultcode><faultstring>${message}</faultstring>${error ? `<error>${message}</error>` : ''}</${prefix}:Fault>`,
   );
 }

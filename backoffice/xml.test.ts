@@ -22,7 +22,7 @@ describe('parseXml', () => {
 
   test('decodes references and CDATA, and skips comments and processing instructions', () => {
     const root = parseXml('<r t="a&amp;b&#x3C;"><!-- c --><?pi x?>&lt;&#269;&#x161;&quot;<![CDATA[<&>]]></r>');
-    assert.deepEqual(root.attributes, [{ name: 't', value: 'a&b<' }]);
+    assert.deepEqual(root.attributes, [{ name: 't', value: 'a&b<', ns: '', local: 't' }]);
     assert.equal(root.children.join(''), '<čš"<&>');
   });
 
@@ -74,7 +74,7 @@ describe('parseXml', () => {
   test('keeps XML 1.0: line ends normalised, attribute values normalised, names in any script', () => {
     const root = parseXml('<č:účet xmlns:č="urn:č" ř="a\tb\r\nc&#9;d">x\r\ny\rz<![CDATA[1\r\n2]]></č:účet>');
     assert.deepEqual([root.name, root.local, root.ns], ['č:účet', 'účet', 'urn:č']);
-    assert.deepEqual(root.attributes, [{ name: 'ř', value: 'a b c\td' }], 'white space becomes spaces; a character reference stays');
+    assert.deepEqual(root.attributes, [{ name: 'ř', value: 'a b c\td', ns: '', local: 'ř' }], 'white space becomes spaces; a character reference stays');
     assert.equal(root.children.join(''), 'x\ny\nz1\n2');
   });
 

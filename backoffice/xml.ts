@@ -15,7 +15,8 @@ export interface XmlElement {
   local: string;
   /** The namespace URI the element is in; "" for none. */
   ns: string;
-  attributes: ReadonlyArray<{ name: string; value: string }>;
+  /** Attributes other than namespace declarations: name as written, namespace ("" for none), local name. */
+  attributes: ReadonlyArray<{ name: string; value: string; ns: string; local: string }>;
   children: Array<XmlElement | string>;
 }
 
@@ -49,9 +50,9 @@ export function parseXml(text: string): XmlElement {
     if (++attributeCount > MAX_ATTRIBUTES) throw new XmlSyntaxError(`more than ${MAX_ATTRIBUTES} attributes on one element (${parser.line}:${parser.column})`);
   });
   parser.on('opentag', (tag: SaxesTagNS) => {
-    const attributes: Array<{ name: string; value: string }> = [];
+    const attributes: Array<{ name: string; value: string; ns: string; local: string }> = [];
     for (const attribute of Object.values(tag.attributes)) {
-      if (attribute.name !== 'xmlns' && attribute.prefix !== 'xmlns') attributes.push({ name: attribute.name, value: attribute.value });
+      if (attribute.name !== 'xmlns' && attribute.prefix !== 'xmlns') attributes.push({ name: attribute.name, value: attribute.value, ns: attribute.uri, local: attribute.local });
     }
     const element: XmlElement = { name: tag.name, local: tag.local, ns: tag.uri, attributes, children: [] };
     if (open.length > 0) open[open.length - 1].children.push(element);
@@ -80,6 +81,14 @@ export function childElements(element: XmlElement): XmlElement[] | string {
     } else elements.push(child);
   }
   return elements;
+}
+
+export const XSI_NAMESPACE = 'http://www.w3.org/2001/XMLSchema-instance';
+
+/** Whether an element is marked `xsi:nil` true ("true" or "1"), under any prefix of that namespace. */
+export function isNil(element: XmlElement): boolean {
+  const nil = element.attributes.find((attribute) => attribute.ns === XSI_NAMESPACE && attribute.local === 'nil');
+  return nil !== undefined && ['true', '1'].includes(nil.value.trim());
 }
 
 /** The text of an element that must hold text only; an error text when it has child elements. */

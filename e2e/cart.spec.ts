@@ -30,6 +30,7 @@ import {
   storedSettings,
   tapChip,
   test,
+  ticketRefused,
   VIP_UID,
 } from './support';
 
@@ -268,13 +269,7 @@ test.describe('cart', () => {
     await closePicker(app);
     const fault = 'Vstupenka 4006381333948 již byla použita.';
     await setBehaviour(request, { operation: 'authorizeTicket', mode: 'raw', status: 200, body: soapFaultBody(fault) });
-    await app.locator('[data-test="ticket-check"]').click();
-    await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
-    await scanCode(page, '4006381333948');
-    const toast = presented(app, 'ion-toast', { hasText: fault });
-    await expect(toast).toBeVisible();
-    await expect(toast).toHaveClass(/ion-color-danger/);
-    await closed(app, 'ion-toast', { hasText: 'Vstupenka ověřena' });
+    await ticketRefused(app, page, '4006381333948', fault);
   });
 
   test('a customer chip read while the question is open closes it, and the next question sells every line to the chip', async ({

@@ -95,6 +95,20 @@ export async function saleToast(app: FrameLocator | Page, when?: string): Promis
   await closed(app, 'ion-toast', SALE_DONE);
 }
 
+/**
+ * Checks the entry ticket `code` with the ticket check button, and expects it refused: the danger
+ * toast with `refusal`, and no success toast.
+ */
+export async function ticketRefused(app: FrameLocator, page: Page, code: string, refusal: string): Promise<void> {
+  await app.locator('[data-test="ticket-check"]').click();
+  await expect(presented(app, 'ion-alert', { hasText: 'Načtěte čárový kód' })).toBeVisible();
+  await scanCode(page, code);
+  const toast = presented(app, 'ion-toast', { hasText: refusal });
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveClass(/ion-color-danger/);
+  await closed(app, 'ion-toast', { hasText: 'Vstupenka ověřena' });
+}
+
 /** Picks a service into an empty cart, sells it and waits until its receipt, the `count`th, is printed. */
 export async function printedSale(app: FrameLocator, page: Page, service: string, total: string, count: number): Promise<void> {
   await pick(app, service);

@@ -26,3 +26,11 @@ export function soapFault(error?: string): string {
       '</soap:Fault>',
   );
 }
+
+/**
+ * The same answer with its envelope written under another prefix (`soapenv`, `SOAP-ENV`), as other
+ * SOAP toolkits write it: the same namespace, other names.
+ */
+export function withEnvelopePrefix(body: string, prefix: string): string {
+  return body.replaceAll('soap:', `${prefix}:`).replace('xmlns:soap=', `xmlns:${prefix}=`);
+}

@@ -103,22 +103,23 @@ describe('CartPage screen', () => {
     expect(icon?.classList.contains('turned')).toBe(true);
   });
 
+  // A chip's context can always be reset to cash, whatever its credit text: without the cross a
+  // context of an empty credit could not be left but by signing out.
   it.each([
-    ['500', 'Permanentka (500 Kč)', true],
-    ['', 'Permanentka ( Kč)', false],
-    [undefined, 'Permanentka ( Kč)', false],
-  ])('shows credit %j as "%s", with the reset cross: %s', (credit, line, cross) => {
+    [PaymentMode.vip, '500', 'Permanentka (500 Kč)'],
+    [PaymentMode.vip, '', 'Permanentka ( Kč)'],
+    [PaymentMode.vip, undefined, 'Permanentka ( Kč)'],
+    [PaymentMode.ticket, '', 'Permanentka ( Kč)'],
+  ])('shows a %s context of credit %j as "%s", with the reset cross back to cash', (mode, credit, line) => {
     const { fixture, cart, el } = render();
-    cart.paymentInfo = { mode: PaymentMode.vip, credit };
+    expect(control(el, 'reset-payment')).toBeNull();
+    cart.paymentInfo = { mode, credit };
     fixture.detectChanges();
     expect(text(el, 'payment-line')).toBe(line);
-    expect(control(el, 'reset-payment') !== null).toBe(cross);
-    if (cross) {
-      control(el, 'reset-payment')?.click();
-      fixture.detectChanges();
-      expect(text(el, 'payment-line')).toBe('Hotovost');
-      expect(control(el, 'reset-payment')).toBeNull();
-    }
+    control(el, 'reset-payment')?.click();
+    fixture.detectChanges();
+    expect(text(el, 'payment-line')).toBe('Hotovost');
+    expect(control(el, 'reset-payment')).toBeNull();
   });
 
   it.each([

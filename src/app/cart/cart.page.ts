@@ -230,6 +230,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     return paymentModeDesc(this.paymentInfo);
   }
 
+  /** Whether a chip's context is in force, which the reset cross returns to cash, whatever its credit text (even none). */
+  isChipPayment(): boolean {
+    return this.paymentInfo.mode !== PaymentMode.cash;
+  }
+
   refreshProducts(): void {
     this.cataloguesUnderWay++;
     void this.inputs.catalogue(this.settings).then((list) => {

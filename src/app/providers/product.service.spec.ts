@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SETTINGS, PaymentInfo, PaymentMode, Product, Settings, User } from '../models';
 import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
-import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
@@ -327,22 +327,50 @@ describe('ProductService', () => {
         '<result><credit>10</credit></result>',
         { mode: PaymentMode.vip, id: '', defaultSrv: '', chip: '00041234', credit: '10' },
       ],
+      [
+        'nil children are missing ones',
+        '<result><barcode xsi:nil="true">T-1</barcode><credit xsi:nil="true">500</credit><vipId>V-1</vipId><servId xsi:nil="true"/></result>',
+        { mode: PaymentMode.vip, id: 'V-1', defaultSrv: '', chip: '00041234', credit: '' },
+      ],
     ])('checkTag: %s', async (_case, result, expected) => {
       const promise = service.checkTag('http://bo', '00041234');
       (await posted()).flush(operationResponse('checkTag', result));
       expect(await promise).toStrictEqual(expected);
     });
 
-    it.each(['120.50', '0', '0.00', '', '-5'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
+    it.each(['120.50', '0', '0.00', '-5'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       expect(await promise).toBe(tariff);
     });
 
-    it.each(['   ', 'zdarma', '12,50', 'NaN', '0x10', '1e3', ' 5', '.5', 'Infinity'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
+    it.each(['', '   ', 'zdarma', '12,50', 'NaN', '0x10', '1e3', ' 5', '.5', 'Infinity'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
       (await posted()).flush(operationResponse('calculateTariff', tariff));
       await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
+    });
+
+    // A toolkit writes an unset value as xsi:nil: no value, so no answer to act on.
+    const NIL = 'xsi:nil="true"';
+    it.each<[string, (s: ProductService) => Promise<unknown>, string, string]>([
+      [
+        'a nil tariff',
+        (s) => s.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77'),
+        soapResponse(`<calculateTariffResponse xmlns="${SERVICE_NAMESPACE}"><calculateTariffResult ${NIL}/></calculateTariffResponse>`),
+        'Chyba komunikace',
+      ],
+      [
+        'a nil tariff with a price beside the mark',
+        (s) => s.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77'),
+        soapResponse(`<calculateTariffResponse xmlns="${SERVICE_NAMESPACE}"><calculateTariffResult ${NIL}>40.50</calculateTariffResult></calculateTariffResponse>`),
+        'Chyba komunikace',
+      ],
+      ['a nil checkTag result', (s) => s.checkTag('http://bo', '1'), operationResponse('checkTag', `<result ${NIL}/>`), 'Při odesílání dat došlo k chybě'],
+      ['a nil checkTag result element', (s) => s.checkTag('http://bo', '1'), soapResponse(`<checkTagResponse xmlns="${SERVICE_NAMESPACE}"><checkTagResult ${NIL}/></checkTagResponse>`), 'Při odesílání dat došlo k chybě'],
+    ])('%s is an unreadable answer', async (_case, call, body, message) => {
+      const promise = call(service);
+      (await posted()).flush(body);
+      await expect(promise).rejects.toThrow(new Error(message));
     });
 
     it.each([
@@ -368,7 +396,12 @@ describe('ProductService', () => {
 
   describe('failures', () => {
     type Failure = 'time-out' | 'fault' | 'bare fault' | 'fault in 200' | 'HTML 404' | 'gateway 504' | 'unreadable';
-    const FAILURES: Failure[] = ['time-out', 'fault', 'bare fault', 'fault in 200', 'HTML 404', 'gateway 504', 'unreadable'];
+    // Another toolkit's envelope prefix: the same failure as the back office's own fault.
+    type PrefixedFault = 'soapenv: fault' | 'soapenv: fault in 200';
+    const SAME_AS: Record<PrefixedFault, Failure> = { 'soapenv: fault': 'fault', 'soapenv: fault in 200': 'fault in 200' };
+    const FAILURES: Array<Failure | PrefixedFault> = ['time-out', 'fault', 'bare fault', 'fault in 200', 'HTML 404', 'gateway 504', 'unreadable', 'soapenv: fault', 'soapenv: fault in 200'];
+    const messageFor = (messages: Record<Failure, string>, failure: Failure | PrefixedFault) =>
+      messages[failure in SAME_AS ? SAME_AS[failure as PrefixedFault] : (failure as Failure)];
     const DESCRIPTIONS = {
       timeout: (ms: number) => `Vypršel časový limit ${ms} ms (${ADDRESS})`,
       fault: `Chyba HTTP 500 Internal Server Error (${ADDRESS})`,
@@ -457,8 +490,8 @@ describe('ProductService', () => {
     ];
 
     const cases = operations.flatMap((op) =>
-      FAILURES.filter((failure) => op.messages[failure] !== '').map(
-        (failure) => [op.name, failure, op.messages[failure], op] as const,
+      FAILURES.filter((failure) => messageFor(op.messages, failure) !== '').map(
+        (failure) => [op.name, failure, messageFor(op.messages, failure), op] as const,
       ),
     );
 
@@ -484,6 +517,12 @@ describe('ProductService', () => {
         case 'fault in 200':
           request.flush(soapFault(FAULT));
           break;
+        case 'soapenv: fault':
+          request.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' });
+          break;
+        case 'soapenv: fault in 200':
+          request.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'));
+          break;
         case 'gateway 504':
           request.flush('<html><body><h1>504 Gateway Time-out</h1></body></html>', { status: 504, statusText: 'Gateway Time-out' });
           break;
@@ -504,6 +543,8 @@ describe('ProductService', () => {
       ['a fault with its text', (r) => r.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a fault without text', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
       ['a fault in a success answer', (r) => r.flush(soapFault(FAULT)), false],
+      ['a soapenv: fault', (r) => r.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['a soapenv: fault in a success answer', (r) => r.flush(withEnvelopePrefix(soapFault(), 'soapenv')), false],
       ['a fault from behind a gateway status', (r) => r.flush(soapFault(FAULT), { status: 503, statusText: 'Service Unavailable' }), false],
       ['an error page of a client error', (r) => r.flush('<html></html>', { status: 404, statusText: 'Not Found' }), false],
       ...[502, 503, 504].map((status): [string, (r: TestRequest) => void, boolean] => [

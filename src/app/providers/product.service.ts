@@ -14,7 +14,7 @@ import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
 import { messageOf } from './failure';
 import { log } from './log';
-import { isPriceText, numberText, priceValue } from './number-text';
+import { isDecimalText, numberText, priceValue } from './number-text';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
@@ -197,8 +197,9 @@ export class ProductService {
           const result = requireValue(readXml(body, 'operations'), resultPath('calculateTariff'));
           // A text, or the "_" text of a result with attributes; a result of child elements is no price.
           const price = textOf(result);
-          // An empty tariff is a line of 0 as an empty catalogue price is; a text that is no number would be sent as NaN.
-          if (!isPriceText(price)) {
+          // A tariff is the price of this stay: an empty one (or a nil one, absent) prices nothing
+          // and would sell the parking for 0, and a text that is no number would be sent as NaN.
+          if (!isDecimalText(price)) {
             throw new Error(`calculateTariffResult is no price: "${price}"`);
           }
           return price;

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { SOAP_TRANSPORT, SoapPostAnswer, SoapPostOptions, SoapTransportPort } from '../platform/soap-transport';
-import { operationResponse, soapFault, soapResponse } from '../../testing/soap-responses';
+import { operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import {
   blockedAsMixedContent,
@@ -12,6 +12,7 @@ import {
   escapeXml,
   failureMessage,
   faultText,
+  hasBackOfficeScheme,
   MessageRule,
   orderOutcomeUnknown,
   outcomeUnknown,
@@ -109,6 +110,22 @@ describe('SOAP request options', () => {
     expect(serviceAddress(url)).toBe(address);
   });
 
+  it.each([
+    ['', true],
+    ['http://bo.example', true],
+    ['HTTPS://bo.example/ws', true],
+    ['/relative', true],
+    ['data:text/xml,<a/>#', false],
+    ['javascript:alert(1)//', false],
+    ['file:///etc', false],
+    ['ftp://bo', false],
+    [' \u0001data:text/xml,x', false],
+    ['da\nta:x', false],
+    ['blob:http://bo/1', false],
+  ])('takes %j for a back office address: %s', (url, taken) => {
+    expect(hasBackOfficeScheme(url)).toBe(taken);
+  });
+
   it('sends the exact content type and an unquoted SOAPAction', () => {
     expect(soapRequestOptions('uisLogin')).toEqual({
       headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/uisLogin` },
@@ -130,6 +147,27 @@ describe('fault text', () => {
     ['plain text', 'Internal Server Error', undefined],
     ['no body', undefined, undefined],
   ])('%s', (_case, body, text) => {
+    expect(faultText(body)).toBe(text);
+  });
+
+  // Told by the envelope's namespace, whatever its prefix.
+  it.each([
+    ['under soapenv:', withEnvelopePrefix(soapFault('Vstupenka neexistuje'), 'soapenv'), 'Vstupenka neexistuje'],
+    ['under SOAP-ENV:', withEnvelopePrefix(soapFault('Zamítnuto'), 'SOAP-ENV'), 'Zamítnuto'],
+    [
+      'in the default namespace, its error too',
+      `<Envelope xmlns="${SOAP_ENVELOPE_NAMESPACE}"><Body><Fault><faultcode>Server</faultcode><error>Zamítnuto</error></Fault></Body></Envelope>`,
+      'Zamítnuto',
+    ],
+    ['an error under a prefix of its own', withEnvelopePrefix(soapFault('E'), 'e').replace('<error>E</error>', `<t:error xmlns:t="${SERVICE_NAMESPACE}">E</t:error>`), 'E'],
+    ['under soapenv: without an error child', withEnvelopePrefix(soapFault(), 'soapenv'), undefined],
+    [
+      'a Fault of another namespace',
+      '<e:Envelope xmlns:e="http://www.w3.org/2003/05/soap-envelope"><e:Body><e:Fault><error>E</error></e:Fault></e:Body></e:Envelope>',
+      undefined,
+    ],
+    ['a Fault outside the Body', withEnvelopePrefix(soapResponse(''), 'soapenv').replace('<soapenv:Body>', '<soapenv:Header><soapenv:Fault><error>E</error></soapenv:Fault></soapenv:Header><soapenv:Body>'), undefined],
+  ])('a fault %s', (_case, body, text) => {
     expect(faultText(body)).toBe(text);
   });
 });
@@ -175,6 +213,9 @@ describe('unknown outcome', () => {
     ['a fault (status 500)', new SoapFailure('http', 'h', soapFault('x'), 500), false, false],
     ['a fault with a gateway status', new SoapFailure('http', 'h', soapFault('x'), 502), false, false],
     ['a fault in a success answer', new SoapFailure('http', 'h', soapFault('x'), 200), false, false],
+    ['a soapenv: fault (status 500)', new SoapFailure('http', 'h', withEnvelopePrefix(soapFault('x'), 'soapenv'), 500), false, false],
+    ['a soapenv: fault without an error (502)', new SoapFailure('http', 'h', withEnvelopePrefix(soapFault(), 'soapenv'), 502), false, false],
+    ['a soapenv: envelope without a fault (500)', new SoapFailure('http', 'h', withEnvelopePrefix(soapResponse('<r/>'), 'soapenv'), 500), false, false],
     ['an error page (status 404)', new SoapFailure('http', 'h', '<html/>', 404), false, false],
     ['a gateway error without a body (502)', new SoapFailure('http', 'h', undefined, 502), false, true],
     ['a gateway page (503)', new SoapFailure('http', 'h', '<html/>', 503), false, true],
@@ -278,6 +319,21 @@ describe('soapExchange', () => {
       kind: 'http',
       description: 'Chyba HTTP 200: odpověď je SOAP fault (http://bo/service.asmx)',
       fault: 'Čip neznámý',
+    },
+    {
+      name: 'a success status with a soapenv: fault body',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(withEnvelopePrefix(soapFault('Čip neznámý'), 'soapenv')),
+      kind: 'http',
+      description: 'Chyba HTTP 200: odpověď je SOAP fault (http://bo/service.asmx)',
+      fault: 'Čip neznámý',
+    },
+    {
+      name: 'a success answer under soapenv:, read by the names as written',
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush(withEnvelopePrefix(operationResponse('checkTag', '<result><credit>5</credit></result>'), 'soapenv')),
+      kind: 'unreadable',
+      description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
+      fault: undefined,
     },
     {
       name: 'a success status with a fault without an error text',
@@ -391,6 +447,25 @@ describe('soapExchange', () => {
     };
     expect(await read('getServicesList')).toBe(big.length);
     expect(await read('checkTag')).toBe('unreadable');
+  });
+
+  // Refused before either client is asked: nothing can have reached a back office.
+  it.each(['data:text/xml,<uisLoginResponse/>#', 'javascript:void 0//'])('sends nothing to %j and fails plainly, never doubtfully', async (url) => {
+    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })) };
+    for (const client of [{ http, device: null }, { http, device }]) {
+      const failure = await soapExchange(client, { operation: 'SaveOrderCash', url, envelope: () => '<e/>', read: () => 'done' }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SoapFailure);
+      expect([(failure as SoapFailure).kind, (failure as SoapFailure).sent, (failure as SoapFailure).description]).toEqual([
+        'http',
+        false,
+        'URL musí začínat http:// nebo https://; požadavek nebyl odeslán',
+      ]);
+      expect(orderOutcomeUnknown(failure)).toBe(false);
+      expect(failureMessage(failure, 'fault-or-default', 'Chyba komunikace')).toBe('Chyba komunikace');
+    }
+    await queuedWorkDone();
+    backend.expectNone(() => true);
+    expect(device.post).not.toHaveBeenCalled();
   });
 
   it('waits without a limit of its own when given none', async () => {

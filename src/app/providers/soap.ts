@@ -10,7 +10,7 @@ import { log } from './log';
 import { numberText } from './number-text';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { escapeXml } from './xml-escape';
-import { readXml, requireValue, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { expandedName, isXmlRecord, readXml, requireValue, textOf, valueAt, XmlNames, XmlRecord, XmlValue } from './xml-reader';
 
 export { requireValue };
 
@@ -94,6 +94,22 @@ export function blockedAsMixedContent(address: string, pageAddress: string): boo
   return !(loopback || privateV4 || privateV6 || host.endsWith('.local'));
 }
 
+/** Why a back office address is refused, in the settings dialog and by the frame. */
+export const BACK_OFFICE_SCHEME_ERROR = 'URL musí začínat http:// nebo https://';
+
+/**
+ * Whether `url` may be a back office's address: one of http or https, or one without a scheme of
+ * its own (the empty url: the app's own origin). Any other scheme is refused: a `data:` address
+ * answers every request itself (a sign-in as administrator without a server), `javascript:` and
+ * `file:` are no back office either. Read as the URL parser reads it: blanks and control
+ * characters around it and tabs and line breaks inside it do not count.
+ */
+export function hasBackOfficeScheme(url: string): boolean {
+  const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1].toLowerCase();
+  return scheme === undefined || scheme === 'http' || scheme === 'https';
+}
+
 export function soapRequestOptions(operation: string): SoapRequestOptions {
   return {
     headers: {
@@ -163,50 +179,67 @@ export function resultPath(operation: string, ...rest: string[]): string[] {
   return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
 }
 
-const FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
-const FAULT_ERROR_PATH = [...FAULT_PATH, 'error'];
+/*
+ * Faults and envelopes are told by namespace, whatever the prefix: toolkits write the envelope
+ * as `soapenv:`, `SOAP-ENV:` or any other prefix, and a fault taken for a result would report a
+ * refusal as a success. The back office's own `soap:Envelope/soap:Body/soap:Fault` stays a fault
+ * by its names too. Results are read by the names as written (`resultPath`).
+ */
+const ENVELOPE = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Envelope');
+const BODY = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Body');
+const FAULT_PATH = [ENVELOPE, BODY, expandedName(SOAP_ENVELOPE_NAMESPACE, 'Fault')];
+const WRITTEN_FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
 
-/** The body read with the operations reader when it may hold `marker`; undefined otherwise or when unreadable. */
-function documentWith(body: string | null | undefined, marker: string): XmlRecord | undefined {
-  // A cheap look first: a catalogue is large and a second full read of it would cost.
-  if (!body || !body.includes(marker)) {
-    return undefined;
-  }
+/** A start tag of `Fault` under any prefix, or none. */
+const FAULT_TAG = /<(?:[^\s<>/!?:]+:)?Fault[\s/>]/;
+
+/** The body read with names expanded (or as written), when it is a document; undefined otherwise. */
+function envelopeDocument(body: string, names: XmlNames = 'expanded'): XmlRecord | undefined {
   try {
-    return readXml(body, 'operations');
+    return readXml(body, 'operations', names);
   } catch {
     return undefined;
   }
 }
 
+/** The `Fault` element's value of a SOAP 1.1 fault body, or undefined for any other body. */
+function faultOf(body: string | null | undefined): XmlValue | undefined {
+  // A cheap look first: a catalogue is large and a second full read of it would cost.
+  if (!body || !body.includes('Fault') || !FAULT_TAG.test(body)) {
+    return undefined;
+  }
+  return valueAt(envelopeDocument(body), FAULT_PATH) ?? valueAt(envelopeDocument(body, 'written'), WRITTEN_FAULT_PATH);
+}
+
 /**
- * Whether a body reads as a SOAP fault. Some toolkits send their faults with a success status;
- * such an answer is a refusal, not a result.
+ * Whether a body reads as a SOAP fault: a SOAP 1.1 envelope whose body holds a `Fault`. Some
+ * toolkits send their faults with a success status; such an answer is a refusal, not a result.
  */
 export function isFaultBody(body: string | null | undefined): boolean {
-  return valueAt(documentWith(body, 'soap:Fault'), FAULT_PATH) !== undefined;
+  return faultOf(body) !== undefined;
 }
 
-/** Whether a body reads as a SOAP envelope at all (a fault or an answer), not a proxy's page. */
+/** Whether a body reads as a SOAP 1.1 envelope at all (a fault or an answer), not a proxy's page. */
 export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
-  return valueAt(documentWith(body, 'soap:Envelope'), ['soap:Envelope']) !== undefined;
+  if (!body || !body.includes(SOAP_ENVELOPE_NAMESPACE)) {
+    return false;
+  }
+  return valueAt(envelopeDocument(body), [ENVELOPE]) !== undefined;
 }
 
 /**
- * The `error` text of a SOAP fault body, or `undefined` for any other body. Read with the
- * operations reader for every sender: a flag-reading reader would turn an error text such as
- * "False" into a boolean and lose it.
+ * The `error` text of a SOAP fault body, or `undefined` for any other body: the fault's child
+ * `error`, whatever its prefix. Read with the operations reader for every sender: a flag-reading
+ * reader would turn an error text such as "False" into a boolean and lose it.
  */
 export function faultText(body: string | undefined): string | undefined {
-  if (!body) {
+  const fault = faultOf(body);
+  if (!isXmlRecord(fault)) {
     return undefined;
   }
-  try {
-    const text = textOf(valueAt(readXml(body, 'operations'), FAULT_ERROR_PATH));
-    return text === '' ? undefined : text;
-  } catch {
-    return undefined;
-  }
+  const key = Object.keys(fault).find((name) => name === 'error' || name.endsWith('}error'));
+  const text = key === undefined ? '' : textOf(fault[key]);
+  return text === '' ? undefined : text;
 }
 
 // ---- Failures -------------------------------------------------------------------------------
@@ -311,6 +344,11 @@ function faultInSuccessFailure(status: number, body: string, address: string): S
   return new SoapFailure('http', `Chyba HTTP ${status}: odpověď je SOAP fault (${address})`, body, status);
 }
 
+/** An address of another scheme: nothing was sent, so it is a plain failure, never a doubtful one. */
+function schemeFailure(): SoapFailure {
+  return new SoapFailure('http', `${BACK_OFFICE_SCHEME_ERROR}; požadavek nebyl odeslán`, undefined, 0, false);
+}
+
 function unreadableFailure(address: string): SoapFailure {
   return new SoapFailure('unreadable', `Nečitelná odpověď serveru (${address})`);
 }
@@ -400,6 +438,10 @@ export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
  */
 export function soapExchange<T>({ http, device, pageAddress }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
+  if (!hasBackOfficeScheme(exchange.url)) {
+    log(`${exchange.operation}: adresa back office není http ani https, nic se neposílá`);
+    return Promise.reject(schemeFailure());
+  }
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
   const sizeLimit = SOAP_ANSWER_LIMITS[exchange.operation];
   const started = Date.now();

@@ -1,4 +1,4 @@
-import { MAX_ATTRIBUTES, readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlFlavour } from './xml-reader';
+import { MAX_ATTRIBUTES, readXml, recordsOf, textOf, UnreadableXmlError, valueAt, XmlFlavour, XSI_NAMESPACE } from './xml-reader';
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
@@ -116,6 +116,56 @@ describe('readXml', () => {
     it('operations: the first child of a name replaces an attribute of that name, the next ones join it', () => {
       const doc = readXml('<r><s Price="1" Id="7"><Price>2</Price><Price>3</Price></s></r>', 'operations');
       expect(plain(doc)).toEqual({ r: { s: { Price: ['2', '3'], Id: '7' } } });
+    });
+  });
+
+  describe('nil elements', () => {
+    const xsi = `xmlns:xsi="${XSI_NAMESPACE}"`;
+    const flavours: XmlFlavour[] = ['sign-in', 'operations'];
+
+    // [case, document, what it reads as]
+    it.each<[string, string, unknown]>([
+      ['a nil child is absent', `<r ${xsi}><a xsi:nil="true"/><b>1</b></r>`, { r: { b: '1' } }],
+      ['under any prefix of the namespace, with content or "1"', `<r xmlns:i="${XSI_NAMESPACE}"><a i:nil="1">x</a><b i:nil=" true ">y</b><c>2</c></r>`, { r: { c: '2' } }],
+      ['one of repeated children', `<r ${xsi}><s>1</s><s xsi:nil="true"/><s>3</s></r>`, { r: { s: ['1', '3'] } }],
+      ['an element of nil children only is an empty record, not a text', `<r ${xsi}><res><a xsi:nil="true"/></res></r>`, { r: { res: {} } }],
+      ['a nil root leaves no element', `<r ${xsi} xsi:nil="true"/>`, {}],
+      ['nil of another namespace is an attribute like any', '<r xmlns:n="urn:other"><a n:nil="true"/></r>', undefined],
+    ])('%s', (_case, xml, value) => {
+      for (const flavour of flavours) {
+        const read = plain(readXml(xml, flavour));
+        if (value === undefined) {
+          // Kept: dropped with the attributes in sign-in, a field in operations.
+          expect(valueAt(read as never, ['r', 'a'])).toEqual(flavour === 'sign-in' ? '' : { 'n:nil': 'true' });
+        } else {
+          expect(read).toEqual(value);
+        }
+      }
+    });
+
+    it('nil "false" leaves a value', () => {
+      for (const flavour of flavours) {
+        expect(textOf(valueAt(readXml(`<r ${xsi}><a xsi:nil="false">0</a></r>`, flavour), ['r', 'a']))).toBe('0');
+      }
+    });
+
+    it('a nil attribute of an undeclared prefix makes the document unreadable', () => {
+      for (const flavour of flavours) {
+        expect(() => readXml('<r><a xsi:nil="true"/></r>', flavour)).toThrow(UnreadableXmlError);
+      }
+    });
+  });
+
+  describe('expanded names', () => {
+    it('keys elements of a namespace as {uri}local whatever the prefix, and others by their name', () => {
+      const xml =
+        '<e:Envelope xmlns:e="urn:env"><e:Body><Fault xmlns="urn:env"><code>1</code><error xmlns="">E</error></Fault>' +
+        '<plain a="1">t</plain></e:Body></e:Envelope>';
+      expect(plain(readXml(xml, 'operations', 'expanded'))).toEqual({
+        '{urn:env}Envelope': { '{urn:env}Body': { '{urn:env}Fault': { '{urn:env}code': '1', error: 'E' }, plain: { a: '1', _: 't' } } },
+      });
+      // As written by default.
+      expect(Object.keys(readXml(xml, 'operations'))).toEqual(['e:Envelope']);
     });
   });
 

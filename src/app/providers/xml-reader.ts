@@ -18,9 +18,28 @@
  * element with more than `MAX_ATTRIBUTES` attributes is refused before the rest is read. Records
  * inherit nothing, so elements named `__proto__` or `constructor` are ordinary fields and a
  * missing name never finds an inherited member.
+ *
+ * An element marked `xsi:nil="true"` (the XML Schema instance namespace, declared) is absent in
+ * both flavours: a toolkit writes a missing value that way, and read as an empty text it would be
+ * taken for a value (a tariff of 0).
+ *
+ * Names are keyed as written. Where the namespace matters whatever the prefix (is this a SOAP
+ * fault?), `names: 'expanded'` keys each element in a namespace as `{uri}local` instead, and one
+ * in none by its name.
  */
 
 export type XmlFlavour = 'sign-in' | 'operations';
+
+/** How elements are keyed: by their names as written, or by namespace and local name. */
+export type XmlNames = 'written' | 'expanded';
+
+/** The XML Schema instance namespace, of the `nil` attribute. */
+export const XSI_NAMESPACE = 'http://www.w3.org/2001/XMLSchema-instance';
+
+/** The key of an element of namespace `uri` and local name `local` when names are expanded. */
+export function expandedName(uri: string, local: string): string {
+  return `{${uri}}${local}`;
+}
 
 export type XmlValue = string | boolean | XmlRecord | XmlValue[];
 
@@ -48,7 +67,7 @@ const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 
 /** Reads a document; throws `UnreadableXmlError` for anything that is not one well-formed XML document. */
-export function readXml(text: string, flavour: XmlFlavour): XmlRecord {
+export function readXml(text: string, flavour: XmlFlavour, names: XmlNames = 'written'): XmlRecord {
   if (typeof text !== 'string') {
     throw new UnreadableXmlError('no text');
   }
@@ -57,7 +76,7 @@ export function readXml(text: string, flavour: XmlFlavour): XmlRecord {
   if (source === '') {
     throw new UnreadableXmlError('empty document');
   }
-  return new Reader(source, flavour).document();
+  return new Reader(source, flavour, names === 'expanded').document();
 }
 
 /** Walks child names from `value`; `undefined` when a step is missing or not a record. */
@@ -147,6 +166,10 @@ const ROOT_SCOPE: Scope = { parent: null, bindings: new Map([['xml', XML_NAMESPA
 /** An open element while its content is read. */
 interface OpenElement {
   readonly name: string;
+  /** Its field in the parent's record: the name as written, or expanded. */
+  readonly key: string;
+  /** Marked `xsi:nil="true"`: read, then left out of its parent. */
+  readonly nil: boolean;
   readonly scope: Scope;
   /** Attributes (operations flavour), then children; created when the first of them is read. */
   record: XmlRecord | null;
@@ -168,6 +191,7 @@ class Reader {
   constructor(
     text: string,
     private readonly flavour: XmlFlavour,
+    private readonly expanded: boolean,
   ) {
     if (NOT_A_CHAR.test(text)) {
       throw new UnreadableXmlError('a character that XML does not allow');
@@ -190,8 +214,11 @@ class Reader {
       this.fail('no root element');
     }
     const root = emptyRecord();
-    const [name, value] = this.element();
-    root[name] = value;
+    const read = this.element();
+    // A nil root leaves a document without any element: every path in it is missing.
+    if (read !== null) {
+      root[read[0]] = read[1];
+    }
     this.misc();
     if (this.at < source.length) {
       this.fail('content after the root element');
@@ -217,13 +244,13 @@ class Reader {
     }
   }
 
-  /** The root element and everything in it, without recursion. */
-  private element(): [string, XmlValue] {
+  /** The root element and everything in it, without recursion; `null` for a nil root. */
+  private element(): [string, XmlValue] | null {
     const source = this.source;
     // Positioned at the root's "<"; from here on there is always an open element until the root closes.
     const root = this.startTag(ROOT_SCOPE);
     if (root.selfClosing) {
-      return [root.name, this.valueOf(root)];
+      return root.nil ? null : [root.key, this.valueOf(root)];
     }
     const open: OpenElement[] = [root];
     for (;;) {
@@ -250,9 +277,9 @@ class Reader {
         this.expect('>');
         const value = this.valueOf(current);
         if (open.length === 0) {
-          return [current.name, value];
+          return current.nil ? null : [current.key, value];
         }
-        this.addChild(open[open.length - 1], current.name, value);
+        this.addChild(open[open.length - 1], current, value);
       } else if (next === 0x21 /* ! */) {
         if (source.startsWith('<!--', lt)) {
           this.comment();
@@ -271,7 +298,7 @@ class Reader {
       } else {
         const element = this.startTag(current.scope);
         if (element.selfClosing) {
-          this.addChild(current, element.name, this.valueOf(element));
+          this.addChild(current, element, this.valueOf(element));
         } else if (element.record !== null) {
           open.push(element);
         } else {
@@ -280,7 +307,7 @@ class Reader {
           if (text === null) {
             open.push(element);
           } else {
-            this.addChild(current, element.name, this.textValue(text));
+            this.addChild(current, element, this.textValue(text));
           }
         }
       }
@@ -353,10 +380,12 @@ class Reader {
     this.expect(selfClosing ? '/>' : '>');
 
     const scope = attributes === null ? parentScope : declaredScope(parentScope, attributes, this.failure);
-    checkQualifiedName(name, scope, false, this.failure);
+    const uri = checkQualifiedName(name, scope, false, this.failure);
     const record = attributes === null ? null : this.attributeRecord(attributes, scope);
     const attributeNames = record === null ? null : new Set(Object.keys(record));
-    return { name, scope, record, attributeNames, hasChildren: false, text: '', selfClosing };
+    const key = this.expanded ? expandedKey(name, uri, scope) : name;
+    const nil = attributes !== null && isNil(attributes, scope);
+    return { name, key, nil, scope, record, attributeNames, hasChildren: false, text: '', selfClosing };
   }
 
   /** The attributes that are not namespace declarations, checked; a record only in the operations flavour. */
@@ -427,9 +456,14 @@ class Reader {
     }
   }
 
-  private addChild(parent: OpenElement, name: string, value: XmlValue): void {
+  private addChild(parent: OpenElement, child: OpenElement, value: XmlValue): void {
     parent.hasChildren = true;
     const record = (parent.record ??= emptyRecord());
+    // A nil child is absent; its parent is still an element with children, not a text.
+    if (child.nil) {
+      return;
+    }
+    const name = child.key;
     const existing = record[name];
     // The first child of a name replaces an attribute of the same name.
     if (existing === undefined || parent.attributeNames?.delete(name)) {
@@ -582,6 +616,38 @@ const ASCII_NAME = Uint8Array.from({ length: 0x80 }, (_, code) => {
   const char = String.fromCharCode(code);
   return /[:A-Z_a-z]/.test(char) ? NAME_START_CHAR : /[-.0-9]/.test(char) ? NAME_CHAR_ONLY : 0;
 });
+
+/** A namespace bound to `prefix` ("" for the default namespace) in `scope`; `null` when none is. */
+function boundNamespace(prefix: string, scope: Scope): string | null {
+  for (let at: Scope | null = scope; at !== null; at = at.parent) {
+    const uri = at.bindings.get(prefix);
+    if (uri !== undefined) {
+      return uri === '' ? null : uri;
+    }
+  }
+  return null;
+}
+
+/** An element's expanded key: `{uri}local` in a namespace (its prefix's or the default one), its name in none. */
+function expandedKey(name: string, prefixedUri: string | null, scope: Scope): string {
+  if (prefixedUri !== null) {
+    return expandedName(prefixedUri, name.slice(name.indexOf(':') + 1));
+  }
+  const uri = boundNamespace('', scope);
+  return uri === null ? name : expandedName(uri, name);
+}
+
+/** Whether the attributes hold `nil` of the XML Schema instance namespace with a true value ("true" or "1"). */
+function isNil(attributes: ReadonlyArray<[string, string]>, scope: Scope): boolean {
+  for (const [name, value] of attributes) {
+    const colon = name.indexOf(':');
+    if (colon > 0 && name.slice(colon + 1) === 'nil' && boundNamespace(name.slice(0, colon), scope) === XSI_NAMESPACE) {
+      const flag = value.trim();
+      return flag === 'true' || flag === '1';
+    }
+  }
+  return false;
+}
 
 /** The scope of an element: its parent's, or a new one over it when the element declares prefixes. */
 function declaredScope(parent: Scope, attributes: ReadonlyArray<[string, string]>, fail: (message: string) => never): Scope {

@@ -244,6 +244,26 @@ describe('SettingsModalPage', () => {
       expect(saved()['termId']).toBeNull();
     });
 
+    // Any other scheme is no back office: a data: address would answer every request itself.
+    it.each<[boolean, string]>([
+      [false, 'data:text/xml,<a/>#'],
+      [true, 'javascript:alert(1)//'],
+      [false, 'FILE:///sdcard/x'],
+      [false, '  da\tta:text/xml,x'],
+      [true, 'ftp://bo.test'],
+    ])('refuses with administrator rights %s the address %j with its message, stores nothing and stays open', async (isAdmin, url) => {
+      open(isAdmin);
+      type('url', url);
+      await save();
+      expect(calls).toEqual(['alert:URL musí začínat http:// nebo https://']);
+      expect(updateSettings).not.toHaveBeenCalled();
+      // Corrected, the same dialog saves.
+      type('url', 'HTTPS://bo.test/ws');
+      await save();
+      expect(saved()['url']).toBe('HTTPS://bo.test/ws');
+      expect(calls).toEqual(['alert:URL musí začínat http:// nebo https://', 'update', 'dismiss']);
+    });
+
     it('edits only the form, never the record it was opened with', async () => {
       const record = { ...STORED };
       open(true, record);
@@ -333,6 +353,14 @@ describe('SettingsModalPage', () => {
       await scanCode((scan) => scan.resolve(text));
       expect(calls).toEqual(['alert:Kód neobsahuje platné nastavení']);
       expect(await savedAfter()).toStrictEqual({ ...STORED, url: 'http://typed.test' });
+    });
+
+    it.each([true, false])('refuses a code whose address is no http or https one, with administrator rights %s, and fills nothing', async (isAdmin) => {
+      open(isAdmin);
+      await scanCode((scan) => scan.resolve('{"url":"data:text/xml,<a/>#","hexLogin":true}'));
+      expect(calls).toEqual(['alert:URL musí začínat http:// nebo https://']);
+      const kept = isAdmin ? STORED : { url: STORED.url, hexLogin: STORED.hexLogin, hexChip: STORED.hexChip, hexLength14: STORED.hexLength14 };
+      expect(await savedAfter()).toStrictEqual(kept);
     });
 
     it('changes nothing and says nothing when the scan is cancelled', async () => {

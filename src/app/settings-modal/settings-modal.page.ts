@@ -23,6 +23,7 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
+import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/soap';
 import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
 
 const TEXT = {
@@ -162,9 +163,15 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     this.closing = true;
   }
 
+  /** Saves and closes; an address of another scheme than http or https is refused and the dialog stays. */
   async onFormSubmit(): Promise<void> {
+    const value = this.formValue();
+    if (!hasBackOfficeScheme(value.url ?? '')) {
+      await this.infoService.showErrorAlert(BACK_OFFICE_SCHEME_ERROR);
+      return;
+    }
     this.closing = true;
-    this.settingsService.updateSettings(this.formValue());
+    this.settingsService.updateSettings(value);
     await this.modalController.dismiss();
   }
 
@@ -202,6 +209,12 @@ export class SettingsModalPage implements OnInit, OnDestroy {
       // Only the reason: the text may be anything the scanner saw, a ticket's barcode too.
       log('Kód nastavení odmítnut:', code.problem);
       await this.infoService.showErrorAlert(TEXT.invalidCode);
+      return;
+    }
+    // A code's address is refused as a typed one is, and with it the whole code.
+    if (typeof code.values.url === 'string' && !hasBackOfficeScheme(code.values.url)) {
+      log('Kód nastavení odmítnut: adresa není http ani https');
+      await this.infoService.showErrorAlert(BACK_OFFICE_SCHEME_ERROR);
       return;
     }
     const controls = this.form.controls as Partial<Record<keyof Settings, FormControl<unknown>>>;

@@ -1,0 +1,129 @@
+import { expect } from '@playwright/test';
+import {
+  ADMIN,
+  answerAlert,
+  backOfficeState,
+  cartLine,
+  closed,
+  closePicker,
+  confirmSale,
+  journal,
+  openEmulator,
+  operationBody,
+  parkingTicket,
+  pick,
+  presented,
+  PRINTER_58,
+  receipts,
+  REPEAT,
+  saleDone,
+  scanCode,
+  setBehaviour,
+  storedSettings,
+  storeSettings,
+  tapChip,
+  test,
+  ticketRefused,
+  VIP_UID,
+} from './support';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+
+// Answers as another SOAP toolkit writes them: its envelope prefix, its fault statuses, its nil values.
+test.describe('answers of another SOAP toolkit', () => {
+  test('a used ticket refused by a soapenv: fault with status 200 gives the danger toast', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { entryAuthorization: true } });
+    await closePicker(app);
+    const fault = 'Vstupenka 4006381333948 již byla použita.';
+    await setBehaviour(request, { operation: 'authorizeTicket', mode: 'fault', prefix: 'soapenv', status: 200, error: fault });
+    await ticketRefused(app, page, '4006381333948', fault);
+    const [answered] = await journal(request, 'authorizeTicket');
+    expect([answered.status, answered.behaviour]).toEqual([200, 'fault']);
+  });
+
+  test('an order refused by a soapenv: fault with status 500 is a plain refusal; a chip order shows its text', async ({ startTill, page, request }) => {
+    const app = await startTill({ printer: PRINTER_58 });
+    await pick(app, 'Vstupné dospělý');
+    await setBehaviour(request, { operation: 'SaveOrderCash', mode: 'fault', prefix: 'soapenv', status: 500, error: 'Pokladna je uzavřena.', times: 1 });
+    await confirmSale(app, '120');
+    // A cash order shows the failure's description first; never the doubt.
+    await answerAlert(app, { hasText: 'Chyba HTTP 500 Internal Server Error (/service.asmx)' }, 'OK');
+    await closed(app, 'ion-alert', { hasText: DOUBTFUL_ORDER_MESSAGE });
+    await expect(cartLine(app, 'Vstupné dospělý')).toHaveCount(1);
+    // No repeat question: the same sale goes out again at the plain confirmation.
+    await confirmSale(app, '120');
+    await expect(saleDone(app)).toBeVisible();
+    await closed(app, 'ion-alert', REPEAT);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
+    expect((await backOfficeState(request)).orders).toHaveLength(1);
+    await expect.poll(async () => (await receipts(page)).length).toBe(1);
+
+    // A chip order shows the fault's own text.
+    await tapChip(page, VIP_UID);
+    await pick(app, 'Sauna 90 minut');
+    await setBehaviour(request, { operation: 'SaveOrderVip', mode: 'fault', prefix: 'soapenv', status: 500, error: 'Permanentka je zablokována.', times: 1 });
+    await confirmSale(app, '150');
+    await answerAlert(app, { hasText: 'Permanentka je zablokována.' }, 'OK');
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+    expect((await backOfficeState(request)).credits['V-2001']).toBe(500);
+  });
+
+  test('a nil tariff adds no line', async ({ startTill, page, request }) => {
+    const app = await startTill();
+    await setBehaviour(request, { operation: 'calculateTariff', mode: 'nil' });
+    await pick(app, 'Parkovné dle lístku');
+    await scanCode(page, await parkingTicket(request));
+    await answerAlert(app, { hasText: 'Chyba komunikace' }, 'OK');
+    await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
+    expect((await journal(request, 'calculateTariff')).map((entry) => [entry.status, entry.behaviour])).toEqual([[200, 'nil']]);
+  });
+
+  test('a chip sale answered 1.5 s late shows the empty cash cart without a tap', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { skipPrint: true } });
+    await closePicker(app);
+    await tapChip(page, VIP_UID);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (500.00 Kč)');
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Sauna 90 minut');
+    await setBehaviour(request, { operation: 'SaveOrderVip', mode: 'delay', delayMs: 1500, times: 1 });
+    await confirmSale(app, '150');
+    await expect(saleDone(app)).toBeVisible();
+    await expect.poll(async () => (await journal(request, 'SaveOrderVip')).map((entry) => entry.status)).toEqual([200]);
+    // Nothing is tapped from here on: the answer alone must redraw the cart.
+    await expect(cartLine(app, 'Sauna 90 minut')).toHaveCount(0);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
+    await expect(app.locator('[data-test="reset-payment"]')).toHaveCount(0);
+    await expect(app.locator('[data-test="total"]')).toHaveText('0Kč');
+    await expect(app.locator('[data-test="confirm"]')).toHaveJSProperty('disabled', true);
+  });
+});
+
+test.describe('a back office address that is not http or https', () => {
+  // An address that answers every request itself: an administrator's sign-in, with no server at all.
+  const dataUrl = () =>
+    `data:text/xml,${operationBody('uisLogin', `<result><uis>1001</uis><name>${ADMIN.name}</name><isAdmin>true</isAdmin></result>`)}#`;
+
+  test('typed on the sign-in screen, it is refused and not stored', async ({ page }) => {
+    const app = await openEmulator(page);
+    await app.locator('[data-test="open-settings"]').click();
+    const connection = { has: app.locator('[data-field="hexLogin"]') };
+    const dialog = presented(app, 'ion-modal', connection);
+    await dialog.locator('[data-field="url"] input').fill(dataUrl());
+    await dialog.locator('[data-test="save"]').click();
+    await answerAlert(app, { hasText: 'URL musí začínat http:// nebo https://' }, 'OK');
+    await expect(dialog).toBeVisible();
+    expect((await storedSettings(page))?.['url'] ?? '').toBe('');
+    await dialog.locator('[data-test="close"]').click();
+    await closed(app, 'ion-modal', connection);
+  });
+
+  test('stored, it signs nobody in and nothing is sent', async ({ page, request }) => {
+    await storeSettings(page, { url: dataUrl() });
+    const app = await openEmulator(page);
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await tapChip(page, '01020304');
+    await answerAlert(app, { hasText: 'Chyba komunikace' }, 'OK');
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect(app.locator('[data-test="user-name"]')).toHaveCount(0);
+    expect(await journal(request, 'uisLogin')).toHaveLength(0);
+  });
+});
