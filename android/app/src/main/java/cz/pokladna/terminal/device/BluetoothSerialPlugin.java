@@ -45,10 +45,11 @@ public class BluetoothSerialPlugin extends Plugin {
     private final ExecutorService io = Executors.newSingleThreadExecutor();
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
     private final SerialLink link = new SerialLink();
+    private final Lifetime lifetime = new Lifetime();
 
     @PluginMethod
     public void list(PluginCall call) {
-        if (!permitted(call)) {
+        if (lifetime.refused(call) || !permitted(call)) {
             return;
         }
         try {
@@ -74,7 +75,7 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void connect(PluginCall call) {
-        if (!permitted(call)) {
+        if (lifetime.refused(call) || !permitted(call)) {
             return;
         }
         BluetoothAdapter adapter;
@@ -110,6 +111,9 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
+        if (lifetime.refused(call)) {
+            return;
+        }
         JSArray data = call.getArray("data");
         byte[] bytes;
         try {
@@ -140,15 +144,22 @@ public class BluetoothSerialPlugin extends Plugin {
         });
     }
 
+    /**
+     * Closes the link after what was written can have left, and ends the threads. The timer still
+     * runs the time limit of a write under way (a delayed task outlives shutdown), which frees
+     * the thread from a printer that takes no data.
+     */
     @Override
     protected void handleOnDestroy() {
-        try {
-            io.execute(link::disconnect);
-        } catch (RejectedExecutionException alreadyShutDown) {
-            // Nothing is left to close.
-        }
-        io.shutdown();
-        timer.shutdown();
+        lifetime.end(() -> {
+            try {
+                io.execute(link::disconnect);
+            } catch (RejectedExecutionException alreadyShutDown) {
+                // Nothing is left to close.
+            }
+            io.shutdown();
+            timer.shutdown();
+        });
     }
 
     /** Runs the step on the worker, in call order; any failure rejects the call with a code. */

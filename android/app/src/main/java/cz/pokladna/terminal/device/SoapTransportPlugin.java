@@ -132,11 +132,12 @@ public class SoapTransportPlugin extends Plugin {
     /** On the UI thread; Capacitor's plugin thread may still run a call after it. */
     @Override
     protected void handleOnDestroy() {
-        lifetime.end();
-        pageStarts.detach(getBridge());
-        calls.shutdownNow();
-        exchange.shutdown();
-        dropAll();
+        lifetime.end(() -> {
+            pageStarts.detach(getBridge());
+            calls.shutdownNow();
+            exchange.shutdown();
+            dropAll();
+        });
     }
 
     private interface Work {
