@@ -15,6 +15,8 @@ public final class BluetoothAdapter {
     public boolean scanGranted;
     public final Set<BluetoothDevice> bonded = new LinkedHashSet<>();
     public int discoveryCancelled;
+    /** cancelDiscovery calls that threw for want of BLUETOOTH_SCAN. */
+    public int discoveryRefused;
 
     @Deprecated
     public static BluetoothAdapter getDefaultAdapter() {
@@ -31,6 +33,7 @@ public final class BluetoothAdapter {
 
     public boolean cancelDiscovery() {
         if (android.os.Build.VERSION.SDK_INT >= 31 && !scanGranted) {
+            discoveryRefused++;
             throw new SecurityException("Need android.permission.BLUETOOTH_SCAN permission");
         }
         discoveryCancelled++;
