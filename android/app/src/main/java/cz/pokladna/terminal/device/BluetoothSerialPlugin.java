@@ -111,9 +111,7 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        if (lifetime.refused(call)) {
-            return;
-        }
+        // After destroy the worker takes no step: onWorker refuses the write.
         JSArray data = call.getArray("data");
         byte[] bytes;
         try {

@@ -310,6 +310,18 @@ class PluginCallSitesTest {
         assertEquals(1, printer.sockets.size(), "no socket after destroy");
     }
 
+    /** On API 31 a connect asks for BLUETOOTH_CONNECT first: after destroy it asks for nothing. */
+    @Test
+    void aConnectAfterDestroyAsksForNoPermission() throws InterruptedException {
+        Build.VERSION.SDK_INT = 31;
+        new Printer();
+        BluetoothSerialPlugin plugin = bluetooth();
+        plugin.permissions.put(BluetoothSerialPlugin.PERMISSION, PermissionState.PROMPT);
+        plugin.handleOnDestroy();
+        assertEquals(Codes.UNAVAILABLE, connect(plugin));
+        assertEquals(List.of(), plugin.permissionRequests);
+    }
+
     // ---- SOAP transport ---------------------------------------------------------------------
 
     /** org.json gives a whole number of 2^31 or more as a Long, which PluginCall.getDouble ignores. */

@@ -90,7 +90,10 @@ class SoapTransportPluginTest {
     @Test
     void aLongAnswerComesInPiecesThatJoinToIt() throws Exception {
         String unit = "<s n=\"Kůň 😀\"/>";
-        String body = "<Envelope>" + unit.repeat(SoapTransportPlugin.PIECE_CHARS / unit.length() + 7) + "</Envelope>";
+        // Padded so that the first piece's last character would be the first half of the emoji.
+        String prefix = "<Envelope>" + " ".repeat(Math.floorMod(SoapTransportPlugin.PIECE_CHARS - 21, unit.length()));
+        String body = prefix + unit.repeat(SoapTransportPlugin.PIECE_CHARS / unit.length() + 7) + "</Envelope>";
+        assertEquals(true, Character.isHighSurrogate(body.charAt(SoapTransportPlugin.PIECE_CHARS - 1)));
         try (ServerSocket server = answering(body)) {
             SoapTransportPlugin plugin = new SoapTransportPlugin();
             PluginCall post = calls.call("SoapTransport", "post", "{\"url\":\"http://127.0.0.1:" + server.getLocalPort() + "/service.asmx\",\"body\":\"<e/>\"}");
@@ -110,7 +113,7 @@ class SoapTransportPluginTest {
                 done = piece.getBoolean("done");
             }
             assertEquals(body, joined.toString());
-            assertEquals(true, lengths.get(0) <= SoapTransportPlugin.PIECE_CHARS && lengths.size() == 2, lengths.toString());
+            assertEquals(List.of(SoapTransportPlugin.PIECE_CHARS - 1, body.length() - SoapTransportPlugin.PIECE_CHARS + 1), lengths, "the emoji's first half waits for the next piece");
             PluginCall again = calls.call("SoapTransport", "readAnswer", "{\"answerId\":" + answerId + "}");
             plugin.readAnswer(again);
             assertEquals(Codes.NO_ANSWER, calls.awaitOutcome(again), "an answer read whole is let go");
