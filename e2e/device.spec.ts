@@ -94,9 +94,10 @@ async function expectNativeOnly(page: Page): Promise<void> {
       unknown: window.fakeAndroid.unknown,
       channels: window.fakeAndroid.channels,
       jsErrors: window.fakeAndroid.jsErrors,
+      crashed: window.fakeAndroid.crashed,
       patchedHttp: window.fakeAndroid.calls.filter((call) => call.plugin === 'CapacitorHttp').map((call) => call.options.url),
     })),
-  ).toEqual({ unknown: [], channels: 0, jsErrors: [], patchedHttp: [] });
+  ).toEqual({ unknown: [], channels: 0, jsErrors: [], crashed: null, patchedHttp: [] });
   expect(webViewSoap.get(page)).toEqual([]);
 }
 

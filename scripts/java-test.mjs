@@ -6,7 +6,9 @@
 // of their own with the heap a low-end terminal gives an app (BOUNDED_HEAP).
 //
 // `--src <folder>` tests another copy of android/app/src (scripts/java-mutants.mjs); `--quiet`
-// prints only the summary of each run.
+// prints only the summary of each run; `--build <folder>` compiles into that folder and runs
+// nothing, printing the class path of the plugins with their test doubles (e2e/device.spec.ts
+// starts PluginProbe on it).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,7 @@ const argv = process.argv.slice(2);
 const srcAt = argv.indexOf('--src');
 const app = srcAt >= 0 ? argv[srcAt + 1] : join(root, 'android', 'app', 'src');
 const quiet = argv.includes('--quiet');
+const buildAt = argv.indexOf('--build');
 const capacitor = join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java', 'com', 'getcapacitor');
 /** Capacitor's own classes the plugins' calls go through; the rest of Capacitor is doubled or stubbed. */
 const CAPACITOR_RUNTIME = ['PluginCall', 'JSObject', 'JSArray', 'PluginResult'];
@@ -72,7 +75,7 @@ if (!json) {
   process.exit(1);
 }
 
-const out = mkdtempSync(join(tmpdir(), 'android-plugins-'));
+const out = buildAt >= 0 ? argv[buildAt + 1] : mkdtempSync(join(tmpdir(), 'android-plugins-'));
 try {
   const main = join(out, 'main');
   const runtime = join(out, 'runtime');
@@ -82,9 +85,13 @@ try {
   run(javac, ['--release', '17', '-nowarn', '-d', runtime, '-cp', [json, main].join(delimiter), ...javaFiles(join(app, 'test', 'runtime')), ...capacitorSources]);
   const classes = [runtime, json, main];
   run(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', tests, '-cp', [...classes, junit].join(delimiter), ...javaFiles(join(app, 'test', 'java'))]);
+  if (buildAt >= 0) {
+    console.log([...classes, tests].join(delimiter));
+    process.exit(0);
+  }
   const launch = ['-jar', junit, '--class-path', [...classes, tests].join(delimiter), '--scan-class-path', '--disable-banner', '--details=summary'];
   run(java, [...launch, '--exclude-tag', 'bounded-heap']);
   run(java, [`-Xmx${BOUNDED_HEAP}`, ...launch, '--include-tag', 'bounded-heap']);
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  if (buildAt < 0) rmSync(out, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.Reader;
 import java.net.HttpURLConnection;
+import java.net.IDN;
 import java.net.MalformedURLException;
 import java.net.URI;
 import java.net.URISyntaxException;
@@ -47,6 +48,8 @@ public final class SoapExchange {
     public static final long DEFAULT_TIMEOUT_MS = 30_000;
 
     private static final Pattern CHARSET = Pattern.compile(";\\s*charset\\s*=\\s*\"?([^\";\\s]+)\"?", Pattern.CASE_INSENSITIVE);
+    /** What the URL standard forbids in a host name, besides what punycode leaves out of it. */
+    private static final Pattern FORBIDDEN_IN_HOST = Pattern.compile("[\\x00-\\x20#%/:<>?@\\[\\\\\\]^|\\x7f]");
     /** A header name as HTTP allows it (a token). */
     private static final Pattern TOKEN = Pattern.compile("[!#$%&'*+.^_`|~0-9A-Za-z-]+");
 
@@ -99,17 +102,32 @@ public final class SoapExchange {
             return (long) value;
         }
 
+        /**
+         * An absolute http or https address, taken as the web view takes one: host names may hold
+         * "_" (java.net.URI finds no host in them) and letters beyond ASCII, which go as their
+         * punycode (IDNA), as the browser sends them; other characters outside ASCII are
+         * percent-encoded. A host with a character the browser forbids in one is refused.
+         */
         private static URL httpUrl(String text) throws PortException {
             if (text == null || text.trim().isEmpty()) {
                 throw new PortException("url is required", Codes.INVALID_URL);
             }
             try {
-                URI uri = new URI(text.trim());
-                String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
-                if (!scheme.equals("http") && !scheme.equals("https") || uri.getHost() == null || uri.getHost().isEmpty()) {
+                URL given = new URL(text.trim());
+                String scheme = given.getProtocol().toLowerCase(Locale.ROOT);
+                String host = given.getHost();
+                if (!scheme.equals("http") && !scheme.equals("https") || host == null || host.isEmpty()) {
                     throw new PortException("Not an http or https address: " + text, Codes.INVALID_URL);
                 }
-                return uri.toURL();
+                String ascii = host.startsWith("[") ? host : IDN.toASCII(host, IDN.ALLOW_UNASSIGNED).toLowerCase(Locale.ROOT);
+                if (ascii.isEmpty() || !host.startsWith("[") && FORBIDDEN_IN_HOST.matcher(ascii).find()) {
+                    throw new PortException("Not a host name: " + host, Codes.INVALID_URL);
+                }
+                String path = given.getPath().isEmpty() ? "/" : given.getPath();
+                String authority = (given.getUserInfo() == null ? "" : given.getUserInfo() + "@") + ascii + (given.getPort() < 0 ? "" : ":" + given.getPort());
+                // The authority form: a host with "_" is no server name to java.net.URI, and stays as it is.
+                URI uri = new URI(scheme, authority, path, given.getQuery(), null);
+                return new URL(uri.toASCIIString());
             } catch (URISyntaxException | MalformedURLException | IllegalArgumentException error) {
                 throw new PortException("Not an address: " + text, Codes.INVALID_URL, error);
             }

@@ -410,9 +410,23 @@ class SoapExchangeTest {
 
     @ParameterizedTest
     @NullSource
-    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/" })
+    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/" })
     void anAddressThatIsNotHttpIsRefusedAtOnce(String url) {
         assertEquals(Codes.INVALID_URL, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, Map.of(), ENVELOPE, 1_000.0, null)).getCode());
+    }
+
+    /** What the web view takes as an address goes out as the browser would send it. */
+    @ParameterizedTest
+    @CsvSource({
+        "http://pokladna_1.local:8100/service.asmx, http://pokladna_1.local:8100/service.asmx",
+        "http://pokladna-ústí.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "HTTP://Pokladna.LOCAL/service.asmx, http://pokladna.local/service.asmx",
+        "http://192.168.1.20:8100/service.asmx, http://192.168.1.20:8100/service.asmx",
+        "http://[::1]:8100/service.asmx, http://[::1]:8100/service.asmx",
+        "https://bo.example.cz/pokladna/služba/service.asmx, https://bo.example.cz/pokladna/slu%C5%BEba/service.asmx",
+    })
+    void anAddressTheBrowserTakesIsTaken(String given, String sent) throws PortException {
+        assertEquals(sent, SoapExchange.Request.of(given, Map.of(), ENVELOPE, 1_000.0, null).url.toString());
     }
 
     @Test
