@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import config from '../capacitor.config';
@@ -107,7 +110,7 @@ export const PIECE_CHARS = javaConstant('SoapTransportPlugin.java', 'PIECE_CHARS
  * own, within the whole time limit. As in SoapExchange, a failure before the connection was made
  * (refused, unknown host, a connect that never completes) is NOT_SENT, any later one NO_ANSWER.
  */
-function postToBackOffice(request: NetworkRequest): Promise<NetworkAnswer> {
+export function postToBackOffice(request: NetworkRequest, createConnection?: () => Socket): Promise<NetworkAnswer> {
   return new Promise((resolve) => {
     const url = new URL(request.url);
     const body = Buffer.from(request.body, 'utf8');
@@ -122,7 +125,7 @@ function postToBackOffice(request: NetworkRequest): Promise<NetworkAnswer> {
     };
     const fail = (message: string) => settle({ code: connected ? 'NO_ANSWER' : 'NOT_SENT', message });
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = send(url, { method: 'POST', agent: false, headers: { ...request.headers, Connection: 'close', 'Content-Length': body.length } }, (response) => {
+    const outgoing = send(url, { method: 'POST', ...(createConnection ? { createConnection } : { agent: false }), headers: { ...request.headers, Connection: 'close', 'Content-Length': body.length } }, (response) => {
       const declared = Number(response.headers['content-length'] ?? -1);
       if (request.maxBytes !== undefined && declared > request.maxBytes) {
         response.destroy();
@@ -157,6 +160,14 @@ function postToBackOffice(request: NetworkRequest): Promise<NetworkAnswer> {
     }, limitMs);
     outgoing.end(body);
   });
+}
+
+/** Why SoapExchange.Request refuses an address (INVALID_URL), or null when it takes it. */
+function addressRefusal(url: string): string | null {
+  // An empty authority ("http:///x"), which the URL standard reads as the host "x", is refused.
+  if (!URL.canParse(url) || /^[a-z]+:\/\/[\/\\]/i.test(url)) return 'Not an address';
+  const parsed = new URL(url);
+  return ['http:', 'https:'].includes(parsed.protocol) && parsed.hostname !== '' ? null : 'Not an http or https address';
 }
 
 interface NativeConfig extends FakeAndroidOptions {
@@ -255,16 +266,13 @@ function fakeNative(config: NativeConfig): void {
     return options.key;
   };
   // SoapExchange.Request.of.
-  const soapRequest = (options: any) => {
+  const soapRequest = async (options: any) => {
     const url = typeof options.url === 'string' ? options.url.trim() : '';
     if (url === '') throw new Rejection('url is required', 'INVALID_URL');
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Rejection(`Not an address: ${options.url}`, 'INVALID_URL');
-    }
-    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.hostname === '') throw new Rejection(`Not an http or https address: ${options.url}`, 'INVALID_URL');
+    // The URL standard as Node implements it, not the page's parser: Chromium also takes a host
+    // with a space ("exa%20mple") or none ("http:///x" as "http://x/"), which the Java refuses.
+    const refused: string | null = await w.fakeAndroidAddress(url);
+    if (refused !== null) throw new Rejection(`${refused}: ${options.url}`, 'INVALID_URL');
     if (typeof options.body !== 'string') throw new Rejection('body is required', 'MISSING_OPTION');
     for (const [name, value] of Object.entries((options.headers ?? {}) as Record<string, unknown>)) {
       if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(String(value ?? ''))) throw new Rejection(`Not a header: ${name}`, 'INVALID_HEADER');
@@ -285,7 +293,7 @@ function fakeNative(config: NativeConfig): void {
     return [text.slice(0, end), text.slice(end)];
   };
   const soapPost = async (options: any) => {
-    const request = soapRequest(options);
+    const request = await soapRequest(options);
     const operation = String(request.headers.SOAPAction ?? '').split('/').pop();
     const index = fake.soapFailures.findIndex((failure) => failure.operation === operation);
     const failure = index < 0 ? undefined : fake.soapFailures.splice(index, 1)[0].code;
@@ -482,9 +490,31 @@ function fakeNative(config: NativeConfig): void {
   window.fakeAndroid = fake;
 }
 
+/**
+ * The plugins' own answer to each call ("resolved" or the code), from PluginProbe run on the
+ * Java plugins compiled by scripts/java-test.mjs; null where this machine has no JDK.
+ */
+export function javaOutcomes(calls: Array<{ plugin: string; method: string; options: unknown }>, printer: string): string[] | null {
+  const build = mkdtempSync(join(tmpdir(), 'plugin-probe-'));
+  try {
+    const compiled = spawnSync(process.execPath, [join(root, 'scripts', 'java-test.mjs'), '--build', build], { encoding: 'utf8' });
+    const classPath = compiled.stdout.trim().split('\n').at(-1) ?? '';
+    if (compiled.status !== 0 || !classPath.includes(build)) return null;
+    const probe = spawnSync('java', ['-cp', classPath, 'cz.pokladna.terminal.device.PluginProbe', printer], {
+      input: calls.map((call) => JSON.stringify(call)).join('\n'),
+      encoding: 'utf8',
+    });
+    if (probe.status !== 0) throw new Error(`PluginProbe failed: ${probe.stderr}`);
+    return probe.stdout.trim().split('\n').map((line) => JSON.parse(line).outcome as string);
+  } finally {
+    rmSync(build, { recursive: true, force: true });
+  }
+}
+
 /** Opens the app as the Android WebView would, on the fake native side. */
 export async function installFakeAndroid(page: Page, options: FakeAndroidOptions): Promise<void> {
   await page.exposeFunction('fakeAndroidNetwork', postToBackOffice);
+  await page.exposeFunction('fakeAndroidAddress', addressRefusal);
   const plugins = (config.plugins ?? {}) as Record<string, { enabled?: boolean } | undefined>;
   const native: NativeConfig = {
     ...options,
