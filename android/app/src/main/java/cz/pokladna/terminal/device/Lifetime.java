@@ -18,10 +18,6 @@ final class Lifetime {
         cleanUp.run();
     }
 
-    synchronized boolean ended() {
-        return ended;
-    }
-
     /** Rejects the call when the plugin has ended; true then. */
     synchronized boolean refused(PluginCall call) {
         if (ended) {

@@ -167,14 +167,6 @@ public final class SoapExchange {
             this.charset = charset;
         }
 
-        /** A body of this text, as a back office would have sent it in this charset. */
-        public static Body of(String text, Charset charset) {
-            Body body = new Body(charset);
-            byte[] bytes = text.getBytes(charset);
-            body.append(bytes, bytes.length);
-            return body;
-        }
-
         void append(byte[] chunk, int count) {
             for (int offset = 0; offset < count; ) {
                 if (lastFill == BLOCK_BYTES) {
