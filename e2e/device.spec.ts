@@ -206,6 +206,16 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expectNativeOnly(page);
   });
 
+  test('a plugin method that throws instead of rejecting ends the app, as Capacitor rethrows it on the device', async ({ page, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await page.evaluate(() => (window.fakeAndroid.failures['BluetoothSerial.write'] = { message: 'java.lang.IllegalStateException', thrown: true }));
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await expect.poll(() => page.evaluate(() => window.fakeAndroid.crashed), POLL).toBe('BluetoothSerial.write: Error: java.lang.IllegalStateException');
+    await expect(page.locator('body')).toHaveCount(0);
+  });
+
   test('a sale on a phone: sign-in, catalogue and order each go out through SoapTransport.post, none through the web view', async ({ page, request, baseURL }) => {
     await startOnAndroid(page, baseURL!, 'Google');
     await signInByTag(page);

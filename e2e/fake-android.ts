@@ -50,8 +50,11 @@ export interface FakeAndroid {
   crashed: string | null;
   /** BroadcastChannels opened (the emulator's link). */
   channels: number;
-  /** "Plugin.method" → failure `{ message, code }` for the next calls. */
-  failures: Record<string, { message: string; code?: string }>;
+  /**
+   * "Plugin.method" → failure `{ message, code }` for the next calls; `thrown`: the Java method
+   * throws instead of rejecting (see `crashed`).
+   */
+  failures: Record<string, { message: string; code?: string; thrown?: boolean }>;
   /** The next SOAP posts of an operation fail so: NOT_SENT sends nothing, NO_ANSWER sends and drops the answer. */
   soapFailures: Array<{ operation: string; code: SoapFailureCode }>;
   written: number[][];
@@ -427,6 +430,7 @@ function fakeNative(config: NativeConfig): void {
     }
     Promise.resolve()
       .then(() => {
+        if (failure?.thrown) throw new Error(failure.message);
         if (failure) throw new Rejection(failure.message, failure.code);
         return answer(options);
       })
