@@ -15,7 +15,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'android', 'app', 'src');
 const device = 'main/java/cz/pokladna/terminal/device';
 
-/** @type {Array<{ name: string; file: string; from: string; to: string }>} */
+/** @typedef {{ name: string; file: string; from: string; to: string }} Mutant */
+
+/** @type {Mutant[]} */
 export const MUTANTS = [
   {
     name: 'soap: a connect that completes after the limit counts as handed over',
@@ -245,7 +247,7 @@ export const MUTANTS = [
   },
 ];
 
-/** Applies one mutant to the copy at `copy`: its text must occur exactly once. */
+/** Applies one mutant to the copy at `copy`: its text must occur exactly once. @param {string} copy @param {Mutant} mutant */
 function apply(copy, mutant) {
   const path = join(copy, device, mutant.file);
   const text = readFileSync(path, 'utf8');
@@ -256,7 +258,10 @@ function apply(copy, mutant) {
   writeFileSync(path, text.slice(0, at) + mutant.to + text.slice(at + mutant.from.length));
 }
 
-/** Runs the Java tests on a mutated copy; resolves true when they fail (the mutant is caught). */
+/**
+ * Runs the Java tests on a mutated copy; `caught` when they fail (the mutant is caught).
+ * @param {Mutant} mutant @returns {Promise<{ caught: boolean; compiled: boolean; output: string }>}
+ */
 function caught(mutant) {
   const copy = mkdtempSync(join(tmpdir(), 'java-mutant-'));
   cpSync(src, copy, { recursive: true });
@@ -288,6 +293,7 @@ for (const mutant of chosen) {
 }
 
 const started = Date.now();
+/** @type {Array<{ caught: boolean; compiled: boolean; output: string }>} */
 const results = new Array(chosen.length);
 let next = 0;
 async function worker() {
