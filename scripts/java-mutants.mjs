@@ -52,6 +52,18 @@ export const MUTANTS = [
     to: 'throw new PortException("No whole answer: " + error, Codes.NOT_SENT, error);',
   },
   {
+    name: 'soap: an Error while connecting ends NO_ANSWER',
+    file: 'SoapExchange.java',
+    from: 'phase.get() == Phase.CONNECTING ? Codes.NOT_SENT : Codes.NO_ANSWER',
+    to: 'Codes.NO_ANSWER',
+  },
+  {
+    name: 'soap: a post to a transport shut down ends NO_ANSWER',
+    file: 'SoapExchange.java',
+    from: 'throw new PortException("The transport is closed", Codes.NOT_SENT, error);',
+    to: 'throw new PortException("The transport is closed", Codes.NO_ANSWER, error);',
+  },
+  {
     name: 'soap: an OutOfMemoryError on the exchange thread is not TOO_LARGE',
     file: 'SoapExchange.java',
     from: 'if (cause instanceof OutOfMemoryError) {',

@@ -305,6 +305,21 @@ class SoapExchangeTest {
         assertEquals(List.of(), server.received, "nothing was sent after NOT_SENT");
     }
 
+    /** Failures before anything was handed over: a transport shut down, an Error while connecting. */
+    @Test
+    void failuresBeforeTheConnectionEndNotSent() throws Exception {
+        Server server = new Server(answering(200, "text/xml", "<ok/>".getBytes(StandardCharsets.US_ASCII)));
+        SoapExchange failing = new SoapExchange((http) -> {
+            throw new StackOverflowError("in the platform's connect");
+        });
+        assertEquals(Codes.NOT_SENT, assertThrows(PortException.class, () -> failing.post(request(server.url(), 2_000))).getCode());
+        failing.shutdown();
+        SoapExchange closed = new SoapExchange();
+        closed.shutdown();
+        assertEquals(Codes.NOT_SENT, assertThrows(PortException.class, () -> closed.post(request(server.url(), 2_000))).getCode());
+        assertEquals(List.of(), server.received);
+    }
+
     /** Answers that come too late: all at once after the limit, or a byte at a time. */
     @ParameterizedTest
     @ValueSource(booleans = { false, true })
