@@ -6,6 +6,15 @@ const config: CapacitorConfig = {
   webDir: 'dist/app',
   android: {
     allowMixedContent: true,
+    // The oldest WebView the built bundle runs in: the Chrome version of the build's own browser
+    // targets (Angular's, scripts/webview-version.test.ts derives it). Below it Capacitor shows
+    // server.errorPath instead of a blank screen.
+    minWebViewVersion: 111,
+  },
+  server: {
+    // A plain page in the web build (public/): shown for a WebView older than minWebViewVersion
+    // and when the app's page cannot be loaded.
+    errorPath: 'webview-error.html',
   },
   plugins: {
     // SOAP goes through the app's own SoapTransport plugin. Capacitor's fetch patch stays off: it

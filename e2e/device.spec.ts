@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { APIRequestContext, expect, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
-import { callOptions, installFakeAndroid, pluginCalls, SoapFailureCode } from './fake-android';
+import { createServer } from 'node:http';
+import { AddressInfo, Socket } from 'node:net';
+import { callOptions, installFakeAndroid, javaOutcomes, pluginCalls, postToBackOffice, SoapFailureCode } from './fake-android';
 import {
   answerAlert,
   backOfficeState,
@@ -44,10 +46,10 @@ const webViewSoap = new WeakMap<Page, string[]>();
  * Starts the app as the WebView would, on a terminal of this manufacturer whose settings point at
  * the development back office (on a terminal the URL must be set: the WebView's origin is no back office).
  */
-async function startOnAndroid(page: Page, baseURL: string, manufacturer: string): Promise<void> {
+async function startOnAndroid(page: Page, baseURL: string, manufacturer: string, settings: Partial<typeof DEFAULT_SETTINGS> = {}): Promise<void> {
   await installFakeAndroid(page, {
     manufacturer,
-    preferences: { printerAddress: PRINTER, settings: JSON.stringify({ ...DEFAULT_SETTINGS, url: baseURL }) },
+    preferences: { printerAddress: PRINTER, settings: JSON.stringify({ ...DEFAULT_SETTINGS, url: baseURL, ...settings }) },
     paired: [{ name: 'Receipt printer 58', id: PRINTER }],
   });
   const soap: string[] = [];
@@ -94,9 +96,10 @@ async function expectNativeOnly(page: Page): Promise<void> {
       unknown: window.fakeAndroid.unknown,
       channels: window.fakeAndroid.channels,
       jsErrors: window.fakeAndroid.jsErrors,
+      crashed: window.fakeAndroid.crashed,
       patchedHttp: window.fakeAndroid.calls.filter((call) => call.plugin === 'CapacitorHttp').map((call) => call.options.url),
     })),
-  ).toEqual({ unknown: [], channels: 0, jsErrors: [], patchedHttp: [] });
+  ).toEqual({ unknown: [], channels: 0, jsErrors: [], crashed: null, patchedHttp: [] });
   expect(webViewSoap.get(page)).toEqual([]);
 }
 
@@ -206,6 +209,16 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await expectNativeOnly(page);
   });
 
+  test('a plugin method that throws instead of rejecting ends the app, as Capacitor rethrows it on the device', async ({ page, baseURL }) => {
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await page.evaluate(() => (window.fakeAndroid.failures['BluetoothSerial.write'] = { message: 'java.lang.IllegalStateException', thrown: true }));
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await expect.poll(() => page.evaluate(() => window.fakeAndroid.crashed), POLL).toBe('BluetoothSerial.write: Error: java.lang.IllegalStateException');
+    await expect(page.locator('body')).toHaveCount(0);
+  });
+
   test('a sale on a phone: sign-in, catalogue and order each go out through SoapTransport.post, none through the web view', async ({ page, request, baseURL }) => {
     await startOnAndroid(page, baseURL!, 'Google');
     await signInByTag(page);
@@ -261,7 +274,8 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     });
   }
 
-  test('the native side refuses what the Java refuses, with its codes, and counts a method the Java lacks', async ({ page, baseURL }) => {
+  test('the native side answers as the Java answers, with its codes, and counts a method the Java lacks', async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
     await startOnAndroid(page, baseURL!, 'Google');
     await expect.poll(() => pluginCalls(page, 'CapacitorNfc'), POLL).toContain('startScanning');
     const codes = readFileSync(join(__dirname, '../android/app/src/main/java/cz/pokladna/terminal/device/Codes.java'), 'utf8');
@@ -270,27 +284,88 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
       ['BluetoothSerial', 'connect', { address: '11:22:33:44:55:66' }, 'NOT_PAIRED'],
       ['BluetoothSerial', 'write', { data: [27, 64] }, 'NOT_CONNECTED'],
       ['BluetoothSerial', 'write', { data: [27, 256] }, 'INVALID_DATA'],
+      ['BluetoothSerial', 'write', { data: [27, 2 ** 31] }, 'INVALID_DATA'],
       ['BluetoothSerial', 'write', { data: [] }, 'INVALID_DATA'],
       ['BroadcastIntents', 'sendBroadcast', { extras: { timeout: 2 } }, 'MISSING_OPTION'],
       ['BroadcastIntents', 'sendBroadcast', { action: 'A', extras: { list: [1] } }, 'INVALID_EXTRA'],
+      ['BroadcastIntents', 'sendBroadcast', { action: 'A', extras: { timeout: 2 ** 31, at: 2 ** 53 } }, 'resolved'],
       ['BroadcastIntents', 'registerReceiver', { action: '' }, 'MISSING_OPTION'],
+      ['BroadcastIntents', 'unregisterReceiver', { receiverId: 2 ** 31 }, 'resolved'],
       ['SoapTransport', 'post', { url: '/service.asmx', body: '<e/>' }, 'INVALID_URL'],
       ['SoapTransport', 'post', { url: 'ftp://bo/service.asmx', body: '<e/>' }, 'INVALID_URL'],
       ['SoapTransport', 'post', { url: `${baseURL}/service.asmx` }, 'MISSING_OPTION'],
+      ['SoapTransport', 'post', { url: `${baseURL}/service.asmx`, body: '<e/>', timeoutMs: 0 }, 'MISSING_OPTION'],
+      ['SoapTransport', 'readAnswer', { answerId: 2 ** 31 }, 'NO_ANSWER'],
     ];
+    // An address the URL standard takes, the transport takes (a post without a body then stops
+    // at MISSING_OPTION): "_" and letters beyond ASCII in host names too. Refused (INVALID_URL): a
+    // host with a space, "<" or "|" (Chromium's own parser takes the space, as "%20"), and an
+    // empty host ("http:///", which the standard reads as the host "service.asmx").
+    const addresses: Array<[string, boolean]> = [
+      ['http://pokladna_1.local:8100', true],
+      ['http://pokladna-ústí.cz', true],
+      ['HTTP://Pokladna.LOCAL', true],
+      ['http://[::1]:8100', true],
+      ['https://bo.example.cz/služba', true],
+      ['http://exa mple', false],
+      ['http://a<b', false],
+      ['http://a|b', false],
+      ['http://', false],
+    ];
+    for (const [address, taken] of addresses) {
+      refusals.push(['SoapTransport', 'post', { url: `${address}/service.asmx` }, taken ? 'MISSING_OPTION' : 'INVALID_URL']);
+    }
+    const fake: string[] = [];
     for (const [plugin, method, options, code] of refusals) {
-      expect(codes, `Codes.java has ${code}`).toContain(`"${code}"`);
-      const refused = await page.evaluate(
+      if (code !== 'resolved') expect(codes, `Codes.java has ${code}`).toContain(`"${code}"`);
+      const outcome = await page.evaluate(
         ([name, called, given]) => (window as any).Capacitor.Plugins[name][called](given).then(() => 'resolved', (error: { code?: string }) => error.code),
         [plugin, method, options] as const,
       );
-      expect(refused, `${plugin}.${method}(${JSON.stringify(options)})`).toBe(code);
+      expect(outcome, `${plugin}.${method}(${JSON.stringify(options)})`).toBe(code);
+      fake.push(outcome);
     }
+    // The same calls answered by the Java plugins themselves, where this machine can compile them.
+    const java = javaOutcomes(refusals.map(([plugin, method, options]) => ({ plugin, method, options })), PRINTER);
+    if (java === null) test.info().annotations.push({ type: 'skipped part', description: 'no JDK: the Java side was not asked' });
+    else expect(java).toEqual(fake);
+
     // Capacitor's proxy refuses a method the headers lack before it reaches the bridge; the fake counts it.
     const missing = await page.evaluate(() =>
       (window as any).Capacitor.registerPlugin('BluetoothSerial').print({}).then(() => 'resolved', (error: { code?: string }) => error.code),
     );
     expect(missing).toBe('UNIMPLEMENTED');
     expect(await page.evaluate(() => window.fakeAndroid.unknown)).toEqual(['BluetoothSerial.print']);
+  });
+
+  test('the fake transport, as SoapExchange: a connect that never completes is NOT_SENT, an answer that never comes NO_ANSWER', async ({ baseURL }) => {
+    // A socket that never connects, as to a host that takes no connection.
+    const neverConnects = await postToBackOffice({ url: `${baseURL}/service.asmx`, headers: {}, body: '<e/>', timeoutMs: 300 }, () => new Socket());
+    expect(neverConnects).toMatchObject({ code: 'NOT_SENT' });
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      expect(await postToBackOffice({ url: `http://127.0.0.1:${port}/service.asmx`, headers: {}, body: '<e/>', timeoutMs: 300 })).toMatchObject({ code: 'NO_ANSWER' });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  test('a catalogue longer than a piece comes through readAnswer, and the app reads it whole', async ({ page, request, baseURL }) => {
+    // A generated catalogue larger than one piece (SoapTransportPlugin.PIECE_CHARS).
+    const cashDef = 900_000 + 6000;
+    await startOnAndroid(page, baseURL!, 'Google', { cashDef });
+    await signInByTag(page);
+    // The reader refuses a cut document: a service shown is a catalogue read whole.
+    await pick(page, 'Služba č. 1');
+    await expect(page.locator('[data-test="cart-line"]', { hasText: 'Služba č. 1' })).toHaveCount(1);
+    const [catalogue] = await journal(request, 'getServicesList');
+    expect(catalogue.params).toEqual({ cashDef: String(cashDef) });
+    const reads = await callOptions(page, 'SoapTransport', 'readAnswer');
+    expect(reads.length).toBeGreaterThan(0);
+    expect(new Set(reads.map((options) => options.answerId)).size).toBe(1);
+    await expectNativeOnly(page);
   });
 });

@@ -1,4 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import config from '../capacitor.config';
@@ -37,10 +42,19 @@ export interface FakeAndroid {
   unknown: string[];
   /** Errors the bridge reported from the page (window.onerror in a debug build). */
   jsErrors: string[];
+  /**
+   * An exception a plugin method threw instead of rejecting: on the device it ends the app
+   * (Capacitor rethrows it on its plugin thread), so here it ends the page's session: the page is
+   * emptied and no call is answered any more.
+   */
+  crashed: string | null;
   /** BroadcastChannels opened (the emulator's link). */
   channels: number;
-  /** "Plugin.method" → failure `{ message, code }` for the next calls. */
-  failures: Record<string, { message: string; code?: string }>;
+  /**
+   * "Plugin.method" → failure `{ message, code }` for the next calls; `thrown`: the Java method
+   * throws instead of rejecting (see `crashed`).
+   */
+  failures: Record<string, { message: string; code?: string; thrown?: boolean }>;
   /** The next SOAP posts of an operation fail so: NOT_SENT sends nothing, NO_ANSWER sends and drops the answer. */
   soapFailures: Array<{ operation: string; code: SoapFailureCode }>;
   written: number[][];
@@ -86,31 +100,84 @@ interface NetworkRequest {
 }
 type NetworkAnswer = { status: number; body: string } | { code: string; message: string };
 
-/** What SoapTransportPlugin does on the network, done from Node: one POST to the back office. */
-async function postToBackOffice(request: NetworkRequest): Promise<NetworkAnswer> {
-  try {
-    const response = await fetch(request.url, {
-      method: 'POST',
-      headers: { ...request.headers, Connection: 'close' },
-      body: request.body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(request.timeoutMs ?? 30_000),
+const DEVICE = join(root, 'android/app/src/main/java/cz/pokladna/terminal/device');
+/** SoapExchange.DEFAULT_TIMEOUT_MS and SoapTransportPlugin.PIECE_CHARS, read from the Java. */
+function javaConstant(file: string, name: string): number {
+  const text = /= ([\d_ *]+);/.exec(readFileSync(join(DEVICE, file), 'utf8').split('\n').find((line) => line.includes(` ${name} =`)) ?? '')?.[1];
+  if (!text) throw new Error(`${name} not found in ${file}`);
+  return text.split('*').reduce((product, factor) => product * Number(factor.trim().replaceAll('_', '')), 1);
+}
+export const DEFAULT_TIMEOUT_MS = javaConstant('SoapExchange.java', 'DEFAULT_TIMEOUT_MS');
+export const PIECE_CHARS = javaConstant('SoapTransportPlugin.java', 'PIECE_CHARS');
+
+/**
+ * What SoapTransportPlugin does on the network, done from Node: one POST on a connection of its
+ * own, within the whole time limit. As in SoapExchange, a failure before the connection was made
+ * (refused, unknown host, a connect that never completes) is NOT_SENT, any later one NO_ANSWER.
+ */
+export function postToBackOffice(request: NetworkRequest, createConnection?: () => Socket): Promise<NetworkAnswer> {
+  return new Promise((resolve) => {
+    const url = new URL(request.url);
+    const body = Buffer.from(request.body, 'utf8');
+    let connected = false;
+    let settled = false;
+    const settle = (answer: NetworkAnswer) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(limit);
+        resolve(answer);
+      }
+    };
+    const fail = (message: string) => settle({ code: connected ? 'NO_ANSWER' : 'NOT_SENT', message });
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = send(url, { method: 'POST', ...(createConnection ? { createConnection } : { agent: false }), headers: { ...request.headers, Connection: 'close', 'Content-Length': body.length } }, (response) => {
+      const declared = Number(response.headers['content-length'] ?? -1);
+      if (request.maxBytes !== undefined && declared > request.maxBytes) {
+        response.destroy();
+        settle({ code: 'TOO_LARGE', message: `The answer has ${declared} bytes, more than ${request.maxBytes}` });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (request.maxBytes !== undefined && size > request.maxBytes) {
+          response.destroy();
+          settle({ code: 'TOO_LARGE', message: `The answer is longer than ${request.maxBytes} bytes` });
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        if (declared >= 0 && bytes.length < declared) return fail(`The answer was cut off after ${bytes.length} of ${declared} bytes`);
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(String(response.headers['content-type'] ?? ''))?.[1] ?? 'utf-8';
+        settle({ status: response.statusCode ?? 0, body: new TextDecoder(charset).decode(bytes) });
+      });
+      response.on('error', (error) => fail(String(error)));
+      response.on('aborted', () => fail('The answer broke off'));
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (request.maxBytes !== undefined && bytes.length > request.maxBytes) {
-      return { code: 'TOO_LARGE', message: `The answer has ${bytes.length} bytes, more than ${request.maxBytes}` };
-    }
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1] ?? 'utf-8';
-    return { status: response.status, body: new TextDecoder(charset).decode(bytes) };
-  } catch (error) {
-    const cause = (error as { cause?: { code?: string } }).cause?.code ?? '';
-    const notSent = ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT'].includes(cause);
-    return { code: notSent ? 'NOT_SENT' : 'NO_ANSWER', message: String(error) };
-  }
+    outgoing.on('socket', (socket) => socket.once('connect', () => (connected = true)));
+    outgoing.on('error', (error) => fail(String(error)));
+    const limitMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const limit = setTimeout(() => {
+      fail(`No answer within ${limitMs} ms`);
+      outgoing.destroy();
+    }, limitMs);
+    outgoing.end(body);
+  });
+}
+
+/** Why SoapExchange.Request refuses an address (INVALID_URL), or null when it takes it. */
+function addressRefusal(url: string): string | null {
+  // An empty authority ("http:///x"), which the URL standard reads as the host "x", is refused.
+  if (!URL.canParse(url) || /^[a-z]+:\/\/[\/\\]/i.test(url)) return 'Not an address';
+  const parsed = new URL(url);
+  return ['http:', 'https:'].includes(parsed.protocol) && parsed.hostname !== '' ? null : 'Not an http or https address';
 }
 
 interface NativeConfig extends FakeAndroidOptions {
   headers: PluginHeader[];
+  pieceChars: number;
   httpEnabled: boolean;
   cookiesEnabled: boolean;
 }
@@ -130,6 +197,7 @@ function fakeNative(config: NativeConfig): void {
     calls: [],
     unknown: [],
     jsErrors: [],
+    crashed: null,
     channels: 0,
     failures: {},
     soapFailures: [],
@@ -159,6 +227,19 @@ function fakeNative(config: NativeConfig): void {
   }
   const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
   const none = () => undefined;
+  /**
+   * The Java type org.json gives a number of the bridge's JSON text: a whole number within an int
+   * an Integer, within a long a Long, any other a Double. PluginCall.getInt takes an Integer only,
+   * getDouble an Integer or a Double (a Long is dropped).
+   */
+  const javaType = (value: number): 'Integer' | 'Long' | 'Double' => {
+    const text = JSON.stringify(value);
+    if (!/^-?\d+$/.test(text)) return 'Double';
+    const whole = BigInt(text);
+    if (whole >= -(2n ** 31n) && whole < 2n ** 31n) return 'Integer';
+    return whole >= -(2n ** 63n) && whole < 2n ** 63n ? 'Long' : 'Double';
+  };
+  const getInt = (value: unknown): number | undefined => (isNumber(value) && javaType(value) === 'Integer' ? value : undefined);
 
   // BluetoothRules.address, ByteData.of, SerialLink.write.
   const bluetoothAddress = (text: unknown): string => {
@@ -191,16 +272,13 @@ function fakeNative(config: NativeConfig): void {
     return options.key;
   };
   // SoapExchange.Request.of.
-  const soapRequest = (options: any) => {
+  const soapRequest = async (options: any) => {
     const url = typeof options.url === 'string' ? options.url.trim() : '';
     if (url === '') throw new Rejection('url is required', 'INVALID_URL');
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Rejection(`Not an address: ${options.url}`, 'INVALID_URL');
-    }
-    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.hostname === '') throw new Rejection(`Not an http or https address: ${options.url}`, 'INVALID_URL');
+    // The URL standard as Node implements it, not the page's parser: Chromium also takes a host
+    // with a space ("exa%20mple") or none ("http:///x" as "http://x/"), which the Java refuses.
+    const refused: string | null = await w.fakeAndroidAddress(url);
+    if (refused !== null) throw new Rejection(`${refused}: ${options.url}`, 'INVALID_URL');
     if (typeof options.body !== 'string') throw new Rejection('body is required', 'MISSING_OPTION');
     for (const [name, value] of Object.entries((options.headers ?? {}) as Record<string, unknown>)) {
       if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(String(value ?? ''))) throw new Rejection(`Not a header: ${name}`, 'INVALID_HEADER');
@@ -211,8 +289,17 @@ function fakeNative(config: NativeConfig): void {
     }
     return { url, headers: options.headers ?? {}, body: options.body, timeoutMs: options.timeoutMs ?? undefined, maxBytes: options.maxBytes ?? undefined };
   };
+  // SoapTransportPlugin: an answer longer than a piece is held and read on with readAnswer; a
+  // piece never ends inside a character.
+  const heldAnswers = new Map<number, string>();
+  let nextAnswerId = 1;
+  const piece = (text: string): [string, string] => {
+    let end = Math.min(text.length, config.pieceChars);
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end--;
+    return [text.slice(0, end), text.slice(end)];
+  };
   const soapPost = async (options: any) => {
-    const request = soapRequest(options);
+    const request = await soapRequest(options);
     const operation = String(request.headers.SOAPAction ?? '').split('/').pop();
     const index = fake.soapFailures.findIndex((failure) => failure.operation === operation);
     const failure = index < 0 ? undefined : fake.soapFailures.splice(index, 1)[0].code;
@@ -220,7 +307,20 @@ function fakeNative(config: NativeConfig): void {
     const answer = await w.fakeAndroidNetwork(request);
     if (failure === 'NO_ANSWER') throw new Rejection('Connection reset', 'NO_ANSWER');
     if ('code' in answer) throw new Rejection(answer.message, answer.code);
-    return answer;
+    const [first, rest] = piece(answer.body);
+    if (rest === '') return { status: answer.status, body: first };
+    const answerId = nextAnswerId++;
+    heldAnswers.set(answerId, rest);
+    return { status: answer.status, body: first, answerId };
+  };
+  const readAnswer = (options: any) => {
+    const answerId = isNumber(options.answerId) ? options.answerId : undefined;
+    const rest = answerId === undefined ? undefined : heldAnswers.get(answerId);
+    if (rest === undefined) throw new Rejection(`No such answer (read whole, dropped or never there): ${options.answerId}`, 'NO_ANSWER');
+    const [next, after] = piece(rest);
+    if (after === '') heldAnswers.delete(answerId!);
+    else heldAnswers.set(answerId!, after);
+    return { body: next, done: after === '' };
   };
 
   const answers: Record<string, Record<string, (options: any) => unknown>> = {
@@ -256,7 +356,11 @@ function fakeNative(config: NativeConfig): void {
         receivers.set(receiverId, action(options));
         return { receiverId };
       },
-      unregisterReceiver: ({ receiverId }) => void receivers.delete(receiverId),
+      // call.getInt: a receiverId that is no Integer to the Java removes nothing.
+      unregisterReceiver: ({ receiverId }) => {
+        const id = getInt(receiverId);
+        if (id !== undefined) receivers.delete(id);
+      },
     },
     HoneywellScanner: { claim: none, release: none, softwareTrigger: none },
     BluetoothSerial: {
@@ -283,7 +387,7 @@ function fakeNative(config: NativeConfig): void {
       },
       disconnect: () => void (connected = null),
     },
-    SoapTransport: { post: soapPost },
+    SoapTransport: { post: soapPost, readAnswer },
     // The fetch patch of a build with CapacitorHttp enabled: the web view's own HTTP, which this fake does not carry.
     CapacitorHttp: {
       request: (options) => {
@@ -294,6 +398,7 @@ function fakeNative(config: NativeConfig): void {
 
   /** MessageHandler.postMessage, then Bridge.callPluginMethod, answered a task later as the bridge answers. */
   const receive = (message: any) => {
+    if (fake.crashed !== null) return;
     if (message.type === 'js.error') {
       fake.jsErrors.push(String(message.error?.message));
       return;
@@ -338,12 +443,21 @@ function fakeNative(config: NativeConfig): void {
     }
     Promise.resolve()
       .then(() => {
+        if (failure?.thrown) throw new Error(failure.message);
         if (failure) throw new Rejection(failure.message, failure.code);
         return answer(options);
       })
       .then(
         (data) => respond({ data }),
-        (error) => respond({ error: error instanceof Rejection ? error : new Rejection(String(error)) }),
+        (error) => {
+          if (error instanceof Rejection) {
+            respond({ error });
+            return;
+          }
+          // Bridge.callPluginMethod rethrows what a plugin method throws: the app ends.
+          fake.crashed = `${plugin}.${method}: ${String(error)}`;
+          document.documentElement.replaceChildren();
+        },
       );
   };
 
@@ -393,13 +507,36 @@ function fakeNative(config: NativeConfig): void {
   window.fakeAndroid = fake;
 }
 
+/**
+ * The plugins' own answer to each call ("resolved" or the code), from PluginProbe run on the
+ * Java plugins compiled by scripts/java-test.mjs; null where this machine has no JDK.
+ */
+export function javaOutcomes(calls: Array<{ plugin: string; method: string; options: unknown }>, printer: string): string[] | null {
+  const build = mkdtempSync(join(tmpdir(), 'plugin-probe-'));
+  try {
+    const compiled = spawnSync(process.execPath, [join(root, 'scripts', 'java-test.mjs'), '--build', build], { encoding: 'utf8' });
+    const classPath = compiled.stdout.trim().split('\n').at(-1) ?? '';
+    if (compiled.status !== 0 || !classPath.includes(build)) return null;
+    const probe = spawnSync('java', ['-cp', classPath, 'cz.pokladna.terminal.device.PluginProbe', printer], {
+      input: calls.map((call) => JSON.stringify(call)).join('\n'),
+      encoding: 'utf8',
+    });
+    if (probe.status !== 0) throw new Error(`PluginProbe failed: ${probe.stderr}`);
+    return probe.stdout.trim().split('\n').map((line) => JSON.parse(line).outcome as string);
+  } finally {
+    rmSync(build, { recursive: true, force: true });
+  }
+}
+
 /** Opens the app as the Android WebView would, on the fake native side. */
 export async function installFakeAndroid(page: Page, options: FakeAndroidOptions): Promise<void> {
   await page.exposeFunction('fakeAndroidNetwork', postToBackOffice);
+  await page.exposeFunction('fakeAndroidAddress', addressRefusal);
   const plugins = (config.plugins ?? {}) as Record<string, { enabled?: boolean } | undefined>;
   const native: NativeConfig = {
     ...options,
     headers: pluginHeaders(),
+    pieceChars: PIECE_CHARS,
     httpEnabled: plugins['CapacitorHttp']?.enabled === true,
     cookiesEnabled: plugins['CapacitorCookies']?.enabled === true,
   };

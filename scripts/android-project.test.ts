@@ -80,6 +80,24 @@ test('cleartext HTTP is allowed for every host, in files `npx cap sync` leaves a
   assert.deepEqual(anchors, ['system'], 'https is checked against the system authorities only');
 });
 
+test('nothing the app stores is restored onto another phone: no backup up to API 30, the stored keys excluded from 31 on', () => {
+  // allowBackup="false" ends cloud backup and device transfer up to Android 11; from Android 12 on
+  // a device transfer ignores it and follows dataExtractionRules.
+  const [application] = manifest.filter((e) => e.name === 'application' && e.parents.join('/') === 'manifest');
+  assert.equal(application.attributes['android:allowBackup'], 'false');
+  const reference = /^@xml\/(\w+)$/.exec(application.attributes['android:dataExtractionRules'] ?? '')?.[1];
+  assert.ok(reference, 'the application names data extraction rules');
+  const rules = elements(read(`android/app/src/main/res/xml/${reference}.xml`));
+  for (const kind of ['cloud-backup', 'device-transfer']) {
+    const excluded = rules.filter((e) => e.name === 'exclude' && e.parents.at(-1) === kind).map((e) => `${e.attributes['domain']}:${e.attributes['path']}`);
+    // The Preferences plugin's one file (its default group) holds every stored key.
+    assert.deepEqual(excluded.sort(), ['root:app_webview/', 'sharedpref:CapacitorStorage.xml'], kind);
+    assert.deepEqual(rules.filter((e) => e.name === 'include' && e.parents.at(-1) === kind), [], `${kind}: an include would limit the backup to it, and keep it`);
+  }
+  const group = /DEFAULTS\.group = "(\w+)"/.exec(read('node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java'))?.[1];
+  assert.equal(`${group}.xml`, 'CapacitorStorage.xml');
+});
+
 test('every hardware feature is optional, so that the app installs on terminals without one of them', () => {
   const features = topLevel('uses-feature').map((e) => [e.attributes['android:name'], e.attributes['android:required']]);
   assert.deepEqual(

@@ -1,5 +1,14 @@
 // Compiles the app's own Android plugins with the JDK on this machine, against the compile-only
 // stubs beside them, and runs their JUnit 5 tests. Gradle and the Android SDK are not needed.
+// The tests run the plugins on Capacitor's own PluginCall, JSObject, JSArray and PluginResult
+// (from node_modules/@capacitor/android), Android's own org.json (Debian's libandroid-json-java)
+// and the doubles in android/app/src/test/runtime/. The tests tagged "bounded-heap" run in a JVM
+// of their own with the heap a low-end terminal gives an app (BOUNDED_HEAP).
+//
+// `--src <folder>` tests another copy of android/app/src (scripts/java-mutants.mjs); `--quiet`
+// prints only the summary of each run; `--build <folder>` compiles into that folder and runs
+// nothing, printing the class path of the plugins with their test doubles (e2e/device.spec.ts
+// starts PluginProbe on it).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +16,16 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const app = join(root, 'android', 'app', 'src');
+const argv = process.argv.slice(2);
+const srcAt = argv.indexOf('--src');
+const app = srcAt >= 0 ? argv[srcAt + 1] : join(root, 'android', 'app', 'src');
+const quiet = argv.includes('--quiet');
+const buildAt = argv.indexOf('--build');
+const capacitor = join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java', 'com', 'getcapacitor');
+/** Capacitor's own classes the plugins' calls go through; the rest of Capacitor is doubled or stubbed. */
+const CAPACITOR_RUNTIME = ['PluginCall', 'JSObject', 'JSArray', 'PluginResult'];
+/** The heap the bounded-heap tests get: the least a terminal is expected to give the app (README). */
+export const BOUNDED_HEAP = '64m';
 
 /** @param {string} name */
 function onPath(name) {
@@ -29,7 +47,11 @@ function javaFiles(folder) {
 
 /** @param {string} command @param {string[]} args */
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', encoding: 'utf8' });
+  if (quiet) {
+    const lines = `${result.stdout ?? ''}${result.stderr ?? ''}`.split('\n');
+    console.log(lines.filter((line) => /tests (successful|failed)|error:|MethodSource|=>/.test(line)).slice(0, 12).join('\n'));
+  }
   if (result.status !== 0) process.exit(result.status || 1);
 }
 
@@ -47,14 +69,29 @@ if (!junit) {
   console.error('JUnit 5 console launcher not found: install Debian\'s junit5 package or set JUNIT_CONSOLE_JAR.');
   process.exit(1);
 }
+const json = [process.env.ANDROID_JSON_JAR, '/usr/share/java/com.android.json.jar'].find((path) => path && existsSync(path));
+if (!json) {
+  console.error('Android\'s org.json not found: install Debian\'s libandroid-json-java package or set ANDROID_JSON_JAR.');
+  process.exit(1);
+}
 
-const out = mkdtempSync(join(tmpdir(), 'android-plugins-'));
+const out = buildAt >= 0 ? argv[buildAt + 1] : mkdtempSync(join(tmpdir(), 'android-plugins-'));
 try {
   const main = join(out, 'main');
+  const runtime = join(out, 'runtime');
   const tests = join(out, 'test');
   run(javac, ['--release', '17', '-Xlint:all,-serial', '-Werror', '-d', main, ...javaFiles(join(app, 'stubs', 'java')), ...javaFiles(join(app, 'main', 'java'))]);
-  run(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', tests, '-cp', [main, junit].join(delimiter), ...javaFiles(join(app, 'test', 'java'))]);
-  run(java, ['-jar', junit, '--class-path', [main, tests].join(delimiter), '--scan-class-path', '--disable-banner', '--details=summary']);
+  const capacitorSources = CAPACITOR_RUNTIME.map((name) => join(capacitor, `${name}.java`));
+  run(javac, ['--release', '17', '-nowarn', '-d', runtime, '-cp', [json, main].join(delimiter), ...javaFiles(join(app, 'test', 'runtime')), ...capacitorSources]);
+  const classes = [runtime, json, main];
+  run(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', tests, '-cp', [...classes, junit].join(delimiter), ...javaFiles(join(app, 'test', 'java'))]);
+  if (buildAt >= 0) {
+    console.log([...classes, tests].join(delimiter));
+    process.exit(0);
+  }
+  const launch = ['-jar', junit, '--class-path', [...classes, tests].join(delimiter), '--scan-class-path', '--disable-banner', '--details=summary'];
+  run(java, [...launch, '--exclude-tag', 'bounded-heap']);
+  run(java, [`-Xmx${BOUNDED_HEAP}`, ...launch, '--include-tag', 'bounded-heap']);
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  if (buildAt < 0) rmSync(out, { recursive: true, force: true });
 }

@@ -18,7 +18,16 @@ export interface SoapPostOptions {
 /** The answer, whatever its HTTP status (4xx and 5xx included), its body decoded by its charset. */
 export interface SoapPostAnswer {
   status: number;
+  /** The body, or its first piece when `answerId` is given. */
   body: string;
+  /** A long body comes in pieces: the rest is read with `readAnswer` under this id. */
+  answerId?: number;
+}
+
+/** The next piece of an answer that comes in pieces; after `done` the transport has let it go. */
+export interface SoapAnswerPiece {
+  body: string;
+  done: boolean;
 }
 
 /** The codes with which the transport rejects. */
@@ -33,18 +42,41 @@ export const SoapTransportCode = {
   NotSent: 'NOT_SENT',
   /** The request was handed over and no whole answer came: the back office may have it. */
   NoAnswer: 'NO_ANSWER',
-  /** The answer is longer than `maxBytes`. */
+  /** The answer is longer than `maxBytes`, or does not fit into the app's memory on the device. */
   TooLarge: 'TOO_LARGE',
 } as const;
 
 /** The app's own HTTP transport for SOAP on a terminal (SoapTransportPlugin.java). */
 export interface SoapTransportPort {
   post(options: SoapPostOptions): Promise<SoapPostAnswer>;
+  /** The next piece of an answer `post` gave in pieces; `NO_ANSWER` once it was read whole or let go. */
+  readAnswer(options: { answerId: number }): Promise<SoapAnswerPiece>;
+}
+
+/**
+ * One post and its whole answer: the pieces of a long one are read on and joined here, in the web
+ * view, so that the device's Java heap never holds the whole text (the catalogue can be 16 MiB).
+ * Once `signal` aborts, no further piece is asked for.
+ */
+export async function postWhole(port: SoapTransportPort, options: SoapPostOptions, signal?: AbortSignal): Promise<SoapPostAnswer> {
+  const { status, body, answerId } = await port.post(options);
+  if (answerId === undefined) return { status, body };
+  const pieces = [body];
+  for (let done = false; !done; ) {
+    signal?.throwIfAborted();
+    const piece = await port.readAnswer({ answerId });
+    pieces.push(piece.body);
+    done = piece.done;
+  }
+  return { status, body: pieces.join('') };
 }
 
 /** Where there is no such plugin: the browser and the emulator post with the HttpClient instead. */
 export const unavailableSoapTransport: SoapTransportPort = {
   post: async () => {
+    throw unavailable('The SOAP transport');
+  },
+  readAnswer: async () => {
     throw unavailable('The SOAP transport');
   },
 };
@@ -57,6 +89,6 @@ export const SOAP_TRANSPORT = new InjectionToken<SoapTransportPort>('SoapTranspo
       native: () => registerPlugin<SoapTransportPort>('SoapTransport'),
       emulated: async () => unavailableSoapTransport,
       web: () => unavailableSoapTransport,
-      methods: ['post'],
+      methods: ['post', 'readAnswer'],
     }),
 });

@@ -2,7 +2,7 @@ import { HttpClient, HttpEventType, HttpHeaders, provideHttpClient } from '@angu
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { SOAP_TRANSPORT, SoapPostAnswer, SoapPostOptions, SoapTransportPort } from '../platform/soap-transport';
+import { SOAP_TRANSPORT, SoapAnswerPiece, SoapPostAnswer, SoapPostOptions, SoapTransportPort } from '../platform/soap-transport';
 import { operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import {
@@ -451,7 +451,7 @@ describe('soapExchange', () => {
 
   // Refused before either client is asked: nothing can have reached a back office.
   it.each(['data:text/xml,<uisLoginResponse/>#', 'javascript:void 0//'])('sends nothing to %j and fails plainly, never doubtfully', async (url) => {
-    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })) };
+    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })), readAnswer: () => Promise.reject(new Error('not called')) };
     for (const client of [{ http, device: null }, { http, device }]) {
       const failure = await soapExchange(client, { operation: 'SaveOrderCash', url, envelope: () => '<e/>', read: () => 'done' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(SoapFailure);
@@ -498,19 +498,26 @@ describe('soapExchange on a terminal, through the device transport', () => {
     vi.restoreAllMocks();
   });
 
-  /** A transport that answers each post with `answer`, and records what it was given. */
-  function transport(answer: (options: SoapPostOptions) => Promise<SoapPostAnswer>) {
+  /** A transport that answers each post with `answer` and each read with `piece`, and records what it was given. */
+  function transport(answer: (options: SoapPostOptions) => Promise<SoapPostAnswer>, piece: (answerId: number) => Promise<SoapAnswerPiece> = rejecting('NO_ANSWER')) {
     const posts: SoapPostOptions[] = [];
+    const reads: number[] = [];
     const port: SoapTransportPort = {
       post: (options) => {
         posts.push(options);
         return answer(options);
       },
+      readAnswer: ({ answerId }) => {
+        reads.push(answerId);
+        return piece(answerId);
+      },
     };
-    return { port, posts };
+    return { port, posts, reads };
   }
 
-  const rejecting = (code: string) => () => Promise.reject(Object.assign(new Error(`transport ${code}`), { code }));
+  function rejecting(code: string) {
+    return () => Promise.reject(Object.assign(new Error(`transport ${code}`), { code }));
+  }
   const answering = (status: number, body: string) => () => Promise.resolve({ status, body });
   const readCredit = (body: string) =>
     textOf(requireValue(readXml(body, 'operations'), resultPath('checkTag', 'result', 'credit')));
@@ -562,6 +569,34 @@ describe('soapExchange on a terminal, through the device transport', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await exchange(transport(rejecting('TOO_LARGE')).port, 'SaveOrderCash').catch(() => undefined);
     expect(logged).toHaveBeenCalledWith(`SaveOrderCash: odpověď má víc než ${SOAP_ANSWER_LIMITS.SaveOrderCash} B, nejvýš se čte ${SOAP_ANSWER_LIMITS.SaveOrderCash} B`);
+  });
+
+  it('reads an answer given in pieces to its end and maps the whole text', async () => {
+    const whole = operationResponse('checkTag', `<result><credit>${'9'.repeat(30)}</credit></result>`);
+    const pieces = [whole.slice(10, 40), whole.slice(40)];
+    const { port, reads } = transport(
+      () => Promise.resolve({ status: 200, body: whole.slice(0, 10), answerId: 7 }),
+      async () => ({ body: pieces.shift()!, done: pieces.length === 0 }),
+    );
+    expect(await exchange(port)).toBe('9'.repeat(30));
+    expect(reads).toEqual([7, 7]);
+  });
+
+  it('reads no further piece once the time limit has passed, and a piece let go is no answer', async () => {
+    vi.useFakeTimers();
+    const { port, reads } = transport(
+      () => Promise.resolve({ status: 200, body: '<soap:Envelope>', answerId: 3 }),
+      () => new Promise<SoapAnswerPiece>((resolve) => setTimeout(() => resolve({ body: ' ', done: false }), 4000)),
+    );
+    const result = exchange(port).catch((error: SoapFailure) => error.kind);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await result).toBe('timeout');
+    const readsAtLimit = reads.length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect([readsAtLimit, reads.length]).toEqual([2, 2]);
+
+    const dropped = await exchange(transport(() => Promise.resolve({ status: 200, body: '<a>', answerId: 4 })).port).catch((error: SoapFailure) => [error.kind, error.status, outcomeUnknown(error)]);
+    expect(dropped).toEqual(['http', 0, true]);
   });
 
   it('gives the transport what is left of the limit, and keeps the limit itself', async () => {
@@ -632,7 +667,10 @@ describe('mixed content', () => {
     await sentRequest(lan.backend, 'http://192.168.1.20:8100/service.asmx');
     TestBed.resetTestingModule();
     const posts: string[] = [];
-    const device: SoapTransportPort = { post: async (options) => (posts.push(options.url), { status: 200, body: 'ok' }) };
+    const device: SoapTransportPort = {
+      post: async (options) => (posts.push(options.url), { status: 200, body: 'ok' }),
+      readAnswer: () => Promise.reject(new Error('not called')),
+    };
     const native = exchange('https://localhost/cart', 'http://bo.example.cz', device);
     expect(await native.result).toBe('ok');
     expect(posts).toEqual(['http://bo.example.cz/service.asmx']);
@@ -647,7 +685,7 @@ describe('the SOAP client', () => {
     [false, 'the HttpClient'],
   ])('is chosen once for the platform: native %s posts with %s', (native) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
-    const port: SoapTransportPort = { post: () => Promise.reject(new Error('not called')) };
+    const port: SoapTransportPort = { post: () => Promise.reject(new Error('not called')), readAnswer: () => Promise.reject(new Error('not called')) };
     TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: SOAP_TRANSPORT, useValue: port }] });
     const client = TestBed.inject(SOAP_CLIENT);
     expect(client.http).toBe(TestBed.inject(HttpClient));

@@ -2,9 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse }
 import { DOCUMENT } from '@angular/common';
 import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
-import { catchError, defer, filter, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
+import { catchError, defer, filter, finalize, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { isNative } from '../platform/environment';
-import { SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
+import { postWhole, SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
 import { messageOf } from './failure';
 import { log } from './log';
 import { numberText } from './number-text';
@@ -490,15 +490,18 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   const post = (envelope: string): Observable<HttpEvent<string>> =>
     device === null
       ? http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true })
-      : from(
-          device.post({
+      : defer(() => {
+          // A long answer comes in pieces; given up (the time limit), no further piece is read.
+          const abandoned = new AbortController();
+          const options = {
             url: address,
             headers: soapRequestOptions(exchange.operation).headers,
             body: envelope,
             ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),
             maxBytes: sizeLimit,
-          }),
-        ).pipe(
+          };
+          return from(postWhole(device, options, abandoned.signal)).pipe(finalize(() => abandoned.abort()));
+        }).pipe(
           catchError((error: unknown) => {
             // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
             if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);

@@ -11,6 +11,10 @@ public class JSObject extends JSONObject {
         throw new RuntimeException("Stub!");
     }
 
+    public JSObject put(String key, boolean value) {
+        throw new RuntimeException("Stub!");
+    }
+
     public JSObject put(String key, int value) {
         throw new RuntimeException("Stub!");
     }

@@ -1,6 +1,10 @@
 package com.getcapacitor;
 
 public class PluginCall {
+    public JSObject getData() {
+        throw new RuntimeException("Stub!");
+    }
+
     public String getMethodName() {
         throw new RuntimeException("Stub!");
     }

@@ -15,11 +15,6 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(HoneywellScannerPlugin.class);
         registerPlugin(BluetoothSerialPlugin.class);
         registerPlugin(SoapTransportPlugin.class);
-        // SOAP goes through SoapTransportPlugin, which sends each request on a connection of its
-        // own and can send it only once. Any other native HTTP (Capacitor's own) keeps no pooled
-        // keep-alive connection either: a pooled connection that broke before the answer is one
-        // after which HttpURLConnection may send a buffered request again by itself.
-        System.setProperty("http.keepAlive", "false");
         super.onCreate(savedInstanceState);
     }
 }

@@ -46,10 +46,11 @@ public class BluetoothSerialPlugin extends Plugin {
     private final ExecutorService io = Executors.newSingleThreadExecutor();
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
     private final SerialLink link = new SerialLink();
+    private final Lifetime lifetime = new Lifetime();
 
     @PluginMethod
     public void list(PluginCall call) {
-        if (!permitted(call)) {
+        if (lifetime.refused(call) || !permitted(call)) {
             return;
         }
         try {
@@ -75,7 +76,7 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void connect(PluginCall call) {
-        if (!permitted(call)) {
+        if (lifetime.refused(call) || !permitted(call)) {
             return;
         }
         BluetoothAdapter adapter;
@@ -111,6 +112,7 @@ public class BluetoothSerialPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
+        // After destroy the worker takes no step: onWorker refuses the write.
         byte[] bytes;
         try {
             bytes = bytesOf(call.getArray("data"));
@@ -134,9 +136,16 @@ public class BluetoothSerialPlugin extends Plugin {
     @PluginMethod
     public void request(PluginCall call) {
         byte[] bytes;
+        int maxBytes;
+        long timeout;
         try {
             bytes = bytesOf(call.getArray("data"));
-            SerialLink.checkRequest(call.getDouble("maxBytes"), call.getDouble("timeout"));
+            // Read whatever number type the bridge parsed: a Long is null to getDouble.
+            Double maxBytesOption = Options.number(call.getData(), "maxBytes");
+            Double timeoutOption = Options.number(call.getData(), "timeout");
+            SerialLink.checkRequest(maxBytesOption, timeoutOption);
+            maxBytes = maxBytesOption.intValue();
+            timeout = timeoutOption.longValue();
         } catch (JSONException error) {
             call.reject(error.getMessage(), Codes.INVALID_DATA);
             return;
@@ -144,8 +153,6 @@ public class BluetoothSerialPlugin extends Plugin {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
-        int maxBytes = call.getDouble("maxBytes").intValue();
-        long timeout = call.getDouble("timeout").longValue();
         onWorker(call, Codes.WRITE_FAILED, () -> {
             byte[] answer = link.request(bytes, maxBytes, timeout);
             JSArray data = new JSArray();
@@ -175,15 +182,22 @@ public class BluetoothSerialPlugin extends Plugin {
         });
     }
 
+    /**
+     * Closes the link after what was written can have left, and ends the threads. The timer still
+     * runs the time limit of a write under way (a delayed task outlives shutdown), which frees
+     * the thread from a printer that takes no data.
+     */
     @Override
     protected void handleOnDestroy() {
-        try {
-            io.execute(link::disconnect);
-        } catch (RejectedExecutionException alreadyShutDown) {
-            // Nothing is left to close.
-        }
-        io.shutdown();
-        timer.shutdown();
+        lifetime.end(() -> {
+            try {
+                io.execute(link::disconnect);
+            } catch (RejectedExecutionException alreadyShutDown) {
+                // Nothing is left to close.
+            }
+            io.shutdown();
+            timer.shutdown();
+        });
     }
 
     /** Runs the step on the worker, in call order; any failure rejects the call with a code. */

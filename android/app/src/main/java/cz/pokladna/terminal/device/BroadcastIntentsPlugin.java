@@ -28,6 +28,7 @@ public class BroadcastIntentsPlugin extends Plugin {
 
     private final Map<Integer, BroadcastReceiver> receivers = new HashMap<>();
     private int nextReceiverId = 1;
+    private final Lifetime lifetime = new Lifetime();
     /** A reload of the web view ends the page the receivers were registered for. */
     private final PageStarts pageStarts = new PageStarts(this::unregisterAll);
 
@@ -38,6 +39,9 @@ public class BroadcastIntentsPlugin extends Plugin {
 
     @PluginMethod
     public void sendBroadcast(PluginCall call) {
+        if (lifetime.refused(call)) {
+            return;
+        }
         String action = call.getString("action");
         if (action == null || action.isEmpty()) {
             call.reject("action is required", Codes.MISSING_OPTION);
@@ -95,15 +99,25 @@ public class BroadcastIntentsPlugin extends Plugin {
                 notifyListeners("broadcast", event);
             }
         };
-        try {
-            ReceiverExport.register(getContext(), receiver, new IntentFilter(action));
-        } catch (RuntimeException error) {
-            Log.w(TAG, "Receiver not registered: " + action, error);
-            call.reject("Receiver not registered: " + error, Codes.UNAVAILABLE);
-            return;
-        }
+        // Recorded before it is registered, and both under the lock that a reload's and the
+        // destroy's removal take: a receiver registered is always one they remove.
+        RuntimeException failed = null;
         synchronized (receivers) {
+            if (lifetime.refused(call)) {
+                return;
+            }
             receivers.put(receiverId, receiver);
+            try {
+                ReceiverExport.register(getContext(), receiver, new IntentFilter(action));
+            } catch (RuntimeException error) {
+                receivers.remove(receiverId);
+                failed = error;
+            }
+        }
+        if (failed != null) {
+            Log.w(TAG, "Receiver not registered: " + action, failed);
+            call.reject("Receiver not registered: " + failed, Codes.UNAVAILABLE);
+            return;
         }
         JSObject result = new JSObject();
         result.put("receiverId", receiverId);
@@ -125,7 +139,9 @@ public class BroadcastIntentsPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        pageStarts.detach(getBridge());
+        synchronized (receivers) {
+            lifetime.end(() -> pageStarts.detach(getBridge()));
+        }
         unregisterAll();
     }
 

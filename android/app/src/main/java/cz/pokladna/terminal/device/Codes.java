@@ -16,6 +16,8 @@ public final class Codes {
     public static final String INVALID_DATA = "INVALID_DATA";
     public static final String WRITE_FAILED = "WRITE_FAILED";
     public static final String READ_FAILED = "READ_FAILED";
+    /** A write blocked past its time limit (the printer takes no data); the link is closed. */
+    public static final String WRITE_TIMEOUT = "WRITE_TIMEOUT";
     public static final String INVALID_URL = "INVALID_URL";
     public static final String INVALID_HEADER = "INVALID_HEADER";
     /** No connection could be made: the back office cannot have the request. */

@@ -34,6 +34,7 @@ public class HoneywellScannerPlugin extends Plugin {
     private static final String TAG = "HoneywellScanner";
 
     private final HoneywellSession session = new HoneywellSession();
+    private final Lifetime lifetime = new Lifetime();
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor();
     private BroadcastReceiver dataReceiver;
     /** A reload of the web view ends the page that was waiting for a scan. */
@@ -57,9 +58,12 @@ public class HoneywellScannerPlugin extends Plugin {
 
     @PluginMethod
     public void claim(PluginCall call) {
-        send(session.claim());
-        armLimit();
-        call.resolve();
+        if (lifetime.whileAlive(call, () -> {
+            send(session.claim());
+            armLimit();
+        })) {
+            call.resolve();
+        }
     }
 
     @PluginMethod
@@ -70,9 +74,12 @@ public class HoneywellScannerPlugin extends Plugin {
 
     @PluginMethod
     public void softwareTrigger(PluginCall call) {
-        send(session.trigger());
-        armLimit();
-        call.resolve();
+        if (lifetime.whileAlive(call, () -> {
+            send(session.trigger());
+            armLimit();
+        })) {
+            call.resolve();
+        }
     }
 
     @Override
@@ -82,13 +89,15 @@ public class HoneywellScannerPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        send(session.settle());
-        timer.shutdownNow();
-        pageStarts.detach(getBridge());
-        if (dataReceiver != null) {
-            ReceiverExport.unregister(getContext(), dataReceiver);
-            dataReceiver = null;
-        }
+        lifetime.end(() -> {
+            send(session.settle());
+            timer.shutdownNow();
+            pageStarts.detach(getBridge());
+            if (dataReceiver != null) {
+                ReceiverExport.unregister(getContext(), dataReceiver);
+                dataReceiver = null;
+            }
+        });
     }
 
     /** On the main thread: a data intent settles the scan, whatever it carries. */

@@ -29,6 +29,8 @@ public final class SerialLink {
     /** The most a request may read, and the longest it may wait: a status answer is a few bytes within a second. */
     public static final int MAX_ANSWER_BYTES = 1024;
     public static final long MAX_ANSWER_WAIT_MS = 10_000;
+    /** A write may take twice its bytes' time at the link's rate, plus this, before it is cut off. */
+    public static final long WRITE_MARGIN_MS = 3_000;
 
     /** The part of an RFCOMM socket the link uses. */
     public interface Socket {
@@ -68,8 +70,55 @@ public final class SerialLink {
         return (bytes * 1000 + BYTES_PER_SECOND - 1) / BYTES_PER_SECOND + DRAIN_MARGIN_MS;
     }
 
+    /**
+     * How long a write of `bytes` may block: twice their time at the link's rate plus
+     * {@link #WRITE_MARGIN_MS}. A printer that takes no data (paper out, its buffer full) holds a
+     * write without end; past this the link is closed, which frees the thread.
+     */
+    public static long writeLimitMillis(long bytes) {
+        return 2 * ((Math.max(0, bytes) * 1000 + BYTES_PER_SECOND - 1) / BYTES_PER_SECOND) + WRITE_MARGIN_MS;
+    }
+
+    /** A blocking step on a socket. */
+    public interface Blocking {
+        void run() throws IOException;
+    }
+
+    /**
+     * Runs a blocking step on the socket and cuts it off after `timeoutMs` by closing the socket
+     * (a close from another thread ends a blocked connect, read or write). The step's end and the
+     * limit race: whichever comes first decides, so that a limit that had already started when the
+     * step returned never closes a socket reported as working, and a step that returned after the
+     * limit closed the socket is reported as timed out. A failed step closes the socket too.
+     */
+    public static void withinLimit(Socket socket, long timeoutMs, ScheduledExecutorService timer, Blocking step, String what, String failureCode, String timeoutCode) throws PortException {
+        AtomicBoolean decided = new AtomicBoolean(false);
+        ScheduledFuture<?> limit = timer.schedule(() -> {
+            if (decided.compareAndSet(false, true)) {
+                closeQuietly(socket);
+            }
+        }, timeoutMs, TimeUnit.MILLISECONDS);
+        try {
+            step.run();
+        } catch (IOException | RuntimeException error) {
+            closeQuietly(socket);
+            if (!decided.compareAndSet(false, true)) {
+                throw new PortException(what + ": no answer within " + timeoutMs + " ms", timeoutCode, error);
+            }
+            throw failure(what + " failed: ", error, failureCode);
+        } finally {
+            limit.cancel(false);
+        }
+        if (!decided.compareAndSet(false, true)) {
+            closeQuietly(socket);
+            throw new PortException(what + ": no answer within " + timeoutMs + " ms", timeoutCode);
+        }
+    }
+
     private final Clock clock;
     private Socket current;
+    /** The timer of the link's time limits, given with the connect. */
+    private ScheduledExecutorService timer;
     /** When the last write handed its bytes over, and how many bytes were then still on their way. */
     private long lastWriteNanos;
     private long queuedAtLastWrite;
@@ -93,43 +142,31 @@ public final class SerialLink {
      */
     public synchronized void connect(Socket socket, long timeoutMs, ScheduledExecutorService timer) throws PortException {
         disconnect();
-        AtomicBoolean decided = new AtomicBoolean(false);
-        ScheduledFuture<?> limit = timer.schedule(() -> {
-            if (decided.compareAndSet(false, true)) {
-                closeQuietly(socket);
-            }
-        }, timeoutMs, TimeUnit.MILLISECONDS);
-        try {
-            socket.connect();
-        } catch (IOException | RuntimeException error) {
-            closeQuietly(socket);
-            if (!decided.compareAndSet(false, true)) {
-                throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT, error);
-            }
-            throw failure("Could not connect: ", error, Codes.CONNECT_FAILED);
-        } finally {
-            limit.cancel(false);
-        }
-        if (!decided.compareAndSet(false, true)) {
-            closeQuietly(socket);
-            throw new PortException("The printer did not answer in time", Codes.CONNECT_TIMEOUT);
-        }
+        withinLimit(socket, timeoutMs, timer, socket::connect, "Connect", Codes.CONNECT_FAILED, Codes.CONNECT_TIMEOUT);
         current = socket;
+        this.timer = timer;
         queuedAtLastWrite = 0;
     }
 
-    /** Writes all bytes and flushes them; a failed write closes the link at once. */
+    /**
+     * Writes all bytes and flushes them, within {@link #writeLimitMillis}; a failed or timed-out
+     * write closes the link at once.
+     */
     public synchronized void write(byte[] bytes) throws PortException {
         if (current == null) {
             throw new PortException("Not connected", Codes.NOT_CONNECTED);
         }
+        Socket socket = current;
         try {
-            OutputStream output = current.output();
-            output.write(bytes);
-            output.flush();
-        } catch (IOException | RuntimeException error) {
-            closeNow();
-            throw failure("Write failed: ", error, Codes.WRITE_FAILED);
+            withinLimit(socket, writeLimitMillis(bytes.length), timer, () -> {
+                OutputStream output = socket.output();
+                output.write(bytes);
+                output.flush();
+            }, "Write", Codes.WRITE_FAILED, Codes.WRITE_TIMEOUT);
+        } catch (PortException error) {
+            current = null; // closed by withinLimit
+            queuedAtLastWrite = 0;
+            throw error;
         }
         long now = clock.nanoTime();
         queuedAtLastWrite = queued(now) + bytes.length;

@@ -1,18 +1,22 @@
 package cz.pokladna.terminal.device;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InputStreamReader;
 import java.io.OutputStream;
+import java.io.Reader;
 import java.net.HttpURLConnection;
+import java.net.IDN;
 import java.net.MalformedURLException;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
 import java.nio.charset.Charset;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
 import java.util.Collections;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ExecutionException;
@@ -44,6 +48,8 @@ public final class SoapExchange {
     public static final long DEFAULT_TIMEOUT_MS = 30_000;
 
     private static final Pattern CHARSET = Pattern.compile(";\\s*charset\\s*=\\s*\"?([^\";\\s]+)\"?", Pattern.CASE_INSENSITIVE);
+    /** What the URL standard forbids in a host name, besides what punycode leaves out of it. */
+    private static final Pattern FORBIDDEN_IN_HOST = Pattern.compile("[\\x00-\\x20#%/:<>?@\\[\\\\\\]^|\\x7f]");
     /** A header name as HTTP allows it (a token). */
     private static final Pattern TOKEN = Pattern.compile("[!#$%&'*+.^_`|~0-9A-Za-z-]+");
 
@@ -96,17 +102,32 @@ public final class SoapExchange {
             return (long) value;
         }
 
+        /**
+         * An absolute http or https address, taken as the web view takes one: host names may hold
+         * "_" (java.net.URI finds no host in them) and letters beyond ASCII, which go as their
+         * punycode (IDNA), as the browser sends them; other characters outside ASCII are
+         * percent-encoded. A host with a character the browser forbids in one is refused.
+         */
         private static URL httpUrl(String text) throws PortException {
             if (text == null || text.trim().isEmpty()) {
                 throw new PortException("url is required", Codes.INVALID_URL);
             }
             try {
-                URI uri = new URI(text.trim());
-                String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
-                if (!scheme.equals("http") && !scheme.equals("https") || uri.getHost() == null || uri.getHost().isEmpty()) {
+                URL given = new URL(text.trim());
+                String scheme = given.getProtocol().toLowerCase(Locale.ROOT);
+                String host = given.getHost();
+                if (!scheme.equals("http") && !scheme.equals("https") || host == null || host.isEmpty()) {
                     throw new PortException("Not an http or https address: " + text, Codes.INVALID_URL);
                 }
-                return uri.toURL();
+                String ascii = host.startsWith("[") ? host : IDN.toASCII(host, IDN.ALLOW_UNASSIGNED).toLowerCase(Locale.ROOT);
+                if (ascii.isEmpty() || !host.startsWith("[") && FORBIDDEN_IN_HOST.matcher(ascii).find()) {
+                    throw new PortException("Not a host name: " + host, Codes.INVALID_URL);
+                }
+                String path = given.getPath().isEmpty() ? "/" : given.getPath();
+                String authority = (given.getUserInfo() == null ? "" : given.getUserInfo() + "@") + ascii + (given.getPort() < 0 ? "" : ":" + given.getPort());
+                // The authority form: a host with "_" is no server name to java.net.URI, and stays as it is.
+                URI uri = new URI(scheme, authority, path, given.getQuery(), null);
+                return new URL(uri.toASCIIString());
             } catch (URISyntaxException | MalformedURLException | IllegalArgumentException error) {
                 throw new PortException("Not an address: " + text, Codes.INVALID_URL, error);
             }
@@ -116,11 +137,126 @@ public final class SoapExchange {
     /** The back office's answer, whatever its status. */
     public static final class Answer {
         public final int status;
-        public final String body;
+        public final Body body;
 
-        Answer(int status, String body) {
+        Answer(int status, Body body) {
             this.status = status;
             this.body = body;
+        }
+    }
+
+    /**
+     * An answer's body as received: its bytes, held once, in blocks, and handed out as text in
+     * pieces, so that a large answer (the catalogue) is never a whole Java string, nor a whole
+     * JSON text of the bridge's. The bytes of each piece are let go once it is decoded.
+     * One reader at a time.
+     */
+    public static final class Body {
+        static final int BLOCK_BYTES = 64 * 1024;
+
+        private final List<byte[]> blocks = new ArrayList<>();
+        private int lastFill = BLOCK_BYTES;
+        private long size;
+        private Reader reader;
+        private final Charset charset;
+        /** A high surrogate held back from the end of a piece, so that no piece splits a character. */
+        private int heldBack = -1;
+        private boolean done;
+
+        Body(Charset charset) {
+            this.charset = charset;
+        }
+
+        void append(byte[] chunk, int count) {
+            for (int offset = 0; offset < count; ) {
+                if (lastFill == BLOCK_BYTES) {
+                    blocks.add(new byte[BLOCK_BYTES]);
+                    lastFill = 0;
+                }
+                int taken = Math.min(count - offset, BLOCK_BYTES - lastFill);
+                System.arraycopy(chunk, offset, blocks.get(blocks.size() - 1), lastFill, taken);
+                lastFill += taken;
+                offset += taken;
+            }
+            size += count;
+        }
+
+        /** The body's length in bytes. */
+        public long size() {
+            return size;
+        }
+
+        public synchronized boolean done() {
+            return done;
+        }
+
+        /** The next piece of at most `maxChars` characters (at least 2); empty once all was read. */
+        public synchronized String next(int maxChars) {
+            if (done) {
+                return "";
+            }
+            if (reader == null) {
+                reader = new InputStreamReader(new BlockStream(), charset);
+            }
+            char[] piece = new char[Math.max(2, maxChars)];
+            int filled = 0;
+            if (heldBack >= 0) {
+                piece[filled++] = (char) heldBack;
+                heldBack = -1;
+            }
+            try {
+                for (int count; filled < piece.length && (count = reader.read(piece, filled, piece.length - filled)) != -1; ) {
+                    filled += count;
+                }
+            } catch (IOException impossible) {
+                throw new IllegalStateException(impossible); // read from memory
+            }
+            if (filled < piece.length) {
+                done = true;
+                blocks.clear();
+            } else if (Character.isHighSurrogate(piece[filled - 1])) {
+                heldBack = piece[--filled];
+            }
+            return new String(piece, 0, filled);
+        }
+
+        /** The whole text at once: for small bodies. */
+        public String text() {
+            StringBuilder text = new StringBuilder();
+            while (!done()) {
+                text.append(next(BLOCK_BYTES));
+            }
+            return text.toString();
+        }
+
+        /** The blocks in order, each let go once read. */
+        private final class BlockStream extends InputStream {
+            private int index;
+            private int position;
+
+            @Override
+            public int read() {
+                byte[] one = new byte[1];
+                return read(one, 0, 1) == -1 ? -1 : one[0] & 0xff;
+            }
+
+            @Override
+            public int read(byte[] into, int offset, int length) {
+                synchronized (Body.this) {
+                    while (index < blocks.size()) {
+                        int end = index == blocks.size() - 1 ? lastFill : BLOCK_BYTES;
+                        if (position < end) {
+                            int count = Math.min(length, end - position);
+                            System.arraycopy(blocks.get(index), position, into, offset, count);
+                            position += count;
+                            return count;
+                        }
+                        blocks.set(index++, null);
+                        position = 0;
+                    }
+                    return -1;
+                }
+            }
         }
     }
 
@@ -130,11 +266,25 @@ public final class SoapExchange {
         ABANDONED
     }
 
+    /** How a connection is made: {@link HttpURLConnection#connect}, which a test can slow down. */
+    interface Connector {
+        void connect(HttpURLConnection http) throws IOException;
+    }
+
     private final ExecutorService workers = Executors.newCachedThreadPool((task) -> {
         Thread thread = new Thread(task, "soap-exchange");
         thread.setDaemon(true);
         return thread;
     });
+    private final Connector connector;
+
+    public SoapExchange() {
+        this(HttpURLConnection::connect);
+    }
+
+    SoapExchange(Connector connector) {
+        this.connector = connector;
+    }
 
     /** Sends the request and waits for the whole answer, at most the request's time limit. */
     public Answer post(Request request) throws PortException {
@@ -152,6 +302,10 @@ public final class SoapExchange {
             if (cause instanceof PortException) {
                 throw (PortException) cause;
             }
+            if (cause instanceof OutOfMemoryError) {
+                // The answer did not fit into the app's heap: refused as too large, never a dead app.
+                throw new PortException("No room for the answer: " + cause, Codes.TOO_LARGE, cause);
+            }
             throw exchange.failure("The request failed: " + cause, cause);
         } catch (TimeoutException error) {
             throw exchange.abandon("No answer within " + request.timeoutMs + " ms", error);
@@ -164,6 +318,12 @@ public final class SoapExchange {
     /** Ends the worker threads; exchanges under way are cut off. */
     public void shutdown() {
         workers.shutdownNow();
+    }
+
+    /** Takes no more requests and waits for the exchanges under way to end by themselves; true when they did. */
+    boolean finish(long timeoutMs) throws InterruptedException {
+        workers.shutdown();
+        return workers.awaitTermination(timeoutMs, TimeUnit.MILLISECONDS);
     }
 
     /** The charset a Content-Type names, UTF-8 when it names none or one this platform lacks. */
@@ -224,7 +384,7 @@ public final class SoapExchange {
                 byte[] body = request.body.getBytes(charset);
                 http.setFixedLengthStreamingMode(body.length);
                 try {
-                    http.connect();
+                    connector.connect(http);
                 } catch (IOException | RuntimeException error) {
                     throw new PortException("Could not connect: " + error, Codes.NOT_SENT, error);
                 }
@@ -253,23 +413,23 @@ public final class SoapExchange {
             if (request.maxBytes >= 0 && length > request.maxBytes) {
                 throw new PortException("The answer has " + length + " bytes, more than " + request.maxBytes, Codes.TOO_LARGE);
             }
-            ByteArrayOutputStream received = new ByteArrayOutputStream();
+            Body received = new Body(charsetOf(http.getContentType()));
             InputStream input = status >= 400 ? http.getErrorStream() : http.getInputStream();
             if (input != null) {
                 try (InputStream stream = input) {
                     byte[] chunk = new byte[8192];
                     for (int count; (count = stream.read(chunk)) != -1; ) {
-                        received.write(chunk, 0, count);
-                        if (request.maxBytes >= 0 && received.size() > request.maxBytes) {
+                        if (request.maxBytes >= 0 && received.size() + count > request.maxBytes) {
                             throw new PortException("The answer is longer than " + request.maxBytes + " bytes", Codes.TOO_LARGE);
                         }
+                        received.append(chunk, count);
                     }
                 }
             }
             if (length >= 0 && received.size() < length) {
                 throw new PortException("The answer was cut off after " + received.size() + " of " + length + " bytes", Codes.NO_ANSWER);
             }
-            return new Answer(status, new String(received.toByteArray(), charsetOf(http.getContentType())));
+            return new Answer(status, received);
         }
 
         /** Gives the exchange up: whether the request was handed over decides the code. */

@@ -14,42 +14,163 @@ import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The app's SOAP requests on the device: `post({ url, headers, body, timeoutMs, maxBytes? })`
- * resolves `{ status, body }` for every HTTP status and rejects with a code of {@link Codes}:
- * INVALID_URL, MISSING_OPTION or INVALID_HEADER at once, NOT_SENT when no connection could be made,
- * NO_ANSWER when the request was handed over and no whole answer came, TOO_LARGE above maxBytes.
- * The exchange itself is {@link SoapExchange}; this class only reads the call and answers it.
+ * resolves `{ status, body, answerId? }` for every HTTP status and rejects with a code of
+ * {@link Codes}: INVALID_URL, MISSING_OPTION or INVALID_HEADER at once, NOT_SENT when no
+ * connection could be made, NO_ANSWER when the request was handed over and no whole answer came,
+ * TOO_LARGE above maxBytes or when the answer does not fit into the heap.
+ *
+ * <p>An answer longer than {@link #PIECE_CHARS} characters comes in pieces: `post` gives the first
+ * and an `answerId`, and `readAnswer({ answerId })` the next, `{ body, done }`, until `done`. The
+ * answer's bytes are held once; no piece, and no JSON text of the bridge's, is ever the whole
+ * answer. An answer not read on is dropped after {@link #HELD_MS}, when another takes its place
+ * (at most {@link #HELD_ANSWERS}), when the web view loads a page again and at destroy.
+ *
+ * <p>The exchange itself is {@link SoapExchange}; this class only reads the call and answers it.
  */
 @CapacitorPlugin(name = "SoapTransport")
 public class SoapTransportPlugin extends Plugin {
+    /** Characters in one piece of an answer: about 1 MiB as a Java string, a few times that through the bridge. */
+    public static final int PIECE_CHARS = 512 * 1024;
+    /** Answers held for reading on at once. */
+    public static final int HELD_ANSWERS = 2;
+    /** How long an answer waits for its next read. */
+    public static final long HELD_MS = 60_000;
+
     /** Requests wait on the network: off the UI thread and off Capacitor's one plugin thread. */
     private final ExecutorService calls = Executors.newCachedThreadPool();
-    private final SoapExchange exchange = new SoapExchange();
+    private final SoapExchange exchange;
+    private final Lifetime lifetime = new Lifetime();
+    private final Map<Integer, Held> held = new LinkedHashMap<>();
+    private int nextAnswerId = 1;
+    /** A reload of the web view ends the page that was reading an answer. */
+    private final PageStarts pageStarts = new PageStarts(this::dropAll);
+
+    private static final class Held {
+        final SoapExchange.Body body;
+        long touched;
+
+        Held(SoapExchange.Body body, long touched) {
+            this.body = body;
+            this.touched = touched;
+        }
+    }
+
+    public SoapTransportPlugin() {
+        this(new SoapExchange());
+    }
+
+    SoapTransportPlugin(SoapExchange exchange) {
+        this.exchange = exchange;
+    }
+
+    @Override
+    protected void handleOnStart() {
+        pageStarts.attach(getBridge());
+    }
 
     @PluginMethod
     public void post(PluginCall call) {
+        if (lifetime.refused(call)) {
+            return;
+        }
         SoapExchange.Request request;
         try {
             request = SoapExchange.Request.of(
                 call.getString("url"),
                 headersOf(call.getObject("headers", new JSObject())),
                 call.getString("body"),
-                call.getDouble("timeoutMs"),
-                call.getDouble("maxBytes")
+                Options.number(call.getData(), "timeoutMs"),
+                Options.number(call.getData(), "maxBytes")
             );
         } catch (PortException error) {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
+        answerOnWorker(call, () -> {
+            SoapExchange.Answer answer = exchange.post(request);
+            String first = answer.body.next(PIECE_CHARS);
+            JSObject result = new JSObject();
+            result.put("status", answer.status);
+            result.put("body", first);
+            if (!answer.body.done()) {
+                result.put("answerId", hold(answer.body));
+            }
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void readAnswer(PluginCall call) {
+        if (lifetime.refused(call)) {
+            return;
+        }
+        Double answerId;
+        try {
+            answerId = Options.number(call.getData(), "answerId");
+        } catch (PortException error) {
+            call.reject(error.getMessage(), error.getCode());
+            return;
+        }
+        answerOnWorker(call, () -> {
+            SoapExchange.Body body = take(answerId);
+            if (body == null) {
+                throw new PortException("No such answer (read whole, dropped or never there): " + answerId, Codes.NO_ANSWER);
+            }
+            String piece;
+            try {
+                piece = body.next(PIECE_CHARS);
+            } finally {
+                release(answerId.intValue(), body);
+            }
+            JSObject result = new JSObject();
+            result.put("body", piece);
+            result.put("done", body.done());
+            return result;
+        });
+    }
+
+    /** On the UI thread; Capacitor's plugin thread may still run a call after it. */
+    @Override
+    protected void handleOnDestroy() {
+        lifetime.end(() -> {
+            pageStarts.detach(getBridge());
+            calls.shutdownNow();
+            exchange.shutdown();
+            dropAll();
+        });
+    }
+
+    private interface Work {
+        JSObject run() throws PortException;
+    }
+
+    /**
+     * Runs the work off the plugin thread and answers the call with its result or its code. An
+     * OutOfMemoryError anywhere in it, also in the bridge's JSON of the result, is the answer's
+     * size: the call is refused with TOO_LARGE, since an Error on this thread would end the app.
+     */
+    private void answerOnWorker(PluginCall call, Work work) {
         try {
             calls.execute(() -> {
+                JSObject result;
                 try {
-                    SoapExchange.Answer answer = exchange.post(request);
-                    JSObject result = new JSObject();
-                    result.put("status", answer.status);
-                    result.put("body", answer.body);
-                    call.resolve(result);
+                    result = work.run();
                 } catch (PortException error) {
                     call.reject(error.getMessage(), error.getCode());
+                    return;
+                } catch (OutOfMemoryError error) {
+                    dropAll();
+                    call.reject("No room for the answer: " + error, Codes.TOO_LARGE);
+                    return;
+                } catch (RuntimeException error) {
+                    call.reject("The transport failed: " + error, Codes.NO_ANSWER);
+                    return;
+                }
+                try {
+                    call.resolve(result);
+                } catch (OutOfMemoryError error) {
+                    dropAll();
+                    call.reject("No room for the answer: " + error, Codes.TOO_LARGE);
                 }
             });
         } catch (RejectedExecutionException destroyed) {
@@ -59,11 +180,51 @@ public class SoapTransportPlugin extends Plugin {
         }
     }
 
-    /** On the UI thread; Capacitor's plugin thread may still run a call after it. */
-    @Override
-    protected void handleOnDestroy() {
-        calls.shutdownNow();
-        exchange.shutdown();
+    private int hold(SoapExchange.Body body) {
+        long now = System.nanoTime();
+        synchronized (held) {
+            dropIdle(now);
+            while (held.size() >= HELD_ANSWERS) {
+                Iterator<Integer> oldest = held.keySet().iterator();
+                oldest.next();
+                oldest.remove();
+            }
+            int id = nextAnswerId++;
+            held.put(id, new Held(body, now));
+            return id;
+        }
+    }
+
+    /** The held answer, taken out while a piece of it is read; null when there is none. */
+    private SoapExchange.Body take(Double answerId) {
+        if (answerId == null || answerId != Math.rint(answerId)) {
+            return null;
+        }
+        synchronized (held) {
+            dropIdle(System.nanoTime());
+            Held entry = held.remove(answerId.intValue());
+            return entry == null ? null : entry.body;
+        }
+    }
+
+    /** Puts an answer back for its next read, unless it was read whole. */
+    private void release(int answerId, SoapExchange.Body body) {
+        if (body.done()) {
+            return;
+        }
+        synchronized (held) {
+            held.put(answerId, new Held(body, System.nanoTime()));
+        }
+    }
+
+    private void dropIdle(long now) {
+        held.values().removeIf((entry) -> now - entry.touched > HELD_MS * 1_000_000L);
+    }
+
+    private void dropAll() {
+        synchronized (held) {
+            held.clear();
+        }
     }
 
     private static Map<String, String> headersOf(JSObject headers) {

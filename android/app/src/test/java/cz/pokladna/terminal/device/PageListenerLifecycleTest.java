@@ -3,9 +3,7 @@ package cz.pokladna.terminal.device;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 
 import com.getcapacitor.Bridge;
-import com.getcapacitor.WebViewListener;
 import java.util.ArrayList;
-import java.util.List;
 import org.junit.jupiter.api.Test;
 
 /**
@@ -16,32 +14,16 @@ import org.junit.jupiter.api.Test;
 class PageListenerLifecycleTest {
     /** The bridge's listener list as Capacitor's Builder leaves it: whatever was added during load is replaced. */
     static final class ListenerBridge extends Bridge {
-        List<WebViewListener> listeners = new ArrayList<>();
-
         void replacedByBuilder() {
             listeners = new ArrayList<>();
-        }
-
-        @Override
-        public void addWebViewListener(WebViewListener webViewListener) {
-            listeners.add(webViewListener);
-        }
-
-        @Override
-        public void removeWebViewListener(WebViewListener webViewListener) {
-            listeners.remove(webViewListener);
         }
     }
 
     @Test
     void theReloadListenerOutlivesTheBuilderAndIsAddedOnceAcrossStarts() {
         ListenerBridge bridge = new ListenerBridge();
-        BroadcastIntentsPlugin plugin = new BroadcastIntentsPlugin() {
-            @Override
-            public Bridge getBridge() {
-                return bridge;
-            }
-        };
+        BroadcastIntentsPlugin plugin = new BroadcastIntentsPlugin();
+        plugin.bridge = bridge;
         plugin.load();
         bridge.replacedByBuilder();
         plugin.handleOnStart();

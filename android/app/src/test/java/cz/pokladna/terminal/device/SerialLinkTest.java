@@ -463,4 +463,72 @@ class SerialLinkTest {
             assertEquals(code, assertThrows(PortException.class, () -> SerialLink.checkRequest(maxBytes, timeoutMs)).getCode());
         }
     }
+
+    @ParameterizedTest
+    @CsvSource({ "1, 3002", "11500, 5000", "2300, 3400", "0, 3000" })
+    void aWritesLimitIsTwiceItsBytesTimeAtTheLinksRatePlusTheMargin(long bytes, long millis) {
+        assertEquals(millis, SerialLink.writeLimitMillis(bytes));
+    }
+
+    /** A timer that keeps each limit it is given, for the test to run when it wants. */
+    static final class HeldLimits extends ScheduledThreadPoolExecutor {
+        final java.util.concurrent.BlockingQueue<Runnable> limits = new java.util.concurrent.LinkedBlockingQueue<>();
+        final java.util.List<Long> delays = java.util.Collections.synchronizedList(new java.util.ArrayList<>());
+
+        HeldLimits() {
+            super(1);
+        }
+
+        @Override
+        public ScheduledFuture<?> schedule(Runnable command, long delay, TimeUnit unit) {
+            delays.add(unit.toMillis(delay));
+            limits.add(command);
+            return super.schedule(() -> {}, 1, TimeUnit.DAYS);
+        }
+    }
+
+    /** A printer that takes no data (paper out, its buffer full) blocks the write until the socket is closed. */
+    @Test
+    void aWriteThatBlocksIsCutOffAtItsLimitAndClosesTheLink() throws Exception {
+        HeldLimits limits = new HeldLimits();
+        try {
+            SerialLink link = new SerialLink();
+            FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK) {
+                @Override
+                public OutputStream output() {
+                    return new OutputStream() {
+                        @Override
+                        public void write(int b) throws IOException {
+                            try {
+                                closed.await();
+                            } catch (InterruptedException interrupted) {
+                                Thread.currentThread().interrupt();
+                            }
+                            throw new IOException("socket closed");
+                        }
+                    };
+                }
+            };
+            link.connect(socket, 1000, limits);
+            limits.limits.take(); // the connect's, cancelled
+            java.util.concurrent.FutureTask<String> write = new java.util.concurrent.FutureTask<>(() -> {
+                try {
+                    link.write(new byte[2300]);
+                    return "written";
+                } catch (PortException error) {
+                    return error.getCode();
+                }
+            });
+            new Thread(write, "blocked-write").start();
+            Runnable limit = limits.limits.poll(10, TimeUnit.SECONDS);
+            assertEquals(java.util.List.of(1000L, 3400L), limits.delays);
+            assertFalse(write.isDone(), "the write blocks");
+            limit.run();
+            assertEquals(Codes.WRITE_TIMEOUT, write.get(10, TimeUnit.SECONDS));
+            assertTrue(socket.isClosed());
+            assertFalse(link.isConnected());
+        } finally {
+            limits.shutdownNow();
+        }
+    }
 }

@@ -276,6 +276,50 @@ class SoapExchangeTest {
         }
     }
 
+    /**
+     * On Android the name look-up is not covered by the connect time-out, so a connect can complete
+     * after the whole exchange's limit has passed. The app has been told NOT_SENT by then: the
+     * request must not go out, or the same cart sent again without the repeat question is a
+     * duplicate sale.
+     */
+    @Test
+    void aConnectThatCompletesAfterTheLimitSendsNothingAndEndsNotSent() throws Exception {
+        Server server = new Server(answering(200, "text/xml", "<ok/>".getBytes(StandardCharsets.US_ASCII)));
+        CountDownLatch connected = new CountDownLatch(1);
+        SoapExchange slow = new SoapExchange((http) -> {
+            http.connect();
+            connected.countDown();
+            try {
+                Thread.sleep(700);
+            } catch (InterruptedException interrupted) {
+                Thread.currentThread().interrupt();
+            }
+        });
+        long start = System.nanoTime();
+        PortException error = assertThrows(PortException.class, () -> slow.post(request(server.url(), 400)));
+        long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - start);
+        assertEquals(Codes.NOT_SENT, error.getCode(), error.getMessage());
+        assertTrue(tookMs >= 400 && tookMs < 700, "answered at the limit, not at the connect: " + tookMs + " ms");
+        assertTrue(connected.await(5, TimeUnit.SECONDS), "the connection was made");
+        assertTrue(slow.finish(10_000), "the late exchange ended");
+        assertEquals(List.of(), server.received, "nothing was sent after NOT_SENT");
+    }
+
+    /** Failures before anything was handed over: a transport shut down, an Error while connecting. */
+    @Test
+    void failuresBeforeTheConnectionEndNotSent() throws Exception {
+        Server server = new Server(answering(200, "text/xml", "<ok/>".getBytes(StandardCharsets.US_ASCII)));
+        SoapExchange failing = new SoapExchange((http) -> {
+            throw new StackOverflowError("in the platform's connect");
+        });
+        assertEquals(Codes.NOT_SENT, assertThrows(PortException.class, () -> failing.post(request(server.url(), 2_000))).getCode());
+        failing.shutdown();
+        SoapExchange closed = new SoapExchange();
+        closed.shutdown();
+        assertEquals(Codes.NOT_SENT, assertThrows(PortException.class, () -> closed.post(request(server.url(), 2_000))).getCode());
+        assertEquals(List.of(), server.received);
+    }
+
     /** Answers that come too late: all at once after the limit, or a byte at a time. */
     @ParameterizedTest
     @ValueSource(booleans = { false, true })
@@ -318,7 +362,7 @@ class SoapExchangeTest {
         });
         SoapExchange.Answer answer = transport.post(request(server.url(), 5_000));
         assertEquals(status, answer.status);
-        assertEquals(fault, answer.body);
+        assertEquals(fault, answer.body.text());
         assertEquals(1, server.received.size());
     }
 
@@ -332,7 +376,7 @@ class SoapExchangeTest {
         headers.put("Content-Length", "3");
         SoapExchange.Answer answer = transport.post(SoapExchange.Request.of(server.url(), headers, ENVELOPE, 5_000.0, null));
         assertEquals(200, answer.status);
-        assertEquals("", answer.body);
+        assertEquals("", answer.body.text());
         Received request = server.received.get(0);
         assertEquals("POST /service.asmx HTTP/1.1", request.headers.get(":request"));
         assertEquals("close", request.headers.get("connection"));
@@ -352,7 +396,7 @@ class SoapExchangeTest {
         });
         Map<String, String> headers = Map.of("Content-Type", contentType);
         SoapExchange.Answer answer = transport.post(SoapExchange.Request.of(server.url(), headers, ENVELOPE, 5_000.0, null));
-        assertEquals(CZECH, answer.body);
+        assertEquals(CZECH, answer.body.text());
         assertArrayEquals(ENVELOPE.getBytes(Charset.forName(charset)), server.received.get(0).body);
     }
 
@@ -373,7 +417,7 @@ class SoapExchangeTest {
         });
         SoapExchange.Request request = SoapExchange.Request.of(server.url(), Map.of(), ENVELOPE, 5_000.0, maxBytes);
         if (code == null) {
-            assertEquals(size, transport.post(request).body.length());
+            assertEquals(size, transport.post(request).body.text().length());
         } else {
             assertEquals(code, assertThrows(PortException.class, () -> transport.post(request)).getCode());
         }
@@ -381,9 +425,23 @@ class SoapExchangeTest {
 
     @ParameterizedTest
     @NullSource
-    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/" })
+    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/" })
     void anAddressThatIsNotHttpIsRefusedAtOnce(String url) {
         assertEquals(Codes.INVALID_URL, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, Map.of(), ENVELOPE, 1_000.0, null)).getCode());
+    }
+
+    /** What the web view takes as an address goes out as the browser would send it. */
+    @ParameterizedTest
+    @CsvSource({
+        "http://pokladna_1.local:8100/service.asmx, http://pokladna_1.local:8100/service.asmx",
+        "http://pokladna-ústí.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "HTTP://Pokladna.LOCAL/service.asmx, http://pokladna.local/service.asmx",
+        "http://192.168.1.20:8100/service.asmx, http://192.168.1.20:8100/service.asmx",
+        "http://[::1]:8100/service.asmx, http://[::1]:8100/service.asmx",
+        "https://bo.example.cz/pokladna/služba/service.asmx, https://bo.example.cz/pokladna/slu%C5%BEba/service.asmx",
+    })
+    void anAddressTheBrowserTakesIsTaken(String given, String sent) throws PortException {
+        assertEquals(sent, SoapExchange.Request.of(given, Map.of(), ENVELOPE, 1_000.0, null).url.toString());
     }
 
     @Test
