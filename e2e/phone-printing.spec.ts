@@ -67,6 +67,22 @@ async function sell(page: Page): Promise<number[]> {
   return receiptBytes(receipt, 'ordinary');
 }
 
+/**
+ * What reached a printer besides the status requests (DLE EOT n) with which the app asks its state,
+ * on connections of their own or before a receipt's bytes: the receipts, one a connection.
+ */
+async function receiptsPrinted(page: Page, name: string): Promise<{ connections: number[][]; open: boolean }> {
+  const log = await printerLog(page, name);
+  const receipts = log.connections
+    .map((bytes) => {
+      let start = 0;
+      while (bytes[start] === 0x10 && bytes[start + 1] === 0x04 && [1, 2, 4].includes(bytes[start + 2])) start += 3;
+      return bytes.slice(start);
+    })
+    .filter((bytes) => bytes.length > 0);
+  return { connections: receipts, open: log.open };
+}
+
 test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
   test('a sale prints over Web Serial, the grant outlives a restart, and the next prints over an LE printer, each receipt the terminal stream on a connection of its own', async ({ page }) => {
     await signInByNumber(page);
@@ -87,7 +103,7 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-serial:1');
 
     const serialReceipt = await sell(page);
-    await expect.poll(() => printerLog(page, SERIAL_PRINTER), POLL).toEqual({ connections: [serialReceipt], open: false });
+    await expect.poll(() => receiptsPrinted(page, SERIAL_PRINTER), POLL).toEqual({ connections: [serialReceipt], open: false });
 
     // A restart: the port's grant is kept, the LE device is not (Chrome's getDevices is behind a flag).
     await signInByNumber(page);
@@ -102,7 +118,7 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-le:le-printer-1');
     const leReceipt = await sell(page);
     expect(leReceipt.length, 'the receipt needs many GATT writes').toBeGreaterThan(200);
-    await expect.poll(() => printerLog(page, LE_PRINTER), POLL).toEqual({ connections: [leReceipt], open: false });
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [leReceipt], open: false });
 
     // The dialog lists both, under names the cashier tells apart, the LE printer in use.
     await page.locator('[data-test="printer"]').tap();

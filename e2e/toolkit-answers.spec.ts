@@ -31,7 +31,8 @@ import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
 // Answers as another SOAP toolkit writes them: its envelope prefix, its fault statuses, its nil values.
 test.describe('answers of another SOAP toolkit', () => {
   test('a used ticket refused by a soapenv: fault with status 200 gives the danger toast', async ({ startTill, page, request }) => {
-    const app = await startTill({ settings: { entryAuthorization: true } });
+    // A Sunmi terminal asks for the code with "Načtěte čárový kód" while its scanner waits.
+    const app = await startTill({ settings: { entryAuthorization: true }, terminal: 'SUNMI' });
     await closePicker(app);
     const fault = 'Vstupenka 4006381333948 již byla použita.';
     await setBehaviour(request, { operation: 'authorizeTicket', mode: 'fault', prefix: 'soapenv', status: 200, error: fault });
