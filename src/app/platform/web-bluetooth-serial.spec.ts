@@ -4,6 +4,8 @@ import { LE_PRINTER_PROFILES, SERIAL_PORT_PROFILE, webBluetoothSerial, type WebP
 class Port {
   opened: number[][] = [];
   isOpen = false;
+  /** The next write fails, as one to a printer gone out of range does; the stream is errored then. */
+  failNextWrite = false;
   private feed: ReadableStreamDefaultController<Uint8Array> | null = null;
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
@@ -12,7 +14,15 @@ class Port {
     this.isOpen = true;
     const sink: number[] = [];
     this.opened.push(sink);
-    this.writable = new WritableStream({ write: (chunk) => void sink.push(...chunk) });
+    this.writable = new WritableStream({
+      write: (chunk) => {
+        if (this.failNextWrite) {
+          this.failNextWrite = false;
+          throw Object.assign(new Error('The device has been lost.'), { name: 'NetworkError' });
+        }
+        sink.push(...chunk);
+      },
+    });
     this.readable = new ReadableStream({ start: (controller) => void (this.feed = controller) });
   }
   async close() {
@@ -126,6 +136,18 @@ describe('printing from the browser (Web Serial, Web Bluetooth)', () => {
     await next;
     expect(port.opened).toEqual([[0x1b, 0x40, 0x0a], []]);
     await expect(printers.write({ data: [256] })).rejects.toMatchObject({ code: 'INVALID_DATA' });
+  });
+
+  it('a write that failed closes its link at once, so that the receipt tried again goes over a link of its own', async () => {
+    const port = new Port();
+    const printers = webBluetoothSerial(scope([port]).fake);
+    await printers.connect({ address: 'web-serial:1' });
+    port.failNextWrite = true;
+    await expect(printers.write({ data: [0x1b, 0x40] })).rejects.toMatchObject({ code: 'WRITE_FAILED' });
+    await expect(printers.write({ data: [0x1b, 0x40] })).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await printers.connect({ address: 'web-serial:1' });
+    await printers.write({ data: [0x1b, 0x40] });
+    expect(port.opened).toEqual([[], [0x1b, 0x40]]);
   });
 
   it.each([
