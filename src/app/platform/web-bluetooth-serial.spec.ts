@@ -225,4 +225,17 @@ describe('printing from the browser (Web Serial, Web Bluetooth)', () => {
     expect(await printers.request({ data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 1000 })).toEqual({ data: [] });
     expect(plain.writes).toEqual([{ bytes: [0x10, 0x04, 0x01], withResponse: true }]);
   });
+
+  it('a request to an LE printer whose notifications cannot start answers none, and the link still takes the receipt', async () => {
+    const profile = LE_PRINTER_PROFILES[2];
+    // This profile's one characteristic both takes the writes and notifies.
+    const both = new Characteristic({ write: true, writeWithoutResponse: false, notify: true });
+    both.startNotifications = () => Promise.reject(Object.assign(new Error('GATT operation failed for unknown reason.'), { name: 'NotSupportedError' }));
+    const printers = webBluetoothSerial(scope([], [leDevice('q', 'Q', profile.service, { [profile.write]: both })]).fake);
+    await printers.add({ kind: 'le' });
+    await printers.connect({ address: 'web-le:q' });
+    expect(await printers.request({ data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 1000 })).toEqual({ data: [] });
+    await printers.write({ data: [0x1b, 0x40] });
+    expect(both.writes.at(-1)).toEqual({ bytes: [0x1b, 0x40], withResponse: true });
+  });
 });

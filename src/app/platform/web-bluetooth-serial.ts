@@ -181,7 +181,14 @@ async function leLink(device: LeDeviceLike): Promise<Link> {
         if (answer.length >= maxBytes) done();
       };
       notify.addEventListener('characteristicvaluechanged', onValue);
-      await notify.startNotifications();
+      try {
+        await notify.startNotifications();
+      } catch {
+        // A printer whose answers cannot be heard is one that does not answer: its state is unknown,
+        // and the link, which still takes the receipt, is not given up for it.
+        notify.removeEventListener('characteristicvaluechanged', onValue);
+        return [];
+      }
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await write(bytes);
