@@ -158,6 +158,37 @@ test.describe('the printer\'s state at the till', () => {
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
   });
 
+  test('after a cash sale the failure alerts of its receipt and its barrier come before the next customer\'s picker, never under it', async ({ startTill, page, request }) => {
+    const app = await tillWithPrinter(startTill, page, 'on', { parkingMode: true, termId: 5, relayDelay: 0 });
+    await expect(icon(app)).toHaveAttribute('data-state', 'ready');
+    await setBehaviour(request, { operation: 'switchRelay', mode: 'fault', error: 'Relé neodpovídá', times: 1 });
+    await pick(app, 'Vstupné dospělý');
+    await printer58(page, 'off');
+    await confirmSale(app, '120');
+    // The relay's fault and the failed receipt come while the sale's toast shows, after which the
+    // picker opens for the next customer. Each alert is answered by a tap, which a picker on top
+    // of it would take instead.
+    await saleToast(app);
+    await printer58(page, 'on');
+    const answers = [
+      { alert: { hasText: 'Relé neodpovídá' }, button: 'Otevřít závoru znovu' },
+      { alert: { hasText: 'Při tisku došlo k chybě. Tiskárna: nedostupná.' }, button: 'Tisknout znovu' },
+    ];
+    while (answers.length > 0) {
+      // The later alert lies on the earlier one; the cashier answers the one on top first.
+      const top = (await presented(app, 'ion-alert').last().textContent()) ?? '';
+      const index = answers.findIndex(({ alert }) => top.includes(alert.hasText));
+      expect(index, top).toBeGreaterThanOrEqual(0);
+      const [answer] = answers.splice(index, 1);
+      await answerAlert(app, answer.alert, answer.button);
+    }
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await expect.poll(async () => (await backOfficeState(request)).relaySwitches.length, POLL).toBe(1);
+    // The next customer's picker comes once the cashier has answered them.
+    await pick(app, 'Vstupné dospělý');
+    await expect(cartLine(app, 'Vstupné dospělý')).toHaveCount(1);
+  });
+
   test('a new emulator\'s first sale, as the README tells it, prints the Czech receipt with its ticket barcode', async ({ page }) => {
     const app = await openEmulator(page);
     expect(await page.evaluate(() => window.terminalEmulator.terminal())).toBe('Honeywell');

@@ -138,6 +138,8 @@ export class CartFakes {
     }),
     showToast: vi.fn((message: string, color: string) => void this.events.push(`info-toast:${color}:${message}`)),
     withLoading: vi.fn(<T>(message: string, work: () => Promise<T>) => runWithLoading(this.loadingController, message, work)),
+    /** This fake's alerts are answered as they are shown, so none is open when a dialog asks. */
+    afterAlerts: vi.fn(async <T>(open: () => T): Promise<T> => open()),
   };
 
   /** How the cashier answers the next alerts with a second try (`askAgain`): true for it. */

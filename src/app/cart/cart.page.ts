@@ -17,6 +17,7 @@ import { alertCircle, barcodeOutline, checkmark, close, flash, informationCircle
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
+import { InfoService } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printer-status';
@@ -49,6 +50,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly dialogs = inject(CartDialogsService);
   private readonly inputs = inject(CartInputsService);
   private readonly alertController = inject(AlertController);
+  private readonly infoService = inject(InfoService);
   private readonly navController = inject(NavController);
 
   /** The cart, newest line first; one line per ServiceID. */
@@ -249,10 +251,16 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     });
   }
 
+  /**
+   * An empty cart opens the service picker, once the cashier has answered the alerts open now
+   * (a failed receipt or barrier of the sale just made), which it would otherwise cover.
+   */
   autoProductListCheck(): void {
-    if (this.selectedProducts.length === 0 && !this.settings.loadVipServ) {
-      void this.openProductList();
-    }
+    void this.infoService.afterAlerts(() => {
+      if (this.selectedProducts.length === 0 && !this.settings.loadVipServ) {
+        void this.openProductList();
+      }
+    });
   }
 
   /** A pick from the service picker; an advanced service is priced from a barcode first. */

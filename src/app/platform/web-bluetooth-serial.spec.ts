@@ -4,6 +4,8 @@ import { LE_PRINTER_PROFILES, SERIAL_PORT_PROFILE, webBluetoothSerial, type WebP
 class Port {
   opened: number[][] = [];
   isOpen = false;
+  /** The next write fails, as one to a printer gone out of range does; the stream is errored then. */
+  failNextWrite = false;
   private feed: ReadableStreamDefaultController<Uint8Array> | null = null;
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
@@ -12,7 +14,15 @@ class Port {
     this.isOpen = true;
     const sink: number[] = [];
     this.opened.push(sink);
-    this.writable = new WritableStream({ write: (chunk) => void sink.push(...chunk) });
+    this.writable = new WritableStream({
+      write: (chunk) => {
+        if (this.failNextWrite) {
+          this.failNextWrite = false;
+          throw Object.assign(new Error('The device has been lost.'), { name: 'NetworkError' });
+        }
+        sink.push(...chunk);
+      },
+    });
     this.readable = new ReadableStream({ start: (controller) => void (this.feed = controller) });
   }
   async close() {
@@ -128,6 +138,18 @@ describe('printing from the browser (Web Serial, Web Bluetooth)', () => {
     await expect(printers.write({ data: [256] })).rejects.toMatchObject({ code: 'INVALID_DATA' });
   });
 
+  it('a write that failed closes its link at once, so that the receipt tried again goes over a link of its own', async () => {
+    const port = new Port();
+    const printers = webBluetoothSerial(scope([port]).fake);
+    await printers.connect({ address: 'web-serial:1' });
+    port.failNextWrite = true;
+    await expect(printers.write({ data: [0x1b, 0x40] })).rejects.toMatchObject({ code: 'WRITE_FAILED' });
+    await expect(printers.write({ data: [0x1b, 0x40] })).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await printers.connect({ address: 'web-serial:1' });
+    await printers.write({ data: [0x1b, 0x40] });
+    expect(port.opened).toEqual([[], [0x1b, 0x40]]);
+  });
+
   it.each([
     ['a port never granted', 'web-serial:3', 'NOT_PAIRED'],
     ['an LE printer of an earlier run', 'web-le:gone', 'NOT_PAIRED'],
@@ -202,5 +224,18 @@ describe('printing from the browser (Web Serial, Web Bluetooth)', () => {
     await printers.connect({ address: 'web-le:p' });
     expect(await printers.request({ data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 1000 })).toEqual({ data: [] });
     expect(plain.writes).toEqual([{ bytes: [0x10, 0x04, 0x01], withResponse: true }]);
+  });
+
+  it('a request to an LE printer whose notifications cannot start answers none, and the link still takes the receipt', async () => {
+    const profile = LE_PRINTER_PROFILES[2];
+    // This profile's one characteristic both takes the writes and notifies.
+    const both = new Characteristic({ write: true, writeWithoutResponse: false, notify: true });
+    both.startNotifications = () => Promise.reject(Object.assign(new Error('GATT operation failed for unknown reason.'), { name: 'NotSupportedError' }));
+    const printers = webBluetoothSerial(scope([], [leDevice('q', 'Q', profile.service, { [profile.write]: both })]).fake);
+    await printers.add({ kind: 'le' });
+    await printers.connect({ address: 'web-le:q' });
+    expect(await printers.request({ data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 1000 })).toEqual({ data: [] });
+    await printers.write({ data: [0x1b, 0x40] });
+    expect(both.writes.at(-1)).toEqual({ bytes: [0x1b, 0x40], withResponse: true });
   });
 });

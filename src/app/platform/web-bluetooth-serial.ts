@@ -181,7 +181,14 @@ async function leLink(device: LeDeviceLike): Promise<Link> {
         if (answer.length >= maxBytes) done();
       };
       notify.addEventListener('characteristicvaluechanged', onValue);
-      await notify.startNotifications();
+      try {
+        await notify.startNotifications();
+      } catch {
+        // A printer whose answers cannot be heard is one that does not answer: its state is unknown,
+        // and the link, which still takes the receipt, is not given up for it.
+        notify.removeEventListener('characteristicvaluechanged', onValue);
+        return [];
+      }
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await write(bytes);
@@ -248,6 +255,18 @@ export function webBluetoothSerial(scope: WebPrintingScope = navigator as WebPri
     return link;
   };
 
+  /**
+   * As on a terminal, a write or request that failed closes its link at once: the next connect
+   * (the print tried again) opens a new one rather than find this one still held.
+   */
+  const failed = (current: Link, error: unknown): Error => {
+    if (link === current) {
+      link = null;
+      closing = current.close().catch(() => undefined);
+    }
+    return Object.assign(portError(String(error), 'WRITE_FAILED'), { cause: error });
+  };
+
   return {
     kinds: [...(serial ? (['serial'] as const) : []), ...(bluetooth ? (['le'] as const) : [])],
 
@@ -290,7 +309,7 @@ export function webBluetoothSerial(scope: WebPrintingScope = navigator as WebPri
       try {
         await current.write(bytes);
       } catch (error) {
-        throw Object.assign(portError(String(error), 'WRITE_FAILED'), { cause: error });
+        throw failed(current, error);
       }
       written += bytes.length;
     },
@@ -303,7 +322,7 @@ export function webBluetoothSerial(scope: WebPrintingScope = navigator as WebPri
         written += bytes.length;
         return { data: answer };
       } catch (error) {
-        throw Object.assign(portError(String(error), 'WRITE_FAILED'), { cause: error });
+        throw failed(current, error);
       }
     },
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { Deferred, deferred } from '../../testing/deferred';
-import { until } from '../../testing/waits';
+import { queuedWorkDone, until } from '../../testing/waits';
 import { InfoService } from './info.service';
 
 function setup() {
@@ -75,6 +75,45 @@ describe('InfoService', () => {
       expect(logged).toHaveBeenCalledWith('toast not shown', expect.any(Error));
     });
     logged.mockRestore();
+  });
+
+  it('opens a dialog only once the alerts asked for before it are closed, and alerts asked for after it wait for nothing', async () => {
+    const { info, alerts } = setup();
+    const dismissals: Array<Deferred<void>> = [];
+    const created: string[] = [];
+    alerts.create.mockImplementation(async (options: { message: string }) => {
+      created.push(options.message);
+      const dismissed = deferred<void>();
+      dismissals.push(dismissed);
+      return { present: async () => undefined, onDidDismiss: () => dismissed.promise } as never;
+    });
+    const relay = info.askAgain('Relé neodpovídá', 'Otevřít závoru znovu', 'Zavřít');
+    const print = info.showErrorAlert('Při tisku došlo k chybě');
+    const open = vi.fn(() => created.push('picker'));
+    const opened = info.afterAlerts(open);
+    await queuedWorkDone();
+    await until(() => expect(created).toEqual(['Relé neodpovídá', 'Při tisku došlo k chybě']));
+    dismissals[1].resolve();
+    await print;
+    expect(open).not.toHaveBeenCalled();
+    dismissals[0].resolve();
+    await relay;
+    await opened;
+    expect(open).toHaveBeenCalledTimes(1);
+    // An error alert alone holds it too.
+    const notice = info.showErrorAlert('Chyba komunikace');
+    const openLater = vi.fn();
+    const later = info.afterAlerts(openLater);
+    await queuedWorkDone();
+    expect(openLater).not.toHaveBeenCalled();
+    dismissals[2].resolve();
+    await notice;
+    await later;
+    expect(openLater).toHaveBeenCalledTimes(1);
+    // With none open, the dialog is created in the same task, before an alert asked for next.
+    void info.afterAlerts(() => created.push('picker'));
+    void info.showErrorAlert('Hotovo');
+    await until(() => expect(created).toEqual(['Relé neodpovídá', 'Při tisku došlo k chybě', 'picker', 'Chyba komunikace', 'picker', 'Hotovo']));
   });
 
   describe('withLoading', () => {

@@ -49,16 +49,47 @@ export class InfoService {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
+  /** Alerts of this service asked for and not yet closed. */
+  private openAlerts = 0;
+  private alertsClosed: Promise<void> = Promise.resolve();
+  private releaseAlerts: () => void = () => undefined;
 
   /** Settles when the cashier has closed the alert (at once when it could not be shown); never rejects. */
   showErrorAlert(message: string): Promise<void> {
-    return this.alertController
-      .create({ message, buttons: ['OK'] })
-      .then(async (alert) => {
-        await alert.present();
-        await alert.onDidDismiss();
-      })
-      .catch((error: unknown) => log('error alert not shown', error));
+    return this.counted(() =>
+      this.alertController
+        .create({ message, buttons: ['OK'] })
+        .then(async (alert) => {
+          await alert.present();
+          await alert.onDidDismiss();
+        })
+        .catch((error: unknown) => log('error alert not shown', error)),
+    );
+  }
+
+  /**
+   * Runs `open` (which opens a dialog) once no alert of this service is open. The toolkit stacks
+   * overlays in the order they are created, so a dialog created after an alert covers it and the
+   * cashier cannot answer it; `open` runs in the same task as the check, so that an alert asked
+   * for after it is created after the dialog and lies above it.
+   */
+  async afterAlerts<T>(open: () => T): Promise<T> {
+    while (this.openAlerts > 0) {
+      await this.alertsClosed;
+    }
+    return open();
+  }
+
+  /** `show` counted among the open alerts from its call until it settles. */
+  private counted<T>(show: () => Promise<T>): Promise<T> {
+    if (this.openAlerts++ === 0) {
+      this.alertsClosed = new Promise((resolve) => (this.releaseAlerts = resolve));
+    }
+    return show().finally(() => {
+      if (--this.openAlerts === 0) {
+        this.releaseAlerts();
+      }
+    });
   }
 
   /**
@@ -67,17 +98,19 @@ export class InfoService {
    */
   askAgain(message: string, again: string, close: string): Promise<boolean> {
     let chosen = false;
-    return this.alertController
-      .create({ message, backdropDismiss: false, buttons: [{ text: again, handler: () => void (chosen = true) }, { text: close, role: 'cancel' }] })
-      .then(async (alert) => {
-        await alert.present();
-        await alert.onDidDismiss();
-        return chosen;
-      })
-      .catch((error: unknown) => {
-        log('error alert not shown', error);
-        return false;
-      });
+    return this.counted(() =>
+      this.alertController
+        .create({ message, backdropDismiss: false, buttons: [{ text: again, handler: () => void (chosen = true) }, { text: close, role: 'cancel' }] })
+        .then(async (alert) => {
+          await alert.present();
+          await alert.onDidDismiss();
+          return chosen;
+        })
+        .catch((error: unknown) => {
+          log('error alert not shown', error);
+          return false;
+        }),
+    );
   }
 
   /** `color` is a colour name of the toolkit: "success" or "danger" in the cart. */

@@ -108,6 +108,22 @@ describe('SaleJournalService', () => {
     expect(await again.recentSales(1)).toEqual([second]);
   });
 
+  it('keeps a chip sale\'s account with it, which a new run reads back beside a chip sale stored before accounts were kept', async () => {
+    const before = { ...sale(at(9), 'before', PaymentMode.vip) };
+    const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ sales: [before] })) });
+    const journal = start(store);
+    journal.recordSale([line('C', '19.9')], PaymentMode.vip, { bill: 'chip', barcode: '' }, 'V-2001');
+    journal.recordSale([line('A', '10')], PaymentMode.cash, { bill: 'cash', barcode: '' }, 'V-2001');
+    await storedSales(store, 3);
+    const recent = await start(store).recentSales(20);
+    expect(recent.map((entry) => [entry.receipt.bill, entry.account])).toEqual([
+      ['cash', undefined],
+      ['chip', 'V-2001'],
+      ['before', undefined],
+    ]);
+    expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
+  });
+
   it('counts doubtful sales and ticket checks apart, by time and outcome only', async () => {
     const store = new MemoryStore();
     const journal = start(store);
@@ -270,13 +286,16 @@ describe('SaleJournalService', () => {
       ['a line with no pieces', JSON.stringify({ sales: [{ ...good, lines: [{ ...good.lines[0], pieces: 0 }] }, good] }), ['good']],
       ['an unknown payment mode', JSON.stringify({ sales: [{ ...good, mode: 'TICKET' }, good] }), ['good']],
       ['a ticket check with another outcome', JSON.stringify({ sales: [good], tickets: [{ time: at(9), outcome: 'maybe' }] }), ['good']],
+      ['a chip sale\'s account that is no text (the sale kept without it)', JSON.stringify({ sales: [{ ...good, mode: 'VIP', account: { id: 7 } }] }), ['good']],
       ['a place that is no count', JSON.stringify({ sales: [{ ...good, seq: -1 }] }), ['good']],
       ['figures of dropped entries that are none', JSON.stringify({ sales: [good], dropped: { cash: 3 } }), ['good']],
     ])('holding %s is set aside and logged without its content; the journal goes on with what it could read', async (_case, text, kept) => {
       const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
       const journal = start(store);
-      expect((await journal.recentSales(20)).map((entry) => entry.receipt.bill)).toEqual(kept);
+      const recent = await journal.recentSales(20);
+      expect(recent.map((entry) => entry.receipt.bill)).toEqual(kept);
+      expect(recent.filter((entry) => 'account' in entry)).toEqual([]);
       await until(() => expect(store.data.get(DAMAGED_JOURNAL_KEY)).toBe(text));
       expect(logged).toHaveBeenCalledTimes(1);
       expect(JSON.stringify(logged.mock.calls)).not.toContain('good');

@@ -198,15 +198,18 @@ function isLine(value: unknown): value is JournalLine {
   );
 }
 
-/** A sale as stored; its `seq` is looked at apart, as a journal from before it has none. */
+/**
+ * A sale as stored; its `seq` is looked at apart, as a journal from before it has none, and so is
+ * its `account`, which only names the payment in the recent receipts: a damaged one costs the
+ * sale neither its receipt nor its place in the day's figures.
+ */
 function isSale(value: unknown): value is JournalSale {
   if (!isRecord(value) || !isTime(value['time']) || !isTime(value['total'])) {
     return false;
   }
-  const { mode, lines, receipt, account } = value;
+  const { mode, lines, receipt } = value;
   return (
     (mode === PaymentMode.cash || mode === PaymentMode.vip) &&
-    (account === undefined || typeof account === 'string') &&
     Array.isArray(lines) &&
     lines.every(isLine) &&
     isRecord(receipt) &&
@@ -323,6 +326,12 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
     tickets: listOf(parsed['tickets'], isEvent(['verified', 'refused'] as const)),
     dropped: isFigures(dropped) ? copyOf(dropped) : noFigures(),
   };
+  for (const sale of journal.sales) {
+    if (sale.account !== undefined && typeof sale.account !== 'string') {
+      delete sale.account;
+      intact = false;
+    }
+  }
   const placesSound = placeEntries([journal.sales, journal.doubtful, journal.tickets]);
   intact &&= placesSound;
   journal.day = isTime(day) ? Math.max(day, dayOfEntries(journal) ?? day) : dayOfEntries(journal);

@@ -582,6 +582,35 @@ describe('soapExchange on a terminal, through the device transport', () => {
     expect(reads).toEqual([7, 7]);
   });
 
+  it.each([
+    ['a soapenv: fault with 200', 200, withEnvelopePrefix(soapFault('Objednávka zamítnuta'), 'soapenv')],
+    ['a soapenv: fault with 500', 500, withEnvelopePrefix(soapFault('Objednávka zamítnuta'), 'soapenv')],
+  ])('reads %s given in pieces as the back office\'s refusal of an order, never a doubtful outcome', async (_case, status, whole) => {
+    const pieces = [whole.slice(12, 60), whole.slice(60)];
+    const { port } = transport(
+      () => Promise.resolve({ status, body: whole.slice(0, 12), answerId: 5 }),
+      async () => ({ body: pieces.shift()!, done: pieces.length === 0 }),
+    );
+    const error = (await exchange(port, 'SaveOrderCash').catch((e: unknown) => e)) as SoapFailure;
+    expect([error.kind, error.status, error.faultText, orderOutcomeUnknown(error)]).toEqual(['http', status, 'Objednávka zamítnuta', false]);
+  });
+
+  it('refuses an answer whose pieces together pass the size limit, as one given whole', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const answer = operationResponse('checkTag', '<result><credit>120.50</credit></result>');
+    const padded = (size: number) => {
+      // A well-formed answer of `size` characters, in two pieces: blanks may follow the root.
+      const whole = answer + ' '.repeat(size - answer.length);
+      const pieces = [whole.slice(size / 2)];
+      return transport(
+        () => Promise.resolve({ status: 200, body: whole.slice(0, size / 2), answerId: 6 }),
+        async () => ({ body: pieces.shift()!, done: true }),
+      ).port;
+    };
+    expect(await exchange(padded(SOAP_ANSWER_LIMITS.checkTag))).toBe('120.50');
+    expect(await exchange(padded(SOAP_ANSWER_LIMITS.checkTag + 2)).catch((error: SoapFailure) => error.kind)).toBe('unreadable');
+  });
+
   it('reads no further piece once the time limit has passed, and a piece let go is no answer', async () => {
     vi.useFakeTimers();
     const { port, reads } = transport(
