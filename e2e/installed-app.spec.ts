@@ -36,17 +36,25 @@ async function pendingWorkerTasks(): Promise<string> {
 
 const signInTitle = (page: Page) => page.locator('ion-title', { hasText: 'Přihlášení obsluhy' });
 
+/** The emulator's frame of the app. */
+const appFrame = (page: Page) => page.frames().find((candidate) => candidate !== page.mainFrame())!;
+
+/** Opens /app/ alone and waits until its service worker controls it with the whole app shell cached. */
+async function installFromBrowser(page: Page): Promise<void> {
+  await page.goto('/app/');
+  await expect(signInTitle(page)).toBeVisible();
+  // Active is not yet cached: the worker fetches the app shell (its manifest's prefetched group) after that.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+  await expect.poll(() => page.evaluate(missingFromCache), { timeout: 30_000, intervals: [100, 250, 500] }).toEqual([]);
+}
+
 test.describe('installed from the browser', () => {
   test('the production build at /app/ registers its service worker, keeps no SOAP request and starts offline after one visit', async ({ page, context, request }) => {
     await recordRegistrations(page);
-    await page.goto('/app/');
-    await expect(signInTitle(page)).toBeVisible();
+    await installFromBrowser(page);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(new URL(scope).pathname).toBe('/app/');
     expect(await page.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual(['service-worker.js']);
-    // Active is not yet cached: the worker fetches the app shell (its manifest's prefetched group) after that.
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
-    await expect.poll(() => page.evaluate(missingFromCache), { timeout: 30_000, intervals: [100, 250, 500] }).toEqual([]);
 
     // A sign-in goes to the back office, not through the worker, and stays out of every cache.
     await page.locator('[data-test="manual-entry"]').click();
@@ -84,13 +92,39 @@ test.describe('installed from the browser', () => {
 
 test.describe('not installed', () => {
 
+  test('a worker installed by a visit of /app/ alone neither controls the emulator\'s app nor serves a page of the app with the emulator parameter', async ({ page }) => {
+    await installFromBrowser(page);
+    const fromWorker: string[] = [];
+    const fromNetwork: string[] = [];
+    page.on('response', (response) => (response.fromServiceWorker() ? fromWorker : fromNetwork).push(new URL(response.url()).pathname));
+
+    const app = await openEmulator(page, '');
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    const frame = appFrame(page);
+    expect(await frame.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    // The frame runs the build being served: its page and scripts came from the server, none from the worker's cache.
+    expect(fromWorker).toEqual([]);
+    expect(fromNetwork).toContain('/emulator/app/');
+    expect(fromNetwork.some((path) => /^\/emulator\/app\/main-.*\.js$/.test(path))).toBe(true);
+    // The worker stays registered for /app/ alone: the emulator took nothing away.
+    expect(await frame.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname))).toEqual(['/app/']);
+
+    // A page of the app with the parameter inside the worker's scope (an older emulator's frame): its page comes from the server.
+    const older = await page.goto('/app/?emulator=older');
+    expect(older?.fromServiceWorker()).toBe(false);
+    // Without the parameter the worker serves the app's page from its cache, as installed.
+    const installed = await page.goto('/app/');
+    expect(installed?.fromServiceWorker()).toBe(true);
+    await expect(signInTitle(page)).toBeVisible();
+  });
+
   test('the emulator and the app inside it register no service worker', async ({ page }) => {
     await recordRegistrations(page);
     // The app's set-up, once its start is over, says that it leaves the service worker out.
     const leftOut = page.waitForEvent('console', (message) => message.text().includes('no service worker'));
     const app = await openEmulator(page, '');
     await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
-    const frame = page.frames().find((candidate) => candidate.url().includes('/app/'))!;
+    const frame = appFrame(page);
     await leftOut;
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await frame.evaluate(() => (window as unknown as { __swRegistrations: string[] }).__swRegistrations)).toEqual([]);
