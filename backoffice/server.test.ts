@@ -611,12 +611,15 @@ describe('static files', () => {
   });
 
   test('serves the app, with index.html for its routes', async () => {
-    for (const [path, body] of [['/app/', 'Pokladna'], ['/app/main.js', 'console.log'], ['/app/kosik', 'Pokladna']]) {
+    const paths = [['/app/', 'Pokladna'], ['/app/main.js', 'console.log'], ['/app/kosik', 'Pokladna']];
+    // The emulator's frame gets the same app outside the service worker's scope.
+    for (const [path, body] of [...paths, ...paths.map(([path, body]) => [path.replace('/app/', '/emulator/app/'), body])]) {
       const answer = await rawGet(withApp.base, path);
       assert.equal(answer.status, 200, path);
       assert.match(answer.body, new RegExp(body), path);
     }
     assert.equal((await rawGet(withApp.base, '/app/chybi.js')).status, 404);
+    assert.equal((await rawGet(withApp.base, '/emulator/app/chybi.js')).status, 404);
   });
 
   test('refuses paths that climb out of the app folder', async () => {
@@ -630,6 +633,8 @@ describe('static files', () => {
       '/app/..%2fapp-secret%2fkey.txt',
       '/app/..%5csecret.txt',
       '/app/%00index.html',
+      '/emulator/app/../../secret.txt',
+      '/emulator/app/%2e%2e%2f%2e%2e%2fsecret.txt',
     ];
     for (const path of paths) {
       const answer = await rawGet(withApp.base, path);

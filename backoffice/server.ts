@@ -38,7 +38,10 @@ export interface BackOfficeServer {
   control: Control;
 }
 
-/** The built app at /app/ and the emulator at /. */
+/** Where the emulator's frame loads the app (see `staticHosting`). */
+export const EMULATOR_APP_PATH = '/emulator/app/';
+
+/** The built app at /app/ (and at /emulator/app/ for the emulator's frame) and the emulator at /. */
 function staticHosting(appDir: string | undefined, emulatorDir: string | undefined) {
   return (request: IncomingMessage, response: ServerResponse, url: URL): void => {
     const path = url.pathname;
@@ -51,12 +54,15 @@ function staticHosting(appDir: string | undefined, emulatorDir: string | undefin
       response.end();
       return;
     }
-    if (path.startsWith('/app/')) {
+    // The same app at /emulator/app/ for the emulator's frame: outside the scope (/app/) of the service
+    // worker that a visit of /app/ alone installs, so that the worker never controls the emulator.
+    const appPrefix = ['/app/', EMULATOR_APP_PATH].find((prefix) => path.startsWith(prefix));
+    if (appPrefix) {
       if (!isBuilt(appDir)) {
         send(response, 503, 'The app is not built yet: run "npm start" (it builds it) or "npx ng build".', 'text/plain; charset=utf-8');
         return;
       }
-      if (serveFile(response, appDir, path.slice('/app/'.length), 'index.html')) return;
+      if (serveFile(response, appDir, path.slice(appPrefix.length), 'index.html')) return;
     } else if (isBuilt(emulatorDir)) {
       if (serveFile(response, emulatorDir, path.slice(1))) return;
     } else if (path === '/') {

@@ -71,7 +71,7 @@ export async function newContext(
 }
 
 function appFrame(page: Page): Frame {
-  const frame = page.frames().find((candidate) => candidate !== page.mainFrame() && new URL(candidate.url()).pathname.startsWith('/app/'));
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame() && new URL(candidate.url()).pathname.startsWith('/emulator/app/'));
   if (!frame) throw new Error('the emulator shows no app frame');
   return frame;
 }

@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   ];
   const held = (list: Blocking[]) => list.map((entry) => entry.held);
   const rows: string[][] = [
-    ['Start-up in the emulator: /app/ frame navigation → sign-in title shown and chip reader on', spread(pick(startup, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(startup, 'ms'), pick(all.floor, 'ms')), '', '', '', ''],
+    ['Start-up in the emulator: app frame navigation → sign-in title shown and chip reader on', spread(pick(startup, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(startup, 'ms'), pick(all.floor, 'ms')), '', '', '', ''],
     ['Start-up of /app/ alone: navigation → sign-in title shown', spread(pick(all.alone, 'ms'), 'ms'), spread(pick(all.floor, 'ms'), 'ms'), ratio(pick(all.alone, 'ms'), pick(all.floor, 'ms')), '', '', '', ''],
     ['JS transferred by start-up', spread(pick(startup, 'js'), 'kB'), spread(pick(all.floor, 'js'), 'kB'), ratio(pick(startup, 'js'), pick(all.floor, 'js')), '', '', '', ''],
     ['CSS transferred by start-up', spread(pick(startup, 'css'), 'kB'), spread(pick(all.floor, 'css'), 'kB'), ratio(pick(startup, 'css'), pick(all.floor, 'css')), '', '', '', ''],

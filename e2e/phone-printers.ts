@@ -1,4 +1,6 @@
-import type { CDPSession, Page } from '@playwright/test';
+import { expect, type CDPSession, type Page } from '@playwright/test';
+import { receiptBytes } from '../src/app/providers/escpos';
+import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast } from './support';
 
 /*
  * Fakes of Chrome's navigator.serial and navigator.bluetooth with the printers a phone would reach,
@@ -66,6 +68,20 @@ export function lePrinter(name: string, id: string, overrides: Partial<FakeLePri
   };
 }
 
+export const SERIAL_PRINTER = 'Tiskárna BT-58';
+export const LE_PRINTER = 'MPT-II';
+/** A paired device that offers no serial port: the chooser must not offer it. */
+export const HEADSET = 'Sluchátka';
+
+/** A phone's printers: a headset and a classic printer paired in Android's settings, an LE printer in range. */
+export const PHONE_PRINTERS: FakePrinters = {
+  serial: [
+    { name: HEADSET, serviceClassIds: ['0000110b-0000-1000-8000-00805f9b34fb'] },
+    { name: SERIAL_PRINTER, serviceClassIds: [SPP] },
+  ],
+  le: [lePrinter(LE_PRINTER, 'le-printer-1')],
+};
+
 /** Installs the fakes in every document the page loads from now on. */
 export async function installPhonePrinters(page: Page, printers: FakePrinters): Promise<void> {
   await page.addInitScript(fakeBrowserPrinters, printers);
@@ -99,6 +115,48 @@ export const printerLog = (page: Page, name: string) => withoutGesture<PrinterLo
 /** Calls `navigator.<api>.<method>(...)` in the page without a user gesture; gives the error's name, or 'resolved'. */
 export const callWithoutGesture = (page: Page, call: string) =>
   withoutGesture<string>(page, `(async () => { try { await ${call}; return 'resolved'; } catch (e) { return e.name + ': ' + e.message; } })()`);
+
+/** Adds a printer from the printer dialog: the tap on the kind opens the browser's chooser, where the cashier picks `name`. */
+export async function addPrinter(page: Page, kind: 'Klasická tiskárna' | 'Tiskárna Bluetooth LE', chooser: 'serial' | 'le', name: string): Promise<void> {
+  await page.locator('[data-test="printer"]').tap();
+  await presented(page, 'ion-modal').locator('ion-button.add-printer').tap();
+  const question = { hasText: 'Přidat tiskárnu' };
+  await presented(page, 'ion-alert', question).getByRole('button', { name: kind }).tap();
+  await closed(page, 'ion-alert', question);
+  await expect.poll(() => openChooser(page), POLL).toBe(chooser);
+  await chooseInChooser(page, name);
+  await closed(page, 'ion-modal');
+}
+
+/** Sells one "Vstupné dospělý" and gives the bytes an ordinary terminal prints for its receipt. */
+export async function sellOne(page: Page): Promise<number[]> {
+  await page.locator('[data-test="add-item"]').tap();
+  await pick(page, 'Vstupné dospělý');
+  await confirmSale(page, '120');
+  await saleToast(page);
+  // The picker opens for the next customer.
+  await closePicker(page);
+  const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
+  const receipt = JSON.parse(lastBill ?? 'null');
+  expect(receipt?.bill, 'the receipt of the sale is kept').toContain('Vstupné dospělý');
+  return receiptBytes(receipt, 'ordinary');
+}
+
+/**
+ * What reached a printer besides the status requests (DLE EOT n) with which the app asks its state,
+ * on connections of their own or before a receipt's bytes: the receipts, one a connection.
+ */
+export async function receiptsPrinted(page: Page, name: string): Promise<{ connections: number[][]; open: boolean }> {
+  const log = await printerLog(page, name);
+  const receipts = log.connections
+    .map((bytes) => {
+      let start = 0;
+      while (bytes[start] === 0x10 && bytes[start + 1] === 0x04 && [1, 2, 4].includes(bytes[start + 2])) start += 3;
+      return bytes.slice(start);
+    })
+    .filter((bytes) => bytes.length > 0);
+  return { connections: receipts, open: log.open };
+}
 
 /** The fakes themselves; runs in the page before its scripts, so it uses nothing from outside. */
 function fakeBrowserPrinters(printers: FakePrinters): void {

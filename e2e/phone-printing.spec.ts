@@ -1,32 +1,25 @@
 import { expect, type Page } from '@playwright/test';
-import { receiptBytes } from '../src/app/providers/escpos';
 import {
+  addPrinter,
+  LE_PRINTER,
+  SERIAL_PRINTER,
   callWithoutGesture,
   chooseInChooser,
   installPhonePrinters,
-  lePrinter,
   openChooser,
-  printerLog,
+  PHONE_PRINTERS,
+  receiptsPrinted,
+  sellOne,
   SPP,
   withoutGesture,
 } from './phone-printers';
-import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, test } from './support';
+import { PHONE_CONTEXT } from './phone';
+import { closed, closePicker, POLL, presented, test } from './support';
 
-const SERIAL_PRINTER = 'Tiskárna BT-58';
-const LE_PRINTER = 'MPT-II';
-/** A paired device that offers no serial port: the chooser must not offer it. */
-const HEADSET = 'Sluchátka';
-
-test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true });
+test.use(PHONE_CONTEXT);
 
 test.beforeEach(async ({ page }) => {
-  await installPhonePrinters(page, {
-    serial: [
-      { name: HEADSET, serviceClassIds: ['0000110b-0000-1000-8000-00805f9b34fb'] },
-      { name: SERIAL_PRINTER, serviceClassIds: [SPP] },
-    ],
-    le: [lePrinter(LE_PRINTER, 'le-printer-1')],
-  });
+  await installPhonePrinters(page, PHONE_PRINTERS);
 });
 
 /** Signs in on the app alone by a typed chip number (Jana Nováková, decimal as the default settings send it). */
@@ -39,48 +32,6 @@ async function signInByNumber(page: Page): Promise<void> {
   await closed(page, 'ion-alert');
   await expect(page.locator('[data-test="user-name"]')).toHaveText('Jana Nováková');
   await closePicker(page);
-}
-
-/** Adds a printer from the printer dialog: the tap on the kind opens the browser's chooser, where the cashier picks `name`. */
-async function addPrinter(page: Page, kind: 'Klasická tiskárna' | 'Tiskárna Bluetooth LE', chooser: 'serial' | 'le', name: string): Promise<void> {
-  await page.locator('[data-test="printer"]').tap();
-  await presented(page, 'ion-modal').locator('ion-button.add-printer').tap();
-  const question = { hasText: 'Přidat tiskárnu' };
-  await presented(page, 'ion-alert', question).getByRole('button', { name: kind }).tap();
-  await closed(page, 'ion-alert', question);
-  await expect.poll(() => openChooser(page), POLL).toBe(chooser);
-  await chooseInChooser(page, name);
-  await closed(page, 'ion-modal');
-}
-
-/** Sells one "Vstupné dospělý" and gives the bytes an ordinary terminal prints for its receipt. */
-async function sell(page: Page): Promise<number[]> {
-  await page.locator('[data-test="add-item"]').tap();
-  await pick(page, 'Vstupné dospělý');
-  await confirmSale(page, '120');
-  await saleToast(page);
-  // The picker opens for the next customer.
-  await closePicker(page);
-  const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
-  const receipt = JSON.parse(lastBill ?? 'null');
-  expect(receipt?.bill, 'the receipt of the sale is kept').toContain('Vstupné dospělý');
-  return receiptBytes(receipt, 'ordinary');
-}
-
-/**
- * What reached a printer besides the status requests (DLE EOT n) with which the app asks its state,
- * on connections of their own or before a receipt's bytes: the receipts, one a connection.
- */
-async function receiptsPrinted(page: Page, name: string): Promise<{ connections: number[][]; open: boolean }> {
-  const log = await printerLog(page, name);
-  const receipts = log.connections
-    .map((bytes) => {
-      let start = 0;
-      while (bytes[start] === 0x10 && bytes[start + 1] === 0x04 && [1, 2, 4].includes(bytes[start + 2])) start += 3;
-      return bytes.slice(start);
-    })
-    .filter((bytes) => bytes.length > 0);
-  return { connections: receipts, open: log.open };
 }
 
 test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
@@ -102,7 +53,7 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     await closed(page, 'ion-modal');
     expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-serial:1');
 
-    const serialReceipt = await sell(page);
+    const serialReceipt = await sellOne(page);
     await expect.poll(() => receiptsPrinted(page, SERIAL_PRINTER), POLL).toEqual({ connections: [serialReceipt], open: false });
 
     // A restart: the port's grant is kept, the LE device is not (Chrome's getDevices is behind a flag).
@@ -116,7 +67,7 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
 
     await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
     expect(await withoutGesture(page, "localStorage.getItem('CapacitorStorage.printerAddress')")).toBe('web-le:le-printer-1');
-    const leReceipt = await sell(page);
+    const leReceipt = await sellOne(page);
     expect(leReceipt.length, 'the receipt needs many GATT writes').toBeGreaterThan(200);
     await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [leReceipt], open: false });
 

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
-import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, presented } from './support';
+import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, POLL, presented } from './support';
+import { addPrinter, LE_PRINTER, PHONE_PRINTERS, receiptsPrinted, SERIAL_PRINTER, sellOne } from './phone-printers';
 import { cameraOverlay, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
 const TICKET_OK = { hasText: 'Vstupenka ověřena' };
@@ -52,6 +53,28 @@ test.describe('an Android phone in Chrome', () => {
     await setNfcPermission(page, 'granted');
     await expect(page.locator('[data-test="nfc-denied"]')).toHaveCount(0);
     await signInByTag(page, ADMIN);
+  });
+});
+
+test.describe('a whole sale on a phone', () => {
+  test('chip reader allowed by a tap, sign-in by a tag, a ticket checked by the camera, the receipt over Web Serial and the next over an LE printer, each the terminal stream', async ({ openPhone, request }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, printers: PHONE_PRINTERS });
+    await permitReader(page);
+    await signInByTag(page, CASHIER);
+    expect((await journal(request, 'uisLogin')).map((call) => call.params)).toEqual([{ Chip: '0312360026' }]);
+    await closePicker(page);
+    await checkTicketByCamera(page, '7700112233');
+
+    await addPrinter(page, 'Klasická tiskárna', 'serial', SERIAL_PRINTER);
+    const serialReceipt = await sellOne(page);
+    await expect.poll(() => receiptsPrinted(page, SERIAL_PRINTER), POLL).toEqual({ connections: [serialReceipt], open: false });
+
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    const leReceipt = await sellOne(page);
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [leReceipt], open: false });
+    // Each receipt went to the printer chosen at the time only.
+    expect((await receiptsPrinted(page, SERIAL_PRINTER)).connections).toEqual([serialReceipt]);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(2);
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Browser, expect, Page } from '@playwright/test';
 import { type VideoCode, writeCameraVideo } from '../scripts/camera-video';
 import { type FakeWebNfcControl, type FakeWebNfcOptions, installFakeWebNfc } from '../src/testing/fake-web-nfc';
+import { type FakePrinters, installPhonePrinters, withoutGesture } from './phone-printers';
 import { Employee, presented, storeSettings, test as base } from './support';
 
 /**
@@ -23,6 +24,8 @@ export interface PhoneStart {
   nfc?: FakeWebNfcOptions;
   /** The one code the phone's camera shows. */
   camera?: VideoCode;
+  /** Chrome's Web Serial and Web Bluetooth with these printers (`phone-printers.ts`); neither API when absent. */
+  printers?: FakePrinters;
 }
 
 /** The page's Web NFC fake, reached from a device event (see `deviceEvent`). */
@@ -74,7 +77,7 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
   },
   openPhone: async ({ playwright, launchOptions, baseURL, fetched }, use, testInfo) => {
     const browsers: Browser[] = [];
-    await use(async ({ settings, nfc = {}, camera = DEFAULT_CAMERA_CODE } = {}) => {
+    await use(async ({ settings, nfc = {}, camera = DEFAULT_CAMERA_CODE, printers } = {}) => {
       mkdirSync(VIDEO_DIR, { recursive: true });
       const video = join(VIDEO_DIR, `${testInfo.workerIndex}-${browsers.length}-${camera.format}.y4m`);
       writeCameraVideo(video, camera);
@@ -94,6 +97,7 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
       page.on('request', (request) => fetched.push(request.url()));
       await page.addInitScript(installFakeWebNfc, nfc);
       await page.addInitScript(keepCameraStreams);
+      if (printers) await installPhonePrinters(page, printers);
       if (settings) await storeSettings(page, settings);
       await page.goto('/app/');
       await expect(page.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
@@ -107,21 +111,7 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
  * Runs `expression` in the page as a device's event arrives: through the DevTools protocol,
  * with `userGesture: false`, so that it counts as no tap. Returns the expression's value.
  */
-export async function deviceEvent<T>(page: Page, expression: string): Promise<T> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      userGesture: false,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(`device event failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  } finally {
-    await session.detach();
-  }
-}
+export const deviceEvent = withoutGesture;
 
 /** A chip's Web NFC serial number: its identifier bytes in the reader's order, lower case, ":" between. */
 export function serialNumber(uid: string): string {

@@ -4,8 +4,12 @@ import { DEFAULT_TERMINAL_KIND, PairedPrinter, randomId, Terminal } from './term
 import { buildPage } from './ui';
 
 const STORAGE_KEY = 'terminal-emulator';
-/** Where the app is served; the channel id follows in `?emulator=`. */
-const APP_PATH = '/app/';
+/**
+ * Where the app is served for the emulator; the channel id follows in `?emulator=`. The same build
+ * as /app/, outside the scope of the service worker that a visit of /app/ alone installs, so that
+ * the frame is never controlled by it (nor given an app shell it cached before a rebuild).
+ */
+const APP_PATH = '/emulator/app/';
 
 interface Saved {
   manufacturer?: string;

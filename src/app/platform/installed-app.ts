@@ -1,6 +1,4 @@
-import { isDevMode } from '@angular/core';
 import { log } from '../providers/log';
-import { emulatorChannel, isNative } from './environment';
 
 /** What the installed web app needs of the browser; the page's own objects unless a test gives others. */
 export interface InstallScope {
@@ -17,12 +15,16 @@ export interface InstallScope {
  * it does not compete with the start; a new version it finds is used from the next start on. It
  * also asks that the stored data (the device identifier, the journal) are not evicted. Nothing of
  * this runs on a terminal (the WebView serves the app from the APK) nor in the emulator.
+ *
+ * `installable`: a production web build outside a terminal and the emulator. The caller decides (see
+ * `main.ts`), so that this chunk, loaded after the start, shares no code with the start-up but `log`
+ * and does not split the start-up's chunks into more files.
  */
 export function setUpInstalledApp(
   scope: InstallScope = { serviceWorker: navigator.serviceWorker, storage: navigator.storage, document, addEventListener: (t, l, o) => addEventListener(t, l, o) },
-  production = !isDevMode(),
+  installable: boolean,
 ): void {
-  if (!production || isNative() || emulatorChannel) {
+  if (!installable) {
     log('no service worker in a development build, on a terminal or in the emulator');
     return;
   }
