@@ -11,11 +11,25 @@ import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
  */
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
+  const started = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false });
+  const seconds = (performance.now() - started) / 1000;
+  timings.push({ label, seconds });
+  console.log(`=== ${label}: ${seconds.toFixed(1)} s ===`);
   if (result.status !== 0) {
     console.error(`\n${label} failed (exit ${result.status ?? result.signal}).`);
+    printTimings();
     process.exit(result.status || 1);
   }
+}
+
+/** Each phase's time so far, so that a CI log shows where the minutes went. */
+const timings = /** @type {Array<{ label: string; seconds: number }>} */ ([]);
+const startedAll = performance.now();
+function printTimings() {
+  console.log('\nTime per phase:');
+  for (const { label, seconds } of timings) console.log(`${seconds.toFixed(1).padStart(8)} s  ${label}`);
+  console.log(`${((performance.now() - startedAll) / 1000).toFixed(1).padStart(8)} s  in all`);
 }
 
 /** A port the system has free now, so that two runs on one machine do not collide. */
@@ -55,4 +69,5 @@ run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
 const e2ePort = process.env.E2E_PORT || String(await freePort());
 run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium, E2E_PORT: e2ePort });
+printTimings();
 console.log('\nAll tests passed.');
