@@ -1,6 +1,5 @@
 // Every test: unit tests, back office tests, then the end-to-end tests against a fresh build.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
 
 /**
@@ -32,19 +31,6 @@ function printTimings() {
   console.log(`${((performance.now() - startedAll) / 1000).toFixed(1).padStart(8)} s  in all`);
 }
 
-/** A port the system has free now, so that two runs on one machine do not collide. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 const chromium = findChromium();
 if (!chromium) {
   console.error(CHROMIUM_MISSING);
@@ -67,7 +53,8 @@ run('Benchmark report tests', npm, ['run', '--silent', 'test:bench']);
 run('Android plugins: Java compile and JUnit tests', process.execPath, ['scripts/java-test.mjs']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
-const e2ePort = process.env.E2E_PORT || String(await freePort());
-run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium, E2E_PORT: e2ePort });
+// Each Playwright worker starts its own back office: from E2E_PORT up when it is set, else on ports
+// the system has free (e2e/support.ts).
+run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });
 printTimings();
 console.log('\nAll tests passed.');
