@@ -250,36 +250,38 @@ async function startBackOffice(port: number): Promise<{ baseURL: string; stop: (
     env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const killOnExit = () => child.kill();
+  // The server keeps nothing worth a graceful close, and a close would wait for connections a
+  // test left open.
+  const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
+      child.kill('SIGKILL');
       await exited;
     }
   };
+  // Its errors go to the worker's; its output is read until it says where it listens.
+  child.stderr.pipe(process.stderr);
+  child.stdout.resume();
   try {
     const baseURL = await new Promise<string>((resolve, reject) => {
+      let output = '';
       const listening = (chunk: Buffer) => {
         output += chunk.toString();
         const printed = /Terminal emulator:\s+(http:\/\/\S+?)\/?\s/.exec(output);
-        if (printed) resolve(printed[1]);
+        if (!printed) return;
+        child.stdout.off('data', listening);
+        resolve(printed[1]);
       };
       child.stdout.on('data', listening);
-      child.stderr.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        process.stderr.write(chunk);
-      });
       child.once('error', reject);
       child.once('exit', (code, signal) => reject(new Error(`the back office on port ${port} ended (${code ?? signal}) before it listened:\n${output}`)));
     });
     // The printed address is listening; its control interface answers once the demo data are in.
     const answer = await fetch(`${baseURL}/control/demo`);
     if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
-    child.stdout.resume();
     return { baseURL, stop };
   } catch (error) {
     await stop();
