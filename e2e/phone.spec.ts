@@ -1,16 +1,16 @@
 import { expect } from '@playwright/test';
 import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, POLL, presented } from './support';
 import { addPrinter, LE_PRINTER, PHONE_PRINTERS, receiptsPrinted, SERIAL_PRINTER, sellOne } from './phone-printers';
-import { cameraOverlay, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
+import { cameraOverlay, cameraOverlaysPresented, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
 const TICKET_OK = { hasText: 'Vstupenka ověřena' };
 
 /** Checks a ticket on the cart screen by the camera: the overlay opens, reads, closes, the ticket is let in. */
 async function checkTicketByCamera(page: import('@playwright/test').Page, barcode: string): Promise<void> {
   await page.locator('[data-test="ticket-check"]').tap();
-  await expect(cameraOverlay(page)).toBeVisible();
   await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
   await closed(page, 'ion-modal');
+  expect(await cameraOverlaysPresented(page)).toBe(1);
   const [use] = (await backOfficeState(page.request)).ticketUses;
   expect(use).toMatchObject({ barcode, uis: '1002' });
   // The camera is given back.
@@ -97,9 +97,9 @@ test.describe('the camera', () => {
     await page.locator('[data-test="open-settings"]').tap();
     const dialog = presented(page, 'ion-modal');
     await dialog.locator('[data-test="load-code"]').tap();
-    await expect(cameraOverlay(page)).toBeVisible();
     await expect(dialog.locator('[data-field="url"] input')).toHaveValue('https://pokladna.example.cz/ws');
     await expect(cameraOverlay(page)).toHaveCount(0);
+    expect(await cameraOverlaysPresented(page)).toBe(1);
   });
 
   test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, expect, Page } from '@playwright/test';
@@ -35,8 +35,17 @@ declare global {
   }
 }
 
-/** Keeps every stream the page's camera gave, so that a test can see whether the app gave it back. */
+/**
+ * Keeps every stream the page's camera gave, so that a test can see whether the app gave it back,
+ * and counts the camera overlays Ionic presented: a code the camera reads at once closes the
+ * overlay again sooner than a locator's polling may see it open.
+ */
 function keepCameraStreams(): void {
+  const counts = window as unknown as { cameraOverlaysPresented: number };
+  counts.cameraOverlaysPresented = 0;
+  document.addEventListener('ionModalDidPresent', (event) => {
+    if ((event.target as Element).querySelector('[data-test="camera-video"]')) counts.cameraOverlaysPresented++;
+  });
   const media = navigator.mediaDevices;
   if (!media) return;
   const streams: MediaStream[] = [];
@@ -47,6 +56,11 @@ function keepCameraStreams(): void {
     streams.push(stream);
     return stream;
   };
+}
+
+/** How many times the camera overlay was presented on the page so far. */
+export function cameraOverlaysPresented(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { cameraOverlaysPresented: number }).cameraOverlaysPresented);
 }
 
 /** How many camera tracks the page holds open now. */
@@ -77,10 +91,13 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
   },
   openPhone: async ({ playwright, launchOptions, baseURL, fetched }, use, testInfo) => {
     const browsers: Browser[] = [];
+    const videos: string[] = [];
     await use(async ({ settings, nfc = {}, camera = DEFAULT_CAMERA_CODE, printers } = {}) => {
       mkdirSync(VIDEO_DIR, { recursive: true });
-      const video = join(VIDEO_DIR, `${testInfo.workerIndex}-${browsers.length}-${camera.format}.y4m`);
+      // Named by the worker's process: other runs on this machine write theirs beside it.
+      const video = join(VIDEO_DIR, `${process.pid}-${testInfo.workerIndex}-${browsers.length}-${camera.format}.y4m`);
       writeCameraVideo(video, camera);
+      videos.push(video);
       const browser = await playwright.chromium.launch({
         ...launchOptions,
         args: [
@@ -104,6 +121,7 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
       return page;
     });
     for (const browser of browsers) await browser.close();
+    for (const video of videos) rmSync(video, { force: true });
   },
 });
 

@@ -1,21 +1,35 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 8199);
-const baseURL = process.env.E2E_BASE_URL ?? `http://localhost:${port}`;
+/**
+ * Each worker starts a development back office of its own (`workerBackOffice` in support.ts), so
+ * that the tests, which reset it, run side by side: half the cores, at most 4, or E2E_WORKERS.
+ * Against a server already running (E2E_BASE_URL) there is one back office, so one worker.
+ */
+function workerCount(): number {
+  if (process.env.E2E_BASE_URL) return 1;
+  const asked = process.env.E2E_WORKERS;
+  if (asked !== undefined && asked !== '') {
+    const count = Number(asked);
+    if (!Number.isInteger(count) || count < 1) throw new Error(`E2E_WORKERS must be a whole number of workers, 1 or more, not "${asked}".`);
+    return count;
+  }
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+}
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: workerCount(),
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL,
+    // baseURL is each worker's own back office (support.ts).
     viewport: { width: 1280, height: 900 },
     launchOptions: {
       executablePath: findChromium() ?? undefined,
@@ -23,15 +37,4 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  // The server serves the built app and emulator (npm test builds them first) and the back office.
-  webServer: process.env.E2E_BASE_URL
-    ? undefined
-    : {
-        command: 'node --import tsx backoffice/main.ts',
-        cwd: '..',
-        url: `${baseURL}/control/demo`,
-        env: { PORT: String(port) },
-        reuseExistingServer: false,
-        timeout: 30_000,
-      },
 });

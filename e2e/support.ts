@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { APIRequestContext, test as base, expect, FrameLocator, Locator, Page } from '@playwright/test';
 import type { JournalEntry } from '../backoffice/control';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
@@ -229,11 +231,93 @@ export interface TillStart {
   user?: Employee | null;
 }
 
+/** A development back office that one Playwright worker started for its tests, and where it listens. */
+export interface WorkerBackOffice {
+  baseURL: string;
+}
+
+const ROOT = join(__dirname, '..');
+
 /**
- * The end-to-end tests' `test`: the back office is reset before each test, and `startTill` stores
- * the settings and printer, opens the emulator and signs in, giving the app's frame.
+ * Starts `backoffice/main.ts` on `port` (0: one the system has free) and resolves once it answers
+ * `/control/demo`, with the address it printed. The server serves the app and emulator that `npm
+ * test` built into dist/. It ends with the worker: its teardown stops it, and so does the worker's
+ * exit.
  */
-export const test = base.extend<{ freshBackOffice: void; startTill: (start?: TillStart) => Promise<FrameLocator> }>({
+async function startBackOffice(port: number): Promise<{ baseURL: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The server keeps nothing worth a graceful close, and a close would wait for connections a
+  // test left open.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    process.off('exit', killOnExit);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  // Its errors go to the worker's; its output is read until it says where it listens.
+  child.stderr.pipe(process.stderr);
+  child.stdout.resume();
+  try {
+    const baseURL = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const listening = (chunk: Buffer) => {
+        output += chunk.toString();
+        const printed = /Terminal emulator:\s+(http:\/\/\S+?)\/?\s/.exec(output);
+        if (!printed) return;
+        child.stdout.off('data', listening);
+        resolve(printed[1]);
+      };
+      child.stdout.on('data', listening);
+      child.once('error', reject);
+      child.once('exit', (code, signal) => reject(new Error(`the back office on port ${port} ended (${code ?? signal}) before it listened:\n${output}`)));
+    });
+    // The printed address is listening; its control interface answers once the demo data are in.
+    const answer = await fetch(`${baseURL}/control/demo`);
+    if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
+    return { baseURL, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The end-to-end tests' `test`: each worker has a back office of its own (see the config), which
+ * is reset before each test; `baseURL`, and with it `page`, `context` and `request`, point at it.
+ * `startTill` stores the settings and printer, opens the emulator and signs in, giving the app's
+ * frame.
+ */
+export const test = base.extend<
+  { freshBackOffice: void; startTill: (start?: TillStart) => Promise<FrameLocator> },
+  { workerBackOffice: WorkerBackOffice }
+>({
+  workerBackOffice: [
+    async ({}, use, workerInfo) => {
+      // A server already running (E2E_BASE_URL): the config runs one worker against it.
+      if (process.env['E2E_BASE_URL']) {
+        await use({ baseURL: process.env['E2E_BASE_URL'].replace(/\/$/, '') });
+        return;
+      }
+      // E2E_PORT is the first worker's port, the next ones follow; without it the system picks.
+      const first = process.env['E2E_PORT'];
+      const port = first ? Number(first) + workerInfo.parallelIndex : 0;
+      const server = await startBackOffice(port);
+      await use({ baseURL: server.baseURL });
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ workerBackOffice }, use) => {
+    await use(workerBackOffice.baseURL);
+  },
   freshBackOffice: [
     async ({ request }, use) => {
       await resetBackOffice(request);

@@ -1,6 +1,5 @@
 // Every test: unit tests, back office tests, then the end-to-end tests against a fresh build.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
 
 /**
@@ -11,24 +10,25 @@ import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
  */
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
+  const started = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false });
+  const seconds = (performance.now() - started) / 1000;
+  timings.push({ label, seconds });
+  console.log(`=== ${label}: ${seconds.toFixed(1)} s ===`);
   if (result.status !== 0) {
     console.error(`\n${label} failed (exit ${result.status ?? result.signal}).`);
+    printTimings();
     process.exit(result.status || 1);
   }
 }
 
-/** A port the system has free now, so that two runs on one machine do not collide. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/** Each phase's time so far, so that a CI log shows where the minutes went. */
+const timings = /** @type {Array<{ label: string; seconds: number }>} */ ([]);
+const startedAll = performance.now();
+function printTimings() {
+  console.log('\nTime per phase:');
+  for (const { label, seconds } of timings) console.log(`${seconds.toFixed(1).padStart(8)} s  ${label}`);
+  console.log(`${((performance.now() - startedAll) / 1000).toFixed(1).padStart(8)} s  in all`);
 }
 
 const chromium = findChromium();
@@ -53,6 +53,8 @@ run('Benchmark report tests', npm, ['run', '--silent', 'test:bench']);
 run('Android plugins: Java compile and JUnit tests', process.execPath, ['scripts/java-test.mjs']);
 run('Build app', npx, ['ng', 'build']);
 run('Build emulator', process.execPath, ['scripts/build-emulator.mjs']);
-const e2ePort = process.env.E2E_PORT || String(await freePort());
-run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium, E2E_PORT: e2ePort });
+// Each Playwright worker starts its own back office: from E2E_PORT up when it is set, else on ports
+// the system has free (e2e/support.ts).
+run('End-to-end tests', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });
+printTimings();
 console.log('\nAll tests passed.');
