@@ -1,5 +1,4 @@
 import { numberText } from '../providers/number-text';
-import { PRINT_TEXT } from '../providers/print.service';
 import { type PrinterStatus, printerStatusText } from '../providers/printer-status';
 
 /** The cart screen's own texts. */
@@ -9,10 +8,8 @@ export const TEXT = {
   yes: 'Ano',
   no: 'Ne',
   sending: 'Odesílání transakce',
-  printing: PRINT_TEXT.printing,
   checkingChip: 'Ověřování čipu',
   saleDone: 'Transakce proběhla úspěšně',
-  printFailed: PRINT_TEXT.printFailed,
   ticketValid: 'Vstupenka ověřena',
   repeatHeader: 'Opakovat transakci?',
   repeatMessage:
