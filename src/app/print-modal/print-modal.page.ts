@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice, PrinterKind } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
-import { messageOf } from '../providers/failure';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { type OrderResponse, PaymentMode } from '../models';
