@@ -691,13 +691,8 @@ function checkQualifiedName(name: string, scope: Scope, attribute: boolean, fail
   if (prefix === 'xmlns') {
     fail(attribute ? `${name} is not a qualified name` : `element ${name} has the prefix xmlns`);
   }
-  for (let at: Scope | null = scope; at !== null; at = at.parent) {
-    const uri = at.bindings.get(prefix);
-    if (uri !== undefined) {
-      return uri;
-    }
-  }
-  return fail(`prefix ${prefix} is not declared`);
+  // A prefix is never declared empty (declaredScope refuses it): null is a prefix not declared.
+  return boundNamespace(prefix, scope) ?? fail(`prefix ${prefix} is not declared`);
 }
 
 function isXmlChar(code: number): boolean {
