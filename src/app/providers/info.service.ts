@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/angular';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { log } from './log';
@@ -56,15 +57,7 @@ export class InfoService {
 
   /** Settles when the cashier has closed the alert (at once when it could not be shown); never rejects. */
   showErrorAlert(message: string): Promise<void> {
-    return this.counted(() =>
-      this.alertController
-        .create({ message, buttons: ['OK'] })
-        .then(async (alert) => {
-          await alert.present();
-          await alert.onDidDismiss();
-        })
-        .catch((error: unknown) => log('error alert not shown', error)),
-    );
+    return this.errorAlert({ message, buttons: ['OK'] }).then(() => undefined);
   }
 
   /**
@@ -98,13 +91,19 @@ export class InfoService {
    */
   askAgain(message: string, again: string, close: string): Promise<boolean> {
     let chosen = false;
+    const buttons = [{ text: again, handler: () => void (chosen = true) }, { text: close, role: 'cancel' }];
+    return this.errorAlert({ message, backdropDismiss: false, buttons }).then((shown) => shown && chosen);
+  }
+
+  /** An alert counted among the open ones until the cashier closed it: true then, false when it could not be shown. */
+  private errorAlert(options: AlertOptions): Promise<boolean> {
     return this.counted(() =>
       this.alertController
-        .create({ message, backdropDismiss: false, buttons: [{ text: again, handler: () => void (chosen = true) }, { text: close, role: 'cancel' }] })
+        .create(options)
         .then(async (alert) => {
           await alert.present();
           await alert.onDidDismiss();
-          return chosen;
+          return true;
         })
         .catch((error: unknown) => {
           log('error alert not shown', error);
