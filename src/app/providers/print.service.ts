@@ -256,22 +256,17 @@ export class PrintService {
 
   /** One attempt at `bytes`; a failure carries the next attempt at the same bytes. */
   private async sendBytes(bytes: number[]): Promise<void> {
+    // The queue runs every work given to it, so the count always comes down.
     this.printsWaiting++;
-    let waiting = true;
     try {
       await this.exclusive(async () => {
         this.printsWaiting--;
-        waiting = false;
         await this.sendOnce(bytes);
       });
     } catch (error) {
       const cause = error instanceof NotPrinting ? error.status : null;
       const reason = error instanceof NotPrinting && error.reason !== null ? error.reason : error;
       throw new PrintError(cause, () => this.sendBytes(bytes), reason);
-    } finally {
-      if (waiting) {
-        this.printsWaiting--;
-      }
     }
   }
 
