@@ -313,7 +313,8 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
       intact = false;
       return [];
     }
-    const kept = value.filter(check).map((entry) => ({ ...entry }));
+    // The entries are the parse's own, which nothing else holds: given their places in place.
+    const kept = value.filter(check);
     intact &&= kept.length === value.length;
     return kept;
   };
@@ -324,7 +325,7 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
     sales: listOf(parsed['sales'], isSale),
     doubtful: listOf(parsed['doubtful'], isEvent(['unknown'] as const)),
     tickets: listOf(parsed['tickets'], isEvent(['verified', 'refused'] as const)),
-    dropped: isFigures(dropped) ? copyOf(dropped) : noFigures(),
+    dropped: isFigures(dropped) ? dropped : noFigures(),
   };
   for (const sale of journal.sales) {
     if (sale.account !== undefined && typeof sale.account !== 'string') {
