@@ -3,7 +3,7 @@
  * the behaviours that tests set to make operations slow, silent or failing.
  */
 import { DroppedLines, indentedSize, keptLines } from './data';
-import { isEnvelopePrefix, OPERATION_NAMES } from './soap';
+import { isColonlessXmlName, isEnvelopePrefix, OPERATION_NAMES } from './soap';
 
 export type BehaviourMode = 'delay' | 'hang' | 'fault' | 'html' | 'broken' | 'empty' | 'raw' | 'nil' | 'drop' | 'late' | 'cut' | 'gateway' | 'prefixed';
 
@@ -79,7 +79,7 @@ export function parseBehaviour(input: unknown): Behaviour | string {
   }
   const element = record['element'];
   if (element !== undefined) {
-    if (typeof element !== 'string' || !/^[A-Za-z_][A-Za-z0-9_.-]*$/.test(element)) return 'element must be an XML name without a colon';
+    if (typeof element !== 'string' || !isColonlessXmlName(element)) return 'element must be an XML name without a colon';
     behaviour.element = element;
   }
   for (const key of ['body', 'contentType'] as const) {

@@ -225,9 +225,14 @@ function describe(element: XmlElement): string {
 /** The back office's own envelope prefix; other toolkits write `soapenv` and others (see the control behaviours). */
 export const ENVELOPE_PREFIX = 'soap';
 
+/** Whether `name` is an XML name without a colon (the ASCII ones these answers use). */
+export function isColonlessXmlName(name: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_.-]*$/.test(name);
+}
+
 /** A prefix an envelope may be written under: a name without a colon, not one the envelope declares itself. */
 export function isEnvelopePrefix(prefix: string): boolean {
-  return /^[A-Za-z_][A-Za-z0-9_.-]*$/.test(prefix) && !/^xml/i.test(prefix) && prefix !== 'xsi' && prefix !== 'xsd';
+  return isColonlessXmlName(prefix) && !/^xml/i.test(prefix) && prefix !== 'xsi' && prefix !== 'xsd';
 }
 
 function envelope(prefix: string, body: string): string {
