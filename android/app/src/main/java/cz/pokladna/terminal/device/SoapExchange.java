@@ -50,6 +50,9 @@ public final class SoapExchange {
     private static final Pattern CHARSET = Pattern.compile(";\\s*charset\\s*=\\s*\"?([^\";\\s]+)\"?", Pattern.CASE_INSENSITIVE);
     /** What the URL standard forbids in a host name, besides what punycode leaves out of it. */
     private static final Pattern FORBIDDEN_IN_HOST = Pattern.compile("[\\x00-\\x20#%/:<>?@\\[\\\\\\]^|\\x7f]");
+    /** The characters java.net.URI takes as they are in a path, query or user info (besides escapes). */
+    private static final String URI_LEGAL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'();/?:@&=+$,";
+    private static final String URI_LEGAL_IN_QUERY = URI_LEGAL + "[]";
     /** A header name as HTTP allows it (a token). */
     private static final Pattern TOKEN = Pattern.compile("[!#$%&'*+.^_`|~0-9A-Za-z-]+");
 
@@ -124,14 +127,44 @@ public final class SoapExchange {
                     throw new PortException("Not a host name: " + host, Codes.INVALID_URL);
                 }
                 String path = given.getPath().isEmpty() ? "/" : given.getPath();
-                String authority = (given.getUserInfo() == null ? "" : given.getUserInfo() + "@") + ascii + (given.getPort() < 0 ? "" : ":" + given.getPort());
-                // The authority form: a host with "_" is no server name to java.net.URI, and stays as it is.
-                URI uri = new URI(scheme, authority, path, given.getQuery(), null);
+                String userInfo = given.getUserInfo() == null ? "" : escapeIllegal(given.getUserInfo(), URI_LEGAL) + "@";
+                String query = given.getQuery() == null ? "" : "?" + escapeIllegal(given.getQuery(), URI_LEGAL_IN_QUERY);
+                // Parsed whole: URI's constructors from parts would quote the "%" of escapes already
+                // in the address. A host with "_" is no server name to java.net.URI, and stays as it is.
+                URI uri = new URI(scheme + "://" + userInfo + ascii + (given.getPort() < 0 ? "" : ":" + given.getPort()) + escapeIllegal(path, URI_LEGAL) + query);
                 return new URL(uri.toASCIIString());
             } catch (URISyntaxException | MalformedURLException | IllegalArgumentException error) {
                 throw new PortException("Not an address: " + text, Codes.INVALID_URL, error);
             }
         }
+    }
+
+    /**
+     * Percent-encodes (as UTF-8) every character of a path or user info (`legal`
+     * {@link #URI_LEGAL}) or of a query ({@link #URI_LEGAL_IN_QUERY}) that java.net.URI does not
+     * allow there, and a "%" that starts no escape; an escape ("%" and two hex digits) stays.
+     */
+    static String escapeIllegal(String part, String legal) {
+        StringBuilder escaped = new StringBuilder(part.length());
+        for (int i = 0; i < part.length(); ) {
+            int point = part.codePointAt(i);
+            boolean kept = point == '%'
+                ? i + 2 < part.length() && isHex(part.charAt(i + 1)) && isHex(part.charAt(i + 2))
+                : point < 0x80 && legal.indexOf(point) >= 0;
+            if (kept) {
+                escaped.appendCodePoint(point);
+            } else {
+                for (byte octet : new String(Character.toChars(point)).getBytes(StandardCharsets.UTF_8)) {
+                    escaped.append(String.format(Locale.ROOT, "%%%02X", octet & 0xff));
+                }
+            }
+            i += Character.charCount(point);
+        }
+        return escaped.toString();
+    }
+
+    private static boolean isHex(char c) {
+        return c < 0x80 && Character.digit(c, 16) >= 0;
     }
 
     /** The back office's answer, whatever its status. */

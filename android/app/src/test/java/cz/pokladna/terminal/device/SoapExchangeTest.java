@@ -439,6 +439,10 @@ class SoapExchangeTest {
         "http://192.168.1.20:8100/service.asmx, http://192.168.1.20:8100/service.asmx",
         "http://[::1]:8100/service.asmx, http://[::1]:8100/service.asmx",
         "https://bo.example.cz/pokladna/služba/service.asmx, https://bo.example.cz/pokladna/slu%C5%BEba/service.asmx",
+        "https://bo.example.cz/pokladna/slu%C5%BEba/service.asmx, https://bo.example.cz/pokladna/slu%C5%BEba/service.asmx",
+        "http://pokladna.local/a%20b/c d.asmx?shop=%C4%8D&x=č, http://pokladna.local/a%20b/c%20d.asmx?shop=%C4%8D&x=%C4%8D",
+        "http://pokladna.local/100%/service.asmx?share=5%2, http://pokladna.local/100%25/service.asmx?share=5%252",
+        "http://us%40er:p%20w@pokladna.local/service.asmx, http://us%40er:p%20w@pokladna.local/service.asmx",
     })
     void anAddressTheBrowserTakesIsTaken(String given, String sent) throws PortException {
         assertEquals(sent, SoapExchange.Request.of(given, Map.of(), ENVELOPE, 1_000.0, null).url.toString());
