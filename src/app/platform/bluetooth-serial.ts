@@ -67,8 +67,6 @@ function browserPrinterKinds(): PrinterKind[] {
 let webPrinters: Promise<BluetoothSerialPort & PrinterChooser> | undefined;
 const loadWebPrinters = () => (webPrinters ??= import('./web-bluetooth-serial').then((m) => m.webBluetoothSerial()));
 
-const BLUETOOTH_SERIAL_METHODS: ReadonlyArray<keyof BluetoothSerialPort> = ['list', 'connect', 'write', 'request', 'disconnect'];
-
 export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('BluetoothSerialPort', {
   providedIn: 'root',
   factory: () =>
@@ -79,9 +77,9 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
         import('./emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
       web: () =>
         browserPrinterKinds().length > 0
-          ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, BLUETOOTH_SERIAL_METHODS)
+          ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, ['list', 'connect', 'write', 'request', 'disconnect'])
           : unavailableBluetoothSerial,
-      methods: BLUETOOTH_SERIAL_METHODS,
+      methods: ['list', 'connect', 'write', 'request', 'disconnect'],
     }),
 });
 
