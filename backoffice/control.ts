@@ -2,6 +2,7 @@
  * The control interface's memory: the journal of every request the SOAP endpoint received and
  * the behaviours that tests set to make operations slow, silent or failing.
  */
+import { ANSWER_CHARSETS, AnswerCharset, isAnswerCharset } from './charset';
 import { DroppedLines, indentedSize, keptLines } from './data';
 import { isColonlessXmlName, isEnvelopePrefix, OPERATION_NAMES } from './soap';
 
@@ -31,7 +32,10 @@ export interface Behaviour {
   delayMs?: number;
   /** "fault": the `error` text; null sends a fault without an `error` child. */
   error?: string | null;
-  /** "fault", "html", "raw" and "gateway": the status (defaults 500, 404, 200 and 504). */
+  /**
+   * "fault", "html", "raw", "gateway" and "prefixed": the status (defaults 500, 404, 200, 504 and
+   * the operation's own).
+   */
   status?: number;
   /** "fault", "nil" and "prefixed": the envelope's prefix (defaults "soap", "soap" and "soapenv"). */
   prefix?: string;
@@ -40,6 +44,8 @@ export interface Behaviour {
   /** "raw": the body and its content type. */
   body?: string;
   contentType?: string;
+  /** The charset the answer is written in (any mode that answers); UTF-8 when left out. */
+  charset?: AnswerCharset;
   /** How many requests it applies to before it lapses; unlimited when left out. */
   times?: number;
 }
@@ -88,6 +94,11 @@ export function parseBehaviour(input: unknown): Behaviour | string {
       if (typeof value !== 'string') return `${key} must be a text`;
       behaviour[key] = value;
     }
+  }
+  const charset = record['charset'];
+  if (charset !== undefined) {
+    if (!isAnswerCharset(charset)) return `charset must be one of ${ANSWER_CHARSETS.join(', ')}`;
+    behaviour.charset = charset;
   }
   const times = record['times'];
   if (times !== undefined) {

@@ -22,7 +22,7 @@ export function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export function send(response: ServerResponse, status: number, body: string, contentType: string, headers: Record<string, string> = {}): void {
+export function send(response: ServerResponse, status: number, body: string | Uint8Array, contentType: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store', ...headers });
   response.end(body);
 }

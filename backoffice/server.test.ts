@@ -424,6 +424,37 @@ describe('control interface', () => {
     assert.equal((await getJson(base, '/control/state')).ticketUses.length, 1);
   });
 
+  test('"prefixed" with a status of its own records the order and answers its envelope with that status', async () => {
+    await setBehaviour(base, { operation: 'authorizeTicket', mode: 'prefixed', prefix: 'soap', status: 500 });
+    const answer = await call(base, 'authorizeTicket', [['barcode', '4006381333931'], ['uisId', demo.employees[0].uis]]);
+    assert.equal(answer.status, 500);
+    assert.deepEqual(elements(child(rootOf(answer), 'Body')).map((e) => e.name), ['authorizeTicketResponse']);
+    assert.equal((await getJson(base, '/control/state')).ticketUses.length, 1);
+  });
+
+  test('"charset" writes the answer in that charset and names it in the Content-Type and the XML declaration', async () => {
+    const name = data.employees[2].name; // Lucie Černá
+    const bytesOf = async (behaviour: Record<string, unknown>) => {
+      await setBehaviour(base, { operation: 'uisLogin', ...behaviour });
+      const response = await fetch(`${base}/service.asmx`, { method: 'POST', headers: appHeaders('uisLogin'), body: envelope('uisLogin', [['Chip', demo.employees[2].chip]]) });
+      return { type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+    };
+    for (const charset of ['windows-1250', 'iso-8859-2']) {
+      const { type, bytes } = await bytesOf({ mode: 'delay', delayMs: 0, charset });
+      assert.equal(type, `text/xml; charset=${charset}`);
+      // "Č" is 0xC8 in both; in UTF-8 it would be two bytes.
+      assert.ok(bytes.includes(Buffer.from([0x20, 0xc8, 0x65, 0x72, 0x6e, 0xe1])), `${charset}: ${bytes.toString('latin1')}`);
+      const text = new TextDecoder(charset).decode(bytes);
+      assert.match(text, new RegExp(`^<\\?xml version="1.0" encoding="${charset}"\\?>`));
+      assert.ok(text.includes(`<name>${name}</name>`));
+    }
+    // A raw answer's own Content-Type stays, so that only its declaration names the charset; what
+    // the charset lacks becomes a character reference.
+    const raw = await bytesOf({ mode: 'raw', contentType: 'text/xml', charset: 'iso-8859-2', body: '<?xml version="1.0" encoding="utf-8"?><r>Řeka – €</r>' });
+    assert.equal(raw.type, 'text/xml');
+    assert.equal(new TextDecoder('iso-8859-2').decode(raw.bytes), '<?xml version="1.0" encoding="iso-8859-2"?><r>Řeka &#8211; &#8364;</r>');
+  });
+
   test('a fault behaviour with delayMs answers late', async () => {
     await setBehaviour(base, { operation: 'uisLogin', mode: 'fault', error: 'pozdě', delayMs: 150 });
     const started = Date.now();
@@ -564,6 +595,7 @@ describe('control interface', () => {
       { mode: 'prefixed', prefix: 'xsi' },
       { mode: 'prefixed', prefix: 'xmlns' },
       { mode: 'nil', element: '<result>' },
+      { mode: 'delay', delayMs: 0, charset: 'cp1250' },
       [{ mode: 'empty' }, { mode: 'nothing' }],
       'fault',
     ];

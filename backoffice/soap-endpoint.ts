@@ -3,6 +3,7 @@
  * operation out and answers, or misbehaves as a behaviour set on the control interface says.
  */
 import { IncomingMessage, ServerResponse } from 'node:http';
+import { writtenIn } from './charset';
 import { Behaviour, Control, LATE_DEFAULT_MS, PROCESSING_MODES, TOOLKIT_PREFIX } from './control';
 import { BackOfficeState } from './data';
 import { readBody, send } from './http';
@@ -85,13 +86,14 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       raw.length,
       now(),
     );
+    const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
     const answer = (status: number, text: string, type = 'text/xml; charset=utf-8', fault?: string | null) => {
       control.settle(entry, { status, fault });
-      send(response, status, text, type, CORS_HEADERS);
+      const written = writtenIn(text, type, behaviour?.charset);
+      send(response, status, written.body, written.contentType, CORS_HEADERS);
     };
     const answerFault = (fault: SoapFault) => answer(500, faultEnvelope(fault), undefined, fault.message);
 
-    const behaviour: Behaviour | undefined = refusal ? undefined : control.take(operation);
     if (behaviour && !PROCESSING_MODES.includes(behaviour.mode)) {
       control.settle(entry, { behaviour: behaviour.mode });
       if (behaviour.delayMs) await holdFor(behaviour.delayMs, response);
@@ -159,8 +161,11 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
     if (response.destroyed) return;
     switch (behaviour.mode) {
       case 'late':
-      case 'prefixed':
         answer(outcome.status, outcome.text, undefined, outcome.fault);
+        return;
+      case 'prefixed':
+        // A `status` of its own: a toolkit that answers 500 with the envelope of an order it recorded.
+        answer(behaviour.status ?? outcome.status, outcome.text, undefined, outcome.fault);
         return;
       case 'drop':
         // No status line at all: the connection closes under the waiting client.
@@ -175,9 +180,10 @@ export function soapEndpoint(state: BackOfficeState, control: Control, now: () =
       }
       case 'cut': {
         // The headers promise the whole answer, then the connection breaks halfway through it.
-        const bytes = Buffer.from(outcome.text, 'utf8');
+        const written = writtenIn(outcome.text, 'text/xml; charset=utf-8', behaviour.charset);
+        const bytes = Buffer.from(written.body);
         control.settle(entry, { status: outcome.status });
-        response.writeHead(outcome.status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...CORS_HEADERS });
+        response.writeHead(outcome.status, { 'Content-Type': written.contentType, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...CORS_HEADERS });
         response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.socket?.destroy());
         return;
       }

@@ -7,8 +7,8 @@ export const DOUBTFUL_ORDER_MESSAGE =
 
 /**
  * An order whose outcome is unknown: the request was sent, then the answer timed out, was cut off,
- * could not be read, or the connection broke. A refused order (a fault, an HTTP error status) is a
- * plain failure, not this.
+ * could not be read, the connection broke, or a server error came without a SOAP fault. A refused
+ * order (a fault, a client error status) is a plain failure, not this.
  */
 export class DoubtfulOrderError extends Error {
   constructor(readonly reason: unknown) {

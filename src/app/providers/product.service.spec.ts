@@ -553,7 +553,23 @@ describe('ProductService', () => {
         true,
       ]),
       ['a server error that is no SOAP answer', (r) => r.flush('Internal Server Error', { status: 500, statusText: 'Internal Server Error' }), true],
-      ['a server error of a SOAP envelope without a fault', (r) => r.flush(operationResponse('SaveOrderCash', ''), { status: 500, statusText: 'Internal Server Error' }), false],
+      // At a server error only a fault is a refusal: a toolkit that recorded the order may still answer 500.
+      ...(
+        [
+          ['a success envelope', operationResponse('SaveOrderCash', '<result><bill>Účtenka</bill></result>')],
+          ['an empty result', operationResponse('SaveOrderCash', '')],
+          ['a nil result', operationResponse('SaveOrderCash', '<result xsi:nil="true"/>')],
+          ['an envelope without its response element', soapResponse('')],
+          ['an HTML page', '<!DOCTYPE html><html><body><h1>Chyba</h1></body></html>'],
+          ['an empty body', ''],
+        ] as const
+      ).flatMap(([body, text]) =>
+        (text.includes('soap:') ? ['soap', 'soapenv', 'SOAP-ENV'] : ['soap']).map((prefix): [string, (r: TestRequest) => void, boolean] => [
+          `a server error of ${body} (${prefix}:)`,
+          (r) => r.flush(withEnvelopePrefix(text, prefix), { status: 500, statusText: 'Internal Server Error' }),
+          true,
+        ]),
+      ),
       ['a connection that broke (status 0)', (r) => r.error(new ProgressEvent('error')), true],
       ['an answer that cannot be read', (r) => r.flush('<soap:Envelope'), true],
       ['an answer without its result', (r) => r.flush(operationResponse('SaveOrderCash', '')), true],

@@ -215,13 +215,15 @@ describe('unknown outcome', () => {
     ['a fault in a success answer', new SoapFailure('http', 'h', soapFault('x'), 200), false, false],
     ['a soapenv: fault (status 500)', new SoapFailure('http', 'h', withEnvelopePrefix(soapFault('x'), 'soapenv'), 500), false, false],
     ['a soapenv: fault without an error (502)', new SoapFailure('http', 'h', withEnvelopePrefix(soapFault(), 'soapenv'), 502), false, false],
-    ['a soapenv: envelope without a fault (500)', new SoapFailure('http', 'h', withEnvelopePrefix(soapResponse('<r/>'), 'soapenv'), 500), false, false],
+    ['a soapenv: envelope without a fault (500)', new SoapFailure('http', 'h', withEnvelopePrefix(soapResponse('<r/>'), 'soapenv'), 500), false, true],
     ['an error page (status 404)', new SoapFailure('http', 'h', '<html/>', 404), false, false],
     ['a gateway error without a body (502)', new SoapFailure('http', 'h', undefined, 502), false, true],
     ['a gateway page (503)', new SoapFailure('http', 'h', '<html/>', 503), false, true],
     ['a gateway time-out with a SOAP answer (504)', new SoapFailure('http', 'h', soapResponse('<r/>'), 504), false, true],
     ['a server error that is no SOAP envelope (500)', new SoapFailure('http', 'h', 'Internal Server Error', 500), false, true],
-    ['a server error of a SOAP envelope without a fault (507)', new SoapFailure('http', 'h', soapResponse('<r/>'), 507), false, false],
+    ['a server error of a SOAP envelope without a fault (507)', new SoapFailure('http', 'h', soapResponse('<r/>'), 507), false, true],
+    ['a server error without a body (500)', new SoapFailure('http', 'h', undefined, 500), false, true],
+    ['a client error with a success envelope (409)', new SoapFailure('http', 'h', soapResponse('<r/>'), 409), false, false],
     ['a failure that is no exchange failure', new Error('no signed-in user'), false, false],
   ])('%s: %s, for an order %s', (_case, error, unknown, orderUnknown) => {
     expect(outcomeUnknown(error)).toBe(unknown);

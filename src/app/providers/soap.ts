@@ -219,14 +219,6 @@ export function isFaultBody(body: string | null | undefined): boolean {
   return faultOf(body) !== undefined;
 }
 
-/** Whether a body reads as a SOAP 1.1 envelope at all (a fault or an answer), not a proxy's page. */
-export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
-  if (!body || !body.includes(SOAP_ENVELOPE_NAMESPACE)) {
-    return false;
-  }
-  return valueAt(envelopeDocument(body), [ENVELOPE]) !== undefined;
-}
-
 /**
  * The `error` text of a SOAP fault body, or `undefined` for any other body: the fault's child
  * `error`, whatever its prefix. Read with the operations reader for every sender: a flag-reading
@@ -303,13 +295,11 @@ export function outcomeUnknown(error: unknown): boolean {
   return error.kind === 'timeout' || error.kind === 'unreadable' || (error.kind === 'http' && error.status === 0);
 }
 
-/** Gateway statuses: a proxy in front of the back office gave up or could not pass the answer on. */
-const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
-
 /**
- * `outcomeUnknown` for an order: also a gateway's error status, and any server error whose body
- * is no SOAP envelope, since the order may have reached the back office behind it. A SOAP fault,
- * whatever its status, is the back office's own refusal.
+ * `outcomeUnknown` for an order: also any server error (5xx) whose body is no SOAP fault, under
+ * whatever prefix. Only a fault is the back office's own refusal; a gateway's page, an empty body
+ * or an envelope without a fault (a success, a nil or empty result, no response element) may have
+ * come after the order was recorded, as some toolkits answer 500 when their result cannot be written.
  */
 export function orderOutcomeUnknown(error: unknown): boolean {
   if (outcomeUnknown(error)) {
@@ -318,10 +308,7 @@ export function orderOutcomeUnknown(error: unknown): boolean {
   if (!(error instanceof SoapFailure) || error.kind !== 'http' || !error.sent || error.status === undefined) {
     return false;
   }
-  if (isFaultBody(error.body)) {
-    return false;
-  }
-  return GATEWAY_STATUSES.has(error.status) || (error.status >= 500 && error.status <= 599 && !isSoapEnvelopeBody(error.body));
+  return error.status >= 500 && error.status <= 599 && !isFaultBody(error.body);
 }
 
 function timeoutFailure(limit: number, address: string, sent: boolean): SoapFailure {
