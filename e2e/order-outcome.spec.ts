@@ -27,6 +27,8 @@ const outcomes: Array<{ name: string; behaviour: Record<string, unknown>; status
   { name: 'breaks off halfway', behaviour: { mode: 'cut' }, status: 200, noticeWithin: 10_000 },
   // A proxy in front of the back office gave up after passing the order on.
   { name: 'is a gateway time-out', behaviour: { mode: 'gateway' }, status: 504, noticeWithin: 10_000 },
+  // A toolkit that recorded the order and answered its success envelope with a server error.
+  { name: 'is a success envelope with status 500', behaviour: { mode: 'prefixed', prefix: 'soap', status: 500 }, status: 500, noticeWithin: 10_000 },
   // The answer is not sent while the app waits: the journal has no status for it yet.
   { name: 'comes later than the app waits', behaviour: { mode: 'late', delayMs: LATE_MS }, status: null, noticeWithin: LATE_MS },
 ];

@@ -41,6 +41,16 @@ test.describe('answers of another SOAP toolkit', () => {
     expect([answered.status, answered.behaviour]).toEqual([200, 'fault']);
   });
 
+  test('a web page answered with status 200 verifies no ticket', async ({ startTill, page, request }) => {
+    // A captive portal or a proxy in front of the back office answers with its own page.
+    const app = await startTill({ settings: { entryAuthorization: true }, terminal: 'SUNMI' });
+    await closePicker(app);
+    const portal = '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><h1>Přihlaste se k síti</h1></body></html>';
+    await setBehaviour(request, { operation: 'authorizeTicket', mode: 'raw', status: 200, contentType: 'text/html; charset=utf-8', body: portal });
+    await ticketRefused(app, page, '4006381333948', 'Při odesílání dat došlo k chybě');
+    expect((await journal(request, 'authorizeTicket')).map((entry) => [entry.status, entry.behaviour])).toEqual([[200, 'raw']]);
+  });
+
   test('an order refused by a soapenv: fault with status 500 is a plain refusal; a chip order shows its text', async ({ startTill, page, request }) => {
     const app = await startTill({ printer: PRINTER_58 });
     await pick(app, 'Vstupné dospělý');
@@ -122,7 +132,8 @@ test.describe('a back office address that is not http or https', () => {
     const app = await openEmulator(page);
     await page.waitForFunction(() => window.terminalEmulator.readerOn());
     await tapChip(page, '01020304');
-    await answerAlert(app, { hasText: 'Chyba komunikace' }, 'OK');
+    // The reason, so that the cashier looks at the address rather than the network.
+    await answerAlert(app, { hasText: 'URL musí začínat http:// nebo https://; požadavek nebyl odeslán' }, 'OK');
     await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
     await expect(app.locator('[data-test="user-name"]')).toHaveCount(0);
     expect(await journal(request, 'uisLogin')).toHaveLength(0);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { PaymentInfo, Product, ProductList, Settings } from '../models';
+import { emptyProductList, type PaymentInfo, type Product, type ProductList, type Settings } from '../models';
 import { BarcodeService } from '../providers/barcode.service';
 import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
@@ -37,11 +37,15 @@ export class CartInputsService {
     }
   }
 
-  /** The catalogue for `settings`; null, the failure logged, when it could not be had. */
-  catalogue(settings: Settings): Promise<ProductList | null> {
+  /**
+   * The catalogue for `settings`. One that could not be had is empty; when its request was refused
+   * for the address (mixed content, another scheme) the cashier is told why.
+   */
+  catalogue(settings: Settings): Promise<ProductList> {
     return this.productService.getProducts(settings.url, settings.cashDef).catch((error: unknown) => {
       log('catalogue request failed', messageOf(error));
-      return null;
+      this.infoService.showErrorAlert(messageOf(error));
+      return emptyProductList();
     });
   }
 

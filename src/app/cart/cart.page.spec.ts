@@ -3,6 +3,7 @@ import { PrintError } from '../providers/print.service';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
 import { STORE_FULL_TEXT } from '../providers/store-full';
+import { NEEDS_HTTPS } from '../providers/soap';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
@@ -1294,6 +1295,16 @@ describe('CartPage', () => {
       expect(handed).toBeUndefined();
       answers[1].resolve(catalogue([]));
       expect(await arriving).toEqual([]);
+    });
+
+    it('tells why a catalogue could not be asked for at its address, and shows it empty', async () => {
+      const { cart, fakes } = createCart((f) => {
+        f.productService.getProducts.mockResolvedValueOnce(catalogue([A])).mockRejectedValueOnce(new Error(NEEDS_HTTPS));
+      });
+      await until(() => expect(cart.productList.serviceList).toEqual([A]));
+      fakes.publish({ url: 'http://bo.example.cz' });
+      await until(() => expect(fakes.events).toContain(`error:${NEEDS_HTTPS}`));
+      await until(() => expect(cart.productList.serviceList).toEqual([]));
     });
 
     it('opens the settings dialog only for an administrator, with a copy of the settings', async () => {

@@ -1,4 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { inject } from '@angular/core';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
@@ -9,6 +10,7 @@ import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
 import { ProductService } from './product.service';
+import { NEEDS_HTTPS, SOAP_CLIENT } from './soap';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
 import { UserService } from './user.service';
 
@@ -386,11 +388,23 @@ describe('ProductService', () => {
       expect(await promise).toBe(expected);
     });
 
-    it('authorizeTicket succeeds on status 200 with an empty body', async () => {
+    // Only the back office verifies a ticket: a portal's or a proxy's page at 200 is no answer of its.
+    it.each<[string, boolean, string, number]>([
+      ['an empty body', true, '', 200],
+      ['an empty body with 204', true, '', 204],
+      ['a line break only', true, '\r\n', 200],
+      ['its own envelope', true, operationResponse('authorizeTicket', ''), 200],
+      ['a soapenv: envelope', true, withEnvelopePrefix(operationResponse('authorizeTicket', ''), 'soapenv'), 200],
+      ['an envelope without its response element', true, soapResponse(''), 200],
+      ['an HTML page', false, '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body>Přihlaste se</body></html>', 200],
+      ['a plain text', false, 'OK', 200],
+      ['an XML document that is no envelope', false, '<result>OK</result>', 200],
+      ['a document of another envelope namespace', false, '<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body/></soap:Envelope>', 200],
+    ])('authorizeTicket answered with %s: verified %s', async (_case, verified, body, status) => {
       const { done, outcome } = settle(service.authorizeTicket('U7', 'TCK-1', 'http://bo'));
-      (await posted()).flush('');
+      (await posted()).flush(body, { status, statusText: 'OK' });
       await done;
-      expect(outcome).toEqual({ value: undefined, done: true });
+      expect(outcome).toEqual(verified ? { value: undefined, done: true } : { error: new Error('Při odesílání dat došlo k chybě'), done: true });
     });
   });
 
@@ -595,6 +609,29 @@ describe('ProductService', () => {
       respond(await posted());
       expect(await promise).toEqual({ categoryList: [], serviceList: [] });
       expect(console.log).toHaveBeenCalled();
+    });
+
+    // The address itself cannot work: the cashier must learn why, not see an empty picker alone.
+    it.each(['ftp://bo', 'data:text/xml,<r/>#'])('getProducts for %j sends nothing and rejects with the reason', async (url) => {
+      await expect(service.getProducts(url, 0)).rejects.toThrow(new Error('URL musí začínat http:// nebo https://; požadavek nebyl odeslán'));
+      await queuedWorkDone();
+      backend.expectNone(() => true);
+    });
+
+    it('getProducts from an https page to an http back office sends nothing and says the browser would block it', async () => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePorts(),
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: UserService, useValue: { user } },
+          { provide: SOAP_CLIENT, useFactory: () => ({ http: inject(HttpClient), device: null, pageAddress: 'https://pokladna.example.cz/app/cart' }) },
+        ],
+      });
+      backend = TestBed.inject(HttpTestingController);
+      await expect(TestBed.inject(ProductService).getProducts('http://bo.example.cz', 0)).rejects.toThrow(new Error(NEEDS_HTTPS));
+      backend.expectNone(() => true);
     });
 
     it('getProducts waits for a silent back office until the client gives up after 60000 ms', async () => {

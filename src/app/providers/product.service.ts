@@ -16,10 +16,12 @@ import { messageOf } from './failure';
 import { log } from './log';
 import { isDecimalText, numberText, priceValue } from './number-text';
 import {
+  addressRefusal,
   buildEnvelope,
   COMMUNICATION_ERROR,
   escapeXml,
   failureMessage,
+  isSoapEnvelopeBody,
   MessageRule,
   orderOutcomeUnknown,
   requireValue,
@@ -53,7 +55,11 @@ export class ProductService {
   private readonly userService = inject(UserService);
   private readonly deviceIdService = inject(DeviceIdService);
 
-  /** The catalogue for the register type `cashDef`; an empty catalogue on any failure, never a rejection. */
+  /**
+   * The catalogue for the register type `cashDef`; an empty catalogue on any failure but one: a
+   * request refused for its address (mixed content, another scheme) rejects with the text that says
+   * so, since the cashier would otherwise see only an empty picker.
+   */
   async getProducts(url: string, cashDef: number | null): Promise<ProductList> {
     try {
       return await soapExchange(this.soap, {
@@ -66,6 +72,10 @@ export class ProductService {
       });
     } catch (error) {
       log('getServicesList selhal, katalog je prázdný', messageOf(error));
+      const refusal = addressRefusal(error);
+      if (refusal !== undefined) {
+        throw new Error(refusal);
+      }
       return emptyProductList();
     }
   }
@@ -172,14 +182,22 @@ export class ProductService {
     );
   }
 
-  /** Has the back office verify an entry ticket; any success status is a success, whatever the body. */
+  /**
+   * Has the back office verify an entry ticket. A success status verifies it only with an empty body
+   * or a SOAP envelope (a fault is a refusal before this): a captive portal's or a proxy's page
+   * answered with 200 is no back office's word, and is unreadable.
+   */
   authorizeTicket(uisId: string, barcode: string, url: string): Promise<void> {
     return this.callOperation(
       {
         operation: 'authorizeTicket',
         url,
         envelope: () => buildEnvelope('authorizeTicket', [soapText('barcode', barcode), soapText('uisId', uisId)]),
-        read: () => undefined,
+        read: (body) => {
+          if (body.trim() !== '' && !isSoapEnvelopeBody(body)) {
+            throw new Error('authorizeTicket: the answer is no SOAP envelope');
+          }
+        },
       },
       SENDING_ERROR,
     );

@@ -463,7 +463,10 @@ describe('soapExchange', () => {
         'URL musí začínat http:// nebo https://; požadavek nebyl odeslán',
       ]);
       expect(orderOutcomeUnknown(failure)).toBe(false);
-      expect(failureMessage(failure, 'fault-or-default', 'Chyba komunikace')).toBe('Chyba komunikace');
+      // Whatever the rule, the reason: "Chyba komunikace" would send the cashier looking for the network.
+      expect((['fault-or-default', 'description-first', 'fault-first'] as const).map((rule) => failureMessage(failure, rule, 'Chyba komunikace'))).toEqual(
+        Array(3).fill('URL musí začínat http:// nebo https://; požadavek nebyl odeslán'),
+      );
     }
     await queuedWorkDone();
     backend.expectNone(() => true);

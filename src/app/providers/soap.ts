@@ -219,6 +219,14 @@ export function isFaultBody(body: string | null | undefined): boolean {
   return faultOf(body) !== undefined;
 }
 
+/** Whether a body reads as a SOAP 1.1 envelope at all (a fault or an answer), not a proxy's page. */
+export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
+  if (!body || !body.includes(SOAP_ENVELOPE_NAMESPACE)) {
+    return false;
+  }
+  return valueAt(envelopeDocument(body), [ENVELOPE]) !== undefined;
+}
+
 /**
  * The `error` text of a SOAP fault body, or `undefined` for any other body: the fault's child
  * `error`, whatever its prefix. Read with the operations reader for every sender: a flag-reading
@@ -263,12 +271,25 @@ export class SoapFailure extends Error {
 
 export type MessageRule = 'fault-or-default' | 'description-first' | 'fault-first';
 
+/** Why nothing was sent to an address that cannot work: another scheme than http or https. */
+export const SCHEME_NOT_SENT = `${BACK_OFFICE_SCHEME_ERROR}; požadavek nebyl odeslán`;
+
+/**
+ * The text of a request refused before sending because of the address itself (mixed content,
+ * another scheme), or undefined for any other failure. Whatever the operation's rule, the cashier
+ * must learn that the address has to change: "Chyba komunikace" would send them looking for the network.
+ */
+export function addressRefusal(error: unknown): string | undefined {
+  const description = error instanceof SoapFailure && !error.sent ? error.description : undefined;
+  return description === NEEDS_HTTPS || description === SCHEME_NOT_SENT ? description : undefined;
+}
+
 /** The text the cashier sees for a failed operation. */
 export function failureMessage(error: unknown, rule: MessageRule, defaultText: string): string {
   const failure = error instanceof SoapFailure ? error : undefined;
-  // Whatever the operation's rule: the cashier must learn that the address has to change.
-  if (failure?.description === NEEDS_HTTPS) {
-    return NEEDS_HTTPS;
+  const refusal = addressRefusal(error);
+  if (refusal !== undefined) {
+    return refusal;
   }
   const fault = failure?.faultText || undefined;
   const description = failure?.description || undefined;
@@ -333,7 +354,7 @@ function faultInSuccessFailure(status: number, body: string, address: string): S
 
 /** An address of another scheme: nothing was sent, so it is a plain failure, never a doubtful one. */
 function schemeFailure(): SoapFailure {
-  return new SoapFailure('http', `${BACK_OFFICE_SCHEME_ERROR}; požadavek nebyl odeslán`, undefined, 0, false);
+  return new SoapFailure('http', SCHEME_NOT_SENT, undefined, 0, false);
 }
 
 function unreadableFailure(address: string): SoapFailure {
