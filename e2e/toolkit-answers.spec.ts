@@ -139,3 +139,26 @@ test.describe('a back office address that is not http or https', () => {
     expect(await journal(request, 'uisLogin')).toHaveLength(0);
   });
 });
+
+test.describe('an identity belongs to its back office', () => {
+  test('a change of address in the administrator\'s settings signs the user out', async ({ startTill, page, request, baseURL }) => {
+    const app = await startTill({ user: ADMIN });
+    await closePicker(app);
+    await app.locator('[data-test="settings"]').click();
+    const dialog = presented(app, 'ion-modal', { has: app.locator('[data-field="cashId"]') });
+    // The same back office by another address: still another address, and a sign-in of its own.
+    await dialog.locator('[data-field="url"] input').fill(baseURL!);
+    await dialog.locator('[data-test="save"]').click();
+    await expect(presented(app, 'ion-toast', { hasText: 'Adresa serveru se změnila, obsluha byla odhlášena.' })).toBeVisible();
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect(app.locator('[data-test="user-name"]')).toHaveCount(0);
+    expect((await storedSettings(page))?.['url']).toBe(baseURL);
+
+    // The next sign-in is asked of the new address, once the cart and its reader are gone.
+    await expect(app.locator('app-cart')).toHaveCount(0);
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await tapChip(page, ADMIN.uid);
+    await expect(app.locator('[data-test="user-name"]')).toHaveText(ADMIN.name);
+    expect(await journal(request, 'uisLogin')).toHaveLength(2);
+  });
+});

@@ -1,13 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { User } from '../models';
+import { DEFAULT_SETTINGS, User } from '../models';
 import { provideFakePorts } from '../../testing/fake-ports';
 import { operationResponse, soapFault } from '../../testing/soap-responses';
 import { sentRequest } from '../../testing/waits';
 import { buildEnvelope, soapText } from './soap';
 import { SERVICE_NAMESPACE } from './soap-namespace';
-import { UserService } from './user.service';
+import { SettingsService } from './settings.service';
+import { ADDRESS_CHANGED_DURING_SIGN_IN, UserService } from './user.service';
 
 const ADDRESS = 'http://bo/service.asmx';
 
@@ -15,10 +16,13 @@ describe('UserService', () => {
   let service: UserService;
   let backend: HttpTestingController;
   let published: Array<User | null>;
+  let settings: SettingsService;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({ providers: [provideFakePorts(), provideHttpClient(), provideHttpClientTesting()] });
+    settings = TestBed.inject(SettingsService);
+    settings.updateSettings({ ...DEFAULT_SETTINGS, url: 'http://bo' });
     service = TestBed.inject(UserService);
     backend = TestBed.inject(HttpTestingController);
     published = [];
@@ -125,6 +129,31 @@ describe('UserService', () => {
     await done;
     expect(outcome.error?.message).toBe('Chyba komunikace');
     expect(request.cancelled).toBe(true);
+    expect(published).toEqual([null]);
+  });
+
+  // An identity belongs to its back office: nobody signed in by one sells at another.
+  it.each([
+    ['the administrator\'s whole record', true, (url: string) => ({ ...DEFAULT_SETTINGS, url, cashId: 'P-9' })],
+    ['the sign-in screen\'s four fields', true, (url: string) => ({ url, hexChip: true, hexLogin: false, hexLength14: false })],
+    ['a record with the same address', false, () => ({ ...DEFAULT_SETTINGS, url: 'http://bo', cashId: 'P-9' })],
+  ])('a change of address by %s signs the user out: %s', async (_case, signedOut, record) => {
+    const { request, done } = await signIn();
+    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
+    await done;
+    settings.updateSettings(record('http://bo.example.cz') as never);
+    expect(service.currentUser()).toEqual(signedOut ? null : { uis: 'U1', name: 'A', isAdmin: true });
+    // Back at the first address, the user does not come back: a new sign-in is needed.
+    settings.updateSettings({ ...DEFAULT_SETTINGS, url: 'http://bo' });
+    expect(service.currentUser() === null).toBe(signedOut);
+  });
+
+  it('signs nobody in whose answer came after the address changed', async () => {
+    const { request, done, outcome } = await signIn();
+    settings.updateSettings({ ...DEFAULT_SETTINGS, url: 'http://rogue' });
+    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
+    await done;
+    expect(outcome.error?.message).toBe(ADDRESS_CHANGED_DURING_SIGN_IN);
     expect(published).toEqual([null]);
   });
 

@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, map, Observable } from 'rxjs';
 import { User } from '../models/user';
 import { messageOf } from './failure';
 import { log } from './log';
+import { SettingsService } from './settings.service';
 import {
   buildEnvelope,
   COMMUNICATION_ERROR,
@@ -15,11 +16,36 @@ import {
 } from './soap';
 import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
 
-/** Signs employees in by their chip and holds the signed-in employee until log-out. */
+/** Why a sign-in answered after the back office address changed signs nobody in. */
+export const ADDRESS_CHANGED_DURING_SIGN_IN = 'Adresa serveru se během přihlášení změnila. Přiložte čip znovu.';
+
+/**
+ * Signs employees in by their chip and holds the signed-in employee until log-out, or until the
+ * back office address changes: an identity belongs to the back office that gave it, so nobody
+ * signed in by one back office sells at another.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly soap = inject(SOAP_CLIENT);
+  private readonly settings = inject(SettingsService);
   private readonly current = new BehaviorSubject<User | null>(null);
+  /** The address the current user was signed in at. */
+  private signedInAt: string | null = null;
+
+  constructor() {
+    this.settings
+      .getSettings()
+      .pipe(
+        map((settings) => settings.url),
+        distinctUntilChanged(),
+      )
+      .subscribe((url) => {
+        if (this.current.value !== null && url !== this.signedInAt) {
+          log('Adresa back office se změnila, obsluha je odhlášena');
+          this.logout();
+        }
+      });
+  }
 
   /** The current user (none at start) at once, then every change. */
   readonly user: Observable<User | null> = this.current.asObservable();
@@ -52,12 +78,18 @@ export class UserService {
       throw new Error(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR));
     }
     if (user) {
+      if (this.settings.snapshot().url !== url) {
+        log('uisLogin: adresa back office se změnila, než přišla odpověď; nikdo není přihlášen');
+        throw new Error(ADDRESS_CHANGED_DURING_SIGN_IN);
+      }
+      this.signedInAt = url;
       this.current.next(user);
     }
     return user;
   }
 
   logout(): void {
+    this.signedInAt = null;
     this.current.next(null);
   }
 }

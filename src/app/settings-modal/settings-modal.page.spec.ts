@@ -1,12 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { DEFAULT_SETTINGS, Settings } from '../models';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DEFAULT_SETTINGS, Settings, User } from '../models';
 import { APP_INFO } from '../platform/app-info';
 import { AppVersionService } from '../providers/app-version.service';
 import { BarcodeService, ScanCancelled } from '../providers/barcode.service';
 import { InfoService } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
+import { UserService } from '../providers/user.service';
 import { deferred } from '../../testing/deferred';
 import { SettingsModalPage } from './settings-modal.page';
 
@@ -66,6 +68,9 @@ describe('SettingsModalPage', () => {
   let scan: ReturnType<typeof vi.fn>;
   let showErrorAlert: ReturnType<typeof vi.fn>;
   let showToast: ReturnType<typeof vi.fn>;
+  /** Who is signed in; the store's update may sign them out, as the user service does at a new address. */
+  let signedIn: User | null;
+  let navigateBack: ReturnType<typeof vi.fn>;
 
   function open(isAdmin: boolean, settings: Settings = { ...STORED }): HTMLElement {
     fixture = TestBed.createComponent(SettingsModalPage);
@@ -107,6 +112,8 @@ describe('SettingsModalPage', () => {
 
   beforeEach(() => {
     calls = [];
+    signedIn = null;
+    navigateBack = vi.fn(async (url: string) => void calls.push(`navigate:${url}`));
     updateSettings = vi.fn(() => void calls.push('update'));
     dismiss = vi.fn(async () => {
       calls.push('dismiss');
@@ -128,6 +135,8 @@ describe('SettingsModalPage', () => {
         { provide: APP_INFO, useValue: { getVersion } },
         { provide: BarcodeService, useValue: { scan } },
         { provide: InfoService, useValue: { showErrorAlert, showToast } },
+        { provide: UserService, useValue: { currentUser: () => signedIn } },
+        { provide: NavController, useValue: { navigateBack } },
       ],
     });
   });
@@ -208,6 +217,23 @@ describe('SettingsModalPage', () => {
       expect(Object.keys(saved())).toHaveLength(19);
       expect(saved()).toStrictEqual(STORED);
       expect(calls).toEqual(['update', 'dismiss']);
+    });
+
+    it.each([
+      ['signs the user out', true],
+      ['keeps the user', false],
+    ])('leaves the cart for the sign-in screen when the save %s', async (_case, signsOut) => {
+      signedIn = { uis: '1001', name: 'Jana Nováková', isAdmin: true };
+      updateSettings.mockImplementation(() => {
+        calls.push('update');
+        if (signsOut) signedIn = null;
+      });
+      open(true);
+      type('url', 'http://jiny-server.test');
+      await save();
+      expect(calls).toEqual(
+        signsOut ? ['update', 'dismiss', 'toast:warning:Adresa serveru se změnila, obsluha byla odhlášena. Přihlaste se znovu.', 'navigate:/login'] : ['update', 'dismiss'],
+      );
     });
 
     it('saves an emptied URL as empty text', async () => {

@@ -13,6 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
@@ -23,6 +24,7 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
+import { UserService } from '../providers/user.service';
 import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/soap';
 import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
 
@@ -30,6 +32,7 @@ const TEXT = {
   invalidCode: 'Kód neobsahuje platné nastavení',
   onlyConnection: 'Bez práv správce se z kódu načetly jen URL a formát čipu.',
   nothingTaken: 'Bez práv správce se z kódu nic nenačetlo.',
+  signedOut: 'Adresa serveru se změnila, obsluha byla odhlášena. Přihlaste se znovu.',
 } as const;
 
 /** A number field holds what its input gives (a number, or a text while typed) until it is saved. */
@@ -130,6 +133,8 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   /** The scanner service is created at the first scan, not with the dialog. */
   private readonly injector = inject(Injector);
   private readonly infoService = inject(InfoService);
+  private readonly userService = inject(UserService);
+  private readonly navController = inject(NavController);
 
   /** A copy of the store's record taken by the opener. */
   @Input() settings!: Settings;
@@ -171,8 +176,14 @@ export class SettingsModalPage implements OnInit, OnDestroy {
       return;
     }
     this.closing = true;
+    const signedIn = this.userService.currentUser() !== null;
     this.settingsService.updateSettings(value);
     await this.modalController.dismiss();
+    // A new address signs the user out (UserService); the cart they sold in is left with them.
+    if (signedIn && this.userService.currentUser() === null) {
+      this.infoService.showToast(TEXT.signedOut, 'warning');
+      void this.navController.navigateBack('/login');
+    }
   }
 
   async closeModal(): Promise<void> {
