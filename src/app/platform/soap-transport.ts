@@ -15,7 +15,10 @@ export interface SoapPostOptions {
   maxBytes?: number;
 }
 
-/** The answer, whatever its HTTP status (4xx and 5xx included), its body decoded by its charset. */
+/**
+ * The answer, whatever its HTTP status (4xx and 5xx included), its body decoded by the charset its
+ * Content-Type names, else its XML declaration's encoding, else UTF-8.
+ */
 export interface SoapPostAnswer {
   status: number;
   /** The body, or its first piece when `answerId` is given. */
@@ -44,6 +47,8 @@ export const SoapTransportCode = {
   NoAnswer: 'NO_ANSWER',
   /** The answer is longer than `maxBytes`, or does not fit into the app's memory on the device. */
   TooLarge: 'TOO_LARGE',
+  /** The answer is in a charset the device does not know: it came, and cannot be read. */
+  Unreadable: 'UNREADABLE',
 } as const;
 
 /** The app's own HTTP transport for SOAP on a terminal (SoapTransportPlugin.java). */

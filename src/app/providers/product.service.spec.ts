@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SETTINGS, PaymentInfo, PaymentMode, Product, Settings, User } from '../models';
 import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
-import { operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
+import { answer, operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
@@ -89,7 +89,7 @@ describe('ProductService', () => {
             `<obu:Order>${TWO_LINES_XML}</obu:Order></obu:SaveOrderCash>`,
         ),
       );
-      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      answer(request, operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
       await done;
     });
 
@@ -104,7 +104,7 @@ describe('ProductService', () => {
             `<obu:OwnerID>OWN-5</obu:OwnerID><obu:Order>${TWO_LINES_XML}</obu:Order></obu:SaveOrderVip>`,
         ),
       );
-      request.flush(operationResponse('SaveOrderVip', '<result><bill>x</bill></result>'));
+      answer(request, operationResponse('SaveOrderVip', '<result><bill>x</bill></result>'));
       await done;
     });
 
@@ -115,7 +115,7 @@ describe('ProductService', () => {
       const { done } = settle(service.processOrder(SETTINGS, TWO_LINES, payment as PaymentInfo, 'BC&9'));
       const request = await posted();
       expect(request.request.body).toContain(fragment);
-      request.flush(operationResponse(operation, '<result><bill>x</bill></result>'));
+      answer(request, operationResponse(operation, '<result><bill>x</bill></result>'));
       await done;
     });
 
@@ -126,7 +126,7 @@ describe('ProductService', () => {
       expect(request.request.body).toContain(
         '<obu:Facility>null</obu:Facility><obu:EetTimeout>null</obu:EetTimeout><obu:Order><services></services></obu:Order>',
       );
-      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      answer(request, operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
       await done;
     });
 
@@ -140,7 +140,7 @@ describe('ProductService', () => {
       expect(request.request.body).toContain(
         '<services><service><ServiceID>S1</ServiceID><count>2</count><price>90</price><dphCat>21</dphCat></service></services>',
       );
-      request.flush(operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
+      answer(request, operationResponse('SaveOrderCash', '<result><bill>x</bill></result>'));
       await done;
     });
 
@@ -204,14 +204,14 @@ describe('ProductService', () => {
       expect(request.request.body).toBe(envelope(body));
       const operation = body.slice('<obu:'.length, body.indexOf('>'));
       expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/${operation}`);
-      request.flush('', { status: 500, statusText: 'Internal Server Error' });
+      answer(request, '', { status: 500, statusText: 'Internal Server Error' });
       await done;
     });
 
     it('getHttpOptions gives the frame headers of an operation', () => {
       expect(service.getHttpOptions('checkTag')).toEqual({
         headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/checkTag` },
-        responseType: 'text',
+        responseType: 'arraybuffer',
       });
     });
 
@@ -230,7 +230,7 @@ describe('ProductService', () => {
       const { done } = settle(early.switchRelay(SETTINGS));
       const request = await posted();
       expect(request.request.body).toContain('<obu:DeviceId></obu:DeviceId>');
-      request.flush(operationResponse('switchRelay', ''));
+      answer(request, operationResponse('switchRelay', ''));
       await done;
     });
   });
@@ -244,7 +244,7 @@ describe('ProductService', () => {
 
     async function fetchCatalogue(body: string) {
       const promise = service.getProducts('http://bo', 0);
-      (await posted()).flush(body);
+      answer((await posted()), body);
       return promise;
     }
 
@@ -304,7 +304,7 @@ describe('ProductService', () => {
       const bill = '\n   KAVÁRNA U NÁDRAŽÍ\r\nKáva 2 × 45,00   90,00 Kč\n  Děkujeme &amp; na shledanou\n';
       for (const [barcodeXml, barcode] of [['', ''], ['<barcode/>', ''], ['<barcode>8594001</barcode>', '8594001']]) {
         const { done, outcome } = settle(service.processOrder(SETTINGS, TWO_LINES, { mode: PaymentMode.cash }));
-        (await posted()).flush(operationResponse('SaveOrderCash', `<result><bill>${bill}</bill>${barcodeXml}</result>`));
+        answer((await posted()), operationResponse('SaveOrderCash', `<result><bill>${bill}</bill>${barcodeXml}</result>`));
         await done;
         expect(outcome.value).toEqual({
           bill: '\n   KAVÁRNA U NÁDRAŽÍ\nKáva 2 × 45,00   90,00 Kč\n  Děkujeme & na shledanou\n',
@@ -336,19 +336,19 @@ describe('ProductService', () => {
       ],
     ])('checkTag: %s', async (_case, result, expected) => {
       const promise = service.checkTag('http://bo', '00041234');
-      (await posted()).flush(operationResponse('checkTag', result));
+      answer((await posted()), operationResponse('checkTag', result));
       expect(await promise).toStrictEqual(expected);
     });
 
     it.each(['120.50', '0', '0.00', '-5'])('getCalculatedPrice gives the tariff text %j unchanged', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
-      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      answer((await posted()), operationResponse('calculateTariff', tariff));
       expect(await promise).toBe(tariff);
     });
 
     it.each(['', '   ', 'zdarma', '12,50', 'NaN', '0x10', '1e3', ' 5', '.5', 'Infinity'])('getCalculatedPrice fails with the communication message for the tariff %j', async (tariff) => {
       const promise = service.getCalculatedPrice(SETTINGS, 'P1', 'PARK-77');
-      (await posted()).flush(operationResponse('calculateTariff', tariff));
+      answer((await posted()), operationResponse('calculateTariff', tariff));
       await expect(promise).rejects.toThrow(new Error('Chyba komunikace'));
     });
 
@@ -371,7 +371,7 @@ describe('ProductService', () => {
       ['a nil checkTag result element', (s) => s.checkTag('http://bo', '1'), soapResponse(`<checkTagResponse xmlns="${SERVICE_NAMESPACE}"><checkTagResult ${NIL}/></checkTagResponse>`), 'Při odesílání dat došlo k chybě'],
     ])('%s is an unreadable answer', async (_case, call, body, message) => {
       const promise = call(service);
-      (await posted()).flush(body);
+      answer((await posted()), body);
       await expect(promise).rejects.toThrow(new Error(message));
     });
 
@@ -384,7 +384,7 @@ describe('ProductService', () => {
         result === null
           ? operationResponse('switchRelay', '').replace('<switchRelayResult></switchRelayResult>', '')
           : operationResponse('switchRelay', result);
-      (await posted()).flush(body);
+      answer((await posted()), body);
       expect(await promise).toBe(expected);
     });
 
@@ -402,7 +402,7 @@ describe('ProductService', () => {
       ['a document of another envelope namespace', false, '<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body/></soap:Envelope>', 200],
     ])('authorizeTicket answered with %s: verified %s', async (_case, verified, body, status) => {
       const { done, outcome } = settle(service.authorizeTicket('U7', 'TCK-1', 'http://bo'));
-      (await posted()).flush(body, { status, statusText: 'OK' });
+      answer((await posted()), body, { status, statusText: 'OK' });
       await done;
       expect(outcome).toEqual(verified ? { value: undefined, done: true } : { error: new Error('Při odesílání dat došlo k chybě'), done: true });
     });
@@ -520,28 +520,28 @@ describe('ProductService', () => {
           vi.advanceTimersByTime(1);
           break;
         case 'fault':
-          request.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' });
+          answer(request, soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' });
           break;
         case 'bare fault':
-          request.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' });
+          answer(request, soapFault(), { status: 500, statusText: 'Internal Server Error' });
           break;
         case 'HTML 404':
-          request.flush('<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', { status: 404, statusText: 'Not Found' });
+          answer(request, '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', { status: 404, statusText: 'Not Found' });
           break;
         case 'fault in 200':
-          request.flush(soapFault(FAULT));
+          answer(request, soapFault(FAULT));
           break;
         case 'soapenv: fault':
-          request.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' });
+          answer(request, withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' });
           break;
         case 'soapenv: fault in 200':
-          request.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'));
+          answer(request, withEnvelopePrefix(soapFault(FAULT), 'soapenv'));
           break;
         case 'gateway 504':
-          request.flush('<html><body><h1>504 Gateway Time-out</h1></body></html>', { status: 504, statusText: 'Gateway Time-out' });
+          answer(request, '<html><body><h1>504 Gateway Time-out</h1></body></html>', { status: 504, statusText: 'Gateway Time-out' });
           break;
         case 'unreadable':
-          request.flush('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body></soap:Body></soap:Envelope>');
+          answer(request, '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body></soap:Body></soap:Envelope>');
           break;
       }
       await done;
@@ -554,19 +554,19 @@ describe('ProductService', () => {
 
     // Whether the back office may have recorded the order: then it must not look like a refusal.
     it.each<[string, (r: TestRequest) => void, boolean]>([
-      ['a fault with its text', (r) => r.flush(soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
-      ['a fault without text', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
-      ['a fault in a success answer', (r) => r.flush(soapFault(FAULT)), false],
-      ['a soapenv: fault', (r) => r.flush(withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' }), false],
-      ['a soapenv: fault in a success answer', (r) => r.flush(withEnvelopePrefix(soapFault(), 'soapenv')), false],
-      ['a fault from behind a gateway status', (r) => r.flush(soapFault(FAULT), { status: 503, statusText: 'Service Unavailable' }), false],
-      ['an error page of a client error', (r) => r.flush('<html></html>', { status: 404, statusText: 'Not Found' }), false],
+      ['a fault with its text', (r) => answer(r, soapFault(FAULT), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['a fault without text', (r) => answer(r, soapFault(), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['a fault in a success answer', (r) => answer(r, soapFault(FAULT)), false],
+      ['a soapenv: fault', (r) => answer(r, withEnvelopePrefix(soapFault(FAULT), 'soapenv'), { status: 500, statusText: 'Internal Server Error' }), false],
+      ['a soapenv: fault in a success answer', (r) => answer(r, withEnvelopePrefix(soapFault(), 'soapenv')), false],
+      ['a fault from behind a gateway status', (r) => answer(r, soapFault(FAULT), { status: 503, statusText: 'Service Unavailable' }), false],
+      ['an error page of a client error', (r) => answer(r, '<html></html>', { status: 404, statusText: 'Not Found' }), false],
       ...[502, 503, 504].map((status): [string, (r: TestRequest) => void, boolean] => [
         `a gateway's ${status}`,
-        (r) => r.flush('<html></html>', { status, statusText: 'Gateway' }),
+        (r) => answer(r, '<html></html>', { status, statusText: 'Gateway' }),
         true,
       ]),
-      ['a server error that is no SOAP answer', (r) => r.flush('Internal Server Error', { status: 500, statusText: 'Internal Server Error' }), true],
+      ['a server error that is no SOAP answer', (r) => answer(r, 'Internal Server Error', { status: 500, statusText: 'Internal Server Error' }), true],
       // At a server error only a fault is a refusal: a toolkit that recorded the order may still answer 500.
       ...(
         [
@@ -580,14 +580,14 @@ describe('ProductService', () => {
       ).flatMap(([body, text]) =>
         (text.includes('soap:') ? ['soap', 'soapenv', 'SOAP-ENV'] : ['soap']).map((prefix): [string, (r: TestRequest) => void, boolean] => [
           `a server error of ${body} (${prefix}:)`,
-          (r) => r.flush(withEnvelopePrefix(text, prefix), { status: 500, statusText: 'Internal Server Error' }),
+          (r) => answer(r, withEnvelopePrefix(text, prefix), { status: 500, statusText: 'Internal Server Error' }),
           true,
         ]),
       ),
       ['a connection that broke (status 0)', (r) => r.error(new ProgressEvent('error')), true],
-      ['an answer that cannot be read', (r) => r.flush('<soap:Envelope'), true],
-      ['an answer without its result', (r) => r.flush(operationResponse('SaveOrderCash', '')), true],
-      ['an answer larger than an order answer can be', (r) => r.flush('<a/>' + ' '.repeat(1024 * 1024)), true],
+      ['an answer that cannot be read', (r) => answer(r, '<soap:Envelope'), true],
+      ['an answer without its result', (r) => answer(r, operationResponse('SaveOrderCash', '')), true],
+      ['an answer larger than an order answer can be', (r) => answer(r, '<a/>' + ' '.repeat(1024 * 1024)), true],
     ])('an order answered with %s is doubtful: %s', async (_case, respond, doubtful) => {
       for (const payment of [{ mode: PaymentMode.cash }, VIP]) {
         const { done, outcome } = settle(service.processOrder(SETTINGS, TWO_LINES, payment));
@@ -600,10 +600,10 @@ describe('ProductService', () => {
     });
 
     it.each<[string, (r: TestRequest) => void]>([
-      ['a fault', (r) => r.flush(soapFault('x'), { status: 500, statusText: 'Internal Server Error' })],
+      ['a fault', (r) => answer(r, soapFault('x'), { status: 500, statusText: 'Internal Server Error' })],
       ['no connection', (r) => r.error(new ProgressEvent('error'))],
-      ['a body that is not XML', (r) => r.flush('Service Unavailable')],
-      ['a response without getServicesListResult', (r) => r.flush(operationResponse('getServicesList', '').replace(/<getServicesListResult><\/getServicesListResult>/, ''))],
+      ['a body that is not XML', (r) => answer(r, 'Service Unavailable')],
+      ['a response without getServicesListResult', (r) => answer(r, operationResponse('getServicesList', '').replace(/<getServicesListResult><\/getServicesListResult>/, ''))],
     ])('getProducts on %s completes with an empty catalogue and logs', async (_case, respond) => {
       const promise = service.getProducts('http://bo', 0);
       respond(await posted());

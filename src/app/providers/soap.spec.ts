@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { SOAP_TRANSPORT, SoapAnswerPiece, SoapPostAnswer, SoapPostOptions, SoapTransportPort } from '../platform/soap-transport';
-import { operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
+import { answer, bytesOf, inCharset, operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import {
   blockedAsMixedContent,
@@ -129,7 +129,7 @@ describe('SOAP request options', () => {
   it('sends the exact content type and an unquoted SOAPAction', () => {
     expect(soapRequestOptions('uisLogin')).toEqual({
       headers: { 'Content-Type': 'text/xml;charset=utf-8', SOAPAction: `${SERVICE_NAMESPACE}/uisLogin` },
-      responseType: 'text',
+      responseType: 'arraybuffer',
     });
     expect(SERVICE_NAMESPACE.endsWith('/')).toBe(false);
   });
@@ -286,11 +286,11 @@ describe('soapExchange', () => {
     const { outcome, promise } = start('http://bo/');
     const request = await sentRequest(backend, 'http://bo//service.asmx');
     expect(request.request.method).toBe('POST');
-    expect(request.request.responseType).toBe('text');
+    expect(request.request.responseType).toBe('arraybuffer');
     expect(request.request.headers.get('Content-Type')).toBe('text/xml;charset=utf-8');
     expect(request.request.headers.get('SOAPAction')).toBe(`${SERVICE_NAMESPACE}/checkTag`);
     expect(request.request.body).toBe(buildEnvelope('checkTag', [soapText('Chip', '1')]));
-    request.flush(
+    answer(request, 
       operationResponse('checkTag', '<result><credit>120.50</credit></result>'),
       { headers: { 'Content-Type': 'application/json' } },
     );
@@ -302,7 +302,7 @@ describe('soapExchange', () => {
     {
       name: 'HTTP 500 with a fault body',
       respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush(soapFault('Čip neznámý'), { status: 500, statusText: 'Internal Server Error' }),
+        answer(r, soapFault('Čip neznámý'), { status: 500, statusText: 'Internal Server Error' }),
       kind: 'http',
       description: 'Chyba HTTP 500 Internal Server Error (http://bo/service.asmx)',
       fault: 'Čip neznámý',
@@ -310,21 +310,21 @@ describe('soapExchange', () => {
     {
       name: 'HTTP 404 with an HTML page',
       respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush('<!DOCTYPE html><html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }),
+        answer(r, '<!DOCTYPE html><html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }),
       kind: 'http',
       description: 'Chyba HTTP 404 Not Found (http://bo/service.asmx)',
       fault: undefined,
     },
     {
       name: 'a success status with a SOAP fault body',
-      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(soapFault('Čip neznámý')),
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => answer(r, soapFault('Čip neznámý')),
       kind: 'http',
       description: 'Chyba HTTP 200: odpověď je SOAP fault (http://bo/service.asmx)',
       fault: 'Čip neznámý',
     },
     {
       name: 'a success status with a soapenv: fault body',
-      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(withEnvelopePrefix(soapFault('Čip neznámý'), 'soapenv')),
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => answer(r, withEnvelopePrefix(soapFault('Čip neznámý'), 'soapenv')),
       kind: 'http',
       description: 'Chyba HTTP 200: odpověď je SOAP fault (http://bo/service.asmx)',
       fault: 'Čip neznámý',
@@ -332,14 +332,14 @@ describe('soapExchange', () => {
     {
       name: 'a success answer under soapenv:, read by the names as written',
       respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush(withEnvelopePrefix(operationResponse('checkTag', '<result><credit>5</credit></result>'), 'soapenv')),
+        answer(r, withEnvelopePrefix(operationResponse('checkTag', '<result><credit>5</credit></result>'), 'soapenv')),
       kind: 'unreadable',
       description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
       fault: undefined,
     },
     {
       name: 'a success status with a fault without an error text',
-      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(soapFault(), { status: 202, statusText: 'Accepted' }),
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => answer(r, soapFault(), { status: 202, statusText: 'Accepted' }),
       kind: 'http',
       description: 'Chyba HTTP 202: odpověď je SOAP fault (http://bo/service.asmx)',
       fault: undefined,
@@ -353,7 +353,7 @@ describe('soapExchange', () => {
     },
     {
       name: 'a success status with a body that is not XML',
-      respond: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('OK'),
+      respond: (r: ReturnType<HttpTestingController['expectOne']>) => answer(r, 'OK'),
       kind: 'unreadable',
       description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
       fault: undefined,
@@ -361,7 +361,7 @@ describe('soapExchange', () => {
     {
       name: 'a success status without the required element',
       respond: (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush(operationResponse('checkTag', '')),
+        answer(r, operationResponse('checkTag', '')),
       kind: 'unreadable',
       description: 'Nečitelná odpověď serveru (http://bo/service.asmx)',
       fault: undefined,
@@ -421,7 +421,7 @@ describe('soapExchange', () => {
     }).catch((error: SoapFailure) => [error.kind, error.sent]);
     const request = await sentRequest(backend, 'http://bo/service.asmx');
     vi.advanceTimersByTime(5000);
-    request.flush('<r/>');
+    answer(request, '<r/>');
     expect(await result).toEqual(['timeout', true]);
   });
 
@@ -443,7 +443,7 @@ describe('soapExchange', () => {
     const read = (operation: 'getServicesList' | 'checkTag') => {
       const result = soapExchange({ http, device: null }, { operation, url: 'http://bo', envelope: () => '<e/>', read: (body) => body.length }).catch((error: SoapFailure) => error.kind);
       return sentRequest(backend, 'http://bo/service.asmx').then((request) => {
-        request.flush(big);
+        answer(request, big);
         return result;
       });
     };
@@ -473,13 +473,53 @@ describe('soapExchange', () => {
     expect(device.post).not.toHaveBeenCalled();
   });
 
+  // Decoded by the charset the answer names: its Content-Type, else its XML declaration, else UTF-8.
+  const NAME = 'Řehoř Čížek';
+  const named = (declared: string | null) => {
+    const body = operationResponse('checkTag', `<result><credit>${NAME}</credit></result>`);
+    return declared === null ? body.replace(/^<\?xml[^>]*>/, '') : body.replace('encoding="utf-8"', `encoding="${declared}"`);
+  };
+  it.each<[string, string, string | null, string, string | undefined]>([
+    ['windows-1250 named by the Content-Type', 'text/xml; charset=windows-1250', 'utf-8', 'windows-1250', NAME],
+    ['ISO-8859-2 named quoted by the Content-Type', 'application/soap+xml; charset="ISO-8859-2"', null, 'iso-8859-2', NAME],
+    ['UTF-8 named by the Content-Type', 'text/xml; charset=utf-8', 'utf-8', 'utf-8', NAME],
+    ['windows-1250 named by the XML declaration only', 'text/xml', 'windows-1250', 'windows-1250', NAME],
+    ['ISO-8859-2 named by the declaration, without a Content-Type', '', 'ISO-8859-2', 'iso-8859-2', NAME],
+    ['the Content-Type before the declaration', 'text/xml; charset=windows-1250', 'iso-8859-2', 'windows-1250', NAME],
+    ['no charset anywhere: UTF-8', 'text/xml', null, 'utf-8', NAME],
+    ['a charset the platform does not know', 'text/xml; charset=x-klingon', 'utf-8', 'utf-8', undefined],
+    ['an encoding the platform does not know, declared', 'text/xml', 'x-klingon', 'utf-8', undefined],
+  ])('reads an answer in %s', async (_case, contentType, declared, charset, read) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { outcome, promise } = start();
+    const text = named(declared);
+    const bytes = charset === 'utf-8' ? new TextEncoder().encode(text) : new Uint8Array(inCharset(text, charset));
+    answer(await sentRequest(backend, 'http://bo/service.asmx'), bytesOf(bytes), { headers: contentType ? { 'Content-Type': contentType } : {} });
+    await promise;
+    expect([outcome.value, outcome.error?.kind]).toEqual(read === undefined ? [undefined, 'unreadable'] : [read, undefined]);
+  });
+
+  it('reads a refusal in its charset, and one in a charset it does not know as an unreadable answer, doubtful for an order', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const refuse = async (contentType: string) => {
+      const result = soapExchange({ http, device: null }, { operation: 'SaveOrderCash', url: 'http://bo', envelope: () => '<e/>', read: () => 'done' }).catch((error: SoapFailure) => error);
+      const request = await sentRequest(backend, 'http://bo/service.asmx');
+      answer(request, inCharset(soapFault(NAME), 'windows-1250'), { status: 500, statusText: 'Internal Server Error', headers: { 'Content-Type': contentType } });
+      return result as Promise<SoapFailure>;
+    };
+    const fault = await refuse('text/xml; charset=windows-1250');
+    expect([fault.kind, fault.status, fault.faultText, orderOutcomeUnknown(fault)]).toEqual(['http', 500, NAME, false]);
+    const unknown = await refuse('text/xml; charset=x-klingon');
+    expect([unknown.kind, orderOutcomeUnknown(unknown)]).toEqual(['unreadable', true]);
+  });
+
   it('waits without a limit of its own when given none', async () => {
     vi.useFakeTimers();
     const { outcome, promise } = start('http://bo', null);
     const request = await sentRequest(backend, 'http://bo/service.asmx');
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
     expect(outcome).toEqual({});
-    request.flush(operationResponse('checkTag', '<result><credit>1</credit></result>'));
+    answer(request, operationResponse('checkTag', '<result><credit>1</credit></result>'));
     await promise;
     expect(outcome.value).toBe('1');
   });
@@ -562,6 +602,7 @@ describe('soapExchange on a terminal, through the device transport', () => {
     { name: 'an answer over the cap (TOO_LARGE)', answer: rejecting('TOO_LARGE'), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
     { name: 'a success past the cap all the same', answer: answering(200, 'x'.repeat(SOAP_ANSWER_LIMITS.checkTag + 1)), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
     { name: 'a success that is not XML', answer: answering(200, 'OK'), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
+    { name: 'an answer in a charset the device does not know (UNREADABLE)', answer: rejecting('UNREADABLE'), kind: 'unreadable', description: `Nečitelná odpověď serveru (${ADDRESS})`, doubtful: true },
   ])('fails on $name as the HttpClient path does', async ({ answer, kind, status, description, fault, doubtful }) => {
     const error = await exchange(transport(answer).port).catch((failure: SoapFailure) => failure);
     expect(error).toBeInstanceOf(SoapFailure);

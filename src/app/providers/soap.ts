@@ -4,6 +4,7 @@ import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
 import { catchError, defer, filter, finalize, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { isNative } from '../platform/environment';
+import { decodeAnswer, UnknownCharsetError } from './answer-charset';
 import { postWhole, SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
 import { messageOf } from './failure';
 import { log } from './log';
@@ -58,7 +59,7 @@ const SERVICE_PATH = '/service.asmx';
 
 export interface SoapRequestOptions {
   headers: Record<string, string>;
-  responseType: 'text';
+  responseType: 'arraybuffer';
 }
 
 /** The settings' `url` followed by the service path, exactly: no slash is added or removed. */
@@ -116,8 +117,9 @@ export function soapRequestOptions(operation: string): SoapRequestOptions {
       'Content-Type': SOAP_CONTENT_TYPE,
       SOAPAction: `${SERVICE_NAMESPACE}/${operation}`,
     },
-    // The body is read whole as text whatever the response's content type claims.
-    responseType: 'text',
+    // The body is read whole as bytes, and decoded by the charset the answer names
+    // (`decodeAnswer`): the HttpClient would decode it as UTF-8 whatever it says.
+    responseType: 'arraybuffer',
   };
 }
 
@@ -340,7 +342,8 @@ function httpFailure(error: unknown, address: string): SoapFailure {
   if (!(error instanceof HttpErrorResponse)) {
     return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0);
   }
-  const body = typeof error.error === 'string' && error.error !== '' ? error.error : undefined;
+  const text = error.error instanceof ArrayBuffer ? decodeAnswer(error.error, error.headers.get('Content-Type')) : error.error;
+  const body = typeof text === 'string' && text !== '' ? text : undefined;
   if (error.status === 0) {
     return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, body, 0);
   }
@@ -355,6 +358,11 @@ function faultInSuccessFailure(status: number, body: string, address: string): S
 /** An address of another scheme: nothing was sent, so it is a plain failure, never a doubtful one. */
 function schemeFailure(): SoapFailure {
   return new SoapFailure('http', SCHEME_NOT_SENT, undefined, 0, false);
+}
+
+/** An answer's size: bytes as received, or characters of a text the device transport decoded. */
+function sizeOf(body: ArrayBuffer | string | null): number {
+  return body === null ? 0 : typeof body === 'string' ? body.length : body.byteLength;
 }
 
 function unreadableFailure(address: string): SoapFailure {
@@ -461,16 +469,32 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   };
   // Checked on the declared length, while the body arrives and on the whole: the request is
   // abandoned as soon as the answer is known to be too large.
-  const checkSize = (event: HttpEvent<string>): void => {
+  const checkSize = (event: HttpEvent<ArrayBuffer | string>): void => {
     if (event.type === HttpEventType.ResponseHeader) {
       const declared = Number(event.headers.get('Content-Length') ?? 0);
       if (declared > sizeLimit) tooLarge(declared);
     } else if (event.type === HttpEventType.DownloadProgress && event.loaded > sizeLimit) {
       tooLarge(event.loaded);
-    } else if (event.type === HttpEventType.Response && (event.body?.length ?? 0) > sizeLimit) {
-      tooLarge(event.body?.length ?? 0);
+    } else if (event.type === HttpEventType.Response && sizeOf(event.body) > sizeLimit) {
+      tooLarge(sizeOf(event.body));
     }
   };
+
+  // An answer in a charset the platform does not know is unreadable, whatever its status.
+  const unknownCharset = (error: UnknownCharsetError): never => {
+    log(`${exchange.operation}: odpověď v neznámém kódování ${error.charset}`);
+    throw unreadableFailure(address);
+  };
+  /** `read` with an unknown charset turned into the unreadable failure. */
+  const decoded = <R>(read: () => R): R => {
+    try {
+      return read();
+    } catch (error) {
+      throw error instanceof UnknownCharsetError ? unknownCharset(error) : error;
+    }
+  };
+  const textOf = (response: HttpResponse<ArrayBuffer | string>): string | null =>
+    response.body instanceof ArrayBuffer ? decoded(() => decodeAnswer(response.body as ArrayBuffer, response.headers.get('Content-Type'))) : response.body;
 
   const readBody = async (body: string | null, status: number): Promise<T> => {
     // A fault is a refusal whatever the status says: the operation's message rule then applies.
@@ -495,7 +519,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   // On a terminal the device transport sends; its answer comes on as the HttpClient's would, so
   // that both are read alike. It has its own time limit, the rest of this one, and refuses an
   // answer past the size limit before reading it whole.
-  const post = (envelope: string): Observable<HttpEvent<string>> =>
+  const post = (envelope: string): Observable<HttpEvent<ArrayBuffer | string>> =>
     device === null
       ? http.post(address, envelope, { ...soapRequestOptions(exchange.operation), observe: 'events', reportProgress: true })
       : defer(() => {
@@ -512,7 +536,10 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
         }).pipe(
           catchError((error: unknown) => {
             // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
-            if ((error as { code?: unknown } | null | undefined)?.code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            const code = (error as { code?: unknown } | null | undefined)?.code;
+            if (code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            // The device decodes the answer: one in a charset it does not know is unreadable, as here.
+            if (code === SoapTransportCode.Unreadable) unknownCharset(new UnknownCharsetError(messageOf(error)));
             return throwError(() => deviceFailure(error, address));
           }),
           map((answer) => deviceResponse(answer, address)),
@@ -528,12 +555,17 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
         }
         sent = true;
         return post(envelope);
-      }).pipe(catchError((error: unknown) => throwError(() => (error instanceof SoapFailure ? error : httpFailure(error, address))))),
+      }).pipe(
+        catchError((error: unknown) => {
+          const failure = error instanceof SoapFailure ? error : decoded(() => httpFailure(error, address));
+          return throwError(() => failure);
+        }),
+      ),
     ),
     tap(checkSize),
     filter((event) => event.type === HttpEventType.Response),
     take(1),
-    switchMap((response) => readBody(response.body, response.status)),
+    switchMap((response) => readBody(textOf(response), response.status)),
   );
   // The limit runs from the start, through building the envelope; on expiry the request is
   // unsubscribed, which cancels it.

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { DEFAULT_SETTINGS, User } from '../models';
 import { provideFakePorts } from '../../testing/fake-ports';
-import { operationResponse, soapFault } from '../../testing/soap-responses';
+import { answer, operationResponse, soapFault } from '../../testing/soap-responses';
 import { sentRequest } from '../../testing/waits';
 import { buildEnvelope, soapText } from './soap';
 import { SERVICE_NAMESPACE } from './soap-namespace';
@@ -55,7 +55,7 @@ describe('UserService', () => {
     expect(request.request.headers.get('Content-Type')).toBe('text/xml;charset=utf-8');
     expect(request.request.body).toBe(buildEnvelope('uisLogin', [soapText('Chip', '12&<34')]));
     expect(request.request.body).toContain('<obu:Chip>12&amp;&lt;34</obu:Chip>');
-    request.flush(loginAnswer(''));
+    answer(request, loginAnswer(''));
     await done;
   });
 
@@ -73,7 +73,7 @@ describe('UserService', () => {
     ['<isAdmin> true </isAdmin>', false],
   ])('%s gives isAdmin %s', async (isAdmin, expected) => {
     const { request, done, outcome } = await signIn();
-    request.flush(loginAnswer(`<result><uis>U7</uis><name>Jana Nováková</name>${isAdmin}<shift>2</shift></result>`));
+    answer(request, loginAnswer(`<result><uis>U7</uis><name>Jana Nováková</name>${isAdmin}<shift>2</shift></result>`));
     await done;
     expect(outcome.user).toEqual({ uis: 'U7', name: 'Jana Nováková', isAdmin: expected });
   });
@@ -82,7 +82,7 @@ describe('UserService', () => {
     const { request, done } = await signIn();
     const seenAtCompletion: Array<User | null> = [];
     const completion = done.then(() => seenAtCompletion.push(service.currentUser()));
-    request.flush(loginAnswer('<result><uis>U7</uis><name>Jana</name><isAdmin>false</isAdmin></result>'));
+    answer(request, loginAnswer('<result><uis>U7</uis><name>Jana</name><isAdmin>false</isAdmin></result>'));
     await completion;
     expect(seenAtCompletion).toEqual([{ uis: 'U7', name: 'Jana', isAdmin: false }]);
     expect(published).toEqual([null, { uis: 'U7', name: 'Jana', isAdmin: false }]);
@@ -94,10 +94,10 @@ describe('UserService', () => {
     ['no result', ''],
   ])('%s completes with no user and publishes nothing', async (_case, result) => {
     const first = await signIn();
-    first.request.flush(loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
+    answer(first.request, loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
     await first.done;
     const { request, done, outcome } = await signIn();
-    request.flush(loginAnswer(result));
+    answer(request, loginAnswer(result));
     await done;
     expect(outcome).toEqual({ user: null });
     expect(published).toEqual([null, { uis: 'U1', name: 'A', isAdmin: false }]);
@@ -105,13 +105,13 @@ describe('UserService', () => {
   });
 
   it.each<[string, (r: TestRequest) => void, string]>([
-    ['a fault with an error text', (r) => r.flush(soapFault('Čip 0412 není přiřazen'), { status: 500, statusText: 'Internal Server Error' }), 'Čip 0412 není přiřazen'],
-    ['a fault without an error child', (r) => r.flush(soapFault(), { status: 500, statusText: 'Internal Server Error' }), 'Chyba komunikace'],
-    ['a fault sent with status 200', (r) => r.flush(soapFault('Čip 0412 není přiřazen')), 'Čip 0412 není přiřazen'],
-    ['an HTML 404 page', (r) => r.flush('<html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }), 'Chyba komunikace'],
+    ['a fault with an error text', (r) => answer(r, soapFault('Čip 0412 není přiřazen'), { status: 500, statusText: 'Internal Server Error' }), 'Čip 0412 není přiřazen'],
+    ['a fault without an error child', (r) => answer(r, soapFault(), { status: 500, statusText: 'Internal Server Error' }), 'Chyba komunikace'],
+    ['a fault sent with status 200', (r) => answer(r, soapFault('Čip 0412 není přiřazen')), 'Čip 0412 není přiřazen'],
+    ['an HTML 404 page', (r) => answer(r, '<html><body>Not Found</body></html>', { status: 404, statusText: 'Not Found' }), 'Chyba komunikace'],
     ['no connection', (r) => r.error(new ProgressEvent('error')), 'Chyba komunikace'],
-    ['a body that is not XML', (r) => r.flush('<<<'), 'Chyba komunikace'],
-    ['no uisLoginResult', (r) => r.flush(operationResponse('uisLogin', '').replace('<uisLoginResult></uisLoginResult>', '')), 'Chyba komunikace'],
+    ['a body that is not XML', (r) => answer(r, '<<<'), 'Chyba komunikace'],
+    ['no uisLoginResult', (r) => answer(r, operationResponse('uisLogin', '').replace('<uisLoginResult></uisLoginResult>', '')), 'Chyba komunikace'],
   ])('%s fails with %j and keeps the current user', async (_case, respond, message) => {
     const { request, done, outcome } = await signIn();
     respond(request);
@@ -139,7 +139,7 @@ describe('UserService', () => {
     ['a record with the same address', false, () => ({ ...DEFAULT_SETTINGS, url: 'http://bo', cashId: 'P-9' })],
   ])('a change of address by %s signs the user out: %s', async (_case, signedOut, record) => {
     const { request, done } = await signIn();
-    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
+    answer(request, loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
     await done;
     settings.updateSettings(record('http://bo.example.cz') as never);
     expect(service.currentUser()).toEqual(signedOut ? null : { uis: 'U1', name: 'A', isAdmin: true });
@@ -151,7 +151,7 @@ describe('UserService', () => {
   it('signs nobody in whose answer came after the address changed', async () => {
     const { request, done, outcome } = await signIn();
     settings.updateSettings({ ...DEFAULT_SETTINGS, url: 'http://rogue' });
-    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
+    answer(request, loginAnswer('<result><uis>U1</uis><name>A</name><isAdmin>true</isAdmin></result>'));
     await done;
     expect(outcome.error?.message).toBe(ADDRESS_CHANGED_DURING_SIGN_IN);
     expect(published).toEqual([null]);
@@ -159,7 +159,7 @@ describe('UserService', () => {
 
   it('logout publishes no user', async () => {
     const { request, done } = await signIn();
-    request.flush(loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
+    answer(request, loginAnswer('<result><uis>U1</uis><name>A</name></result>'));
     await done;
     service.logout();
     expect(service.currentUser()).toBeNull();
