@@ -150,8 +150,16 @@ export function postToBackOffice(request: NetworkRequest, createConnection?: () 
       response.on('end', () => {
         const bytes = Buffer.concat(chunks);
         if (declared >= 0 && bytes.length < declared) return fail(`The answer was cut off after ${bytes.length} of ${declared} bytes`);
-        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(String(response.headers['content-type'] ?? ''))?.[1] ?? 'utf-8';
-        settle({ status: response.statusCode ?? 0, body: new TextDecoder(charset).decode(bytes) });
+        // As SoapExchange.answerCharset: the Content-Type's charset, else the XML declaration's, else UTF-8.
+        const declaredEncoding = /^(?:\uFEFF|\u00EF\u00BB\u00BF)?<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([^"']*)\1/.exec(bytes.subarray(0, 1024).toString('latin1'))?.[2].trim();
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(String(response.headers['content-type'] ?? ''))?.[1] ?? (declaredEncoding || 'utf-8');
+        let decoder: TextDecoder;
+        try {
+          decoder = new TextDecoder(charset);
+        } catch {
+          return settle({ code: 'UNREADABLE', message: `The answer is in a charset this platform does not know: ${charset}` });
+        }
+        settle({ status: response.statusCode ?? 0, body: decoder.decode(bytes) });
       });
       response.on('error', (error) => fail(String(error)));
       response.on('aborted', () => fail('The answer broke off'));

@@ -19,6 +19,7 @@ import {
   saleDone,
   scanCode,
   setBehaviour,
+  signIn,
   storedSettings,
   storeSettings,
   tapChip,
@@ -160,5 +161,42 @@ test.describe('an identity belongs to its back office', () => {
     await tapChip(page, ADMIN.uid);
     await expect(app.locator('[data-test="user-name"]')).toHaveText(ADMIN.name);
     expect(await journal(request, 'uisLogin')).toHaveLength(2);
+  });
+});
+
+// A back office on an older Windows server answers in windows-1250 or ISO-8859-2.
+test.describe('answers in another charset', () => {
+  const signedInAs = (name: string) =>
+    operationBody('uisLogin', `<result><uis>1001</uis><name>${name}</name><isAdmin>false</isAdmin></result>`);
+
+  for (const { name, behaviour } of [
+    { name: 'windows-1250 named by its Content-Type', behaviour: { charset: 'windows-1250' } },
+    { name: 'ISO-8859-2 named by its XML declaration only', behaviour: { charset: 'iso-8859-2', contentType: 'text/xml' } },
+  ]) {
+    test(`a sign-in answered in ${name} shows the cashier's name`, async ({ startTill, page, request }) => {
+      const app = await startTill({ user: null });
+      await setBehaviour(request, { operation: 'uisLogin', mode: 'raw', body: signedInAs('Řehoř Čížek'), ...behaviour });
+      await signIn(page, app, ADMIN.uid, 'Řehoř Čížek');
+    });
+  }
+
+  test('a whole sale answered in windows-1250 reads as in UTF-8: names, catalogue and receipt', async ({ startTill, page, request }) => {
+    await setBehaviour(request, { operation: '*', mode: 'delay', delayMs: 0, charset: 'windows-1250' });
+    const app = await startTill({ user: ADMIN, printer: PRINTER_58 });
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await expect(saleDone(app)).toBeVisible();
+    await expect.poll(async () => (await receipts(page)).length).toBe(1);
+    expect((await receipts(page))[0].text).toContain('Městské koupaliště Příbram');
+    expect((await journal(request, 'SaveOrderCash')).map((entry) => entry.behaviour)).toEqual(['delay']);
+  });
+
+  test('an answer in a charset the app does not know is unreadable: a sign-in says "Chyba komunikace"', async ({ startTill, page, request }) => {
+    const app = await startTill({ user: null });
+    await setBehaviour(request, { operation: 'uisLogin', mode: 'raw', body: signedInAs('Řehoř Čížek'), contentType: 'text/xml; charset=x-klingon' });
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await tapChip(page, ADMIN.uid);
+    await answerAlert(app, { hasText: 'Chyba komunikace' }, 'OK');
+    await expect(app.locator('[data-test="user-name"]')).toHaveCount(0);
   });
 });

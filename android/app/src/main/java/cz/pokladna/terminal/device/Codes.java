@@ -25,6 +25,8 @@ public final class Codes {
     /** The request was handed over and no whole answer came: the back office may have it. */
     public static final String NO_ANSWER = "NO_ANSWER";
     public static final String TOO_LARGE = "TOO_LARGE";
+    /** The answer came in a charset this platform does not know: it cannot be read. */
+    public static final String UNREADABLE = "UNREADABLE";
 
     private Codes() {}
 }

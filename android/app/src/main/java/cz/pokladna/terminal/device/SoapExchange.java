@@ -48,6 +48,10 @@ public final class SoapExchange {
     public static final long DEFAULT_TIMEOUT_MS = 30_000;
 
     private static final Pattern CHARSET = Pattern.compile(";\\s*charset\\s*=\\s*\"?([^\";\\s]+)\"?", Pattern.CASE_INSENSITIVE);
+    /** An XML declaration's encoding; the declaration is ASCII in every charset an answer comes in. */
+    private static final Pattern DECLARED_ENCODING = Pattern.compile("^<\\?xml\\s[^>]*?\\bencoding\\s*=\\s*([\"'])([^\"']*)\\1");
+    /** The declaration is at the start, well within this many bytes. */
+    static final int DECLARATION_BYTES = 1024;
     /** What the URL standard forbids in a host name, besides what punycode leaves out of it. */
     private static final Pattern FORBIDDEN_IN_HOST = Pattern.compile("[\\x00-\\x20#%/:<>?@\\[\\\\\\]^|\\x7f]");
     /** The characters java.net.URI takes as they are in a path, query or user info (besides escapes). */
@@ -191,13 +195,24 @@ public final class SoapExchange {
         private int lastFill = BLOCK_BYTES;
         private long size;
         private Reader reader;
-        private final Charset charset;
+        private Charset charset = StandardCharsets.UTF_8;
         /** A high surrogate held back from the end of a piece, so that no piece splits a character. */
         private int heldBack = -1;
         private boolean done;
 
-        Body(Charset charset) {
+        /** The charset the text is read in, decided once the bytes are in ({@link #answerCharset}). */
+        void decodeAs(Charset charset) {
             this.charset = charset;
+        }
+
+        /** The first bytes, at most `max`: where an XML declaration stands. */
+        synchronized byte[] head(int max) {
+            int count = (int) Math.min(max, Math.min(size, BLOCK_BYTES));
+            byte[] head = new byte[count];
+            if (count > 0) {
+                System.arraycopy(blocks.get(0), 0, head, 0, count);
+            }
+            return head;
         }
 
         void append(byte[] chunk, int count) {
@@ -374,6 +389,33 @@ public final class SoapExchange {
         return StandardCharsets.UTF_8;
     }
 
+    /**
+     * The charset an answer is written in: the one its Content-Type names, else its XML
+     * declaration's encoding, else UTF-8, as the app decodes in a browser. One this platform does
+     * not know is {@link Codes#UNREADABLE}: the answer came and cannot be read.
+     */
+    static Charset answerCharset(String contentType, byte[] head) throws PortException {
+        String name = null;
+        Matcher named = contentType == null ? null : CHARSET.matcher(contentType);
+        if (named != null && named.find()) {
+            name = named.group(1);
+        } else {
+            int start = head.length >= 3 && (head[0] & 0xff) == 0xef && (head[1] & 0xff) == 0xbb && (head[2] & 0xff) == 0xbf ? 3 : 0;
+            Matcher declared = DECLARED_ENCODING.matcher(new String(head, start, head.length - start, StandardCharsets.ISO_8859_1));
+            if (declared.find() && !declared.group(2).trim().isEmpty()) {
+                name = declared.group(2).trim();
+            }
+        }
+        if (name == null) {
+            return StandardCharsets.UTF_8;
+        }
+        try {
+            return Charset.forName(name);
+        } catch (IllegalArgumentException unknown) {
+            throw new PortException("The answer is in a charset this platform does not know: " + name, Codes.UNREADABLE, unknown);
+        }
+    }
+
     /** One exchange on a worker thread; its phase decides what a failure means. */
     private final class Exchange implements java.util.concurrent.Callable<Answer> {
         private final Request request;
@@ -446,7 +488,7 @@ public final class SoapExchange {
             if (request.maxBytes >= 0 && length > request.maxBytes) {
                 throw new PortException("The answer has " + length + " bytes, more than " + request.maxBytes, Codes.TOO_LARGE);
             }
-            Body received = new Body(charsetOf(http.getContentType()));
+            Body received = new Body();
             InputStream input = status >= 400 ? http.getErrorStream() : http.getInputStream();
             if (input != null) {
                 try (InputStream stream = input) {
@@ -462,6 +504,7 @@ public final class SoapExchange {
             if (length >= 0 && received.size() < length) {
                 throw new PortException("The answer was cut off after " + received.size() + " of " + length + " bytes", Codes.NO_ANSWER);
             }
+            received.decodeAs(answerCharset(http.getContentType(), received.head(DECLARATION_BYTES)));
             return new Answer(status, received);
         }
 

@@ -17,7 +17,8 @@ import java.util.concurrent.RejectedExecutionException;
  * resolves `{ status, body, answerId? }` for every HTTP status and rejects with a code of
  * {@link Codes}: INVALID_URL, MISSING_OPTION or INVALID_HEADER at once, NOT_SENT when no
  * connection could be made, NO_ANSWER when the request was handed over and no whole answer came,
- * TOO_LARGE above maxBytes or when the answer does not fit into the heap.
+ * TOO_LARGE above maxBytes or when the answer does not fit into the heap, UNREADABLE when the
+ * answer is in a charset the platform does not know.
  *
  * <p>An answer longer than {@link #PIECE_CHARS} characters comes in pieces: `post` gives the first
  * and an `answerId`, and `readAnswer({ answerId })` the next, `{ body, done }`, until `done`. The

@@ -400,6 +400,48 @@ class SoapExchangeTest {
         assertArrayEquals(ENVELOPE.getBytes(Charset.forName(charset)), server.received.get(0).body);
     }
 
+    /**
+     * An answer is read in the charset its Content-Type names, else in its XML declaration's
+     * encoding, else in UTF-8, as the app reads one in a browser; a charset this platform does not
+     * know makes it unreadable, whatever its status.
+     */
+    @ParameterizedTest
+    @CsvSource(value = {
+        "200 | text/xml; charset=windows-1250 | utf-8        | windows-1250 | ",
+        "200 | text/xml; charset=\"ISO-8859-2\" |             | ISO-8859-2   | ",
+        "200 | text/xml                       | windows-1250 | windows-1250 | ",
+        "500 | text/xml                       | iso-8859-2   | ISO-8859-2   | ",
+        "200 | text/xml; charset=windows-1250 | iso-8859-2   | windows-1250 | ",
+        "200 | text/xml                       |              | UTF-8        | ",
+        "200 | text/xml; charset=x-klingon    | utf-8        | UTF-8        | UNREADABLE",
+        "500 | text/xml                       | x-klingon    | UTF-8        | UNREADABLE",
+    }, delimiter = '|')
+    void anAnswerIsReadInTheCharsetItNames(int status, String contentType, String declared, String written, String code) throws Exception {
+        String name = "<name>Řehoř Čížek</name>";
+        String text = (declared == null ? "" : "<?xml version=\"1.0\" encoding=\"" + declared + "\"?>") + name;
+        Server server = new Server(answering(status, contentType, text.getBytes(Charset.forName(written))));
+        if (code == null) {
+            SoapExchange.Answer answer = transport.post(request(server.url(), 5_000));
+            assertEquals(status, answer.status);
+            assertTrue(answer.body.text().endsWith(name), answer.body.text());
+        } else {
+            assertEquals(code, assertThrows(PortException.class, () -> transport.post(request(server.url(), 5_000))).getCode());
+        }
+    }
+
+    @Test
+    void aDeclarationIsReadAfterAByteOrderMarkAndInEitherQuotes() throws PortException {
+        byte[] bom = { (byte) 0xef, (byte) 0xbb, (byte) 0xbf };
+        byte[] declared = "<?xml version='1.0' encoding='windows-1250'?><a/>".getBytes(StandardCharsets.US_ASCII);
+        byte[] both = new byte[bom.length + declared.length];
+        System.arraycopy(bom, 0, both, 0, bom.length);
+        System.arraycopy(declared, 0, both, bom.length, declared.length);
+        assertEquals(Charset.forName("windows-1250"), SoapExchange.answerCharset("text/xml", both));
+        assertEquals(Charset.forName("windows-1250"), SoapExchange.answerCharset(null, declared));
+        assertEquals(StandardCharsets.UTF_8, SoapExchange.answerCharset(null, "<?xml version=\"1.0\" encoding=\" \"?>".getBytes(StandardCharsets.US_ASCII)));
+        assertEquals(StandardCharsets.UTF_8, SoapExchange.answerCharset(null, "<a encoding=\"windows-1250\"/>".getBytes(StandardCharsets.US_ASCII)));
+    }
+
     @ParameterizedTest
     @CsvSource({ "false, 100, 100, ", "false, 101, 100, TOO_LARGE", "true, 100, 100, ", "true, 20000, 100, TOO_LARGE" })
     void anAnswerAboveTheCapIsRefused(boolean chunked, int size, double maxBytes, String code) throws Exception {
