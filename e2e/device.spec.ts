@@ -17,7 +17,9 @@ import {
   pick,
   POLL,
   presented,
+  setBehaviour,
   test,
+  VIP_UID,
 } from './support';
 import { serveWebViewRoot, WEBVIEW_ORIGIN } from './webview-root';
 
@@ -237,6 +239,23 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
       expect(post.timeoutMs).toBeGreaterThan(0);
       expect(post.maxBytes).toBeGreaterThan(0);
     }
+    await expectNativeOnly(page);
+  });
+
+  test('answers in windows-1250 read on a phone as in the browser: the catalogue, the sale; an unknown charset is unreadable', async ({ page, request, baseURL }) => {
+    await setBehaviour(request, { operation: '*', mode: 'delay', delayMs: 0, charset: 'windows-1250' });
+    await startOnAndroid(page, baseURL!, 'Google');
+    await signInByTag(page);
+    await pick(page, 'Vstupné dospělý');
+    await setBehaviour(request, { operation: 'checkTag', mode: 'raw', body: '<a/>', contentType: 'text/xml; charset=x-klingon' });
+    await confirmSale(page, '120');
+    await expect(presented(page, 'ion-toast', { hasText: 'Transakce proběhla úspěšně' })).toBeVisible();
+    // A chip answered in a charset nobody knows: the device refuses it as UNREADABLE, the default text follows.
+    await page.evaluate(
+      (id) => window.fakeAndroid.emit('CapacitorNfc', 'nfcEvent', { type: 'tag', tag: { id, techTypes: ['android.nfc.tech.NfcA'] } }),
+      uidBytes(VIP_UID),
+    );
+    await answerAlert(page, { hasText: 'Při odesílání dat došlo k chybě' }, 'OK');
     await expectNativeOnly(page);
   });
 
