@@ -52,6 +52,36 @@ export const MUTANTS = [
     to: 'throw new PortException("No whole answer: " + error, Codes.NOT_SENT, error);',
   },
   {
+    name: 'soap charset: the answer is read in UTF-8 whatever it names',
+    file: 'SoapExchange.java',
+    from: 'received.decodeAs(answerCharset(http.getContentType(), received.head(DECLARATION_BYTES)));',
+    to: '',
+  },
+  {
+    name: 'soap charset: the Content-Type is not read',
+    file: 'SoapExchange.java',
+    from: 'if (named != null && named.find()) {',
+    to: 'if (false) {',
+  },
+  {
+    name: 'soap charset: the XML declaration is not read',
+    file: 'SoapExchange.java',
+    from: 'if (declared.find() && !declared.group(2).trim().isEmpty()) {',
+    to: 'if (false) {',
+  },
+  {
+    name: 'soap charset: a byte order mark hides the declaration',
+    file: 'SoapExchange.java',
+    from: '(head[2] & 0xff) == 0xbf ? 3 : 0',
+    to: '(head[2] & 0xff) == 0xbf ? 0 : 0',
+  },
+  {
+    name: 'soap charset: an unknown charset is read as UTF-8',
+    file: 'SoapExchange.java',
+    from: 'throw new PortException("The answer is in a charset this platform does not know: " + name, Codes.UNREADABLE, unknown);',
+    to: 'return StandardCharsets.UTF_8;',
+  },
+  {
     name: 'soap: an Error while connecting ends NO_ANSWER',
     file: 'SoapExchange.java',
     from: 'phase.get() == Phase.CONNECTING ? Codes.NOT_SENT : Codes.NO_ANSWER',
