@@ -288,6 +288,8 @@ describe('SaleJournalService', () => {
       ['a ticket check with another outcome', JSON.stringify({ sales: [good], tickets: [{ time: at(9), outcome: 'maybe' }] }), ['good']],
       ['a chip sale\'s account that is no text (the sale kept without it)', JSON.stringify({ sales: [{ ...good, mode: 'VIP', account: { id: 7 } }] }), ['good']],
       ['a place that is no count', JSON.stringify({ sales: [{ ...good, seq: -1 }] }), ['good']],
+      ['a sale whose total is below what its lines come to', JSON.stringify({ sales: [{ ...good, bill: 'x', total: -360 }, good] }), ['good']],
+      ['a sale whose total is over what its lines come to', JSON.stringify({ sales: [good, { ...good, total: 1e6 }] }), ['good']],
       ['figures of dropped entries that are none', JSON.stringify({ sales: [good], dropped: { cash: 3 } }), ['good']],
     ])('holding %s is set aside and logged without its content; the journal goes on with what it could read', async (_case, text, kept) => {
       const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -307,6 +309,65 @@ describe('SaleJournalService', () => {
       store.data.delete(DAMAGED_JOURNAL_KEY);
       expect(await start(store).recentSales(20)).toHaveLength(kept.length + 1);
       expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
+    });
+
+    describe('figures of dropped entries', () => {
+      /** The day's figures of what a journal let go of: 3 cash sales of A and a chip sale of B. */
+      const SOUND = {
+        cash: { count: 3, total: 360 },
+        chip: { count: 1, total: 150 },
+        tickets: { verified: 2, refused: 1 },
+        doubtful: 1,
+        services: [
+          { ServiceID: 'A', Description: 'Služba A', pieces: 3, total: 360 },
+          { ServiceID: 'B', Description: 'Služba B', pieces: 1, total: 150 },
+        ],
+      };
+      type Figures = typeof SOUND;
+      const [A, B] = SOUND.services;
+      const none = { count: 0, total: 0 };
+
+      it.each<[string, (figures: Figures) => unknown, (figures: Figures) => unknown, string]>([
+        ['a negative cash total', (f) => ({ ...f, cash: { count: 3, total: -360 } }), (f) => ({ ...f, cash: none }), 'cash'],
+        ['a cash total over the services sold', (f) => ({ ...f, cash: { count: 3, total: 1e6 } }), (f) => ({ ...f, cash: none }), 'cash'],
+        ['a chip total over the services sold', (f) => ({ ...f, chip: { count: 1, total: 600 } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a total without a sale', (f) => ({ ...f, chip: { count: 0, total: 150 } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a total as text', (f) => ({ ...f, chip: { count: 1, total: '150' } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a ticket count below 0', (f) => ({ ...f, tickets: { verified: -1, refused: 1 } }), (f) => ({ ...f, tickets: { verified: 0, refused: 1 } }), 'tickets.verified'],
+        ['a doubtful count that is no whole number', (f) => ({ ...f, doubtful: 1.5 }), (f) => ({ ...f, doubtful: 0 }), 'doubtful'],
+        ['a service over all the sales', (f) => ({ ...f, services: [A, { ...B, total: 1e6 }] }), (f) => ({ ...f, services: [A] }), 'services[1]'],
+        // The sales are not judged by services of which one is missing.
+        ['a service without pieces', (f) => ({ ...f, services: [{ ...A, pieces: 0 }, B] }), (f) => ({ ...f, services: [B] }), 'services[0]'],
+        ['a negative service', (f) => ({ ...f, services: [A, { ...B, total: -150 }] }), (f) => ({ ...f, services: [A] }), 'services[1]'],
+        ['services that are no list', (f) => ({ ...f, services: { A } }), (f) => ({ ...f, services: [] }), 'services'],
+      ])('holding %s are set aside alone and logged by name, the others kept', async (_case, spoil, left, name) => {
+        const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const text = JSON.stringify({ sales: [], dropped: spoil(SOUND) });
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
+        expect(dayFigures(await start(store).today())).toEqual(left(SOUND));
+        await until(() => expect(store.data.get(DAMAGED_JOURNAL_KEY)).toBe(text));
+        expect(logged).toHaveBeenCalledTimes(1);
+        expect(String(logged.mock.calls[0][0])).toContain(`(figures of dropped entries set aside: ${name})`);
+        expect(storedJournal(store).dropped).toEqual(left(SOUND));
+      });
+
+      it('sets aside a total that reads as infinite', async () => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const text = JSON.stringify({ sales: [], dropped: SOUND }).replace('"total":150', '"total":1e999');
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
+        expect(dayFigures(await start(store).today())).toEqual({ ...SOUND, chip: none });
+      });
+
+      it.each([
+        ['as they were written', SOUND],
+        ['when their sums were added in another order', { ...SOUND, cash: { count: 1, total: 0.3 + 0.2 + 0.1 }, chip: none, services: [0.1, 0.2, 0.3].map((total, i) => ({ ...A, ServiceID: `S${i}`, pieces: 1, total })) }],
+        ['the other way round', { ...SOUND, cash: { count: 1, total: 0.1 + 0.2 + 0.3 }, chip: none, services: [0.3, 0.2, 0.1].map((total, i) => ({ ...A, ServiceID: `S${i}`, pieces: 1, total })) }],
+      ])('takes sound figures %s whole', async (_case, dropped) => {
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify({ sales: [sale(at(9))], dropped }) });
+        const figures = dayFigures(await start(store).today());
+        expect(figures.cash.count).toBe(dropped.cash.count + 1);
+        expect(store.writes).toEqual([]);
+      });
     });
 
     it('reads a journal from before a list existed as one without its entries', async () => {
