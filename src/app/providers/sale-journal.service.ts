@@ -4,6 +4,7 @@ import { type OrderResponse, PaymentMode, piecesOf, type Product } from '../mode
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import type { SalesFigure, ServiceFigure } from './day-report';
+import { InfoService } from './info.service';
 import { log } from './log';
 import { priceValue } from './number-text';
 
@@ -25,6 +26,14 @@ export const MAX_JOURNAL_BYTES = 1024 * 1024;
  */
 export const MAX_SERVICE_FIGURES = 500;
 export const OTHER_SERVICES: Readonly<ServiceFigure> = { ServiceID: '', Description: 'Ostatní služby', pieces: 0, total: 0 };
+
+export const JOURNAL_TEXT = {
+  /** An accepted sale the journal could not store, not even once its older receipts gave way. */
+  saleNotKept: 'Účtenka nebyla uložena v terminálu: po restartu aplikace ji nepůjde vytisknout znovu a přehled dne ji nezapočítá. Zavolejte správce.',
+  /** A damaged stored journal with no room for its copy, before what could be read replaces it. */
+  damagedReplaced:
+    'Uložený deník prodejů je poškozený a v terminálu není místo na jeho zálohu. Nahradí ho to, co z něj šlo přečíst, takže přehled dne nemusí být úplný. Zavolejte správce.',
+} as const;
 
 export interface JournalLine {
   ServiceID: string;
@@ -453,6 +462,7 @@ function copyOf<T>(value: T): T {
 @Injectable({ providedIn: 'root' })
 export class SaleJournalService {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly infoService = inject(InfoService);
   private readonly ready: Promise<unknown> = inject(PLATFORM_READY)();
 
   private journal = emptyJournal();
@@ -462,6 +472,7 @@ export class SaleJournalService {
   private storable = true;
   /** Settles once the stored journal is in; every change and read waits for it. */
   private readonly loaded: Promise<void>;
+  /** The last write; writes go one after the other. Never rejects. */
   private writing: Promise<unknown> = Promise.resolve();
 
   constructor() {
@@ -481,19 +492,24 @@ export class SaleJournalService {
       total: linesTotal(lines),
       receipt: { bill: receipt.bill, barcode: receipt.barcode ?? '' },
     };
-    this.change((journal, seq) => journal.sales.push({ seq, time, ...sold }));
+    void this.change((journal, seq) => journal.sales.push({ seq, time, ...sold })).then((stored) => {
+      if (!stored) {
+        // Its receipt is printed, but after a restart neither a reprint nor the day report has it.
+        void this.infoService.showErrorAlert(JOURNAL_TEXT.saleNotKept);
+      }
+    });
   }
 
   /** A sale went out and its outcome is unknown. */
   recordDoubtful(): void {
     const time = Date.now();
-    this.change((journal, seq) => journal.doubtful.push({ seq, time, outcome: 'unknown' }));
+    void this.change((journal, seq) => journal.doubtful.push({ seq, time, outcome: 'unknown' }));
   }
 
   /** A ticket the back office checked: let in (`verified`) or not. */
   recordTicketCheck(outcome: TicketOutcome): void {
     const time = Date.now();
-    this.change((journal, seq) => journal.tickets.push({ seq, time, outcome }));
+    void this.change((journal, seq) => journal.tickets.push({ seq, time, outcome }));
   }
 
   /** Today's newest sales, newest first, at most `count`. */
@@ -525,27 +541,44 @@ export class SaleJournalService {
     return true;
   }
 
-  private change(apply: (journal: SaleJournal, seq: number) => void): void {
-    void this.loaded.then(() => {
-      const now = Date.now();
-      this.journal = atDay(this.journal, now);
-      apply(this.journal, this.nextSeq++);
-      const { journal, text } = bounded(this.journal);
-      this.journal = journal;
-      void this.write(text);
-    });
+  /** Applies a change and stores the journal with it; resolves with whether it is stored. */
+  private async change(apply: (journal: SaleJournal, seq: number) => void): Promise<boolean> {
+    await this.loaded;
+    this.journal = atDay(this.journal, Date.now());
+    apply(this.journal, this.nextSeq++);
+    this.journal = bounded(this.journal).journal;
+    return this.write();
   }
 
-  /** Stores the journal as it is now; resolves once written or failed (which is only logged). */
-  private write(value = JSON.stringify(this.journal)): Promise<unknown> {
+  /**
+   * Stores the journal as it is when its turn comes; resolves with whether it is stored. While it
+   * does not fit, it gives way for itself as it does for a sale under way: the older half of its
+   * receipts goes, their figures kept, all but the newest, which is the sale just recorded.
+   */
+  private write(): Promise<boolean> {
     if (!this.storable) {
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     // One write after the other, so that an older journal can never land last.
-    this.writing = this.writing
-      .then(() => this.store.set({ key: SALE_JOURNAL_KEY, value }))
-      .catch((error: unknown) => log('sale journal not stored', error));
-    return this.writing;
+    const written = this.writing.then(async () => {
+      for (;;) {
+        try {
+          await this.store.set({ key: SALE_JOURNAL_KEY, value: JSON.stringify(this.journal) });
+          return true;
+        } catch (error) {
+          log('sale journal not stored', error);
+        }
+        const older = this.journal.sales.length - 1;
+        if (older <= 0) {
+          return false;
+        }
+        const count = Math.ceil(older / 2);
+        log('sale journal gives way for its own write: oldest receipts dropped', count);
+        this.journal = withoutOldestSales(this.journal, count);
+      }
+    });
+    this.writing = written;
+    return written;
   }
 
   private async load(): Promise<void> {
@@ -574,10 +607,12 @@ export class SaleJournalService {
     log(`stored sale journal not readable whole${figures}; set aside under "${DAMAGED_JOURNAL_KEY}", going on with what could be read`);
     try {
       await this.store.set({ key: DAMAGED_JOURNAL_KEY, value });
-      void this.write();
     } catch (error) {
-      this.storable = false;
-      log('damaged sale journal not set aside; this run keeps its journal in memory', error);
+      // Kept in memory only, this run's sales would be gone at the next start as well: the
+      // journal is replaced by what could be read, once the cashier knows. Writes wait till then.
+      log('damaged sale journal not set aside; replaced by what could be read once the cashier is told', error);
+      this.writing = this.infoService.showErrorAlert(JOURNAL_TEXT.damagedReplaced);
     }
+    void this.write();
   }
 }
