@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { JOURNAL_TEXT } from '../src/app/providers/journal-texts';
 import { STORE_FULL_TEXT } from '../src/app/providers/store-full';
 import {
   answerAlert,
@@ -24,6 +25,7 @@ import {
 const PRINTER_DIALOG = { hasText: 'Nastavení tisku' };
 const PRINTING = { hasText: 'Probíhá tisk' };
 const STORE_FULL = { hasText: STORE_FULL_TEXT };
+const SALE_NOT_KEPT = JOURNAL_TEXT.saleNotKept;
 
 /** Opens the printer dialog from the cart and gives it. */
 async function printerDialog(app: ReturnType<Page['frameLocator']>) {
@@ -112,6 +114,29 @@ test.describe('a full store', () => {
     await saleToast(app);
     await expect(presented(app, 'ion-alert', REPEAT)).toHaveCount(0);
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
+  });
+
+  test('with room for the sale under way but not for its receipt: the sale goes, and the cashier is told the receipt is not kept', async ({
+    startTill,
+    page,
+    request,
+  }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
+    await pick(app, 'Vstupné dospělý');
+    await fillStore(page);
+    // Room for the sale under way (some 300 characters), then for the last selection, but not for
+    // the journal with the receipt (some 800).
+    await page.evaluate((room) => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('filler') && localStorage.getItem(name)!.length >= 4096)!;
+      const size = localStorage.getItem(key)!.length;
+      localStorage.removeItem(key);
+      localStorage.setItem(key, 'f'.repeat(size - room));
+    }, 700);
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await answerAlert(app, { hasText: SALE_NOT_KEPT }, 'OK');
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
+    await expect(presented(app, 'ion-alert', STORE_FULL)).toHaveCount(0);
   });
 
   test('filled by a journal of large receipts: the journal gives way, and a sale whose answer never came is told of after a restart', async ({

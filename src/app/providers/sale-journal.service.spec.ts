@@ -3,11 +3,11 @@ import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-p
 import { until } from '../../testing/waits';
 import { type OrderResponse, PaymentMode, type Product } from '../models';
 import { InfoService } from './info.service';
+import { JOURNAL_TEXT } from './journal-texts';
 import {
   DAMAGED_JOURNAL_KEY,
   dayFigures,
   emptyJournal,
-  JOURNAL_TEXT,
   type JournalSale,
   MAX_JOURNAL_BYTES,
   MAX_JOURNAL_CHECKS,

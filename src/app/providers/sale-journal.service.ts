@@ -5,6 +5,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import type { SalesFigure, ServiceFigure } from './day-report';
 import { InfoService } from './info.service';
+import { JOURNAL_TEXT } from './journal-texts';
 import { log } from './log';
 import { priceValue } from './number-text';
 
@@ -26,14 +27,6 @@ export const MAX_JOURNAL_BYTES = 1024 * 1024;
  */
 export const MAX_SERVICE_FIGURES = 500;
 export const OTHER_SERVICES: Readonly<ServiceFigure> = { ServiceID: '', Description: 'Ostatní služby', pieces: 0, total: 0 };
-
-export const JOURNAL_TEXT = {
-  /** An accepted sale the journal could not store, not even once its older receipts gave way. */
-  saleNotKept: 'Účtenka nebyla uložena v terminálu: po restartu aplikace ji nepůjde vytisknout znovu a přehled dne ji nezapočítá. Zavolejte správce.',
-  /** A damaged stored journal with no room for its copy, before what could be read replaces it. */
-  damagedReplaced:
-    'Uložený deník prodejů je poškozený a v terminálu není místo na jeho zálohu. Nahradí ho to, co z něj šlo přečíst, takže přehled dne nemusí být úplný. Zavolejte správce.',
-} as const;
 
 export interface JournalLine {
   ServiceID: string;
