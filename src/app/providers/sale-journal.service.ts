@@ -546,7 +546,8 @@ export class SaleJournalService {
   /**
    * Stores the journal as it is when its turn comes; resolves with whether it is stored. While it
    * does not fit, it gives way for itself as it does for a sale under way: the older half of its
-   * receipts goes, their figures kept, all but the newest, which is the sale just recorded.
+   * receipts goes, their figures kept, but never the newest, which is the sale just recorded when
+   * a sale was. Any failure counts, as the store does not say that it is full.
    */
   private write(): Promise<boolean> {
     if (!this.storable) {
