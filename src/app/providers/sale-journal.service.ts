@@ -547,7 +547,7 @@ export class SaleJournalService {
    * Stores the journal as it is when its turn comes; resolves with whether it is stored. While it
    * does not fit, it gives way for itself as it does for a sale under way: the older half of its
    * receipts goes, their figures kept, but never the newest, which is the sale just recorded when
-   * a sale was. Any failure counts, as the store does not say that it is full.
+   * a sale was. Any failed write counts, as it does for the sale under way.
    */
   private write(): Promise<boolean> {
     if (!this.storable) {
