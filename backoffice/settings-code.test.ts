@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { readSettingsCode } from '../src/app/settings-modal/settings-code';
 import { settingsCodeSvg, settingsCodeText, settingsFromArguments } from './settings-code';
@@ -44,6 +48,37 @@ describe('settings codes from command-line options', () => {
   it('refuses to make a code the terminal would refuse: one without settings, one over 4 kB', () => {
     assert.throws(() => settingsCodeText({}), /refuse/);
     assert.throws(() => settingsCodeText({ cashId: 'x'.repeat(4096) }), /refuse/);
+  });
+
+  // The terminal refuses these; a code of them would only be refused at the till.
+  const refusedByTheTerminal: string[][] = [
+    ['--url', 'data:text/xml,<a/>#'],
+    ['--url', 'javascript:alert(1)//'],
+    ['--url=file:///sdcard/x'],
+    ['--url', ' FTP://bo.test', '--cashDef', '3'],
+    // Read as 9007199254740992: the code would hold another number than the one asked for.
+    ['--termId', '9007199254740993'],
+    ['--facility=-9007199254740992'],
+    ['--relayDelay', '1e300'],
+  ];
+  for (const args of refusedByTheTerminal) {
+    it(`refuses to make a code of ${args.join(' ')}`, () => {
+      const settings = settingsFromArguments(args);
+      assert.equal(readSettingsCode(JSON.stringify(settings), true).valid, false);
+      assert.throws(() => settingsCodeText(settings), /the terminal would refuse this code/);
+    });
+  }
+
+  it('stops the command with status 2 and writes no image for such a code', () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'settings-code-')), 'code.svg');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/settings-code.ts', '--url', 'data:text/xml,<a/>#', '--out', out], { encoding: 'utf8' });
+    assert.equal(run.status, 2, run.stderr);
+    assert.match(run.stderr, /the terminal would refuse this code/);
+    assert.equal(existsSync(out), false);
+    const made = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/settings-code.ts', '--url', 'http://bo.test', '--termId', '9007199254740991', '--out', out], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    assert.deepEqual(JSON.parse(made.stdout), { url: 'http://bo.test', termId: 9007199254740991 });
+    assert.equal(existsSync(out), true);
   });
 });
 

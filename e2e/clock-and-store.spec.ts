@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { JOURNAL_TEXT } from '../src/app/providers/journal-texts';
 import { STORE_FULL_TEXT } from '../src/app/providers/store-full';
 import {
   answerAlert,
@@ -112,6 +113,79 @@ test.describe('a full store', () => {
     await saleToast(app);
     await expect(presented(app, 'ion-alert', REPEAT)).toHaveCount(0);
     expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
+  });
+
+  test('with room for the sale under way but not for its receipt: the sale goes, and the cashier is told the receipt is not kept', async ({
+    startTill,
+    page,
+    request,
+  }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
+    await pick(app, 'Vstupné dospělý');
+    await fillStore(page);
+    // Room for the sale under way (some 300 characters), then for the last selection, but not for
+    // the journal with the receipt (some 800).
+    await page.evaluate((room) => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('filler') && localStorage.getItem(name)!.length >= 4096)!;
+      const size = localStorage.getItem(key)!.length;
+      localStorage.removeItem(key);
+      localStorage.setItem(key, 'f'.repeat(size - room));
+    }, 700);
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await answerAlert(app, { hasText: JOURNAL_TEXT.saleNotKept }, 'OK');
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(1);
+    await expect(presented(app, 'ion-alert', STORE_FULL)).toHaveCount(0);
+  });
+
+  test('a damaged journal without room for its copy: the cashier is told, what could be read replaces it, and a restart still counts the day', async ({
+    startTill,
+    page,
+  }) => {
+    const app = await startTill({ printer: PRINTER_58, terminal: '' });
+    await closePicker(app);
+    await fillStore(page);
+    // Two sales of this morning and an entry that is none, which takes up room.
+    await page.evaluate(() => {
+      const sale = (i: number) => ({
+        time: Date.now() - (10 - i) * 1000,
+        mode: 'CASH',
+        lines: [{ ServiceID: 'S-DOSPELY', Description: 'Vstupné dospělý', pieces: 1, price: '120' }],
+        total: 120,
+        receipt: { bill: `Účtenka ${i}`, barcode: '' },
+      });
+      const damaged = JSON.stringify({ sales: [sale(0), { damaged: 'x'.repeat(8000) }, sale(1)], doubtful: [], tickets: [] });
+      const key = Object.keys(localStorage).find((name) => name.startsWith('filler') && localStorage.getItem(name)!.length >= 16_384)!;
+      const size = localStorage.getItem(key)!.length;
+      localStorage.setItem(key, 'f'.repeat(size - damaged.length - 64));
+      localStorage.setItem('CapacitorStorage.saleJournal', damaged);
+      for (let size = 64; size >= 8; ) {
+        try {
+          localStorage.setItem(`refill${size}${Math.random()}`, 'f'.repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+    });
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await answerAlert(app, { hasText: JOURNAL_TEXT.damagedReplaced }, 'OK');
+    await pick(app, 'Vstupné dospělý');
+    await confirmSale(app, '120');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
+    await closed(app, 'ion-loading', PRINTING);
+
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await closePicker(app);
+    const dialog = await printerDialog(app);
+    await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    await closed(app, 'ion-loading', PRINTING);
+    const report = (await receipts(page))[1].text.trim().split('\n');
+    expect(report.slice(3, 4)).toEqual(['Hotovost: počet 3, celkem 360 Kč']);
+    await expect(presented(app, 'ion-alert', { hasText: JOURNAL_TEXT.damagedReplaced })).toHaveCount(0);
   });
 
   test('filled by a journal of large receipts: the journal gives way, and a sale whose answer never came is told of after a restart', async ({

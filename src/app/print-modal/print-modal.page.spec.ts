@@ -455,6 +455,7 @@ describe('PrintModalPage with the sales journal', () => {
   it.each([
     ['a recent receipt', (parts: Awaited<ReturnType<typeof open>>) => parts.receiptRows()[0]],
     ['the reprint button', (parts: Awaited<ReturnType<typeof open>>) => parts.reprintButton()!],
+    ['the day report', (parts: Awaited<ReturnType<typeof open>>) => parts.dayReportButton()!],
   ])('prints %s once when it is tapped three times quickly, and again at the next tap', async (_case, target) => {
     const store = journalStore([sale(at(9), 120, LAST)], { lastBill: JSON.stringify(LAST) });
     const parts = await open({ printRetry: true, store });

@@ -74,7 +74,7 @@ export class PrintModalPage implements OnInit {
   protected selectedPrinter: string | null = null;
   /** The journal's newest receipts, newest first; offered with the reprint. */
   protected recentSales: JournalSale[] = [];
-  /** A reprint (or its question) is under way. */
+  /** A reprint (or its question) or the day report is under way. */
   private reprinting = false;
 
   constructor() {
@@ -164,8 +164,8 @@ export class PrintModalPage implements OnInit {
   }
 
   /**
-   * Runs one reprint, with its question, at a time: taps that come while one runs (before its
-   * overlay or question is in front) print nothing more.
+   * Runs one print of the dialog, a reprint with its question or the day report, at a time: taps
+   * that come while one runs (before its overlay or question is in front) print nothing more.
    */
   private async oneAtATime(reprint: () => Promise<void>): Promise<void> {
     if (this.reprinting) {
@@ -214,20 +214,23 @@ export class PrintModalPage implements OnInit {
 
   /**
    * Prints the report of today's journal, whose figures count every sale it kept or let go of; the
-   * revenue counter's figure goes with it, and the report says so when the two disagree.
+   * revenue counter's figure goes with it, and the report says so when the two disagree. Taps
+   * while a print runs print nothing more, as for a reprint.
    */
   async printDayReport(): Promise<void> {
-    await this.printing('day report', async () => {
-      const journal = await this.saleJournal.today();
-      const stats = this.statsService.getStats();
-      await this.printService.printDayReport({
-        ...dayFigures(journal),
-        counted: stats.revenue,
-        date: journal.day === null ? stats.date : new Date(journal.day),
-        deviceId: this.deviceIdService.getDeviceId(),
-        employee: this.userService.currentUser()?.name ?? '',
-      });
-    });
+    await this.oneAtATime(() =>
+      this.printing('day report', async () => {
+        const journal = await this.saleJournal.today();
+        const stats = this.statsService.getStats();
+        await this.printService.printDayReport({
+          ...dayFigures(journal),
+          counted: stats.revenue,
+          date: journal.day === null ? stats.date : new Date(journal.day),
+          deviceId: this.deviceIdService.getDeviceId(),
+          employee: this.userService.currentUser()?.name ?? '',
+        });
+      }),
+    );
   }
 
   /**

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { until } from '../../testing/waits';
 import { type OrderResponse, PaymentMode, type Product } from '../models';
+import { InfoService } from './info.service';
+import { JOURNAL_TEXT } from './journal-texts';
 import {
   DAMAGED_JOURNAL_KEY,
   dayFigures,
@@ -49,10 +51,24 @@ function placed(patch: { sales?: StoredSale[]; doubtful?: StoredEvent[]; tickets
   return { ...emptyJournal(at(0)), sales: place(patch.sales), doubtful: place(patch.doubtful), tickets: place(patch.tickets) } as SaleJournal;
 }
 
+/** The cashier's alerts: each message shown, and the alert closed (at once unless `held`). */
+class Alerts {
+  readonly shown: string[] = [];
+  held = false;
+  private closers: Array<() => void> = [];
+  readonly showErrorAlert = vi.fn((message: string) => {
+    this.shown.push(message);
+    return this.held ? new Promise<void>((resolve) => this.closers.push(resolve)) : Promise.resolve();
+  });
+  close(): void {
+    this.closers.splice(0).forEach((close) => close());
+  }
+}
+
 /** The journal service of a fresh run over `store`. */
-function start(store: MemoryStore, ready?: () => Promise<unknown>): SaleJournalService {
+function start(store: MemoryStore, ready?: () => Promise<unknown>, alerts = new Alerts()): SaleJournalService {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: provideFakePorts({ store, ready }) });
+  TestBed.configureTestingModule({ providers: [...provideFakePorts({ store, ready }), { provide: InfoService, useValue: alerts }] });
   return TestBed.runInInjectionContext(() => new SaleJournalService());
 }
 
@@ -262,6 +278,47 @@ describe('SaleJournalService', () => {
       expect(figures.services.at(-1)).toEqual({ ...OTHER_SERVICES, pieces: 2 * (40_000 - MAX_SERVICE_FIGURES), total: 3 * (40_000 - MAX_SERVICE_FIGURES) });
     });
 
+    describe('when the store is full', () => {
+      const fullStore = (sales: number, room: number) => {
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ sales: Array.from({ length: sales }, (_, i) => sale(at(8, i))) })) });
+        store.quota = store.used() + room;
+        return store;
+      };
+
+      it('gives way for its own write: the older receipts go, counted still, the new sale is stored, and nobody is told', async () => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const store = fullStore(8, 40);
+        const alerts = new Alerts();
+        const journal = start(store, undefined, alerts);
+        journal.recordSale([line('A', '120')], PaymentMode.cash, RECEIPT);
+        await until(() => expect(storedJournal(store).sales.at(-1)?.receipt).toEqual(RECEIPT));
+        expect(storedJournal(store).sales.length).toBeLessThan(9);
+        expect(dayFigures(storedJournal(store)).cash).toEqual({ count: 9, total: 1080 });
+        expect((await journal.recentSales(1))[0].receipt).toEqual(RECEIPT);
+        expect(alerts.shown).toEqual([]);
+      });
+
+      it('tells the cashier when an accepted sale cannot be stored even once its older receipts went', async () => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const store = fullStore(2, 40);
+        const stored = store.data.get(SALE_JOURNAL_KEY);
+        const alerts = new Alerts();
+        const journal = start(store, undefined, alerts);
+        const long = { bill: 'Účtenka\n'.repeat(200), barcode: '' };
+        journal.recordSale([line('A', '120')], PaymentMode.cash, long);
+        await until(() => expect(alerts.shown).toEqual([JOURNAL_TEXT.saleNotKept]));
+        expect(store.data.get(SALE_JOURNAL_KEY)).toBe(stored);
+        // This run still has it, and counts it.
+        expect((await journal.recentSales(20)).map((entry) => entry.receipt)).toEqual([long]);
+        expect(dayFigures(await journal.today()).cash).toEqual({ count: 3, total: 360 });
+        // A later sale that fits stores the journal with the one before it.
+        store.quota = Infinity;
+        journal.recordSale([line('A', '120')], PaymentMode.cash, RECEIPT);
+        expect((await storedSales(store, 2)).map((entry) => entry.receipt)).toEqual([long, RECEIPT]);
+        expect(alerts.shown).toEqual([JOURNAL_TEXT.saleNotKept]);
+      });
+    });
+
     it('gives way to what must be stored: the older half of its receipts goes, counted still, and it is stored before it answers', async () => {
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify(journalOf({ sales: [1, 2, 3].map((i) => sale(at(8, i))) })) });
       const journal = start(store);
@@ -288,6 +345,8 @@ describe('SaleJournalService', () => {
       ['a ticket check with another outcome', JSON.stringify({ sales: [good], tickets: [{ time: at(9), outcome: 'maybe' }] }), ['good']],
       ['a chip sale\'s account that is no text (the sale kept without it)', JSON.stringify({ sales: [{ ...good, mode: 'VIP', account: { id: 7 } }] }), ['good']],
       ['a place that is no count', JSON.stringify({ sales: [{ ...good, seq: -1 }] }), ['good']],
+      ['a sale whose total is below what its lines come to', JSON.stringify({ sales: [{ ...good, bill: 'x', total: -360 }, good] }), ['good']],
+      ['a sale whose total is over what its lines come to', JSON.stringify({ sales: [good, { ...good, total: 1e6 }] }), ['good']],
       ['figures of dropped entries that are none', JSON.stringify({ sales: [good], dropped: { cash: 3 } }), ['good']],
     ])('holding %s is set aside and logged without its content; the journal goes on with what it could read', async (_case, text, kept) => {
       const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -307,6 +366,87 @@ describe('SaleJournalService', () => {
       store.data.delete(DAMAGED_JOURNAL_KEY);
       expect(await start(store).recentSales(20)).toHaveLength(kept.length + 1);
       expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
+    });
+
+    describe('figures of dropped entries', () => {
+      /** The day's figures of what a journal let go of: 3 cash sales of A and a chip sale of B. */
+      const SOUND = {
+        cash: { count: 3, total: 360 },
+        chip: { count: 1, total: 150 },
+        tickets: { verified: 2, refused: 1 },
+        doubtful: 1,
+        services: [
+          { ServiceID: 'A', Description: 'Služba A', pieces: 3, total: 360 },
+          { ServiceID: 'B', Description: 'Služba B', pieces: 1, total: 150 },
+        ],
+      };
+      type Figures = typeof SOUND;
+      const [A, B] = SOUND.services;
+      const none = { count: 0, total: 0 };
+
+      it.each<[string, (figures: Figures) => unknown, (figures: Figures) => unknown, string]>([
+        ['a negative cash total', (f) => ({ ...f, cash: { count: 3, total: -360 } }), (f) => ({ ...f, cash: none }), 'cash'],
+        ['a cash total over the services sold', (f) => ({ ...f, cash: { count: 3, total: 1e6 } }), (f) => ({ ...f, cash: none }), 'cash'],
+        ['a chip total over the services sold', (f) => ({ ...f, chip: { count: 1, total: 600 } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a total without a sale', (f) => ({ ...f, chip: { count: 0, total: 150 } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a total as text', (f) => ({ ...f, chip: { count: 1, total: '150' } }), (f) => ({ ...f, chip: none }), 'chip'],
+        ['a ticket count below 0', (f) => ({ ...f, tickets: { verified: -1, refused: 1 } }), (f) => ({ ...f, tickets: { verified: 0, refused: 1 } }), 'tickets.verified'],
+        ['a doubtful count that is no whole number', (f) => ({ ...f, doubtful: 1.5 }), (f) => ({ ...f, doubtful: 0 }), 'doubtful'],
+        ['a service over all the sales', (f) => ({ ...f, services: [A, { ...B, total: 1e6 }] }), (f) => ({ ...f, services: [A] }), 'services[1]'],
+        // The sales are not judged by services of which one is missing.
+        ['a service without pieces', (f) => ({ ...f, services: [{ ...A, pieces: 0 }, B] }), (f) => ({ ...f, services: [B] }), 'services[0]'],
+        ['a negative service', (f) => ({ ...f, services: [A, { ...B, total: -150 }] }), (f) => ({ ...f, services: [A] }), 'services[1]'],
+        ['services that are no list', (f) => ({ ...f, services: { A } }), (f) => ({ ...f, services: [] }), 'services'],
+      ])('holding %s are set aside alone and logged by name, the others kept', async (_case, spoil, left, name) => {
+        const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const text = JSON.stringify({ sales: [], dropped: spoil(SOUND) });
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
+        expect(dayFigures(await start(store).today())).toEqual(left(SOUND));
+        await until(() => expect(store.data.get(DAMAGED_JOURNAL_KEY)).toBe(text));
+        expect(logged).toHaveBeenCalledTimes(1);
+        expect(String(logged.mock.calls[0][0])).toContain(`(figures of dropped entries set aside: ${name})`);
+        expect(storedJournal(store).dropped).toEqual(left(SOUND));
+      });
+
+      it('sets aside a total that reads as infinite', async () => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const text = JSON.stringify({ sales: [], dropped: SOUND }).replace('"total":150', '"total":1e999');
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
+        expect(dayFigures(await start(store).today())).toEqual({ ...SOUND, chip: none });
+      });
+
+      it.each([
+        ['as they were written', SOUND],
+        ['when their sums were added in another order', { ...SOUND, cash: { count: 1, total: 0.3 + 0.2 + 0.1 }, chip: none, services: [0.1, 0.2, 0.3].map((total, i) => ({ ...A, ServiceID: `S${i}`, pieces: 1, total })) }],
+        ['the other way round', { ...SOUND, cash: { count: 1, total: 0.1 + 0.2 + 0.3 }, chip: none, services: [0.3, 0.2, 0.1].map((total, i) => ({ ...A, ServiceID: `S${i}`, pieces: 1, total })) }],
+      ])('takes sound figures %s whole', async (_case, dropped) => {
+        const store = new MemoryStore({ [SALE_JOURNAL_KEY]: JSON.stringify({ sales: [sale(at(9))], dropped }) });
+        const figures = dayFigures(await start(store).today());
+        expect(figures.cash.count).toBe(dropped.cash.count + 1);
+        expect(store.writes).toEqual([]);
+      });
+    });
+
+    it('replaces one that has no room for its copy once the cashier is told, so that a restart still counts this run\'s sales', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const damaged = { ...good, lines: [{ ...good.lines[0], pieces: 0, Description: 'x'.repeat(400) }] };
+      const text = JSON.stringify({ sales: [sale(at(8), 'a'), damaged, sale(at(9), 'b')] });
+      const store = new MemoryStore({ [SALE_JOURNAL_KEY]: text });
+      store.quota = store.used() + 100;
+      const alerts = new Alerts();
+      alerts.held = true;
+      const journal = start(store, undefined, alerts);
+      journal.recordSale([line('A', '120')], PaymentMode.cash, { bill: 'c', barcode: '' });
+      await until(() => expect(alerts.shown).toEqual([JOURNAL_TEXT.damagedReplaced]));
+      expect((await journal.recentSales(20)).map((entry) => entry.receipt.bill)).toEqual(['c', 'b', 'a']);
+      // Nothing is replaced before the cashier has closed the alert.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(store.data.get(SALE_JOURNAL_KEY)).toBe(text);
+      alerts.close();
+      expect((await storedSales(store, 3)).map((entry) => entry.receipt.bill)).toEqual(['a', 'b', 'c']);
+      expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
+      expect(dayFigures(await start(store).today()).cash).toEqual({ count: 3, total: 360 });
+      expect(alerts.shown).toEqual([JOURNAL_TEXT.damagedReplaced]);
     });
 
     it('reads a journal from before a list existed as one without its entries', async () => {
@@ -335,20 +475,10 @@ describe('SaleJournalService', () => {
       expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
     });
 
-    it.each([
-      ['the store cannot be read', (store: MemoryStore) => (store.failReads = true)],
-      [
-        'the damaged value cannot be set aside',
-        (store: MemoryStore) => {
-          store.set = async () => {
-            throw new Error('store full');
-          };
-        },
-      ],
-    ])('leaves the stored value untouched when %s, and keeps this run\'s journal in memory', async (_case, spoil) => {
+    it('leaves the stored value untouched when the store cannot be read, and keeps this run\'s journal in memory', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const store = new MemoryStore({ [SALE_JOURNAL_KEY]: 'damaged' });
-      spoil(store);
+      store.failReads = true;
       const write = vi.spyOn(store, 'set');
       const journal = start(store);
       journal.recordSale([line('A', '120')], PaymentMode.cash, RECEIPT);

@@ -4,6 +4,8 @@ import { type OrderResponse, PaymentMode, piecesOf, type Product } from '../mode
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import type { SalesFigure, ServiceFigure } from './day-report';
+import { InfoService } from './info.service';
+import { JOURNAL_TEXT } from './journal-texts';
 import { log } from './log';
 import { priceValue } from './number-text';
 
@@ -187,6 +189,25 @@ function isCount(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0;
 }
 
+/** A sum of money the day's figures may hold: finite and not below 0. */
+function isAmount(value: unknown): value is number {
+  return isTime(value) && value >= 0;
+}
+
+/** Whether `sum` is no more than `bound`, but for the rounding of sums added in another order. */
+function within(sum: number, bound: number): boolean {
+  return sum <= bound + 1e-9 * Math.max(1, Math.abs(bound));
+}
+
+/** What the lines of a sale come to, added as the cart adds them. */
+function linesSum(lines: readonly JournalLine[]): number {
+  let total = 0;
+  for (const line of lines) {
+    total += priceValue(line.price) * line.pieces;
+  }
+  return total;
+}
+
 function isLine(value: unknown): value is JournalLine {
   return (
     isRecord(value) &&
@@ -199,19 +220,22 @@ function isLine(value: unknown): value is JournalLine {
 }
 
 /**
- * A sale as stored; its `seq` is looked at apart, as a journal from before it has none, and so is
- * its `account`, which only names the payment in the recent receipts: a damaged one costs the
- * sale neither its receipt nor its place in the day's figures.
+ * A sale as stored, its total what its lines come to; its `seq` is looked at apart, as a journal
+ * from before it has none, and so is its `account`, which only names the payment in the recent
+ * receipts: a damaged one costs the sale neither its receipt nor its place in the day's figures.
  */
 function isSale(value: unknown): value is JournalSale {
-  if (!isRecord(value) || !isTime(value['time']) || !isTime(value['total'])) {
+  if (!isRecord(value) || !isTime(value['time'])) {
     return false;
   }
-  const { mode, lines, receipt } = value;
+  const { mode, lines, receipt, total } = value;
   return (
     (mode === PaymentMode.cash || mode === PaymentMode.vip) &&
     Array.isArray(lines) &&
     lines.every(isLine) &&
+    isTime(total) &&
+    within(total, linesSum(lines)) &&
+    within(linesSum(lines), total) &&
     isRecord(receipt) &&
     typeof receipt['bill'] === 'string' &&
     typeof receipt['barcode'] === 'string'
@@ -222,8 +246,9 @@ function isEvent<T extends string>(outcomes: readonly T[]): Check<JournalEvent<T
   return (value: unknown): value is JournalEvent<T> => isRecord(value) && isTime(value['time']) && outcomes.includes(value['outcome'] as T);
 }
 
+/** A count of sales and their sum, which is 0 without a sale. */
 function isFigure(value: unknown): value is SalesFigure {
-  return isRecord(value) && isCount(value['count']) && isTime(value['total']);
+  return isRecord(value) && isCount(value['count']) && isAmount(value['total']) && (value['count'] > 0 || value['total'] === 0);
 }
 
 function isServiceFigure(value: unknown): value is ServiceFigure {
@@ -232,24 +257,83 @@ function isServiceFigure(value: unknown): value is ServiceFigure {
     typeof value['ServiceID'] === 'string' &&
     typeof value['Description'] === 'string' &&
     isCount(value['pieces']) &&
-    isTime(value['total'])
+    isAmount(value['total']) &&
+    (value['pieces'] > 0 || value['total'] === 0)
   );
 }
 
-function isFigures(value: unknown): value is DayFigures {
-  if (!isRecord(value) || !isRecord(value['tickets'])) {
-    return false;
+/**
+ * The stored figures of the entries let go of, each read on its own: one that is damaged is set
+ * aside (counted as 0) and the others stay. So is one that is more than the sums it is part of:
+ * the cash and the chip sales each come to no more than the services sold in them, and each
+ * service to no more than the sales; these are judged only while the other side is whole. Says
+ * which figures were set aside.
+ */
+function readFigures(value: unknown): { figures: DayFigures; setAside: string[] } {
+  const figures = noFigures();
+  if (!isRecord(value)) {
+    return { figures, setAside: ['dropped'] };
   }
-  const { cash, chip, tickets, doubtful, services } = value as Record<string, unknown> & { tickets: Record<string, unknown> };
-  return (
-    isFigure(cash) &&
-    isFigure(chip) &&
-    isCount(tickets['verified']) &&
-    isCount(tickets['refused']) &&
-    isCount(doubtful) &&
-    Array.isArray(services) &&
-    services.every(isServiceFigure)
-  );
+  const setAside: string[] = [];
+  for (const mode of ['cash', 'chip'] as const) {
+    const figure = value[mode];
+    if (isFigure(figure)) {
+      figures[mode] = { count: figure.count, total: figure.total };
+    } else {
+      setAside.push(mode);
+    }
+  }
+  const tickets = isRecord(value['tickets']) ? value['tickets'] : {};
+  for (const outcome of ['verified', 'refused'] as const) {
+    const count = tickets[outcome];
+    if (isCount(count)) {
+      figures.tickets[outcome] = count;
+    } else {
+      setAside.push(`tickets.${outcome}`);
+    }
+  }
+  if (isCount(value['doubtful'])) {
+    figures.doubtful = value['doubtful'];
+  } else {
+    setAside.push('doubtful');
+  }
+  const services = value['services'];
+  /** Where each service taken stood in the stored list. */
+  const places: number[] = [];
+  if (Array.isArray(services)) {
+    services.forEach((service: unknown, index) => {
+      if (isServiceFigure(service)) {
+        figures.services.push({ ServiceID: service.ServiceID, Description: service.Description, pieces: service.pieces, total: service.total });
+        places.push(index);
+      } else {
+        setAside.push(`services[${index}]`);
+      }
+    });
+  } else {
+    setAside.push('services');
+  }
+  const salesWhole = !setAside.includes('cash') && !setAside.includes('chip');
+  const servicesWhole = !setAside.some((name) => name.startsWith('services'));
+  const sales = figures.cash.total + figures.chip.total;
+  const sold = figures.services.reduce((sum, service) => sum + service.total, 0);
+  if (servicesWhole) {
+    for (const mode of ['cash', 'chip'] as const) {
+      if (!within(figures[mode].total, sold)) {
+        figures[mode] = { count: 0, total: 0 };
+        setAside.push(mode);
+      }
+    }
+  }
+  if (salesWhole) {
+    figures.services = figures.services.filter((service, index) => {
+      if (within(service.total, sales)) {
+        return true;
+      }
+      setAside.push(`services[${places[index]}]`);
+      return false;
+    });
+  }
+  return { figures, setAside };
 }
 
 /**
@@ -291,18 +375,19 @@ function dayOfEntries(journal: SaleJournal): number | null {
 
 /**
  * A stored journal read defensively: every entry that is not one the journal writes is left out,
- * and `intact` says whether anything was. A list or field that is missing (written before it
- * existed) is empty or found from the entries; one that is of another kind is damage.
+ * and `intact` says whether anything was; `figuresSetAside` names the figures of dropped entries
+ * left out. A list or field that is missing (written before it existed) is empty or found from
+ * the entries; one that is of another kind is damage.
  */
-export function readJournal(text: string): { journal: SaleJournal; intact: boolean } {
+export function readJournal(text: string): { journal: SaleJournal; intact: boolean; figuresSetAside: string[] } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { journal: emptyJournal(), intact: false };
+    return { journal: emptyJournal(), intact: false, figuresSetAside: [] };
   }
   if (!isRecord(parsed)) {
-    return { journal: emptyJournal(), intact: false };
+    return { journal: emptyJournal(), intact: false, figuresSetAside: [] };
   }
   let intact = true;
   const listOf = <T>(value: unknown, check: Check<T>): T[] => {
@@ -319,13 +404,15 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
     return kept;
   };
   const { day, dropped } = parsed;
-  intact &&= (day === undefined || day === null || isTime(day)) && (dropped === undefined || isFigures(dropped));
+  // A journal from before entries were let go of has no figures of them.
+  const { figures, setAside } = dropped === undefined ? { figures: noFigures(), setAside: [] } : readFigures(dropped);
+  intact &&= (day === undefined || day === null || isTime(day)) && setAside.length === 0;
   const journal: SaleJournal = {
     day: null,
     sales: listOf(parsed['sales'], isSale),
     doubtful: listOf(parsed['doubtful'], isEvent(['unknown'] as const)),
     tickets: listOf(parsed['tickets'], isEvent(['verified', 'refused'] as const)),
-    dropped: isFigures(dropped) ? dropped : noFigures(),
+    dropped: figures,
   };
   for (const sale of journal.sales) {
     if (sale.account !== undefined && typeof sale.account !== 'string') {
@@ -336,7 +423,7 @@ export function readJournal(text: string): { journal: SaleJournal; intact: boole
   const placesSound = placeEntries([journal.sales, journal.doubtful, journal.tickets]);
   intact &&= placesSound;
   journal.day = isTime(day) ? Math.max(day, dayOfEntries(journal) ?? day) : dayOfEntries(journal);
-  return { journal, intact };
+  return { journal, intact, figuresSetAside: setAside };
 }
 
 /** The day's figures the report prints: the journal's entries on top of what it let go of. */
@@ -368,6 +455,7 @@ function copyOf<T>(value: T): T {
 @Injectable({ providedIn: 'root' })
 export class SaleJournalService {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly infoService = inject(InfoService);
   private readonly ready: Promise<unknown> = inject(PLATFORM_READY)();
 
   private journal = emptyJournal();
@@ -377,6 +465,7 @@ export class SaleJournalService {
   private storable = true;
   /** Settles once the stored journal is in; every change and read waits for it. */
   private readonly loaded: Promise<void>;
+  /** The last write; writes go one after the other. Never rejects. */
   private writing: Promise<unknown> = Promise.resolve();
 
   constructor() {
@@ -396,19 +485,24 @@ export class SaleJournalService {
       total: linesTotal(lines),
       receipt: { bill: receipt.bill, barcode: receipt.barcode ?? '' },
     };
-    this.change((journal, seq) => journal.sales.push({ seq, time, ...sold }));
+    void this.change((journal, seq) => journal.sales.push({ seq, time, ...sold })).then((stored) => {
+      if (!stored) {
+        // Its receipt is printed, but after a restart neither a reprint nor the day report has it.
+        void this.infoService.showErrorAlert(JOURNAL_TEXT.saleNotKept);
+      }
+    });
   }
 
   /** A sale went out and its outcome is unknown. */
   recordDoubtful(): void {
     const time = Date.now();
-    this.change((journal, seq) => journal.doubtful.push({ seq, time, outcome: 'unknown' }));
+    void this.change((journal, seq) => journal.doubtful.push({ seq, time, outcome: 'unknown' }));
   }
 
   /** A ticket the back office checked: let in (`verified`) or not. */
   recordTicketCheck(outcome: TicketOutcome): void {
     const time = Date.now();
-    this.change((journal, seq) => journal.tickets.push({ seq, time, outcome }));
+    void this.change((journal, seq) => journal.tickets.push({ seq, time, outcome }));
   }
 
   /** Today's newest sales, newest first, at most `count`. */
@@ -440,27 +534,45 @@ export class SaleJournalService {
     return true;
   }
 
-  private change(apply: (journal: SaleJournal, seq: number) => void): void {
-    void this.loaded.then(() => {
-      const now = Date.now();
-      this.journal = atDay(this.journal, now);
-      apply(this.journal, this.nextSeq++);
-      const { journal, text } = bounded(this.journal);
-      this.journal = journal;
-      void this.write(text);
-    });
+  /** Applies a change and stores the journal with it; resolves with whether it is stored. */
+  private async change(apply: (journal: SaleJournal, seq: number) => void): Promise<boolean> {
+    await this.loaded;
+    this.journal = atDay(this.journal, Date.now());
+    apply(this.journal, this.nextSeq++);
+    this.journal = bounded(this.journal).journal;
+    return this.write();
   }
 
-  /** Stores the journal as it is now; resolves once written or failed (which is only logged). */
-  private write(value = JSON.stringify(this.journal)): Promise<unknown> {
+  /**
+   * Stores the journal as it is when its turn comes; resolves with whether it is stored. While it
+   * does not fit, it gives way for itself as it does for a sale under way: the older half of its
+   * receipts goes, their figures kept, but never the newest, which is the sale just recorded when
+   * a sale was. Any failed write counts, as it does for the sale under way.
+   */
+  private write(): Promise<boolean> {
     if (!this.storable) {
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     // One write after the other, so that an older journal can never land last.
-    this.writing = this.writing
-      .then(() => this.store.set({ key: SALE_JOURNAL_KEY, value }))
-      .catch((error: unknown) => log('sale journal not stored', error));
-    return this.writing;
+    const written = this.writing.then(async () => {
+      for (;;) {
+        try {
+          await this.store.set({ key: SALE_JOURNAL_KEY, value: JSON.stringify(this.journal) });
+          return true;
+        } catch (error) {
+          log('sale journal not stored', error);
+        }
+        const older = this.journal.sales.length - 1;
+        if (older <= 0) {
+          return false;
+        }
+        const count = Math.ceil(older / 2);
+        log('sale journal gives way for its own write: oldest receipts dropped', count);
+        this.journal = withoutOldestSales(this.journal, count);
+      }
+    });
+    this.writing = written;
+    return written;
   }
 
   private async load(): Promise<void> {
@@ -477,7 +589,7 @@ export class SaleJournalService {
     if (value === null) {
       return;
     }
-    const { journal, intact } = readJournal(value);
+    const { journal, intact, figuresSetAside } = readJournal(value);
     this.journal = boundJournal(journal, Date.now());
     const seqs = [...this.journal.sales, ...this.journal.doubtful, ...this.journal.tickets].map((entry) => entry.seq);
     this.nextSeq = seqs.length > 0 ? Math.max(...seqs) + 1 : 0;
@@ -485,13 +597,16 @@ export class SaleJournalService {
       return;
     }
     // Only the fact is logged: the journal holds receipts.
-    log(`stored sale journal not readable whole; set aside under "${DAMAGED_JOURNAL_KEY}", going on with what could be read`);
+    const figures = figuresSetAside.length > 0 ? ` (figures of dropped entries set aside: ${figuresSetAside.join(', ')})` : '';
+    log(`stored sale journal not readable whole${figures}; set aside under "${DAMAGED_JOURNAL_KEY}", going on with what could be read`);
     try {
       await this.store.set({ key: DAMAGED_JOURNAL_KEY, value });
-      void this.write();
     } catch (error) {
-      this.storable = false;
-      log('damaged sale journal not set aside; this run keeps its journal in memory', error);
+      // Kept in memory only, this run's sales would be gone at the next start as well: the
+      // journal is replaced by what could be read, once the cashier knows. Writes wait till then.
+      log('damaged sale journal not set aside; replaced by what could be read once the cashier is told', error);
+      this.writing = this.infoService.showErrorAlert(JOURNAL_TEXT.damagedReplaced);
     }
+    void this.write();
   }
 }

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../models';
+import { BACK_OFFICE_SCHEME_ERROR } from '../providers/back-office-address';
 import { MAX_SETTINGS_CODE_BYTES, readSettingsCode, SETTING_KINDS } from './settings-code';
 
 /** Every setting with a value of its kind that differs from the default. */
@@ -43,6 +44,8 @@ describe('readSettingsCode', () => {
       ['an unset number', '{"termId":null,"relayDelay":0}', { termId: null, relayDelay: 0 }],
       ['an empty text and a negative fraction', '{"url":"","timeout":-2.5}', { url: '', timeout: -2.5 }],
       ['white space around the object', '\n {"cashId":" K 7 "}\t', { cashId: ' K 7 ' }],
+      ['numbers at the edge of those written exactly', '{"termId":9007199254740991,"facility":-9007199254740991}', { termId: 9007199254740991, facility: -9007199254740991 }],
+      ['an address of its own scheme, or of none', '{"url":" HTTPS://bo.test/ws","cashId":"data:x"}', { url: ' HTTPS://bo.test/ws', cashId: 'data:x' }],
       ['exactly the size limit', codeOfBytes(MAX_SETTINGS_CODE_BYTES), { url: JSON.parse(codeOfBytes(MAX_SETTINGS_CODE_BYTES)).url }],
     ])('%s', (_case, text, values) => {
       expect(readSettingsCode(text, true)).toEqual({ valid: true, values, ignored: [] });
@@ -83,10 +86,26 @@ describe('readSettingsCode', () => {
     ['an unset flag', '{"hexLogin":null}'],
     ['a number too large for a number', '{"facility":1e999}'],
     ['an object where a number belongs', '{"termId":{}}'],
+    // JSON reads it as 9007199254740992: the terminal would hold another number than the code's.
+    ['a number past 2^53, read as another', '{"termId":9007199254740993}'],
+    ['a number just past the exact ones', '{"facility":-9007199254740992}'],
+    ['a huge number', '{"relayDelay":1e300}'],
     ['one byte over the size limit', codeOfBytes(MAX_SETTINGS_CODE_BYTES + 1)],
   ])('refuses %s, with any rights', (_case, text) => {
     expect(readSettingsCode(text, true).valid).toBe(false);
     expect(readSettingsCode(text, false).valid).toBe(false);
+  });
+
+  it.each([
+    'data:text/xml,<a/>#',
+    'javascript:alert(1)//',
+    'FILE:///sdcard/x',
+    '  da\tta:text/xml,x',
+    'ftp://bo.test',
+  ])('refuses a code with the address %j, with any rights, telling the operator why', (url) => {
+    for (const isAdmin of [true, false]) {
+      expect(readSettingsCode(JSON.stringify({ url, cashDef: 3 }), isAdmin)).toEqual({ valid: false, problem: expect.any(String), message: BACK_OFFICE_SCHEME_ERROR });
+    }
   });
 
   it('refuses a wrong value of a setting these rights would not take anyway', () => {

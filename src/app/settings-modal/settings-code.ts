@@ -1,4 +1,5 @@
 import { CONNECTION_FIELDS, type Settings } from '../models/settings';
+import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/back-office-address';
 
 /** How a setting is edited and written in a code: text, number (or null for unset), or flag. */
 export type SettingKind = 'text' | 'number' | 'toggle';
@@ -42,8 +43,10 @@ export type SettingsCode =
     }
   | {
       valid: false;
-      /** Why, for the developer; the operator sees one fixed text. */
+      /** Why, for the developer. */
       problem: string;
+      /** What the operator is told where it is more than that the code holds no valid settings. */
+      message?: string;
     };
 
 function isSetting(name: string): name is keyof Settings {
@@ -57,8 +60,9 @@ function fits(kind: SettingKind, value: unknown): boolean {
     case 'toggle':
       return typeof value === 'boolean';
     case 'number':
-      // JSON reads 1e999 as Infinity, which no number field can hold.
-      return value === null || (typeof value === 'number' && Number.isFinite(value));
+      // JSON reads 1e999 as Infinity, which no number field can hold, and 9007199254740993 as
+      // 9007199254740992: past 2^53 a number is no longer the one written, so none is taken there.
+      return value === null || (typeof value === 'number' && Math.abs(value) <= Number.MAX_SAFE_INTEGER);
   }
 }
 
@@ -66,8 +70,10 @@ const CONNECTION: ReadonlySet<string> = new Set(CONNECTION_FIELDS);
 
 /**
  * Reads a settings code: a JSON object of at most 4 kB whose members are stored settings with
- * values of their kinds, at least one of them. Any other text is no settings code at all. Without
- * administrator rights only the connection fields are taken; the others are listed as ignored.
+ * values of their kinds, at least one of them, numbers within ±(2^53 − 1). Any other text is no
+ * settings code at all. An address of another scheme than http or https refuses the whole code, as
+ * a typed one is refused. Without administrator rights only the connection fields are taken; the
+ * others are listed as ignored. `npm run settings-code` makes only codes that this takes.
  */
 export function readSettingsCode(text: string, isAdmin: boolean): SettingsCode {
   const invalid = (problem: string): SettingsCode => ({ valid: false, problem });
@@ -103,6 +109,9 @@ export function readSettingsCode(text: string, isAdmin: boolean): SettingsCode {
     } else {
       ignored.push(name);
     }
+  }
+  if (typeof values.url === 'string' && !hasBackOfficeScheme(values.url)) {
+    return { valid: false, problem: 'url of another scheme than http or https', message: BACK_OFFICE_SCHEME_ERROR };
   }
   return { valid: true, values: values as Partial<Settings>, ignored };
 }

@@ -219,13 +219,8 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     if (!code.valid) {
       // Only the reason: the text may be anything the scanner saw, a ticket's barcode too.
       log('Kód nastavení odmítnut:', code.problem);
-      await this.infoService.showErrorAlert(TEXT.invalidCode);
-      return;
-    }
-    // A code's address is refused as a typed one is, and with it the whole code.
-    if (typeof code.values.url === 'string' && !hasBackOfficeScheme(code.values.url)) {
-      log('Kód nastavení odmítnut: adresa není http ani https');
-      await this.infoService.showErrorAlert(BACK_OFFICE_SCHEME_ERROR);
+      // A code's address of another scheme is refused as a typed one is, with its message.
+      await this.infoService.showErrorAlert(code.message ?? TEXT.invalidCode);
       return;
     }
     const controls = this.form.controls as Partial<Record<keyof Settings, FormControl<unknown>>>;
