@@ -90,3 +90,46 @@ test.describe('the back button of an Android device (Capacitor\'s App plugin)', 
     await expect.poll(() => appState(page), POLL).toEqual({ minimized: true, exited: false });
   });
 });
+
+/**
+ * How a text element lies in its box: whether anything is cut (the toolkit's title clips in its
+ * shadow root), its lines, and whether it stays clear of the other elements named.
+ */
+function layout(page: Page, selector: string, clearOf: string[] = []) {
+  return page.locator(selector).evaluate((element, others) => {
+    const clipping = (element.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null) ?? (element as HTMLElement);
+    const box = element.getBoundingClientRect();
+    const overlaps = others
+      .flatMap((other) => Array.from(document.querySelectorAll(other)))
+      .filter((other) => {
+        const o = other.getBoundingClientRect();
+        return o.width > 0 && o.left < box.right - 0.5 && o.right > box.left + 0.5 && o.top < box.bottom - 0.5 && o.bottom > box.top + 0.5;
+      }).length;
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size;
+    return {
+      cut: clipping.scrollWidth > clipping.clientWidth || clipping.scrollHeight > clipping.clientHeight,
+      insideViewport: box.left >= 0 && box.right <= window.innerWidth,
+      overlaps,
+      lines,
+    };
+  }, clearOf);
+}
+
+phoneTest.describe('a 360 px phone', () => {
+  phoneTest('shows the total of three 19.9 Kč pieces whole beside an administrator\'s five buttons, and the line total readable', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, ADMIN);
+    await threeCoffees(page);
+    const title = page.locator('[data-test="total"]');
+    await expect(title).toHaveText('59.699999999999996Kč');
+    await expect(page.locator('app-cart ion-header ion-button')).toHaveCount(5);
+    expect(await layout(page, '[data-test="total"]', ['app-cart ion-header ion-button'])).toMatchObject({ cut: false, insideViewport: true, overlaps: 0 });
+    // The card's line total on one line, the unit price beside or above it, neither cut.
+    const lineTotal = cartLine(page, 'Káva espresso').locator('[data-test="line-total"]');
+    await expect(lineTotal).toHaveText('Cena celkem: 59.699999999999996');
+    expect(await layout(page, '[data-test="line-total"]')).toEqual({ cut: false, insideViewport: true, overlaps: 0, lines: 1 });
+  });
+});
