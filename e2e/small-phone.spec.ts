@@ -1,8 +1,8 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
 import { installFakeAndroid, pluginCalls } from './fake-android';
 import { holdTag, phoneTest, signInByTag } from './phone';
-import { ADMIN, cartLine, CASHIER, CASHIER_UID, closed, pick, POLL, presented, test } from './support';
+import { ADMIN, cartLine, CASHIER, CASHIER_UID, closed, confirmSale, pick, POLL, presented, saleDone, test } from './support';
 import { WEBVIEW_ORIGIN } from './webview-root';
 
 /** A small phone's page: 360×640, touch. */
@@ -131,5 +131,135 @@ phoneTest.describe('a 360 px phone', () => {
     const lineTotal = cartLine(page, 'Káva espresso').locator('[data-test="line-total"]');
     await expect(lineTotal).toHaveText('Cena celkem: 59.699999999999996');
     expect(await layout(page, '[data-test="line-total"]')).toEqual({ cut: false, insideViewport: true, overlaps: 0, lines: 1 });
+  });
+});
+
+/**
+ * The controls in `scope` (a page's or an overlay's) that a finger can miss: shown, and smaller
+ * than 48 × 48 px as laid out (an overlay's opening animation scales its box for a moment); each as
+ * its name (the toolkit moves a button's label inside) and size.
+ */
+function smallTargets(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) =>
+    Array.from(root.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, button, ion-item[button], ion-card[button], ion-toggle, ion-checkbox, ion-input'))
+      .filter((element) => element.checkVisibility() && !element.closest('[aria-hidden="true"]'))
+      .map((element) => {
+        // A toggle or field in a list row takes a tap anywhere in its row (the toolkit's item passes it on).
+        const target = element.matches('ion-toggle, ion-checkbox, ion-input') ? (element.closest<HTMLElement>('ion-item') ?? element) : element;
+        const name = element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? element.dataset['test'] ?? element.textContent?.trim();
+        return { name, width: target.offsetWidth, height: target.offsetHeight };
+      })
+      .filter(({ width, height }) => width > 0 && (width < 48 || height < 48))
+      .map(({ name, width, height }) => `${name} ${width}×${height}`),
+  );
+}
+
+/** Opens a dialog from the cart by `button`, checks its controls' sizes and closes it by its cross. */
+async function dialogTargets(page: Page, button: string): Promise<string[]> {
+  await page.locator(`[data-test="${button}"]`).tap();
+  const dialog = presented(page, 'ion-modal');
+  await expect(dialog.locator('[data-test="close"]')).toBeVisible();
+  const small = await smallTargets(dialog);
+  await dialog.locator('[data-test="close"]').tap();
+  await closed(page, 'ion-modal');
+  return small.map((target) => `${button}: ${target}`);
+}
+
+phoneTest.describe('a till for everyone', () => {
+  phoneTest('the cart with lines: every control named in Czech and at least 48 × 48 px, in its cards, dialogs and alerts too', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' }, settings: { entryAuthorization: true } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, ADMIN);
+    await pick(page, 'Káva espresso');
+    expect(await holdTag(page, '04C1D2E3F40A80')).toBe(1);
+    await expect(page.locator('[data-test="reset-payment"]')).toBeVisible();
+    await closed(page, 'ion-loading');
+
+    // What a screen reader reads: every button by its Czech name.
+    await expect(page.locator('app-cart')).toMatchAriaSnapshot(`
+      - banner:
+        - button "Odhlásit"
+        - text: 19.9Kč
+        - button "Přehled tržeb"
+        - button "Nastavení"
+        - 'button "Tiskárna: není vybrána"'
+        - button "Rychlé volby"
+      - main:
+        - text: Jana Nováková
+        - heading "Permanentka (500.00 Kč)" [level=2]
+        - button "Platit hotově"
+        - button "Přidat položku"
+        - heading "Káva espresso" [level=2]
+        - text: "Cena 1ks: 19.9 Cena celkem: 19.9"
+        - button "Přidat kus"
+        - text: "1"
+        - button "Ubrat kus"
+        - button "Odebrat položku"
+        - button "Potvrdit transakci"
+        - button "Ověřit vstupenku" [disabled]
+    `);
+    const unnamed = (await page.locator('app-cart').ariaSnapshot()).split('\n').filter((line) => /- button(?: \[[^\]]*\])?:?$/.test(line.trim()));
+    expect(unnamed).toEqual([]);
+
+    const small = await smallTargets(page.locator('app-cart'));
+    // The sale's question: its buttons too.
+    await page.locator('[data-test="confirm"]').tap();
+    const question = presented(page, 'ion-alert', { hasText: 'Prodat bez účtenky?' });
+    await expect(question).toBeVisible();
+    small.push(...(await smallTargets(question)));
+    await question.getByRole('button', { name: 'Storno' }).tap();
+    await closed(page, 'ion-alert');
+    for (const button of ['add-item', 'quick-picks', 'printer', 'settings']) small.push(...(await dialogTargets(page, button)));
+    expect(small).toEqual([]);
+  });
+
+  phoneTest('the sign-in screen zooms with two fingers, and the installed app has the toolbar\'s colour, a maskable icon and a description', async ({ openPhone, request }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' } });
+    await page.setViewportSize(SMALL_PHONE);
+    // Two fingers moving apart, as the touch screen reports them.
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (apart: number) => [{ x: 180 - apart, y: 320, id: 1 }, { x: 180 + apart, y: 320, id: 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let apart = 25; apart <= 150; apart += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => page.evaluate(() => window.visualViewport!.scale), POLL).toBeGreaterThan(1.5);
+
+    const manifest = await (await request.get('/app/manifest.webmanifest')).json();
+    const toolbar = await page.locator('app-login ion-toolbar').evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+    const rgb = (hex: string) => `rgb(${hex.match(/[0-9a-f]{2}/gi)!.map((pair) => parseInt(pair, 16)).join(', ')})`;
+    expect(rgb(manifest.theme_color)).toBe(toolbar);
+    expect(rgb((await page.locator('meta[name="theme-color"]').getAttribute('content'))!)).toBe(toolbar);
+    const maskable = manifest.icons.filter((icon: { purpose?: string }) => icon.purpose?.split(' ').includes('maskable'));
+    expect(maskable).toHaveLength(1);
+    const icon = await request.get(new URL(maskable[0].src, `${page.url().replace(/\/login$/, '/')}`).href);
+    expect(icon.headers()['content-type']).toBe('image/png');
+    const png = await icon.body();
+    // A PNG's IHDR: its width and height, as the manifest names them.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(maskable[0].sizes);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/\S{3}/);
+  });
+
+  phoneTest('the toast of a sale leaves the reopened picker\'s close button and title bar free', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' }, settings: { skipPrint: true } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, CASHIER);
+    await pick(page, 'Káva espresso');
+    await confirmSale(page, '19.9');
+    const toast = saleDone(page);
+    await expect(toast).toBeVisible();
+    const close = picker(page).locator('[data-test="close"]');
+    await expect(close).toBeVisible();
+    const free = await page.evaluate(() => {
+      const toastBox = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const modal = Array.from(document.querySelectorAll('ion-modal')).at(-1)!;
+      const header = modal.querySelector('ion-header')!.getBoundingClientRect();
+      const button = modal.querySelector('[data-test="close"]')!;
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { clearOfHeader: toastBox.top >= header.bottom || toastBox.bottom <= header.top, closeTakesTheTap: hit !== null && button.contains(hit) };
+    });
+    // Still shown while measured: the measure was of this toast.
+    await expect(toast).toBeVisible();
+    expect(free).toEqual({ clearOfHeader: true, closeTakesTheTap: true });
   });
 });
