@@ -21,9 +21,13 @@ const GUARD = 'backGuard';
 /**
  * In a browser the back gesture is a step back in the history. While held, an entry of the same
  * address stands in front of the screen: a step back only uncovers the entry beneath, so the router
- * stays where it is; the entry is put back, and the step becomes the toolkit's back button event,
- * which the toolkit dispatches from the document's `backbutton` (its hardware back button, switched
- * on for the web in `provideIonic`). Released, a step back is the browser's own again.
+ * stays where it is; the page steps forward onto the entry again, and the step becomes the toolkit's
+ * back button event, which the toolkit dispatches from the document's `backbutton` (its hardware
+ * back button, switched on for the web in `provideIonic`). Released, a step back is the browser's own.
+ *
+ * Stepping forward rather than adding the entry anew: Chrome's back button skips every entry of a
+ * page that adds one after a back without a tap in between, so a second back gesture would have
+ * left the app.
  */
 export function webBackGesture(win: Window): BackGesturePort {
   let held = false;
@@ -33,7 +37,7 @@ export function webBackGesture(win: Window): BackGesturePort {
     if (!held || guarded()) {
       return;
     }
-    putGuard();
+    win.history.forward();
     win.document.dispatchEvent(new Event('backbutton'));
   });
   return {
