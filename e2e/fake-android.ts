@@ -64,6 +64,15 @@ export interface FakeAndroid {
   emit(plugin: string, eventName: string, data: unknown): number;
   /** A broadcast of the system: one `broadcast` event per registered receiver of the action. */
   broadcast(action: string, extras: Record<string, string>): number;
+  /**
+   * The device's back button, as AppPlugin's OnBackPressedCallback takes it: with a `backButton`
+   * listener, that event and the document's `backbutton` ("event"); without one, the web view's own
+   * step back where it has one ("history"), else nothing ("none").
+   */
+  pressBack(): 'event' | 'history' | 'none';
+  /** App.minimizeApp moved the app to the background (and App.exitApp ended it). */
+  minimized: boolean;
+  exited: boolean;
 }
 
 declare global {
@@ -217,6 +226,19 @@ function fakeNative(config: NativeConfig): void {
       for (const [callbackId] of matching) fromNative({ save: true, callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });
       return matching.length;
     },
+    pressBack() {
+      const canGoBack = (w.navigation?.canGoBack as boolean | undefined) ?? history.length > 1;
+      if (fake.emit('App', 'backButton', { canGoBack }) > 0) {
+        // Bridge.triggerJSEvent("backbutton", "document").
+        w.Capacitor.triggerEvent('backbutton', 'document');
+        return 'event';
+      }
+      if (!canGoBack) return 'none';
+      history.back();
+      return 'history';
+    },
+    minimized: false,
+    exited: false,
     broadcast(action, extras) {
       let delivered = 0;
       for (const [receiverId, registered] of receivers) {
@@ -341,7 +363,11 @@ function fakeNative(config: NativeConfig): void {
       set: (options) => void store.set(key(options), options.value),
       remove: (options) => void store.delete(key(options)),
     },
-    App: { getInfo: () => ({ name: 'Pokladna', id: 'cz.pokladna.terminal', build: '1', version: '0.1.0' }) },
+    App: {
+      getInfo: () => ({ name: 'Pokladna', id: 'cz.pokladna.terminal', build: '1', version: '0.1.0' }),
+      minimizeApp: () => void (fake.minimized = true),
+      exitApp: () => void (fake.exited = true),
+    },
     StatusBar: { setStyle: none },
     SplashScreen: { hide: none },
     CapacitorNfc: { startScanning: none, stopScanning: none },

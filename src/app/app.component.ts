@@ -2,6 +2,7 @@ import { Component, inject, OnInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { PLATFORM_READY } from './platform/platform-ready';
+import { BackButtonService } from './providers/back-button.service';
 import { SPLASH_SCREEN } from './platform/splash-screen';
 import { STATUS_BAR } from './platform/status-bar';
 import { log } from './providers/log';
@@ -23,8 +24,10 @@ export class AppComponent implements OnInit {
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly backButton = inject(BackButtonService);
 
   ngOnInit(): void {
+    this.backButton.start();
     // Each on its own: a status bar that cannot be styled must not keep the splash screen up.
     void this.platformReady().then(() => {
       attempt('status bar not styled', () => this.statusBar.setLightContent());

@@ -17,7 +17,8 @@ export const appConfig: ApplicationConfig = {
     // HTTP and device callbacks: zone-based change detection keeps every screen current.
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
+    // The toolkit's back button event on the web too: the browser's back gesture comes as it (BACK_GESTURE).
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation, hardwareBackButton: true }),
     // Screens load on first navigation; the rest follows in the background once the browser is idle.
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
     provideHttpClient(withFetch()),

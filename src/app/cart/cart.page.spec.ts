@@ -378,7 +378,8 @@ describe('CartPage', () => {
       expect(fakes.toastController.create).toHaveBeenCalledWith({
         message: 'Transakce proběhla úspěšně',
         duration: 2500,
-        position: 'top',
+        position: 'bottom',
+        positionAnchor: 'cart-actions',
         color: 'success',
       });
       expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);

@@ -114,9 +114,11 @@ export class SaleService {
     }
   }
 
-  /** A success toast at the top; its opening is not waited for. */
+  /** A success toast; its opening is not waited for. */
   async announce(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 2500, position: 'top', color: 'success' });
+    // Above the cart's floating buttons (`cart-actions`), not at the top: there it covered the close
+    // button of the picker that reopens after a sale, and the cart's own title-bar buttons.
+    const toast = await this.toastController.create({ message, duration: 2500, position: 'bottom', positionAnchor: 'cart-actions', color: 'success' });
     toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
