@@ -153,10 +153,11 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
     await confirmSale(page, '40.5');
     await expect.poll(() => page.evaluate(() => window.fakeAndroid.written.length), POLL).toBe(1);
     const bluetooth = await pluginCalls(page, 'BluetoothSerial');
-    // The cart asked the printer's state when it opened; the fake printer never answers, so the
-    // receipt goes without asking again.
-    expect(bluetooth.slice(0, 5)).toEqual(['connect', 'request', 'disconnect', 'connect', 'write']);
-    expect(await page.evaluate(() => window.fakeAndroid.requested)).toEqual([[0x10, 0x04, 0x01]]);
+    // The cart asked the printer's state when it opened, DLE EOT 1, 2 and 4 in one request; the
+    // fake printer never answers, and a printer silent once is asked again before the receipt.
+    expect(bluetooth.slice(0, 6)).toEqual(['connect', 'request', 'disconnect', 'connect', 'request', 'write']);
+    const query = [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
+    expect(await page.evaluate(() => window.fakeAndroid.requested)).toEqual([query, query]);
     expect(await callOptions(page, 'BluetoothSerial', 'connect')).toEqual([{ address: PRINTER }, { address: PRINTER }]);
     // A Sunmi receipt: ESC @, LF CR, the bill in US-ASCII (other letters "?"), four LF CR.
     const stored = (await callOptions(page, 'Preferences', 'set')).filter((options) => options.key === 'lastBill');

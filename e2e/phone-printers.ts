@@ -204,7 +204,20 @@ function fakeBrowserPrinters(printers: FakePrinters): void {
     getInfo() {
       return { bluetoothServiceClassId: SPP_ID };
     }
+    /**
+     * As Chrome's: while the port is open, its readable stream, and a new one once the last was
+     * cancelled (the cancel discarded what the port had received).
+     */
     get readable() {
+      if (this.state !== 'open') return null;
+      this.readableStream ??= new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          this.push = (bytes) => controller.enqueue(bytes);
+        },
+        cancel: () => {
+          this.readableStream = this.push = null;
+        },
+      });
       return this.readableStream;
     }
     get writable() {
@@ -221,11 +234,6 @@ function fakeBrowserPrinters(printers: FakePrinters): void {
       log.connections.push(connection);
       log.open = true;
       this.writableStream = new WritableStream<Uint8Array>({ write: (chunk) => void connection.push(...bytesOf(chunk)) });
-      this.readableStream = new ReadableStream<Uint8Array>({
-        start: (controller) => {
-          this.push = (bytes) => controller.enqueue(bytes);
-        },
-      });
     }
     async close(): Promise<void> {
       if (this.state !== 'open') throw fail('InvalidStateError', 'The port is already closed.');
@@ -239,6 +247,8 @@ function fakeBrowserPrinters(printers: FakePrinters): void {
       logOf(this.printer.name).open = false;
     }
     answer(bytes: number[]): boolean {
+      // The port receives while it is open, whether or not a stream is being read.
+      void this.readable;
       if (!this.push) return false;
       this.push(Uint8Array.from(bytes));
       return true;

@@ -25,12 +25,14 @@ import {
 
 type PrinterState = 'on' | 'off' | 'fail-write' | 'paper-out' | 'paper-near-end' | 'cover-open' | 'silent';
 
-/** Receipt printer 58 in `state`, the 80 as it was. */
-async function printer58(page: Page, state: PrinterState): Promise<void> {
+/** Receipt printer 58 in `state`, answering status requests `statusDelayMs` after them (at once unless given); the 80 as it was. */
+async function printer58(page: Page, state: PrinterState, statusDelayMs = 0): Promise<void> {
   await page.evaluate(
-    ([id, state]) =>
-      window.terminalEmulator.setPairedPrinters(window.terminalEmulator.pairedPrinters().map((printer) => (printer.id === id ? { ...printer, state } : printer))),
-    [PRINTER_58, state] as const,
+    ([id, state, statusDelayMs]) =>
+      window.terminalEmulator.setPairedPrinters(
+        window.terminalEmulator.pairedPrinters().map((printer) => (printer.id === id ? { ...printer, state, statusDelayMs } : printer)),
+      ),
+    [PRINTER_58, state, statusDelayMs] as const,
   );
 }
 
@@ -136,8 +138,39 @@ test.describe('the printer\'s state at the till', () => {
     await confirmSale(app, '150');
     await saleToast(app);
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
-    // The receipt went without asking the printer again.
-    expect((await printerEvents(page)).filter((event) => event.type === 'status-asked')).toHaveLength(1);
+    // Silent once may be slow: the first receipt asked again, in one request for all three states.
+    const asked = (await printerEvents(page)).filter((event) => event.type === 'status-asked');
+    expect(asked.map((event) => event.detail.bytes)).toEqual(['10 04 01 10 04 02 10 04 04', '10 04 01 10 04 02 10 04 04']);
+
+    // Silent twice and never an answer: the next receipt goes without asking.
+    await closed(app, 'ion-loading', PRINTING);
+    await tapChip(page, VIP_UID);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Permanentka (350.00 Kč)');
+    await app.locator('[data-test="add-item"]').click();
+    await pick(app, 'Sauna 90 minut');
+    await confirmSale(app, '150');
+    await saleToast(app);
+    await expect.poll(async () => (await receipts(page)).length, POLL).toBe(2);
+    expect((await printerEvents(page)).filter((event) => event.type === 'status-asked')).toHaveLength(2);
+  });
+
+  test('a printer slow once at the cart\'s opening and then out of paper is asked again before the receipt: the cashier is told, nothing is sent', async ({ startTill, page }) => {
+    const app = await startTill({ printer: PRINTER_58, user: null });
+    // Its answers come 430 ms after the request, past the limit of 400.
+    await printer58(page, 'on', 430);
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    await expect
+      .poll(async () => (await printerEvents(page)).map((event) => event.type).filter((type) => type === 'status-asked' || type === 'disconnected'), POLL)
+      .toEqual(['status-asked', 'disconnected']);
+    await expect(icon(app)).toHaveAttribute('data-state', 'unknown');
+    await printer58(page, 'paper-out');
+    await chipCart(app, page, 'Sauna 90 minut');
+    await confirmSale(app, '150');
+    await saleToast(app);
+    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: došel papír.' };
+    await expect(presented(app, 'ion-alert', failed).getByRole('button', { name: 'Tisknout znovu' })).toBeVisible();
+    await expect(icon(app)).toHaveAttribute('data-state', 'paperOut');
+    expect((await printerEvents(page)).filter((event) => event.type === 'written' || event.type === 'not-printed')).toEqual([]);
   });
 
   test('a failed relay: "Otevřít závoru znovu" switches it once more for that paid sale', async ({ startTill, page, request }) => {

@@ -74,6 +74,7 @@ describe('printers answering DLE EOT', () => {
     printers: [
       { name: 'Out of paper', id: 'AA:00:00:00:00:01', state: 'paper-out' },
       { name: 'Silent', id: 'AA:00:00:00:00:02', state: 'silent' },
+      { name: 'Slow', id: 'AA:00:00:00:00:03', state: 'paper-near-end', statusDelayMs: 60 },
     ],
   });
   const id = terminal.newSession();
@@ -110,5 +111,25 @@ describe('printers answering DLE EOT', () => {
     assert.ok(Date.now() - started >= 70);
     await call('bt.write', { data: [0x1b, 0x40, 0x41] });
     assert.equal(terminal.receipts().length, 1);
+  });
+
+  it('a slow printer: its answers come after its delay, or not at all past the limit; a short answer waits out the limit', async () => {
+    await call('bt.connect', { address: 'AA:00:00:00:00:03' });
+    const query = [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
+    const timed = async (params: object) => {
+      const started = Date.now();
+      const answer = await call('bt.request', params);
+      return { answer, tookMs: Date.now() - started };
+    };
+    const inTime = await timed({ data: query, maxBytes: 3, timeout: 400 });
+    assert.deepEqual(inTime.answer, { ok: true, result: [0x12, 0x12, 0x1e] });
+    assert.ok(inTime.tookMs >= 55 && inTime.tookMs < 400, `took ${inTime.tookMs} ms`);
+    const late = await timed({ data: query, maxBytes: 3, timeout: 40 });
+    assert.deepEqual(late.answer, { ok: true, result: [] });
+    assert.ok(late.tookMs >= 35, `took ${late.tookMs} ms`);
+    const short = await timed({ data: query, maxBytes: 4, timeout: 150 });
+    assert.deepEqual(short.answer, { ok: true, result: [0x12, 0x12, 0x1e] });
+    assert.ok(short.tookMs >= 145, `took ${short.tookMs} ms`);
+    assert.throws(() => terminal.setPairedPrinters([{ name: 'x', id: 'x', statusDelayMs: -1 }]), TypeError);
   });
 });

@@ -97,6 +97,8 @@ export interface PairedPrinter {
   name: string;
   id: string;
   state?: PrinterState;
+  /** How long after a status request's write its answers come, in ms (0, at once, by default). */
+  statusDelayMs?: number;
 }
 
 export interface Receipt {
@@ -153,7 +155,7 @@ export function randomId(): string {
 
 function normalisePrinters(list: readonly PairedPrinter[]): PairedPrinter[] {
   if (!Array.isArray(list)) {
-    throw new TypeError('setPairedPrinters expects an array of { name, id, state? }');
+    throw new TypeError('setPairedPrinters expects an array of { name, id, state?, statusDelayMs? }');
   }
   return list.map((printer) => {
     if (typeof printer?.name !== 'string' || typeof printer?.id !== 'string') {
@@ -163,7 +165,11 @@ function normalisePrinters(list: readonly PairedPrinter[]): PairedPrinter[] {
     if (!(PRINTER_STATES as readonly string[]).includes(state)) {
       throw new TypeError(`Unknown printer state "${state}"`);
     }
-    return { name: printer.name, id: printer.id, state };
+    const delay = printer.statusDelayMs ?? 0;
+    if (typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0) {
+      throw new TypeError(`statusDelayMs must be a number of ms, 0 or more: ${String(delay)}`);
+    }
+    return { name: printer.name, id: printer.id, state, ...(delay > 0 ? { statusDelayMs: delay } : {}) };
   });
 }
 
@@ -550,13 +556,16 @@ export class Terminal {
         current();
         const { address, printer } = writable();
         const bytes = Array.from(data, (b) => Number(b) & 0xff);
-        const answers = statusAnswers(printer.state ?? 'on', bytes).slice(0, Math.max(0, maxBytes));
-        this.log('printer', 'status-asked', { address, bytes: toHex(bytes), answer: toHex(answers) });
-        if (answers.length > 0) {
-          return answers;
-        }
-        // No answer: the request ends when its time is up, as on a device.
-        return new Promise<number[]>((resolve) => setTimeout(() => resolve([]), Math.max(0, Number(timeout) || 0)));
+        const wanted = Math.max(0, Number(maxBytes) || 0);
+        const limit = Math.max(0, Number(timeout) || 0);
+        const delay = printer.statusDelayMs ?? 0;
+        // A printer answers each request in the order asked; what comes after the limit is not
+        // read (the link is given up with it), as on a device.
+        const answers = delay <= limit ? statusAnswers(printer.state ?? 'on', bytes).slice(0, wanted) : [];
+        this.log('printer', 'status-asked', { address, bytes: toHex(bytes), answer: toHex(answers), ...(delay > 0 ? { delayMs: delay } : {}) });
+        // The request ends with its last byte, or, short of `maxBytes`, when its time is up.
+        const endsAfter = answers.length >= wanted ? delay : limit;
+        return new Promise<number[]>((resolve) => setTimeout(() => resolve(answers), endsAfter));
       },
       'bt.disconnect': () => {
         current();

@@ -287,6 +287,59 @@ export const MUTANTS = [
     from: '"Write", Codes.WRITE_FAILED, Codes.WRITE_TIMEOUT);',
     to: '"Write", Codes.WRITE_FAILED, Codes.WRITE_FAILED);',
   },
+  {
+    name: 'bluetooth: a stream that ends or fails during a request is taken for a silent device',
+    file: 'SerialLink.java',
+    from: `                from.checkOpen();
+`,
+    to: `                if (answer.size() < 0) {
+                    from.checkOpen();
+                }
+`,
+  },
+  {
+    name: 'bluetooth: the end of the stream is not noted by the link\'s reader',
+    file: 'SerialLink.java',
+    from: `                        stop(new IOException("The link was closed"));
+                        return;`,
+    to: 'return;',
+  },
+  {
+    name: 'bluetooth: a failed read is not noted by the link\'s reader',
+    file: 'SerialLink.java',
+    from: `            } catch (IOException | RuntimeException error) {
+                stop(error);
+            }`,
+    to: `            } catch (IOException | RuntimeException error) {
+            }`,
+  },
+  {
+    name: 'bluetooth: the drop of waiting bytes before a request has no time limit',
+    file: 'SerialLink.java',
+    from: 'waiting > 0 && clock.nanoTime() < dropUntil;',
+    to: 'waiting > 0;',
+  },
+  {
+    name: 'bluetooth: a later request on the link keeps what waited before it',
+    file: 'SerialLink.java',
+    from: `            } else {
+                incoming.drop();
+            }`,
+    to: '            }',
+  },
+  {
+    name: 'bluetooth: a request that failed leaves its reader for the next link',
+    file: 'SerialLink.java',
+    from: `            current = null;
+            incoming = null;
+            queuedAtLastWrite = 0;
+        }
+    }`,
+    to: `            current = null;
+            queuedAtLastWrite = 0;
+        }
+    }`,
+  },
 ];
 
 /** Applies one mutant to the copy at `copy`: its text must occur exactly once. @param {string} copy @param {Mutant} mutant */

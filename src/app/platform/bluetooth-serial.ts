@@ -19,7 +19,12 @@ export interface BluetoothSerialPort {
   connect(options: { address: string }): Promise<void>;
   /** Writes the bytes (each 0 to 255) in one write over the open link; rejects when the write fails. */
   write(options: { data: number[] }): Promise<void>;
-  /** Writes `data` over the open link, then reads what the device answers: up to `maxBytes` bytes, for at most `timeout` ms. Resolves with the bytes read (none when the time ran out); rejects when the link is not open or the write fails. */
+  /**
+   * Writes `data` over the open link, then reads what the device answers: up to `maxBytes` bytes,
+   * for at most `timeout` ms; bytes that waited before the write are dropped. Resolves with the
+   * bytes read (none when the time ran out); rejects when the link is not open, the write fails,
+   * or the link ends or its stream fails while the answer is awaited (the link is closed then).
+   */
   request(options: { data: number[]; maxBytes: number; timeout: number }): Promise<{ data: number[] }>;
   disconnect(): Promise<void>;
 }

@@ -7,8 +7,23 @@ class Port {
   /** The next write fails, as one to a printer gone out of range does; the stream is errored then. */
   failNextWrite = false;
   private feed: ReadableStreamDefaultController<Uint8Array> | null = null;
-  readable: ReadableStream<Uint8Array> | null = null;
+  private stream: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
+  /**
+   * As Web Serial's: while open, the readable stream, a new one once the last was cancelled
+   * (which discarded what it held and what the port had received).
+   */
+  get readable(): ReadableStream<Uint8Array> | null {
+    if (!this.isOpen) return null;
+    this.stream ??= new ReadableStream({
+      start: (controller) => void (this.feed = controller),
+      cancel: () => {
+        this.stream = null;
+        this.feed = null;
+      },
+    });
+    return this.stream;
+  }
   async open({ baudRate }: { baudRate: number }) {
     if (this.isOpen || !(baudRate > 0)) throw new Error('InvalidStateError');
     this.isOpen = true;
@@ -23,14 +38,20 @@ class Port {
         sink.push(...chunk);
       },
     });
-    this.readable = new ReadableStream({ start: (controller) => void (this.feed = controller) });
   }
   async close() {
-    if (this.readable?.locked || this.writable?.locked) throw new Error('locked');
+    if (this.stream?.locked || this.writable?.locked) throw new Error('locked');
     this.isOpen = false;
+    this.stream = null;
   }
+  /** Bytes the printer sends: held by the port until a stream takes them. */
   answer(bytes: number[]) {
+    void this.readable;
     this.feed?.enqueue(Uint8Array.from(bytes));
+  }
+  /** The link ends: the stream closes. */
+  end() {
+    this.feed?.close();
   }
 }
 
@@ -199,6 +220,25 @@ describe('printing from the browser (Web Serial, Web Bluetooth)', () => {
     await vi.runAllTimersAsync();
     await closing;
     expect(port.isOpen).toBe(false);
+  });
+
+  it('a serial request drops what waited before its write, and a stream that ends before its time is a link gone', async () => {
+    const port = new Port();
+    const printers = webBluetoothSerial(scope([port]).fake);
+    await printers.connect({ address: 'web-serial:1' });
+    // A late answer to an earlier request, waiting in the port.
+    port.answer([0x16]);
+    const asked = printers.request({ data: [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04], maxBytes: 3, timeout: 1000 });
+    await vi.advanceTimersByTimeAsync(1);
+    port.answer([0x12, 0x12, 0x1e]);
+    expect(await asked).toEqual({ data: [0x12, 0x12, 0x1e] });
+
+    const cut = printers.request({ data: [0x10, 0x04, 0x01], maxBytes: 1, timeout: 1000 });
+    await vi.advanceTimersByTimeAsync(1);
+    port.end();
+    await expect(cut).rejects.toMatchObject({ code: 'WRITE_FAILED' });
+    // The failed link was closed: a print opens a new one.
+    await expect(printers.write({ data: [1] })).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
   });
 
   it('a request to an LE printer reads its notifications, and with no notify characteristic answers none', async () => {

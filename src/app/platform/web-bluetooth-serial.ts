@@ -112,14 +112,27 @@ async function serialLink(port: SerialPortLike): Promise<Link> {
   return {
     write,
     request: async (bytes, maxBytes, timeout) => {
+      // What waited before the write is a late answer to an earlier request. Cancelling the
+      // readable discards it, the port's receive buffers with it; the port then gives a new one.
+      await port.readable?.cancel().catch(() => undefined);
       await write(bytes);
-      const reader = port.readable!.getReader();
+      const readable = port.readable;
+      if (!readable) throw new Error('The port has no readable stream');
+      const reader = readable.getReader();
       const answer: number[] = [];
-      const timer = setTimeout(() => void reader.cancel().catch(() => undefined), timeout);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        void reader.cancel().catch(() => undefined);
+      }, timeout);
       try {
         while (answer.length < maxBytes) {
           const { value, done } = await reader.read();
-          if (done) break;
+          if (done) {
+            if (timedOut) break;
+            // The stream ended before the time did: the link is gone, not the printer silent.
+            throw new Error('The link was closed');
+          }
           answer.push(...value.subarray(0, maxBytes - answer.length));
         }
       } finally {

@@ -17,6 +17,17 @@ class FakeBluetooth implements BluetoothSerialPort {
   writeError: unknown = null;
   /** The printer's answer to DLE EOT n; a printer that is ready by default. */
   answers: Record<number, number[]> = { 1: [0x12], 2: [0x12], 4: [0x12] };
+  /** How long after its request's write the printer's answer to DLE EOT n comes, in ms; at once by default. */
+  answerDelays: Record<number, number> = {};
+  /** The time limits given to the requests, in order. */
+  timeouts: number[] = [];
+  /**
+   * The link's own clock, in ms: a request takes its time limit, or until its last byte came.
+   * Bytes sent after the request had ended arrive later; those already there when the next
+   * request writes are dropped, as the adapters do, and those arriving during it are its answer.
+   */
+  private now = 0;
+  private incoming: Array<{ at: number; value: number }> = [];
   requestError: unknown = null;
   /** Held requests: each waits for the test to release it. */
   holdRequests: Array<() => void> | null = null;
@@ -28,6 +39,7 @@ class FakeBluetooth implements BluetoothSerialPort {
   }
   async connect({ address }: { address: string }): Promise<void> {
     this.calls.push(`connect ${address}`);
+    this.incoming = [];
     if (this.connectError) {
       throw this.connectError;
     }
@@ -43,26 +55,46 @@ class FakeBluetooth implements BluetoothSerialPort {
     this.written.push(data);
   }
   async request({ data, maxBytes, timeout }: { data: number[]; maxBytes: number; timeout: number }): Promise<{ data: number[] }> {
-    expect(data.slice(0, 2)).toEqual([0x10, 0x04]);
+    const asked: number[] = [];
+    for (let i = 0; i < data.length; i += 3) {
+      expect(data.slice(i, i + 2)).toEqual([0x10, 0x04]);
+      asked.push(data[i + 2]);
+    }
     expect(Number.isInteger(maxBytes) && maxBytes >= 1 && Number.isInteger(timeout) && timeout > 0).toBe(true);
-    this.calls.push(`request ${data[2]}`);
+    this.calls.push(`request ${asked.join(' ')}`);
+    this.timeouts.push(timeout);
     if (this.requestError) {
       throw this.requestError;
     }
     if (this.holdRequests) {
       await new Promise<void>((resolve) => this.holdRequests?.push(resolve));
     }
-    return { data: (this.answers[data[2]] ?? []).slice(0, maxBytes) };
+    const start = this.now;
+    this.incoming = this.incoming.filter((byte) => byte.at > start);
+    // A printer answers in the order asked: no answer comes before the one asked before it.
+    let last = start;
+    for (const n of asked) {
+      for (const value of this.answers[n] ?? []) {
+        last = Math.max(last, start + (this.answerDelays[n] ?? 0));
+        this.incoming.push({ at: last, value });
+      }
+    }
+    this.incoming.sort((a, b) => a.at - b.at);
+    const inTime = this.incoming.filter((byte) => byte.at <= start + timeout).slice(0, maxBytes);
+    this.incoming = this.incoming.slice(inTime.length);
+    this.now = inTime.length === maxBytes ? inTime[inTime.length - 1].at : start + timeout;
+    return { data: inTime.map((byte) => byte.value) };
   }
   disconnect(): Promise<void> {
     this.calls.push('disconnect');
+    this.incoming = [];
     return this.disconnectResult();
   }
 }
 
 const ORDER: OrderResponse = { bill: 'Kč', barcode: '12345678' };
-/** The status requests of a print or a check: DLE EOT 1, 2 and 4. */
-const ASKED = ['request 1', 'request 2', 'request 4'];
+/** The status query of a print or a check: DLE EOT 1, 2 and 4 in one request. */
+const ASKED = ['request 1 2 4'];
 
 interface Setup {
   manufacturer?: string;
@@ -341,49 +373,86 @@ describe('PrintService', () => {
       expect(service.currentStatus()).toBe('paperNearEnd');
     });
 
-    it('asks a silent printer once: prints go on without a question and a refresh asks again', async () => {
+    it('asks a printer that never answers twice: later prints go on without a question and a refresh asks again', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.answers = {};
       const { started } = setup({ bluetooth });
       const service = await started();
       await service.print(ORDER);
       await service.print(ORDER);
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'write', 'disconnect', 'connect AA:01', 'write', 'disconnect']);
+      await service.print(ORDER);
+      const print = ['connect AA:01', 'write', 'disconnect'];
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'write', 'disconnect', 'connect AA:01', ...ASKED, 'write', 'disconnect', ...print]);
       expect(service.currentStatus()).toBe('unknown');
       bluetooth.answers = { 1: [0x1a], 2: [0x16], 4: [0x12] };
       await service.refreshStatus();
       expect(service.currentStatus()).toBe('coverOpen');
       await expect(service.print(ORDER)).rejects.toMatchObject({ state: 'coverOpen' });
-      expect(bluetooth.written).toHaveLength(2);
+      expect(bluetooth.written).toHaveLength(3);
     });
 
-    it.each([
-      ['no printer chosen', new MemoryStore(), null, 'none', []],
-      ['the printer off', undefined, new Error('Unable to connect'), 'unreachable', ['connect AA:01']],
-      ['the printer ready', undefined, null, 'ready', ['connect AA:01', ...ASKED, 'disconnect']],
-    ] as const)('a refresh with %s gives its state and never rejects', async (_case, store, connectError, status, calls) => {
+    it('a printer slow once at the refresh is asked again before the next print, and its paper out is seen', async () => {
       const bluetooth = new FakeBluetooth();
-      bluetooth.connectError = connectError;
-      const { started } = setup({ bluetooth, ...(store ? { store } : {}) });
+      bluetooth.answerDelays = { 1: 430 };
+      const { started } = setup({ bluetooth });
       const service = await started();
-      await expect(service.refreshStatus()).resolves.toBeUndefined();
-      expect(service.currentStatus()).toBe(status);
-      expect(bluetooth.calls).toEqual(calls);
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe('unknown');
+      bluetooth.answerDelays = {};
+      bluetooth.answers = { 1: [0x1a], 2: [0x32], 4: [0x7e] };
+      await expect(service.print(ORDER)).rejects.toMatchObject({ state: 'paperOut' });
+      expect(bluetooth.written).toEqual([]);
     });
 
-    it('a status request that fails ends the print with its error before any write, and leaves a refresh unknown', async () => {
+    it('a printer that has answered once is asked before every print, however often it is silent after', async () => {
       const bluetooth = new FakeBluetooth();
-      const error = new Error('Broken pipe');
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe('ready');
+      bluetooth.answers = {};
+      for (let i = 0; i < 3; i++) {
+        await service.print(ORDER);
+      }
+      expect(bluetooth.calls.filter((call) => call.startsWith('request'))).toEqual(['request 1 2 4', 'request 1 2 4', 'request 1 2 4', 'request 1 2 4']);
+    });
+
+    // The printer's answers to DLE EOT 1, 2 and 4 and their delays after the query's write (ms), against the limit of 400.
+    it.each<[string, Record<number, number>, Record<number, number>, string]>([
+      ['all at once', { 1: 0x12, 2: 0x12, 4: 0x12 }, {}, 'ready'],
+      ['all near the limit', { 1: 0x12, 2: 0x12, 4: 0x1e }, { 1: 390 }, 'paperNearEnd'],
+      ['the cause late: its bit 2 is no paper bit of the next answer', { 1: 0x12, 2: 0x16, 4: 0x12 }, { 2: 430 }, 'ready'],
+      ['the first late', { 1: 0x12, 2: 0x12, 4: 0x12 }, { 1: 430 }, 'unknown'],
+    ])('a printer answering %s is read by place, and adds at most one time limit to the print', async (_case, answers, answerDelays, status) => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.answers = Object.fromEntries(Object.entries(answers).map(([n, value]) => [n, [value]]));
+      bluetooth.answerDelays = answerDelays;
+      const { started } = setup({ bluetooth });
+      const service = await started();
+      await service.print(ORDER);
+      expect(bluetooth.timeouts).toEqual([400]);
+      expect(service.currentStatus()).toBe(status);
+    });
+
+    it('a status request that fails (the link ended) ends the print before any write, and the printer is unreachable, not silent', async () => {
+      const bluetooth = new FakeBluetooth();
+      const error = Object.assign(new Error('The link was closed'), { code: 'READ_FAILED' });
       bluetooth.requestError = error;
       const { started } = setup({ bluetooth });
       const service = await started();
       const failure = await service.print(ORDER).catch((e: unknown) => e);
-      expect(failure).toMatchObject({ state: null, reason: error });
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']);
+      expect(failure).toMatchObject({ state: 'unreachable', reason: error });
+      expect(service.currentStatus()).toBe('unreachable');
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'disconnect']);
       bluetooth.calls.length = 0;
       await service.refreshStatus();
-      expect(service.currentStatus()).toBe('unknown');
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'disconnect']);
+      expect(service.currentStatus()).toBe('unreachable');
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'disconnect']);
+      // A failed link is no silence: the next print asks again.
+      bluetooth.requestError = null;
+      bluetooth.calls.length = 0;
+      await service.print(ORDER);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'write', 'disconnect']);
     });
 
     it('a print during a refresh waits for the link, and the refresh asks no more once a print waits', async () => {
@@ -393,15 +462,15 @@ describe('PrintService', () => {
       const { started } = setup({ bluetooth });
       const service = await started();
       const refreshed = service.refreshStatus();
-      await until(() => expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']));
+      await until(() => expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED]));
       const printed = service.print(ORDER);
       await queuedWorkDone();
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1']);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED]);
       bluetooth.holdRequests = null;
       held.splice(0).forEach((release) => release());
       await printed;
       await refreshed;
-      expect(bluetooth.calls).toEqual(['connect AA:01', 'request 1', 'disconnect', 'connect AA:01', ...ASKED, 'write', 'disconnect']);
+      expect(bluetooth.calls).toEqual(['connect AA:01', ...ASKED, 'disconnect', 'connect AA:01', ...ASKED, 'write', 'disconnect']);
       expect(service.currentStatus()).toBe('ready');
     });
   });

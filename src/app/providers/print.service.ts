@@ -9,7 +9,7 @@ import { dayReportBytes, type DayReport } from './day-report';
 import { receiptBytes, receiptKindOf, type ReceiptKind } from './escpos';
 import { messageOf } from './failure';
 import { log } from './log';
-import { blocksPrinting, type PrinterStatus, printerStatusText, STATUS_REQUESTS, STATUS_TIMEOUT_MS, statusOf, statusRequest, type StatusAnswers } from './printer-status';
+import { blocksPrinting, type PrinterStatus, printerStatusText, STATUS_ANSWER_BYTES, STATUS_QUERY, STATUS_TIMEOUT_MS, statusAnswersOf, statusOf } from './printer-status';
 import { terminalKindOf } from './terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
@@ -82,8 +82,10 @@ export class PrintService {
   private linkQueue: Promise<void> = Promise.resolve();
   /** Prints waiting for the link: a status check under way stops asking for them. */
   private printsWaiting = 0;
-  /** The printer that did not answer its last status request: prints to it do not ask again first. */
-  private silentPrinter: string | null = null;
+  /** Printers that have answered a status query in this run: they are asked before every print. */
+  private readonly answeredPrinters = new Set<string>();
+  /** How many status queries in a row a printer that never answered has left unanswered. */
+  private readonly silences = new Map<string, number>();
 
   constructor() {
     this.flagsReading = this.readFlags();
@@ -132,8 +134,9 @@ export class PrintService {
           this.status.next(status);
         }
       } catch (error) {
+        // The request's failure is the link's (it ended, or its stream failed): the link is gone.
         log('printer status request failed', error);
-        this.status.next('unknown');
+        this.status.next('unreachable');
       } finally {
         this.disconnectLater();
       }
@@ -141,28 +144,32 @@ export class PrintService {
   }
 
   /**
-   * DLE EOT 1, 2 and 4 on the open link to `address`; null when `stop` said to give the link up
-   * first. A printer that does not answer the first has an unknown state and is asked no more.
-   * Rejects as the link does: a request that fails leaves no link to write on.
+   * The status query (DLE EOT 1, 2 and 4 in one request, one time limit) on the open link to
+   * `address`; null when `stop` said to give the link up first. Rejects as the link does: a
+   * request that fails leaves no link to write on.
    */
   private async askStatus(address: string, stop: () => boolean = () => false): Promise<PrinterStatus | null> {
-    const answers: StatusAnswers = {};
-    for (const part of ['printer', 'offlineCause', 'paper'] as const) {
-      if (stop()) {
-        return null;
-      }
-      // A request that fails is the link failing: the caller's failure, not the printer's state.
-      const { data } = await this.bluetooth.request({ data: statusRequest(STATUS_REQUESTS[part]), maxBytes: 1, timeout: STATUS_TIMEOUT_MS });
-      answers[part] = data[0];
-      if (part === 'printer' && data.length === 0) {
-        this.silentPrinter = address;
-        return 'unknown';
-      }
+    if (stop()) {
+      return null;
     }
-    if (this.silentPrinter === address) {
-      this.silentPrinter = null;
+    const { data } = await this.bluetooth.request({ data: [...STATUS_QUERY], maxBytes: STATUS_ANSWER_BYTES, timeout: STATUS_TIMEOUT_MS });
+    const status = statusOf(statusAnswersOf(data));
+    if (status !== 'unknown') {
+      this.answeredPrinters.add(address);
+      this.silences.delete(address);
+    } else if (!this.answeredPrinters.has(address)) {
+      this.silences.set(address, (this.silences.get(address) ?? 0) + 1);
     }
-    return statusOf(answers);
+    return status;
+  }
+
+  /**
+   * Whether a print to `address` goes without asking first: only a printer that has never
+   * answered and left two queries in a row unanswered (one may just have been slow). Each print
+   * to any other printer asks, which adds at most one time limit to it.
+   */
+  private countsAsSilent(address: string): boolean {
+    return !this.answeredPrinters.has(address) && (this.silences.get(address) ?? 0) >= 2;
   }
 
   /** `work` once the link is free; the next one waits until `work` is done with it. */
@@ -271,9 +278,9 @@ export class PrintService {
   }
 
   /**
-   * Z100C paired test, connect, the printer's state (unless it stayed silent last time), the
-   * write. A printer known not to print gets nothing: the same bytes go once it can. A status
-   * request that fails ends the print with its error, as the write would.
+   * Z100C paired test, connect, the printer's state (unless it counts as silent), the write. A
+   * printer known not to print gets nothing: the same bytes go once it can. A status request
+   * that fails is a link that ended: the printer is unreachable and the print fails.
    */
   private async sendOnce(bytes: number[]): Promise<void> {
     if (this._isZ100c) {
@@ -291,8 +298,15 @@ export class PrintService {
       this.status.next(status);
       throw new NotPrinting(status, error);
     }
-    if (address !== this.silentPrinter) {
-      const status = (await this.askStatus(address ?? '')) ?? 'unknown';
+    if (address !== null && !this.countsAsSilent(address)) {
+      let status: PrinterStatus;
+      try {
+        status = (await this.askStatus(address)) ?? 'unknown';
+      } catch (error) {
+        this.status.next('unreachable');
+        this.disconnectLater();
+        throw new NotPrinting('unreachable', error);
+      }
       this.status.next(status);
       if (blocksPrinting(status)) {
         this.disconnectLater();

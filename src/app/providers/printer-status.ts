@@ -35,7 +35,19 @@ export function statusRequest(n: number): number[] {
   return [0x10, 0x04, n];
 }
 
-/** How long a printer is given to answer one status request, in ms. */
+/**
+ * DLE EOT 1, 2 and 4 in one write. A printer answers each with one byte, in the order asked, so
+ * the answers are told apart by their place and read within one time limit: an answer that comes
+ * late is missing, never taken for the next request's.
+ */
+export const STATUS_QUERY: readonly number[] = [
+  ...statusRequest(STATUS_REQUESTS.printer),
+  ...statusRequest(STATUS_REQUESTS.offlineCause),
+  ...statusRequest(STATUS_REQUESTS.paper),
+];
+export const STATUS_ANSWER_BYTES = 3;
+
+/** How long a printer is given to answer the status query, all three answers, in ms. */
 export const STATUS_TIMEOUT_MS = 400;
 
 /** A status byte has bit 1 and bit 4 on, bits 0 and 7 off; anything else is no status answer. */
@@ -48,6 +60,11 @@ export interface StatusAnswers {
   printer?: number;
   offlineCause?: number;
   paper?: number;
+}
+
+/** The answers in a status query's reply, by their place; bytes past the third are none of them. */
+export function statusAnswersOf(reply: readonly number[]): StatusAnswers {
+  return { printer: reply[0], offlineCause: reply[1], paper: reply[2] };
 }
 
 /**

@@ -31,6 +31,11 @@ public final class SerialLink {
     public static final long MAX_ANSWER_WAIT_MS = 10_000;
     /** A write may take twice its bytes' time at the link's rate, plus this, before it is cut off. */
     public static final long WRITE_MARGIN_MS = 3_000;
+    /**
+     * The most time dropping the bytes waiting before a request may take: a device that never
+     * stops sending would hold it otherwise. What still comes after it is read as the answer.
+     */
+    public static final long STALE_DROP_MS = 50;
 
     /** The part of an RFCOMM socket the link uses. */
     public interface Socket {
@@ -117,6 +122,8 @@ public final class SerialLink {
 
     private final Clock clock;
     private Socket current;
+    /** What the device sends on the current link, read from the first request on; null before. */
+    private Incoming incoming;
     /** The timer of the link's time limits, given with the connect. */
     private ScheduledExecutorService timer;
     /** When the last write handed its bytes over, and how many bytes were then still on their way. */
@@ -165,6 +172,7 @@ public final class SerialLink {
             }, "Write", Codes.WRITE_FAILED, Codes.WRITE_TIMEOUT);
         } catch (PortException error) {
             current = null; // closed by withinLimit
+            incoming = null;
             queuedAtLastWrite = 0;
             throw error;
         }
@@ -190,44 +198,49 @@ public final class SerialLink {
      * Writes `bytes` as {@link #write} does, then reads what the device answers: up to `maxBytes`
      * bytes, for at most `timeoutMs` from the end of the write. Returns what came (nothing when the
      * time ran out: many printers never answer). Bytes already waiting before the write are a late
-     * answer to an earlier request and are dropped. A stream that fails or ends closes the link.
+     * answer to an earlier request and are dropped, for at most {@link #STALE_DROP_MS}. A stream
+     * that fails or ends (the device gone) closes the link and fails the request.
+     *
+     * <p>The stream is read on a thread of the link's own ({@link Incoming}), blocked in `read`:
+     * `available` cannot tell a link that ended from a device that is silent, only `read` can. The
+     * request polls what that thread has read.
      */
     public synchronized byte[] request(byte[] bytes, int maxBytes, long timeoutMs) throws PortException {
         if (current == null) {
             throw new PortException("Not connected", Codes.NOT_CONNECTED);
         }
-        InputStream input;
         try {
-            input = current.input();
-            for (int waiting = input.available(); waiting > 0; waiting = input.available()) {
-                if (input.skip(waiting) <= 0) {
-                    break;
+            if (incoming == null) {
+                InputStream input = current.input();
+                long dropUntil = clock.nanoTime() + TimeUnit.MILLISECONDS.toNanos(STALE_DROP_MS);
+                for (int waiting = input.available(); waiting > 0 && clock.nanoTime() < dropUntil; waiting = input.available()) {
+                    if (input.skip(waiting) <= 0) {
+                        break;
+                    }
                 }
+                incoming = Incoming.start(input);
+            } else {
+                incoming.drop();
             }
         } catch (IOException | RuntimeException error) {
             closeNow();
             throw failure("Read failed: ", error, Codes.READ_FAILED);
         }
         write(bytes);
-        return readFor(input, maxBytes, timeoutMs);
+        return readFor(incoming, maxBytes, timeoutMs);
     }
 
-    /** Polls the stream's `available` until `maxBytes` came or the time is up; never blocks in `read`. */
-    private byte[] readFor(InputStream input, int maxBytes, long timeoutMs) throws PortException {
+    /** Takes what the link's reader has read until `maxBytes` came, the time is up or the stream ended. */
+    private byte[] readFor(Incoming from, int maxBytes, long timeoutMs) throws PortException {
         ByteArrayOutputStream answer = new ByteArrayOutputStream();
         long deadline = clock.nanoTime() + TimeUnit.MILLISECONDS.toNanos(timeoutMs);
         try {
-            while (answer.size() < maxBytes) {
-                int ready = input.available();
-                if (ready > 0) {
-                    byte[] chunk = new byte[Math.min(ready, maxBytes - answer.size())];
-                    int read = input.read(chunk);
-                    if (read < 0) {
-                        throw new IOException("The link was closed");
-                    }
-                    answer.write(chunk, 0, read);
-                    continue;
+            while (true) {
+                from.takeInto(answer, maxBytes - answer.size());
+                if (answer.size() >= maxBytes) {
+                    break;
                 }
+                from.checkOpen();
                 long leftNanos = deadline - clock.nanoTime();
                 if (leftNanos <= 0) {
                     break;
@@ -242,6 +255,79 @@ public final class SerialLink {
             throw failure("Read failed: ", error, Codes.READ_FAILED);
         }
         return answer.toByteArray();
+    }
+
+    /**
+     * A link's incoming bytes, read on a daemon thread of their own until the stream ends or
+     * fails; closing the socket ends a blocked `read`, and with it the thread. Holds at most
+     * {@link #MAX_ANSWER_BYTES} unread bytes: more than any request takes.
+     */
+    static final class Incoming implements Runnable {
+        private final InputStream input;
+        private final byte[] held = new byte[MAX_ANSWER_BYTES];
+        private int count;
+        /** Why the stream stopped: its end, or its failure; null while it is open. */
+        private Exception stopped;
+
+        private Incoming(InputStream input) {
+            this.input = input;
+        }
+
+        static Incoming start(InputStream input) {
+            Incoming incoming = new Incoming(input);
+            Thread reader = new Thread(incoming, "bluetooth-serial-read");
+            reader.setDaemon(true);
+            reader.start();
+            return incoming;
+        }
+
+        @Override
+        public void run() {
+            byte[] chunk = new byte[256];
+            try {
+                while (true) {
+                    int read = input.read(chunk);
+                    if (read < 0) {
+                        stop(new IOException("The link was closed"));
+                        return;
+                    }
+                    synchronized (this) {
+                        int kept = Math.min(read, held.length - count);
+                        System.arraycopy(chunk, 0, held, count, kept);
+                        count += kept;
+                    }
+                }
+            } catch (IOException | RuntimeException error) {
+                stop(error);
+            }
+        }
+
+        private synchronized void stop(Exception why) {
+            stopped = why;
+        }
+
+        /** Drops what has come so far: a late answer to an earlier request. */
+        synchronized void drop() {
+            count = 0;
+        }
+
+        /** Moves up to `max` of the bytes read so far, oldest first, into `answer`. */
+        synchronized void takeInto(ByteArrayOutputStream answer, int max) {
+            int taken = Math.min(Math.max(0, max), count);
+            answer.write(held, 0, taken);
+            System.arraycopy(held, taken, held, 0, count - taken);
+            count -= taken;
+        }
+
+        /** Throws the stream's end or failure once it has stopped. */
+        synchronized void checkOpen() throws IOException {
+            if (stopped instanceof IOException) {
+                throw (IOException) stopped;
+            }
+            if (stopped != null) {
+                throw (RuntimeException) stopped;
+            }
+        }
     }
 
     /** Closes the link once what was written can have left; at once when interrupted. Returns when closed. */
@@ -270,6 +356,7 @@ public final class SerialLink {
         if (current != null) {
             closeQuietly(current);
             current = null;
+            incoming = null;
             queuedAtLastWrite = 0;
         }
     }

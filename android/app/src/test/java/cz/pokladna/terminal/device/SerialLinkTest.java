@@ -92,6 +92,9 @@ class SerialLinkTest {
         public void close() {
             events.add("close");
             closed.countDown();
+            if (input instanceof ArrivingInput) {
+                ((ArrivingInput) input).socketClosed();
+            }
         }
 
         boolean isClosed() {
@@ -215,11 +218,15 @@ class SerialLinkTest {
         assertArrayEquals(new byte[] { 7 }, second.written.toByteArray());
     }
 
-    /** A clock the test moves: waits are noted (beside the socket's close) and pass at once. */
+    /**
+     * A clock the test moves: waits are noted (beside the socket's close) and pass at once; after
+     * each, `afterWait` runs (a device's stream catching up with the time).
+     */
     static final class FakeClock implements SerialLink.Clock {
         final java.util.List<String> events;
-        long nanos = 1_000_000_000L;
+        volatile long nanos = 1_000_000_000L;
         boolean interrupt;
+        Runnable afterWait = () -> {};
 
         FakeClock(java.util.List<String> events) {
             this.events = events;
@@ -241,6 +248,7 @@ class SerialLinkTest {
                 throw new InterruptedException();
             }
             advance(millis);
+            afterWait.run();
         }
     }
 
@@ -325,14 +333,29 @@ class SerialLinkTest {
     }
 
     /**
-     * A device's answer as it arrives: each byte readable from its time on the clock, counted from
-     * when the stream is made. Reading never blocks; a byte not yet there is not available.
+     * A device's stream as it arrives: each byte readable from its time on the clock, counted from
+     * when the stream is made; the stream may end, or its `read` or `available` fail, from a time
+     * on. `read` blocks as a socket's does, until a byte is due, the stream ends or fails, or the
+     * socket is closed. {@link #settle} waits until the link's reader has taken every byte due and
+     * seen the stream's state at the clock's time: a test on the fake clock calls it after each
+     * wait, so that the reader is where it would be on a device.
      */
     static final class ArrivingInput extends InputStream {
         private final java.util.function.LongSupplier nanos;
         private final long start;
         private final java.util.List<long[]> bytes = new java.util.ArrayList<>();
-        boolean fail;
+        /** From when on (ms) `available` fails, the stream ends, `read` fails; -1: never. */
+        long failAvailableAtMs = -1;
+        long endAtMs = -1;
+        long failReadAtMs = -1;
+        private boolean closed;
+        /** The reader waits in `read` having looked at the stream at `checkedAtMs`; or it has returned for good. */
+        private boolean readerWaiting;
+        private long checkedAtMs = -1;
+        private boolean readerDone;
+        private Thread reader;
+        /** Bytes a {@link #skip} took: the ones dropped before a request. */
+        int skipped;
 
         ArrivingInput(java.util.function.LongSupplier nanos) {
             this.nanos = nanos;
@@ -340,29 +363,126 @@ class SerialLinkTest {
         }
 
         /** `values` readable from `atMs` on. */
-        ArrivingInput at(long atMs, int... values) {
+        synchronized ArrivingInput at(long atMs, int... values) {
             for (int value : values) {
                 bytes.add(new long[] { start + TimeUnit.MILLISECONDS.toNanos(atMs), value });
             }
             return this;
         }
 
-        @Override
-        public int available() throws IOException {
-            if (fail) {
-                throw new IOException("Connection reset");
-            }
+        private long nowMs() {
+            return TimeUnit.NANOSECONDS.toMillis(nanos.getAsLong() - start);
+        }
+
+        private int due() {
             long now = nanos.getAsLong();
             return (int) bytes.stream().filter(entry -> entry[0] <= now).count();
         }
 
         @Override
-        public int read() throws IOException {
-            if (available() == 0) {
-                throw new AssertionError("a read that would block: the link must poll available() first");
+        public synchronized int available() throws IOException {
+            if (failAvailableAtMs >= 0 && nowMs() >= failAvailableAtMs) {
+                throw new IOException("Connection reset");
             }
-            return (int) bytes.remove(0)[1];
+            return due();
         }
+
+        @Override
+        public synchronized long skip(long n) {
+            int taken = (int) Math.min(n, due());
+            bytes.subList(0, taken).clear();
+            skipped += taken;
+            return taken;
+        }
+
+        @Override
+        public int read() throws IOException {
+            byte[] one = new byte[1];
+            return read(one, 0, 1) < 0 ? -1 : one[0] & 0xff;
+        }
+
+        @Override
+        public synchronized int read(byte[] into, int offset, int length) throws IOException {
+            long giveUp = System.nanoTime() + TimeUnit.SECONDS.toNanos(20);
+            reader = Thread.currentThread();
+            try {
+                while (true) {
+                    int ready = Math.min(due(), length);
+                    if (ready > 0) {
+                        for (int i = 0; i < ready; i++) {
+                            into[offset + i] = (byte) bytes.remove(0)[1];
+                        }
+                        return ready;
+                    }
+                    if (failReadAtMs >= 0 && nowMs() >= failReadAtMs) {
+                        readerDone = true;
+                        throw new IOException("Software caused connection abort");
+                    }
+                    if (endAtMs >= 0 && nowMs() >= endAtMs) {
+                        readerDone = true;
+                        return -1;
+                    }
+                    if (closed || System.nanoTime() > giveUp) {
+                        readerDone = true;
+                        throw new IOException("socket closed");
+                    }
+                    readerWaiting = true;
+                    checkedAtMs = nowMs();
+                    notifyAll();
+                    try {
+                        wait(5);
+                    } catch (InterruptedException interrupted) {
+                        readerDone = true;
+                        throw new java.io.InterruptedIOException();
+                    } finally {
+                        readerWaiting = false;
+                    }
+                }
+            } finally {
+                notifyAll();
+            }
+        }
+
+        synchronized void socketClosed() {
+            closed = true;
+            notifyAll();
+        }
+
+        /**
+         * Returns once the reader has taken what is due and looked at the stream at the clock's
+         * time, or, when the stream has ended or failed, once the reader's thread has ended and so
+         * told the link (at most 10 s).
+         */
+        void settle() {
+            Thread done;
+            synchronized (this) {
+                long giveUp = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+                notifyAll();
+                while (!readerDone && !(readerWaiting && checkedAtMs == nowMs() && due() == 0) && System.nanoTime() < giveUp) {
+                    try {
+                        wait(1);
+                    } catch (InterruptedException interrupted) {
+                        Thread.currentThread().interrupt();
+                        return;
+                    }
+                }
+                done = readerDone ? reader : null;
+            }
+            if (done != null) {
+                try {
+                    done.join(10_000);
+                } catch (InterruptedException interrupted) {
+                    Thread.currentThread().interrupt();
+                }
+            }
+        }
+    }
+
+    /** A fake clock's link to a device whose stream is `input`, made on that clock. */
+    static ArrivingInput arriving(FakeClock clock) {
+        ArrivingInput input = new ArrivingInput(clock::nanoTime);
+        clock.afterWait = input::settle;
+        return input;
     }
 
     /** The status request of a printer: DLE EOT 1 written, its one status byte read back. */
@@ -372,7 +492,7 @@ class SerialLinkTest {
         FakeClock clock = new FakeClock(socket.events);
         SerialLink link = new SerialLink(clock);
         link.connect(socket, 1000, timer);
-        socket.input = new ArrivingInput(clock::nanoTime).at(30, 0x12, 0x16);
+        socket.input = arriving(clock).at(30, 0x12, 0x16);
         assertArrayEquals(new byte[] { 0x12 }, link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 500));
         assertArrayEquals(new byte[] { 0x10, 0x04, 0x01 }, socket.written.toByteArray());
         assertTrue(link.isConnected());
@@ -390,7 +510,7 @@ class SerialLinkTest {
         FakeClock clock = new FakeClock(new java.util.ArrayList<>());
         SerialLink link = new SerialLink(clock);
         link.connect(socket, 1000, timer);
-        ArrivingInput input = new ArrivingInput(clock::nanoTime);
+        ArrivingInput input = arriving(clock);
         int value = 0x12;
         for (String at : arrivals.isEmpty() ? new String[0] : arrivals.split(" ")) {
             input.at(Long.parseLong(at), value++);
@@ -421,7 +541,7 @@ class SerialLinkTest {
     }
 
     @Test
-    void aRequestFailsCodedWithoutALinkOrWhenItsStreamFailsAndThenClosesTheLink() throws PortException {
+    void aRequestFailsCodedWithoutALinkOrWhenItsWriteFails() throws PortException {
         SerialLink link = new SerialLink();
         assertEquals(Codes.NOT_CONNECTED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
 
@@ -430,28 +550,134 @@ class SerialLinkTest {
         writeFails.failWrite = true;
         assertEquals(Codes.WRITE_FAILED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
         assertFalse(link.isConnected());
+    }
 
-        FakeSocket readFails = new FakeSocket(FakeSocket.Connect.OK);
-        link.connect(readFails, 1000, timer);
+    /**
+     * The stream failing or ending (ms after the write; the limit is 400) is a link that is gone,
+     * not a silent device: the request fails READ_FAILED at once and the link is closed. An answer
+     * whole before the end is still the answer.
+     */
+    @ParameterizedTest
+    @CsvSource({
+        "available fails before the write, -1, -1, 0, '', READ_FAILED, 0",
+        "the stream ends, 30, -1, -1, '', READ_FAILED, 30",
+        "the stream ends after one of three answers, 30, -1, -1, '10', READ_FAILED, 30",
+        "read fails, -1, 30, -1, '', READ_FAILED, 30",
+        "the stream ends after the whole answer, 30, -1, -1, '10 10 10', '', 10",
+    })
+    void aStreamThatEndsOrFailsDuringARequestClosesTheLink(String what, long endAtMs, long failReadAtMs, long failAvailableAtMs, String answersAt, String code, long tookMs) throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(new java.util.ArrayList<>());
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        ArrivingInput input = arriving(clock);
+        input.endAtMs = endAtMs;
+        input.failReadAtMs = failReadAtMs;
+        input.failAvailableAtMs = failAvailableAtMs;
+        int value = 0x12;
+        for (String at : answersAt.isEmpty() ? new String[0] : answersAt.split(" ")) {
+            input.at(Long.parseLong(at), value++);
+        }
+        socket.input = input;
+        long started = clock.nanoTime();
+        byte[] query = { 0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04 };
+        if (code.isEmpty()) {
+            assertArrayEquals(new byte[] { 0x12, 0x13, 0x14 }, link.request(query, 3, 400), what);
+        } else {
+            assertEquals(code, assertThrows(PortException.class, () -> link.request(query, 3, 400), what).getCode());
+            assertFalse(link.isConnected(), what);
+            assertTrue(socket.isClosed(), what);
+        }
+        assertEquals(tookMs, TimeUnit.NANOSECONDS.toMillis(clock.nanoTime() - started), what);
+
+        // The next link reads its own stream, whatever became of this one.
+        FakeSocket next = new FakeSocket(FakeSocket.Connect.OK);
+        link.connect(next, 1000, timer);
+        next.input = arriving(clock).at(10, 0x12, 0x12, 0x1e);
+        assertArrayEquals(new byte[] { 0x12, 0x12, 0x1e }, link.request(query, 3, 400), what);
+    }
+
+    /** On the real clock, a link whose stream ends while the request waits: failed well before the limit. */
+    @Test
+    void aLinkThatEndsFailsTheRequestBeforeItsLimitOnTheRealClock() throws PortException {
+        SerialLink link = new SerialLink();
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        link.connect(socket, 1000, timer);
         ArrivingInput input = new ArrivingInput(System::nanoTime);
-        readFails.input = new InputStream() {
-            int polls;
+        input.endAtMs = 20;
+        socket.input = input;
+        long started = System.nanoTime();
+        assertEquals(Codes.READ_FAILED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 5000)).getCode());
+        long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+        assertTrue(tookMs < 4000, "took " + tookMs + " ms");
+        assertFalse(link.isConnected());
+    }
 
-            @Override
-            public int available() throws IOException {
-                // Fails once the request is waiting for the answer, after the stale check.
-                input.fail = ++polls > 1;
-                return input.available();
-            }
-
-            @Override
-            public int read() throws IOException {
-                return input.read();
+    /**
+     * Bytes waiting before a request are dropped, but for no longer than the drop's own limit: a
+     * device that never stops sending does not hold the request. Each skip here takes 1 ms.
+     */
+    @Test
+    void theDropOfWaitingBytesHasALimitOfItsOwn() throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(new java.util.ArrayList<>());
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        CountDownLatch read = new CountDownLatch(1);
+        // The request's first wait lasts until the link's reader has read.
+        clock.afterWait = () -> {
+            try {
+                read.await(10, TimeUnit.SECONDS);
+            } catch (InterruptedException interrupted) {
+                Thread.currentThread().interrupt();
             }
         };
-        assertEquals(Codes.READ_FAILED, assertThrows(PortException.class, () -> link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 100)).getCode());
-        assertFalse(link.isConnected());
-        assertTrue(readFails.isClosed());
+        socket.input = new InputStream() {
+            @Override
+            public int available() {
+                return 1;
+            }
+
+            int skips;
+
+            @Override
+            public long skip(long n) {
+                if (++skips > 10_000) {
+                    throw new AssertionError("the drop of waiting bytes never stops");
+                }
+                clock.advance(1);
+                return 1;
+            }
+
+            @Override
+            public int read(byte[] into, int offset, int length) {
+                into[offset] = 0x12;
+                read.countDown();
+                return 1;
+            }
+
+            @Override
+            public int read() {
+                return 0x12;
+            }
+        };
+        long started = clock.nanoTime();
+        assertArrayEquals(new byte[] { 0x12 }, link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 400));
+        long tookMs = TimeUnit.NANOSECONDS.toMillis(clock.nanoTime() - started);
+        assertTrue(tookMs >= SerialLink.STALE_DROP_MS && tookMs <= SerialLink.STALE_DROP_MS + SerialLink.POLL_MS, "took " + tookMs + " ms");
+    }
+
+    /** What waited before the request is dropped; what comes after its write is the answer. */
+    @Test
+    void bytesWaitingBeforeTheRequestAreDroppedAndLaterOnesRead() throws PortException {
+        FakeSocket socket = new FakeSocket(FakeSocket.Connect.OK);
+        FakeClock clock = new FakeClock(new java.util.ArrayList<>());
+        SerialLink link = new SerialLink(clock);
+        link.connect(socket, 1000, timer);
+        ArrivingInput input = arriving(clock).at(0, 0x16, 0x16).at(20, 0x12);
+        socket.input = input;
+        assertArrayEquals(new byte[] { 0x12 }, link.request(new byte[] { 0x10, 0x04, 0x01 }, 1, 400));
+        assertEquals(2, input.skipped);
     }
 
     @ParameterizedTest
