@@ -94,6 +94,15 @@ export function blockedAsMixedContent(address: string, pageAddress: string): boo
   return !(loopback || privateV4 || privateV6 || host.endsWith('.local'));
 }
 
+/**
+ * The address of the page whose requests the browser may block as mixed content; none on a
+ * terminal, whose requests go through its own transport.
+ */
+export const PAGE_ADDRESS = new InjectionToken<string | undefined>('PageAddress', {
+  providedIn: 'root',
+  factory: () => (isNative() ? undefined : inject(DOCUMENT).URL),
+});
+
 /** Why a back office address is refused, in the settings dialog and by the frame. */
 export const BACK_OFFICE_SCHEME_ERROR = 'URL musí začínat http:// nebo https://';
 

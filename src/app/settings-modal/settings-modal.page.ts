@@ -23,13 +23,16 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
-import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/soap';
+import { BACK_OFFICE_SCHEME_ERROR, blockedAsMixedContent, hasBackOfficeScheme, PAGE_ADDRESS, serviceAddress } from '../providers/soap';
 import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
 
 const TEXT = {
   invalidCode: 'Kód neobsahuje platné nastavení',
   onlyConnection: 'Bez práv správce se z kódu načetly jen URL a formát čipu.',
   nothingTaken: 'Bez práv správce se z kódu nic nenačetlo.',
+  needsHttps: 'Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Uložit adresu přesto?',
+  saveAnyway: 'Uložit',
+  back: 'Zpět',
 } as const;
 
 /** A number field holds what its input gives (a number, or a text while typed) until it is saved. */
@@ -130,6 +133,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   /** The scanner service is created at the first scan, not with the dialog. */
   private readonly injector = inject(Injector);
   private readonly infoService = inject(InfoService);
+  private readonly pageAddress = inject(PAGE_ADDRESS);
 
   /** A copy of the store's record taken by the opener. */
   @Input() settings!: Settings;
@@ -163,12 +167,21 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     this.closing = true;
   }
 
-  /** Saves and closes; an address of another scheme than http or https is refused and the dialog stays. */
+  /**
+   * Saves and closes; an address of another scheme than http or https is refused and the dialog
+   * stays. An http address that this https page's browser would block is saved only when the
+   * cashier says so.
+   */
   async onFormSubmit(): Promise<void> {
     const value = this.formValue();
     if (!hasBackOfficeScheme(value.url ?? '')) {
       await this.infoService.showErrorAlert(BACK_OFFICE_SCHEME_ERROR);
       return;
+    }
+    // An address this page's browser will refuse is asked about now, not found out at the next sign-in.
+    const url = value.url ?? '';
+    if (this.pageAddress !== undefined && blockedAsMixedContent(serviceAddress(url), this.pageAddress)) {
+      if (!(await this.infoService.askAgain(TEXT.needsHttps, TEXT.saveAnyway, TEXT.back))) return;
     }
     this.closing = true;
     this.settingsService.updateSettings(value);
