@@ -240,14 +240,14 @@ const ROOT = join(__dirname, '..');
 
 /**
  * Starts `backoffice/main.ts` on `port` (0: one the system has free) and resolves once it answers
- * `/control/demo`, with the address it printed. The server serves the app and emulator that `npm
+ * `/control/demo`, with the address it printed; `env` adds to its environment (e.g. APP_DIR). The server serves the app and emulator that `npm
  * test` built into dist/. It ends with the worker: its teardown stops it, and so does the worker's
  * exit.
  */
-async function startBackOffice(port: number): Promise<{ baseURL: string; stop: () => Promise<void> }> {
+export async function startBackOffice(port: number, env: Record<string, string> = {}): Promise<{ baseURL: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '' },
+    env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The server keeps nothing worth a graceful close, and a close would wait for connections a
