@@ -2,7 +2,8 @@
  * Starts the development server: `node --import tsx backoffice/main.ts`.
  * PORT (default 8100) and HOST (default 127.0.0.1, this machine only) choose where it listens; APP_DIR and
  * EMULATOR_DIR which builds it serves (default dist/app and dist/emulator). HTTPS_CERT and HTTPS_KEY
- * (PEM files) make it serve https; HTTPS=self-signed makes a certificate for a try-out (tls.ts).
+ * (PEM files) make it serve https; HTTPS=self-signed makes a certificate for a try-out (tls.ts), its
+ * authority kept in HTTPS_DIR (default .https/).
  */
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -70,7 +71,8 @@ function portFromEnvironment(): number {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = portFromEnvironment();
   const host = process.env['HOST'] || undefined;
-  tlsCredentials(process.env, host, join(root, '.https'))
+  // HTTPS_DIR: where a self-signed try-out keeps its authority (default .https/ of the checkout).
+  tlsCredentials(process.env, host, process.env['HTTPS_DIR'] || join(root, '.https'))
     .catch((error: Error) => {
       console.error(error.message);
       process.exit(2);

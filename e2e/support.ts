@@ -270,7 +270,7 @@ export async function startBackOffice(port: number, env: Record<string, string> 
       let output = '';
       const listening = (chunk: Buffer) => {
         output += chunk.toString();
-        const printed = /Terminal emulator:\s+(http:\/\/\S+?)\/?\s/.exec(output);
+        const printed = /Terminal emulator:\s+(https?:\/\/\S+?)\/?\s/.exec(output);
         if (!printed) return;
         child.stdout.off('data', listening);
         resolve(printed[1]);
@@ -280,8 +280,11 @@ export async function startBackOffice(port: number, env: Record<string, string> 
       child.once('exit', (code, signal) => reject(new Error(`the back office on port ${port} ended (${code ?? signal}) before it listened:\n${output}`)));
     });
     // The printed address is listening; its control interface answers once the demo data are in.
-    const answer = await fetch(`${baseURL}/control/demo`);
-    if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
+    // (An https server's certificate is one this process does not trust; it prints only once it listens.)
+    if (baseURL.startsWith('http:')) {
+      const answer = await fetch(`${baseURL}/control/demo`);
+      if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
+    }
     return { baseURL, stop };
   } catch (error) {
     await stop();
