@@ -26,7 +26,7 @@ function getJson(url: string, ca: string): Promise<any> {
 const spkiHash = (pem: string) => createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
 test.describe('the https development server on a phone', () => {
-  test('a phone sent from http to https reads the demo settings code there and signs in over TLS at 360 × 640', async ({ playwright, launchOptions }, testInfo) => {
+  test('a phone sent from http to https is asked before an http address is kept, reads the demo settings code there and signs in over TLS at 360 × 640', async ({ playwright, launchOptions }, testInfo) => {
     test.setTimeout(90_000);
     const folder = mkdtempSync(join(tmpdir(), 'pokladna-e2e-https-'));
     const server = await startBackOffice(0, { HTTPS: 'self-signed', HTTPS_DIR: folder });
@@ -63,6 +63,15 @@ test.describe('the https development server on a phone', () => {
 
         await page.locator('[data-test="open-settings"]').tap();
         const dialog = presented(page, 'ion-modal', { has: page.locator('[data-field="url"]') });
+        // An http address of the internet is one this https page will refuse: asked about, and "Zpět" stores nothing.
+        await dialog.locator('[data-field="url"] input').fill('http://bo.example.cz/ws');
+        await dialog.locator('[data-test="save"]').tap();
+        const question = { hasText: 'Uložit adresu přesto?' };
+        await presented(page, 'ion-alert', question).getByRole('button', { name: 'Zpět' }).tap();
+        await closed(page, 'ion-alert', question);
+        await expect(dialog).toBeVisible();
+        expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.settings'))).toBeNull();
+
         await dialog.locator('[data-test="load-code"]').tap();
         await expect(dialog.locator('[data-field="url"] input')).toHaveValue(server.baseURL);
         await dialog.locator('[data-test="save"]').tap();

@@ -292,6 +292,21 @@ describe('SettingsModalPage', () => {
         expect(saved()['url']).toBe('http://bo.example.cz/ws');
       });
 
+      it('asks once for a "Uložit" tapped again while the question opens, and saves once', async () => {
+        pageAddress = 'https://pokladna.example.cz/app/login';
+        const question = deferred<boolean>();
+        askAgain.mockImplementation((message: string) => (calls.push(`ask:${message}`), question.promise));
+        open(false);
+        type('url', 'http://bo.example.cz/ws');
+        const first = fixture.componentInstance.onFormSubmit();
+        await fixture.componentInstance.onFormSubmit();
+        question.resolve(true);
+        await first;
+        expect(askAgain).toHaveBeenCalledTimes(1);
+        expect(updateSettings).toHaveBeenCalledTimes(1);
+        expect(dismiss).toHaveBeenCalledTimes(1);
+      });
+
       it.each<[string, string | undefined, string]>([
         ['an https address', 'https://pokladna.example.cz/app/', 'https://bo.example.cz/ws'],
         ['the page\'s own origin (empty)', 'https://pokladna.example.cz/app/', ''],

@@ -147,6 +147,8 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   protected readonly scanning = signal(false);
   /** Saved, closed or gone: a code read after that fills nothing. */
   private closing = false;
+  /** The question about an address the page will refuse is open. */
+  private asking = false;
 
   constructor() {
     addIcons({ close });
@@ -181,7 +183,16 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     // An address this page's browser will refuse is asked about now, not found out at the next sign-in.
     const url = value.url ?? '';
     if (this.pageAddress !== undefined && blockedAsMixedContent(serviceAddress(url), this.pageAddress)) {
-      if (!(await this.infoService.askAgain(TEXT.needsHttps, TEXT.saveAnyway, TEXT.back))) return;
+      // One question at a time: a second "Uložit" while it is being opened asks nothing more.
+      if (this.asking) return;
+      this.asking = true;
+      let save: boolean;
+      try {
+        save = await this.infoService.askAgain(TEXT.needsHttps, TEXT.saveAnyway, TEXT.back);
+      } finally {
+        this.asking = false;
+      }
+      if (!save) return;
     }
     this.closing = true;
     this.settingsService.updateSettings(value);
