@@ -154,12 +154,16 @@ function answerPlainHttp(server: Server, serverOptions: object, requestTimeout: 
   server.on('connection', (socket: Socket) => {
     waiting.add(socket);
     // A connection that never sends a byte holds no socket for longer than a slow request may.
-    socket.setTimeout(requestTimeout, () => socket.destroy());
     const fail = () => socket.destroy();
+    socket.setTimeout(requestTimeout);
+    socket.on('timeout', fail);
     socket.on('error', fail);
+    socket.once('close', () => waiting.delete(socket));
     socket.once('readable', () => {
       waiting.delete(socket);
+      // From here TLS or http keep their own limits.
       socket.setTimeout(0);
+      socket.off('timeout', fail);
       socket.off('error', fail);
       const first = socket.read(1) as Buffer | null;
       if (first === null) {

@@ -3,7 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { AddressInfo } from 'node:net';
+import { AddressInfo, connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -221,6 +221,26 @@ describe('the https server speaks https everywhere', () => {
       assert.doesNotMatch(odd.body, /<script>/);
       const answer = await overTls(`https://localhost:${port}/control/demo`, tls.authority!);
       assert.equal(answer.status, 200);
+    } finally {
+      await stop();
+    }
+  });
+
+  test('a connection to the https port that sends nothing is closed after the request time limit', async () => {
+    const tls = (await tlsCredentials({ HTTPS: 'self-signed' }, undefined, folder))!;
+    const { port, stop } = await listening({ tls, requestTimeoutMs: 300 });
+    try {
+      const started = Date.now();
+      const socket = netConnect(port, '127.0.0.1');
+      const limit = setTimeout(() => socket.destroy(new Error('still open')), 5000);
+      const ended = await new Promise<string>((done) => {
+        socket.once('error', (error) => done(error.message));
+        socket.once('close', () => done('closed'));
+      });
+      clearTimeout(limit);
+      assert.equal(ended, 'closed');
+      const waited = Date.now() - started;
+      assert.ok(waited >= 250 && waited < 5000, `closed after ${waited} ms`);
     } finally {
       await stop();
     }
