@@ -183,7 +183,7 @@ export async function makeAuthority(names: readonly string[], now = new Date()):
         // pathLen 0: it signs server certificates, never another authority.
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-        new x509.Extension(NAME_CONSTRAINTS, true, nameConstraintsValue(names)),
+        new x509.Extension(NAME_CONSTRAINTS, true, new Uint8Array(nameConstraintsValue(names))),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
       ],
     },
