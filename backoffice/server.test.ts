@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
 import { APP_CATALOGUE_LIMIT_BYTES, GENERATED_CATALOGUE_BASE, GENERATED_CATALOGUE_MAX } from './operations';
-import { start } from './main';
+import { networkUrls, start } from './main';
 import { hostAllowed } from './control-routes';
 import {
   Answer,
@@ -549,6 +549,18 @@ describe('control interface', () => {
     } finally {
       await new Promise((done) => started.server.close(done));
     }
+  });
+
+  test('the start-up lines name the addresses other machines reach the server by, with its scheme', () => {
+    const own = Object.values(networkInterfaces())
+      .flatMap((addresses) => addresses ?? [])
+      .filter((address) => !address.internal && address.family === 'IPv4')
+      .map((address) => `https://${address.address}:8100/`);
+    assert.deepEqual(networkUrls('https', '0.0.0.0', 8100), own);
+    assert.deepEqual(networkUrls('http', '192.168.1.20', 9000), ['http://192.168.1.20:9000/']);
+    assert.deepEqual(networkUrls('https', 'pokladna.example.cz', 8100), ['https://pokladna.example.cz:8100/']);
+    assert.deepEqual(networkUrls('https', 'fd00::20', 8100), ['https://[fd00::20]:8100/']);
+    for (const loopback of ['127.0.0.1', 'localhost', '::1']) assert.deepEqual(networkUrls('https', loopback, 8100), [], loopback);
   });
 
   test('stopping the server ends held answers and idle connections at once', async () => {
