@@ -31,6 +31,7 @@ export function controlRoutes(
   now: () => Date,
   releaseHeld: () => void,
   allowedHosts: readonly string[],
+  served: { scheme: 'http' | 'https'; authority?: string } = { scheme: 'http' },
 ): (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> {
   return async function controlRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const method = request.method ?? 'GET';
@@ -54,13 +55,18 @@ export function controlRoutes(
       const text = (await readBody(request)).toString('utf8');
       return text.trim() === '' ? {} : JSON.parse(text);
     };
-    // The address by which this request reached the server, which the Host check has let in.
-    const ownOrigin = () => new URL(`http://${request.headers.host}`).origin;
+    // The address by which this request reached the server, which the Host check has let in, with
+    // the scheme it serves: an https server's codes never point a phone at http.
+    const ownOrigin = () => new URL(`${served.scheme}://${request.headers.host}`).origin;
     switch (route) {
       case 'GET /control/demo':
         return sendJson(response, 200, { ...demoListing(state, now()), settingsCodes: demoSettingsCodes(ownOrigin(), state.data.registers) });
       case 'GET /control/settings-code.svg':
         return send(response, 200, await settingsCodeSvg(ownSettingsCode(ownOrigin())), 'image/svg+xml; charset=utf-8');
+      case 'GET /control/ca.pem':
+        // The authority's certificate alone, which a phone installs to trust this server; its key never leaves `.https/`.
+        if (!served.authority) return sendJson(response, 404, { error: 'this server has no authority of its own to trust (it serves plain http or a certificate given as files)' });
+        return send(response, 200, served.authority, 'application/x-x509-ca-cert', { 'Content-Disposition': 'attachment; filename="pokladna-ca.crt"' });
       case 'GET /control/journal': {
         const operation = url.searchParams.get('operation');
         const since = Number(url.searchParams.get('since') ?? 0);

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { get as httpGet } from 'node:http';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { connect } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { JOURNAL_BODY_LIMIT, JOURNAL_TEXT_LIMIT } from './control';
 import { loadDemoData } from './data';
 import { APP_CATALOGUE_LIMIT_BYTES, GENERATED_CATALOGUE_BASE, GENERATED_CATALOGUE_MAX } from './operations';
-import { start } from './main';
+import { networkUrls, start } from './main';
 import { hostAllowed } from './control-routes';
 import {
   Answer,
@@ -44,6 +46,21 @@ useDemoServer((address, listing) => {
   base = address;
   demo = listing;
 });
+
+/** A bundle file and a wasm module, large enough to be compressed. */
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const line${i} = "Cena celkem ${i} Kč";`).join('\n');
+const BIG_WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(20000, 7), Buffer.from('end')]);
+
+/** A GET whose body is kept as bytes, as sent (not decompressed). */
+function bytesGet(base: string, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    httpGet(`${base}${path}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', fail);
+  });
+}
 
 const action = (operation: string) => `${SERVICE_NAMESPACE}/${operation}`;
 const employeeChip = () => demo.employees[0].chip as string;
@@ -565,6 +582,18 @@ describe('control interface', () => {
     }
   });
 
+  test('the start-up lines name the addresses other machines reach the server by, with its scheme', () => {
+    const own = Object.values(networkInterfaces())
+      .flatMap((addresses) => addresses ?? [])
+      .filter((address) => !address.internal && address.family === 'IPv4')
+      .map((address) => `https://${address.address}:8100/`);
+    assert.deepEqual(networkUrls('https', '0.0.0.0', 8100), own);
+    assert.deepEqual(networkUrls('http', '192.168.1.20', 9000), ['http://192.168.1.20:9000/']);
+    assert.deepEqual(networkUrls('https', 'pokladna.example.cz', 8100), ['https://pokladna.example.cz:8100/']);
+    assert.deepEqual(networkUrls('https', 'fd00::20', 8100), ['https://[fd00::20]:8100/']);
+    for (const loopback of ['127.0.0.1', 'localhost', '::1']) assert.deepEqual(networkUrls('https', loopback, 8100), [], loopback);
+  });
+
   test('stopping the server ends held answers and idle connections at once', async () => {
     const own = await startServer();
     await setBehaviour(own.base, { operation: 'uisLogin', mode: 'hang' });
@@ -632,6 +661,9 @@ describe('static files', () => {
     mkdirSync(join(root, 'app'));
     writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Pokladna</title>');
     writeFileSync(join(root, 'app', 'main.js'), 'console.log(1);');
+    writeFileSync(join(root, 'app', 'chunk-ABCD1234.js'), BIG_SCRIPT);
+    writeFileSync(join(root, 'app', 'reader.wasm'), BIG_WASM);
+    writeFileSync(join(root, 'app', 'icon.png'), BIG_WASM);
     mkdirSync(join(root, 'app-secret'));
     writeFileSync(join(root, 'app-secret', 'key.txt'), 'TAJNE');
     writeFileSync(join(root, 'secret.txt'), 'TAJNE');
@@ -652,6 +684,47 @@ describe('static files', () => {
     }
     assert.equal((await rawGet(withApp.base, '/app/chybi.js')).status, 404);
     assert.equal((await rawGet(withApp.base, '/emulator/app/chybi.js')).status, 404);
+  });
+
+  test('sends text and wasm compressed as the client takes it, the wasm with its own type; images, small files and SOAP answers as they are', async () => {
+    const takes: Array<[accept: string | undefined, encoding: string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['GZIP ; q=1', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of takes) {
+      for (const [path, original, type] of [
+        ['/app/chunk-ABCD1234.js', Buffer.from(BIG_SCRIPT), 'text/javascript; charset=utf-8'],
+        ['/emulator/app/reader.wasm', BIG_WASM, 'application/wasm'],
+      ] as const) {
+        const answer = await bytesGet(withApp.base, path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+        const label = `${path} for ${accept}`;
+        assert.equal(answer.status, 200, label);
+        assert.equal(answer.headers['content-type'], type, label);
+        assert.equal(answer.headers['content-encoding'], encoding, label);
+        assert.equal(answer.headers['vary'], 'Accept-Encoding', label);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+        const decoded = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+        assert.ok(decoded.equals(original), label);
+        if (encoding) assert.ok(answer.body.length < original.length / 4, `${label}: ${answer.body.length} bytes`);
+      }
+    }
+    for (const path of ['/app/icon.png', '/app/main.js']) {
+      assert.equal((await bytesGet(withApp.base, path, { 'Accept-Encoding': 'br, gzip' })).headers['content-encoding'], undefined, path);
+    }
+    const soap = await fetch(`${withApp.base}/service.asmx`, {
+      method: 'POST',
+      headers: { ...appHeaders('uisLogin'), 'Accept-Encoding': 'br, gzip' },
+      body: envelope('uisLogin', [['Chip', employeeChip()]]),
+    });
+    assert.equal(soap.status, 200);
+    assert.equal(soap.headers.get('content-encoding'), null);
   });
 
   test('refuses paths that climb out of the app folder', async () => {

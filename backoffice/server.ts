@@ -4,6 +4,7 @@
  */
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { Socket } from 'node:net';
 import { Control } from './control';
 import { controlRoutes } from './control-routes';
 import { BackOfficeState } from './data';
@@ -25,8 +26,11 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** How long a client may take to send a whole request, headers and body (default 30 s). */
   requestTimeoutMs?: number;
-  /** Serve https with this certificate (chain) and key, PEM; plain http without. */
-  tls?: { cert: string; key: string };
+  /**
+   * Serve https with this certificate (chain) and key, PEM; plain http without. `authority`: the
+   * certificate of the authority that signed it, which phones download at /control/ca.pem.
+   */
+  tls?: { cert: string; key: string; authority?: string };
 }
 
 /** A client slower than this with its request is cut off, so that slow bodies hold no socket for long. */
@@ -62,9 +66,9 @@ function staticHosting(appDir: string | undefined, emulatorDir: string | undefin
         send(response, 503, 'The app is not built yet: run "npm start" (it builds it) or "npx ng build".', 'text/plain; charset=utf-8');
         return;
       }
-      if (serveFile(response, appDir, path.slice(appPrefix.length), 'index.html')) return;
+      if (serveFile(response, appDir, path.slice(appPrefix.length), 'index.html', request.headers['accept-encoding'])) return;
     } else if (isBuilt(emulatorDir)) {
-      if (serveFile(response, emulatorDir, path.slice(1))) return;
+      if (serveFile(response, emulatorDir, path.slice(1), undefined, request.headers['accept-encoding'])) return;
     } else if (path === '/') {
       response.writeHead(302, { Location: '/app/' });
       response.end();
@@ -79,7 +83,10 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
   const control = new Control();
   const now = options.now ?? (() => new Date());
   const soap = soapEndpoint(state, control, now);
-  const controlRequest = controlRoutes(state, control, now, () => soap.releaseHeld(), options.allowedHosts ?? []);
+  const controlRequest = controlRoutes(state, control, now, () => soap.releaseHeld(), options.allowedHosts ?? [], {
+    scheme: options.tls ? 'https' : 'http',
+    authority: options.tls?.authority,
+  });
   const files = staticHosting(options.appDir, options.emulatorDir);
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -117,6 +124,7 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
   const server: Server = options.tls
     ? (createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handle) as unknown as Server)
     : createServer(serverOptions, handle);
+  const plain = options.tls ? answerPlainHttp(server, serverOptions, requestTimeout) : undefined;
   // Closing also ends the connections still open (held answers, idle keep-alive ones), so that a
   // stop never waits for a client.
   const close = server.close.bind(server);
@@ -124,7 +132,78 @@ export function createBackOfficeServer(options: ServerOptions = {}): BackOfficeS
     soap.releaseHeld();
     const result = close(callback);
     server.closeAllConnections();
+    plain?.closeAll();
     return result;
   }) as typeof server.close;
   return { server, state, control };
+}
+
+/** The first byte of a TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+
+/**
+ * Lets the https server's port answer plain http too: each connection's first byte tells a TLS
+ * handshake from an http request; a plain request is sent to the same address over https (a page
+ * or an app that was given http:// learns where to go instead of getting an empty reply).
+ */
+function answerPlainHttp(server: Server, serverOptions: object, requestTimeout: number): { closeAll: () => void } {
+  const redirect = createServer(serverOptions, toHttps);
+  const waiting = new Set<Socket>();
+  const tlsListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    waiting.add(socket);
+    // A connection that never sends a byte holds no socket for longer than a slow request may.
+    const fail = () => socket.destroy();
+    socket.setTimeout(requestTimeout);
+    socket.on('timeout', fail);
+    socket.on('error', fail);
+    socket.once('close', () => waiting.delete(socket));
+    socket.once('readable', () => {
+      waiting.delete(socket);
+      // From here TLS or http keep their own limits.
+      socket.setTimeout(0);
+      socket.off('timeout', fail);
+      socket.off('error', fail);
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) {
+        socket.destroy();
+        return;
+      }
+      // Given back, so that TLS or http reads the connection from its first byte.
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) tlsListeners.forEach((listener) => listener.call(server, socket));
+      else redirect.emit('connection', socket);
+    });
+  });
+  return {
+    closeAll: () => {
+      redirect.closeAllConnections();
+      waiting.forEach((socket) => socket.destroy());
+      waiting.clear();
+    },
+  };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A plain http request to the https port: GET and HEAD are sent to its https address, others are told it. */
+function toHttps(request: IncomingMessage, response: ServerResponse): void {
+  const socket = request.socket;
+  const local = socket.localAddress?.includes(':') ? `[${socket.localAddress}]` : socket.localAddress;
+  let target: URL;
+  try {
+    target = new URL(request.url ?? '/', `https://${request.headers.host || `${local}:${socket.localPort}`}`);
+  } catch {
+    send(response, 400, 'This port serves https.', 'text/plain; charset=utf-8', { Connection: 'close' });
+    return;
+  }
+  const address = target.href;
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    const page = `<!doctype html><meta charset="utf-8"><title>https</title><p>This server speaks https: <a href="${escapeHtml(address)}">${escapeHtml(address)}</a></p>`;
+    // Not permanent: the same port may serve plain http again after a restart.
+    send(response, 302, page, 'text/html; charset=utf-8', { Location: address, Connection: 'close' });
+    return;
+  }
+  send(response, 400, `This server speaks https: ${address}`, 'text/plain; charset=utf-8', { Connection: 'close' });
 }

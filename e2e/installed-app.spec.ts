@@ -1,5 +1,27 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { journal, openEmulator, presented, test } from './support';
+import { version } from '../package.json';
+import { closed, journal, openEmulator, presented, startBackOffice, test } from './support';
+
+const BUILT_APP = join(__dirname, '..', 'dist', 'app');
+
+/**
+ * What a rebuild changes, done to a copy of the build: the page gets a mark, and the worker's
+ * manifest its hash and a new time, so that the worker finds a new version with a changed page.
+ */
+function rebuild(folder: string): void {
+  const indexFile = join(folder, 'index.html');
+  const page = readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="rebuilt" content="yes">');
+  writeFileSync(indexFile, page);
+  const manifestFile = join(folder, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable['./index.html'] = createHash('sha1').update(page).digest('hex');
+  manifest.timestamp += 1;
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+}
 
 /** Records every service worker registration the page's scripts ask for. */
 async function recordRegistrations(page: Page): Promise<void> {
@@ -108,6 +130,46 @@ test.describe('installed from the browser', () => {
       expect(await page.evaluate(() => fetch('/control/demo').then((answer) => (answer.ok ? 'reached' : 'offline'), () => 'offline'))).toBe('offline');
     } finally {
       await context.setOffline(false);
+    }
+  });
+});
+
+test.describe('updates', () => {
+  test('a new build on the server is offered on the sign-in screen, "Aktualizovat" starts it, and the version shown is the build\'s own', async ({ page }) => {
+    test.setTimeout(120_000);
+    // A server of its own, on a copy of the build that the test rebuilds.
+    const folder = mkdtempSync(join(tmpdir(), 'pokladna-e2e-update-'));
+    cpSync(BUILT_APP, folder, { recursive: true });
+    const server = await startBackOffice(0, { APP_DIR: folder });
+    try {
+      await page.goto(`${server.baseURL}/app/`);
+      await expect(signInTitle(page)).toBeVisible();
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+      await offlineReady(page);
+
+      // The version: the package's and the id of this build (its start-up bundle's hash).
+      const buildId = /main-([0-9A-Z]+)\.js/.exec(readFileSync(join(folder, 'index.html'), 'utf8'))![1];
+      await page.locator('[data-test="open-settings"]').click();
+      const settings = presented(page, 'ion-modal', { has: page.locator('[data-field="url"]') });
+      await expect(settings.locator('ion-title')).toHaveText(`Nastavení (v${version}+${buildId})`);
+      await settings.locator('[data-test="close"]').click();
+      await closed(page, 'ion-modal');
+
+      rebuild(folder);
+      // The first start after the rebuild still runs the old version, and its worker fetches the new one.
+      await page.reload();
+      await expect(signInTitle(page)).toBeVisible();
+      expect(await page.locator('meta[name="rebuilt"]').count()).toBe(0);
+      const offer = page.locator('[data-test="update-offer"]');
+      await expect(offer).toContainText('Je k dispozici nová verze', { timeout: 60_000 });
+
+      await offer.getByRole('button', { name: 'Aktualizovat' }).click();
+      await expect(page.locator('meta[name="rebuilt"]')).toHaveCount(1);
+      await expect(signInTitle(page)).toBeVisible();
+      await expect(offer).toHaveCount(0);
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

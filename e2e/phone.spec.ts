@@ -102,6 +102,28 @@ test.describe('the camera', () => {
     expect(await cameraOverlaysPresented(page)).toBe(1);
   });
 
+  test('the camera view shows where to hold the code: a frame, and under it the hint, clear of the buttons', async ({ openPhone }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    await page.locator('[data-test="ticket-check"]').tap();
+    const overlay = cameraOverlay(page);
+    const frame = overlay.locator('[data-test="camera-frame"]');
+    const hint = overlay.locator('[data-test="camera-hint"]');
+    await expect(frame).toBeVisible();
+    await expect(hint).toHaveText('Umístěte kód do rámečku');
+    const [frameBox, hintBox, cancelBox] = await Promise.all([frame.boundingBox(), hint.boundingBox(), overlay.locator('[data-test="camera-cancel"]').boundingBox()]);
+    const viewport = page.viewportSize()!;
+    // The frame in the middle of the picture, most of its width; the hint under it, above the buttons.
+    expect(frameBox!.width).toBeGreaterThan(viewport.width * 0.6);
+    expect(Math.abs(frameBox!.x + frameBox!.width / 2 - viewport.width / 2)).toBeLessThan(2);
+    expect(hintBox!.y).toBeGreaterThanOrEqual(frameBox!.y + frameBox!.height);
+    expect(hintBox!.y + hintBox!.height).toBeLessThanOrEqual(cancelBox!.y);
+    // The frame takes no tap: the buttons under the overlay's dimming still do.
+    await overlay.locator('[data-test="camera-cancel"]').tap();
+    await closed(page, 'ion-modal');
+  });
+
   test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {
     const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
     await signInByTag(page, CASHIER);

@@ -240,14 +240,14 @@ const ROOT = join(__dirname, '..');
 
 /**
  * Starts `backoffice/main.ts` on `port` (0: one the system has free) and resolves once it answers
- * `/control/demo`, with the address it printed. The server serves the app and emulator that `npm
+ * `/control/demo`, with the address it printed; `env` adds to its environment (e.g. APP_DIR). The server serves the app and emulator that `npm
  * test` built into dist/. It ends with the worker: its teardown stops it, and so does the worker's
  * exit.
  */
-async function startBackOffice(port: number): Promise<{ baseURL: string; stop: () => Promise<void> }> {
+export async function startBackOffice(port: number, env: Record<string, string> = {}): Promise<{ baseURL: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '' },
+    env: { ...process.env, PORT: String(port), HOST: '', HTTPS: '', HTTPS_CERT: '', HTTPS_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The server keeps nothing worth a graceful close, and a close would wait for connections a
@@ -270,7 +270,7 @@ async function startBackOffice(port: number): Promise<{ baseURL: string; stop: (
       let output = '';
       const listening = (chunk: Buffer) => {
         output += chunk.toString();
-        const printed = /Terminal emulator:\s+(http:\/\/\S+?)\/?\s/.exec(output);
+        const printed = /Terminal emulator:\s+(https?:\/\/\S+?)\/?\s/.exec(output);
         if (!printed) return;
         child.stdout.off('data', listening);
         resolve(printed[1]);
@@ -280,8 +280,11 @@ async function startBackOffice(port: number): Promise<{ baseURL: string; stop: (
       child.once('exit', (code, signal) => reject(new Error(`the back office on port ${port} ended (${code ?? signal}) before it listened:\n${output}`)));
     });
     // The printed address is listening; its control interface answers once the demo data are in.
-    const answer = await fetch(`${baseURL}/control/demo`);
-    if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
+    // (An https server's certificate is one this process does not trust; it prints only once it listens.)
+    if (baseURL.startsWith('http:')) {
+      const answer = await fetch(`${baseURL}/control/demo`);
+      if (!answer.ok) throw new Error(`the back office at ${baseURL} answered /control/demo with ${answer.status}`);
+    }
     return { baseURL, stop };
   } catch (error) {
     await stop();

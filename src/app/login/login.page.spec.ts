@@ -4,6 +4,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, Settings, User } from '../models';
 import type { NfcReaderState } from '../platform/nfc-reader';
 import { PreloadWhenIdle } from '../preload-when-idle';
+import { listenForUpdates, UPDATE_SCOPE } from '../platform/app-update';
 import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
@@ -30,6 +31,9 @@ describe('LoginPage', () => {
   let alertCreate: ReturnType<typeof vi.fn>;
   let modalCreate: ReturnType<typeof vi.fn>;
   let navigateForward: ReturnType<typeof vi.fn>;
+  /** The service worker as the page sees it: its messages, and what the page posts to it. */
+  let worker: EventTarget & { controller: { postMessage: ReturnType<typeof vi.fn> } };
+  let reload: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     settings = new BehaviorSubject<Settings>({ ...DEFAULT_SETTINGS, url: 'http://backoffice.test' });
@@ -69,6 +73,9 @@ describe('LoginPage', () => {
       return false;
     });
 
+    worker = Object.assign(new EventTarget(), { controller: { postMessage: vi.fn() } });
+    reload = vi.fn();
+
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -89,6 +96,7 @@ describe('LoginPage', () => {
         { provide: NavController, useValue: { navigateForward } },
         // The sign-in is prepared in the background in the app; here each test loads it at its chip.
         { provide: PreloadWhenIdle, useValue: { fetchWhenIdle: () => undefined } },
+        { provide: UPDATE_SCOPE, useFactory: () => ({ serviceWorker: worker, reload }) },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -324,6 +332,33 @@ describe('LoginPage', () => {
       await page.openSettingsModal();
       tags.next('chip');
       await until(() => expect(loginEmployee).toHaveBeenCalledWith('http://backoffice.test', 'chip'));
+    });
+  });
+
+  describe('a new version of the installed app', () => {
+    const offer = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-test="update-offer"]');
+
+    it('is offered once the worker has it ready, and "Aktualizovat" loads the page again to start it', () => {
+      listenForUpdates(worker);
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_DETECTED' } }));
+      fixture.detectChanges();
+      expect(offer()).toBeNull();
+      expect(reload).not.toHaveBeenCalled();
+
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } } }));
+      fixture.detectChanges();
+      expect(offer()?.textContent).toContain('Je k dispozici nová verze');
+      const apply = offer()!.querySelector<HTMLElement>('[data-test="update-apply"]')!;
+      expect(apply.textContent?.trim()).toBe('Aktualizovat');
+      apply.click();
+      expect(reload).toHaveBeenCalledTimes(1);
+    });
+
+    it('is looked for at each showing of the screen after the first (after a start the worker looks by itself)', () => {
+      expect(worker.controller.postMessage).not.toHaveBeenCalled();
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      expect(worker.controller.postMessage.mock.calls).toEqual([[expect.objectContaining({ action: 'CHECK_FOR_UPDATES' })]]);
     });
   });
 

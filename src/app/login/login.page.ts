@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
+import { AppUpdateService } from '../platform/app-update';
 import type { NfcReaderState } from '../platform/nfc-reader';
 import { log } from '../providers/log';
 import { NfcService } from '../providers/nfc.service';
@@ -23,6 +24,8 @@ const TEXT = {
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',
+  updateReady: 'Je k dispozici nová verze',
+  update: 'Aktualizovat',
 } as const;
 
 /**
@@ -46,6 +49,10 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly nfcService = inject(NfcService);
   private readonly navController = inject(NavController);
   private readonly injector = inject(Injector);
+  /** A new version of the installed app, offered here: never in the middle of a sale. */
+  protected readonly update = inject(AppUpdateService);
+  /** The worker looks for a new build by itself after a start; at each later showing of this screen it is asked to. */
+  private shownBefore = false;
 
   /** The latest settings record; followed for the whole life of the screen. */
   settings: Settings = this.settingsService.snapshot();
@@ -77,6 +84,8 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    if (this.shownBefore) this.update.check();
+    this.shownBefore = true;
     // Only the screen in front reads chips.
     this.tagSubscription?.unsubscribe();
     this.tagSubscription = this.nfcService.getTagSource().subscribe((tagID) => {

@@ -14,8 +14,8 @@ export interface CameraScanOptions {
   showTorchButton: boolean;
   /** The torch is on when the scan starts. */
   torchOn: boolean;
-  /** Texts of the buttons drawn over the camera, where the adapter draws its own. */
-  labels?: { torch: string; cancel: string };
+  /** Texts of the buttons drawn over the camera, and of the hint beside the aiming frame, where the adapter draws its own. */
+  labels?: { torch: string; cancel: string; hint?: string };
 }
 
 /** A barcode scanner that uses the camera. */

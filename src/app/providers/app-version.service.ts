@@ -7,10 +7,15 @@ import { log } from './log';
 export class AppVersionService {
   private readonly appInfo = inject(APP_INFO);
 
-  /** The version number, or an empty text when the platform does not give one. */
+  /**
+   * The version number with the build's id after a "+" ("0.1.0+7XK2ABCD"), so that two builds of
+   * one version tell apart; the number alone where there is no id, an empty text when the
+   * platform does not give one.
+   */
   async version(): Promise<string> {
     try {
-      return (await this.appInfo.getVersion()).version;
+      const { version, build } = await this.appInfo.getVersion();
+      return build ? `${version}+${build}` : version;
     } catch (error) {
       log('app version unavailable', error);
       return '';

@@ -40,6 +40,7 @@ const TEXT = {
   sunmiCancel: 'Storno',
   sunmiCancelled: 'Scan přerušen',
   cameraCancelled: 'scan zrušen',
+  cameraHint: 'Umístěte kód do rámečku',
   timedOut: 'Čárový kód nebyl načten včas',
   noCode: 'Čtečka nepředala žádný kód',
   scannerMissing: 'Čtečka čárových kódů není v tomto zařízení k dispozici',
@@ -281,7 +282,7 @@ export class BarcodeService {
       outcome = await this.camera.scan({
         showTorchButton: true,
         torchOn: flashlightOn,
-        labels: { torch: TEXT.torch, cancel: TEXT.cancel },
+        labels: { torch: TEXT.torch, cancel: TEXT.cancel, hint: TEXT.cameraHint },
       });
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {

@@ -99,6 +99,15 @@ export function blockedAsMixedContent(address: string, pageAddress: string): boo
 // In a module of its own, which the settings code's command line reads too.
 export { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './back-office-address';
 
+/**
+ * The address of the page whose requests the browser may block as mixed content; none on a
+ * terminal, whose requests go through its own transport.
+ */
+export const PAGE_ADDRESS = new InjectionToken<string | undefined>('PageAddress', {
+  providedIn: 'root',
+  factory: () => (isNative() ? undefined : inject(DOCUMENT).URL),
+});
+
 export function soapRequestOptions(operation: string): SoapRequestOptions {
   return {
     headers: {

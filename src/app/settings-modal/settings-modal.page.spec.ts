@@ -9,6 +9,7 @@ import { InfoService } from '../providers/info.service';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
+import { PAGE_ADDRESS } from '../providers/soap';
 import { deferred } from '../../testing/deferred';
 import { SettingsModalPage } from './settings-modal.page';
 
@@ -71,6 +72,11 @@ describe('SettingsModalPage', () => {
   /** Who is signed in; the store's update may sign them out, as the user service does at a new address. */
   let signedIn: User | null;
   let navigateBack: ReturnType<typeof vi.fn>;
+  /** The cashier's answer to a question: true for its first button. */
+  let askAgain: ReturnType<typeof vi.fn>;
+  let answer: boolean;
+  /** The page the dialog runs on; undefined on a terminal. */
+  let pageAddress: string | undefined;
 
   function open(isAdmin: boolean, settings: Settings = { ...STORED }): HTMLElement {
     fixture = TestBed.createComponent(SettingsModalPage);
@@ -126,6 +132,9 @@ describe('SettingsModalPage', () => {
     });
     showErrorAlert = vi.fn(async (message: string) => void calls.push(`alert:${message}`));
     showToast = vi.fn((message: string, color: string) => void calls.push(`toast:${color}:${message}`));
+    answer = false;
+    askAgain = vi.fn(async (message: string, yes: string, no: string) => (calls.push(`ask:${message}:${yes}/${no}`), answer));
+    pageAddress = 'http://localhost:8100/app/login';
     TestBed.configureTestingModule({
       imports: [SettingsModalPage],
       providers: [
@@ -134,9 +143,10 @@ describe('SettingsModalPage', () => {
         { provide: Modals, useValue: { dismiss } },
         { provide: APP_INFO, useValue: { getVersion } },
         { provide: BarcodeService, useValue: { scan } },
-        { provide: InfoService, useValue: { showErrorAlert, showToast } },
+        { provide: InfoService, useValue: { showErrorAlert, showToast, askAgain } },
         { provide: UserService, useValue: { currentUser: () => signedIn } },
         { provide: NavController, useValue: { navigateBack } },
+        { provide: PAGE_ADDRESS, useFactory: () => pageAddress },
       ],
     });
   });
@@ -288,6 +298,57 @@ describe('SettingsModalPage', () => {
       await save();
       expect(saved()['url']).toBe('HTTPS://bo.test/ws');
       expect(calls).toEqual(['alert:URL musí začínat http:// nebo https://', 'update', 'dismiss']);
+    });
+
+    describe('an http address on an https page', () => {
+      const QUESTION = 'ask:Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Uložit adresu přesto?:Uložit/Zpět';
+
+      it('is asked about before it is stored: "Zpět" keeps the dialog open with nothing stored, "Uložit" stores it', async () => {
+        pageAddress = 'https://pokladna.example.cz/app/login';
+        open(false);
+        type('url', 'http://bo.example.cz/ws');
+        await save();
+        expect(calls).toEqual([QUESTION]);
+        expect(updateSettings).not.toHaveBeenCalled();
+        expect(dismiss).not.toHaveBeenCalled();
+
+        answer = true;
+        await save();
+        expect(calls).toEqual([QUESTION, QUESTION, 'update', 'dismiss']);
+        expect(saved()['url']).toBe('http://bo.example.cz/ws');
+      });
+
+      it('asks once for a "Uložit" tapped again while the question opens, and saves once', async () => {
+        pageAddress = 'https://pokladna.example.cz/app/login';
+        const question = deferred<boolean>();
+        askAgain.mockImplementation((message: string) => (calls.push(`ask:${message}`), question.promise));
+        open(false);
+        type('url', 'http://bo.example.cz/ws');
+        const first = fixture.componentInstance.onFormSubmit();
+        await fixture.componentInstance.onFormSubmit();
+        question.resolve(true);
+        await first;
+        expect(askAgain).toHaveBeenCalledTimes(1);
+        expect(updateSettings).toHaveBeenCalledTimes(1);
+        expect(dismiss).toHaveBeenCalledTimes(1);
+      });
+
+      it.each<[string, string | undefined, string]>([
+        ['an https address', 'https://pokladna.example.cz/app/', 'https://bo.example.cz/ws'],
+        ['the page\'s own origin (empty)', 'https://pokladna.example.cz/app/', ''],
+        ['a private network address', 'https://pokladna.example.cz/app/', 'http://192.168.1.20:8100'],
+        ['a .local name', 'https://pokladna.example.cz/app/', 'http://pokladna-box.local:8100'],
+        ['this machine', 'https://localhost:8316/app/', 'http://localhost:8100'],
+        ['an http page', 'http://192.168.1.20:8100/app/', 'http://bo.example.cz/ws'],
+        ['a terminal (its own transport)', undefined, 'http://bo.example.cz/ws'],
+      ])('is saved without a question for %s', async (_, page, url) => {
+        pageAddress = page;
+        open(true);
+        type('url', url);
+        await save();
+        expect(askAgain).not.toHaveBeenCalled();
+        expect(calls).toEqual(['update', 'dismiss']);
+      });
     });
 
     it('edits only the form, never the record it was opened with', async () => {

@@ -25,7 +25,7 @@ import { log } from '../providers/log';
 import { Modals } from '../providers/modals';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
-import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/soap';
+import { BACK_OFFICE_SCHEME_ERROR, blockedAsMixedContent, hasBackOfficeScheme, PAGE_ADDRESS, serviceAddress } from '../providers/soap';
 import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
 
 const TEXT = {
@@ -33,6 +33,9 @@ const TEXT = {
   onlyConnection: 'Bez práv správce se z kódu načetly jen URL a formát čipu.',
   nothingTaken: 'Bez práv správce se z kódu nic nenačetlo.',
   signedOut: 'Adresa serveru se změnila, obsluha byla odhlášena. Přihlaste se znovu.',
+  needsHttps: 'Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Uložit adresu přesto?',
+  saveAnyway: 'Uložit',
+  back: 'Zpět',
 } as const;
 
 /** A number field holds what its input gives (a number, or a text while typed) until it is saved. */
@@ -135,6 +138,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   private readonly infoService = inject(InfoService);
   private readonly userService = inject(UserService);
   private readonly navController = inject(NavController);
+  private readonly pageAddress = inject(PAGE_ADDRESS);
 
   /** A copy of the store's record taken by the opener. */
   @Input() settings!: Settings;
@@ -148,6 +152,8 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   protected readonly scanning = signal(false);
   /** Saved, closed or gone: a code read after that fills nothing. */
   private closing = false;
+  /** The question about an address the page will refuse is open. */
+  private asking = false;
 
   constructor() {
     addIcons({ close });
@@ -168,12 +174,30 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     this.closing = true;
   }
 
-  /** Saves and closes; an address of another scheme than http or https is refused and the dialog stays. */
+  /**
+   * Saves and closes; an address of another scheme than http or https is refused and the dialog
+   * stays. An http address that this https page's browser would block is saved only when the
+   * cashier says so.
+   */
   async onFormSubmit(): Promise<void> {
     const value = this.formValue();
     if (!hasBackOfficeScheme(value.url ?? '')) {
       await this.infoService.showErrorAlert(BACK_OFFICE_SCHEME_ERROR);
       return;
+    }
+    // An address this page's browser will refuse is asked about now, not found out at the next sign-in.
+    const url = value.url ?? '';
+    if (this.pageAddress !== undefined && blockedAsMixedContent(serviceAddress(url), this.pageAddress)) {
+      // One question at a time: a second "Uložit" while it is being opened asks nothing more.
+      if (this.asking) return;
+      this.asking = true;
+      let save: boolean;
+      try {
+        save = await this.infoService.askAgain(TEXT.needsHttps, TEXT.saveAnyway, TEXT.back);
+      } finally {
+        this.asking = false;
+      }
+      if (!save) return;
     }
     this.closing = true;
     const signedIn = this.userService.currentUser() !== null;

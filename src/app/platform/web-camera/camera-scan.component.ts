@@ -26,9 +26,13 @@ export async function switchTorch(track: MediaStreamTrack, on: boolean): Promise
   }
 }
 
+/** The hint under the aiming frame when the caller gives none. */
+export const DEFAULT_CAMERA_HINT = 'Umístěte kód do rámečku';
+
 /**
- * The camera full-screen, reading frame after frame until a code is taken, with the torch button
- * (where the camera has a torch) and the cancel button over it.
+ * The camera full-screen, reading frame after frame until a code is taken, with an aiming frame and
+ * a hint (where to hold the code: the whole picture is read, the frame only shows where it reads
+ * best), the torch button (where the camera has a torch) and the cancel button over it.
  */
 @Component({
   selector: 'app-camera-scan',
@@ -43,6 +47,20 @@ export async function switchTorch(track: MediaStreamTrack, on: boolean): Promise
         playsinline
         style="position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover"
       ></video>
+      <div
+        data-test="camera-frame"
+        aria-hidden="true"
+        style="position: absolute; left: 50%; top: 45%; transform: translate(-50%, -50%); width: min(80vw, 420px); aspect-ratio: 3 / 2; max-height: 60vh;
+          border: 3px solid #fff; border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); pointer-events: none"
+      ></div>
+      <p
+        data-test="camera-hint"
+        role="status"
+        style="position: absolute; left: 0; right: 0; top: calc(45% + min(27vw, 140px, 30vh)); margin: 16px; text-align: center; color: #fff; font-size: 1.1rem;
+          text-shadow: 0 1px 3px #000; pointer-events: none"
+      >
+        {{ labels.hint ?? defaultHint }}
+      </p>
       <div style="position: absolute; inset: auto 0 0 0; display: flex; gap: 12px; justify-content: center; padding: 16px 16px calc(16px + env(safe-area-inset-bottom))">
         @if (torchAvailable) {
           <ion-button data-test="camera-torch" size="large" [color]="torchOn ? 'warning' : 'medium'" [attr.aria-pressed]="torchOn" (click)="toggleTorch()">{{
@@ -57,12 +75,13 @@ export async function switchTorch(track: MediaStreamTrack, on: boolean): Promise
 export class CameraScanComponent implements AfterViewInit, OnDestroy {
   @Input({ required: true }) stream!: MediaStream;
   @Input({ required: true }) decoder!: FrameDecoder;
-  @Input({ required: true }) labels!: { torch: string; cancel: string };
+  @Input({ required: true }) labels!: { torch: string; cancel: string; hint?: string };
   @Input() torchOn = false;
   @Input({ required: true }) ended!: CameraScanEnd;
 
   @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
 
+  protected readonly defaultHint = DEFAULT_CAMERA_HINT;
   private readonly zone = inject(NgZone);
   private readonly confirmation = new ReadConfirmation();
   private canvas: HTMLCanvasElement | null = null;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { isUnavailable, PERMISSION_DENIED } from '../plugin-idiom';
 import { type BarcodeDetectorConstructor, type FrameDecoder, type FrameRead, loadDecoder, ReadConfirmation } from './barcode-decoder';
-import { CameraScanComponent } from './camera-scan.component';
+import { CameraScanComponent, DEFAULT_CAMERA_HINT } from './camera-scan.component';
 import { type WebCameraDeps, webCameraScannerWith } from './web-camera-scanner';
 
 /** A camera stream whose one track records what it was asked; `torch` says whether the camera has one. */
@@ -169,6 +169,16 @@ describe('the camera in a browser', () => {
       const { fixture, camera } = overlay(true, true);
       await fixture.whenStable();
       expect(camera.constraints).toEqual([{ advanced: [{ torch: true }] }]);
+      fixture.destroy();
+    });
+
+    it('shows an aiming frame and the hint the caller gives, else its own', () => {
+      const { fixture, button } = overlay(false);
+      expect(button('camera-frame')?.getAttribute('aria-hidden')).toBe('true');
+      expect(button('camera-hint')?.textContent?.trim()).toBe(DEFAULT_CAMERA_HINT);
+      fixture.componentRef.setInput('labels', { torch: 'Světlo', cancel: 'Zrušit', hint: 'Načtěte vstupenku' });
+      fixture.detectChanges();
+      expect(button('camera-hint')?.textContent?.trim()).toBe('Načtěte vstupenku');
       fixture.destroy();
     });
 
