@@ -408,14 +408,18 @@ describe('CartPage', () => {
         'stats:191',
         'saveLastBill',
         'print',
+        // The barrier owed to the sale, stored before its delay and as sent before its request; done, no longer.
+        'store:pendingBarriers',
+        'store:pendingBarriers',
         'switchRelay',
+        'store:pendingBarriers',
       ]);
       expect(cart.selectedProducts).toEqual([]);
 
       // The toast waits for the overlay to be gone, and the printing overlay for the toast.
       fakes.releaseAnimations();
       await sale;
-      expect(fakes.events.slice(8)).toEqual([
+      expect(fakes.events.slice(11)).toEqual([
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
         'modal:picker',
@@ -790,6 +794,23 @@ describe('CartPage', () => {
         expect(fakes.modals).toEqual([]);
         noticeClosed.resolve();
         await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+      });
+
+      it('offers the barrier a paid sale of an earlier run still owes past the bound at sign-in, before the picker opens', async () => {
+        const soldAt = Date.now() - 3_600_000;
+        const left = { id: 'b1', due: soldAt + 3000, delay: 3000, total: 40.5, soldAt, sent: false };
+        const { cart, fakes } = createCart((f) => {
+          f.store.data.set('pendingBarriers', JSON.stringify([left]));
+          f.againAnswers = [true];
+        });
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        const asked = fakes.events.filter((event) => event.startsWith('ask:'));
+        expect(asked).toHaveLength(1);
+        expect(asked[0]).toMatch(/^ask:Závora po prodeji za 40\.5 Kč \(.+\) se neotevřela.*:Otevřít závoru znovu$/);
+        expect(fakes.events.indexOf(asked[0])).toBeLessThan(fakes.events.indexOf('modal:picker'));
+        await until(() => expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1));
       });
 
       it.each([
