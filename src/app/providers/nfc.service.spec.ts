@@ -8,7 +8,8 @@ import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
 import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag } from '../platform/nfc-reader';
 import { EventListeners } from '../platform/plugin-idiom';
-import { NfcService, SAME_TAP_LOG, SAME_TAP_MS } from './nfc.service';
+import { NfcService } from './nfc.service';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
 
 /** A reader that records how it was switched and reports tags only while it is on. */

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
 import { log } from './log';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
 
 /** The sign-in screen's path; chips read there follow `hexLogin`, all others `hexChip`. */
@@ -14,14 +15,6 @@ const DECIMAL_WIDTH_BY_BYTES: Readonly<Record<number, number>> = {
   7: 17, // 2^56 - 1 = 72057594037927935
 };
 
-/**
- * A chip read again within this many milliseconds of its last read, or of the end of what it
- * started, is the same tap: a hand that bounces, or a chip held on while the screens change.
- */
-export const SAME_TAP_MS = 2000;
-
-/** What the log says of a read taken for the same tap (never the chip's number). */
-export const SAME_TAP_LOG = 'NFC chip read again: the same tap';
 
 /** How many chip numbers handed out are remembered, newest first, for `holdChip`. */
 const CHIPS_NAMED = 32;
