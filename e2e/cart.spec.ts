@@ -1,4 +1,5 @@
 import { APIRequestContext, expect, FrameLocator } from '@playwright/test';
+import { SAME_TAP_LOG } from '../src/app/providers/same-tap';
 import {
   ADMIN,
   ADMIN_UID,
@@ -28,6 +29,7 @@ import {
   signIn,
   soapFaultBody,
   storedSettings,
+  tapAnew,
   tapChip,
   test,
   ticketRefused,
@@ -447,7 +449,8 @@ test.describe('cart', () => {
     await page.waitForFunction(() => window.terminalEmulator.readerOn());
     await tapChip(page, VIP_UID);
     await expect(app.locator('[data-test="cart-line"] [data-test="title"]')).toHaveText(['Sauna 90 minut']);
-    await tapChip(page, VIP_UID);
+    // Tapped again as a new tap, past the 2 s in which a chip read again is the same one.
+    await tapAnew(page, VIP_UID, async () => (await journal(request, 'checkTag')).length === 2);
     await expect.poll(async () => (await journal(request, 'checkTag')).filter((entry) => entry.status !== null).length, POLL).toBe(2);
     await closed(app, 'ion-loading');
     const question = { hasText: 'Potvrdit transakci(150 Kč)' };
@@ -457,5 +460,58 @@ test.describe('cart', () => {
     await expect(app.locator('ion-alert')).toHaveCount(0);
     expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
     expect((await backOfficeState(request)).credits['V-2001']).toBe(350);
+  });
+
+  test('a customer chip seen at 0, 200 and 900 ms in easy mode without confirmation sells once, against its credit', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true } });
+    const sameTaps: string[] = [];
+    page.on('console', (message) => message.text() === SAME_TAP_LOG && sameTaps.push(message.text()));
+    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    // A hand that bounces: the gaps are kept by the page's own timers.
+    await page.evaluate(async (uid) => {
+      const start = performance.now();
+      for (const at of [0, 200, 900]) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + at - performance.now())));
+        if (!window.terminalEmulator.tapChip(uid)) throw new Error(`the reader was off at ${at} ms`);
+      }
+    }, VIP_UID);
+    await expect(saleDone(app)).toBeVisible();
+    // Every read has been handled: the two later ones as the first one's tap.
+    await expect.poll(() => sameTaps.length, POLL).toBe(2);
+    await closed(app, 'ion-loading');
+    expect(await journal(request, 'checkTag')).toHaveLength(1);
+    expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
+    expect(await journal(request, 'SaveOrderCash')).toHaveLength(0);
+    expect((await backOfficeState(request)).credits['V-2001']).toBe(350);
+    await expect(app.locator('[data-test="cart-line"]')).toHaveCount(0);
+    await expect(app.locator('[data-test="payment-desc"]')).toHaveText('Hotovost');
+  });
+
+  test('a restart inside the barrier delay still opens the barrier when due, before anyone signs in', async ({ startTill, page, request }) => {
+    const app = await startTill({ settings: { parkingMode: true, relayDelay: 8, termId: 5 }, printer: PRINTER_58 });
+    await printedSale(app, page, 'Vstupné dospělý', '120', 1);
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    // Restarted within the delay: the first run's timer is gone with it.
+    expect(await relaySwitches(request)).toHaveLength(0);
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect.poll(() => relaySwitches(request), { ...POLL, timeout: 20_000 }).toHaveLength(1);
+    const [relay] = await relaySwitches(request);
+    const [order] = await journal(request, 'SaveOrderCash');
+    expect(Date.parse(relay.at) - Date.parse(order.at)).toBeGreaterThanOrEqual(8000);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pendingBarriers')), POLL).toBe('[]');
+  });
+
+  test('a barrier left unopened long ago is offered to the next cashier with the sale named', async ({ startTill, page, request }) => {
+    await page.addInitScript(() => {
+      const soldAt = Date.now() - 10 * 60_000;
+      const left = [{ id: 'b1', due: soldAt + 6000, delay: 6000, total: 40.5, soldAt, sent: false }];
+      if (!localStorage.getItem('CapacitorStorage.pendingBarriers')) localStorage.setItem('CapacitorStorage.pendingBarriers', JSON.stringify(left));
+    });
+    const app = await startTill({ settings: { parkingMode: true, termId: 5 } });
+    const offer = { hasText: /Závora po prodeji za 40\.5 Kč \(\d+:\d\d\) se neotevřela/ };
+    await expect(presented(app, 'ion-alert', offer)).toBeVisible();
+    expect(await relaySwitches(request)).toHaveLength(0);
+    await answerAlert(app, offer, 'Otevřít závoru znovu');
+    await expect.poll(() => relaySwitches(request), POLL).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import {
+  ADMIN,
   ADMIN_UID,
   backOfficeState,
   CASHIER_UID,
@@ -71,6 +72,25 @@ test.describe('sign-in screen', () => {
 
     await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
     expect((await journal(request, 'uisLogin')).map((entry) => entry.fault ?? null)).toEqual([refused.fault, null]);
+  });
+
+  test('a chip held right after sign-out signs in: the cart stops taking customer chips at the tap', async ({ startTill, page, request }) => {
+    const app = await startTill({ user: ADMIN });
+    await closePicker(app);
+    // A shift change: the next cashier's chip lies on the reader from the moment of the tap on,
+    // while the cart is still leaving.
+    await app.locator('[data-test="sign-out"]').evaluate((button, uid) => {
+      (button as HTMLElement).click();
+      window.parent.terminalEmulator.holdChip(uid);
+    }, CASHIER_UID);
+    await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(2);
+    await page.evaluate(() => window.terminalEmulator.removeChip());
+    await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
+    const { employees } = await demoListing(request);
+    const cashier = employees.find((employee: { uid: string }) => employee.uid === CASHIER_UID);
+    expect((await journal(request, 'uisLogin'))[1].params).toEqual({ Chip: cashier.chip });
+    expect(await journal(request, 'checkTag')).toHaveLength(0);
+    await closed(app, 'ion-alert');
   });
 
   test('the manual-entry button follows the administrator setting "Ruční zadání"', async ({ page, request }) => {

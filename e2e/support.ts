@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { APIRequestContext, test as base, expect, FrameLocator, Locator, Page } from '@playwright/test';
+import { APIRequestContext, test as base, ConsoleMessage, expect, FrameLocator, Locator, Page } from '@playwright/test';
 import type { JournalEntry } from '../backoffice/control';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
+import { SAME_TAP_LOG, SAME_TAP_MS } from '../src/app/providers/same-tap';
 
 export const ADMIN_UID = '04A23B5C6D7E8F'; // Jana Nováková
 export const CASHIER_UID = '5A3C9E12'; // Petr Svoboda
@@ -61,11 +62,41 @@ export async function scanCode(page: Page, code: string): Promise<void> {
   await expect.poll(() => page.evaluate((text) => window.terminalEmulator.scan(text), code), POLL).toBe(true);
 }
 
-/** Taps a chip once the reader is on and waits for the cart to show the employee. */
+/**
+ * Taps a chip once the sign-in screen reads chips, and waits for the cart to show the employee.
+ * The reader alone being on says nothing: right after a sign-out it is still the cart's.
+ */
 export async function signIn(page: Page, app: FrameLocator, uid: string, name: string): Promise<void> {
-  await page.waitForFunction(() => window.terminalEmulator.readerOn());
-  await tapChip(page, uid);
-  await expect(app.locator('[data-test="user-name"]')).toHaveText(name);
+  await expect(app.locator('app-login ion-content[data-reader="listening"]')).toHaveCount(1);
+  const userName = app.locator('[data-test="user-name"]');
+  // The cart signed out of is gone, so that its name is not taken for the new one's.
+  await expect(userName).toHaveCount(0);
+  await tapAnew(page, uid, async () => (await userName.count()) === 1 && (await userName.textContent())?.trim() === name);
+}
+
+/**
+ * Taps a chip and waits until `taken()` says the app took it. A chip read again within 2 s of its
+ * last read, or soon after what it started, is the same tap to the app, which says so in its log;
+ * then those 2 s are let pass (the app's own rule, not a wait for the app) and the chip is
+ * tapped again.
+ */
+export async function tapAnew(page: Page, uid: string, taken: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let sameTap = false;
+    const onConsole = (message: ConsoleMessage) => {
+      if (message.text() === SAME_TAP_LOG) sameTap = true;
+    };
+    page.on('console', onConsole);
+    try {
+      await tapChip(page, uid);
+      await expect.poll(async () => sameTap || (await taken()), { ...POLL, timeout: 15_000 }).toBe(true);
+    } finally {
+      page.off('console', onConsole);
+    }
+    if (await taken()) return;
+    expect(attempt, 'the chip is still taken for the same tap').toBeLessThan(3);
+    await page.waitForTimeout(SAME_TAP_MS + 100);
+  }
 }
 
 type Overlay = 'ion-alert' | 'ion-modal' | 'ion-toast' | 'ion-loading';

@@ -38,6 +38,8 @@ export interface TerminalEmulatorApi {
   restartApp(): Promise<void>;
   readerOn(): boolean;
   tapChip(uid: string): boolean;
+  holdChip(uid: string): boolean;
+  removeChip(): void;
   scan(code: string): boolean;
   cancelScan(): boolean;
   failScan(message: string): boolean;
@@ -113,6 +115,8 @@ function start(root: HTMLElement, backOffice: BackOffice): void {
     restartApp,
     readerOn: () => terminal.readerOn,
     tapChip: (uid) => terminal.tapChip(uid),
+    holdChip: (uid) => terminal.holdChip(uid),
+    removeChip: () => terminal.removeChip(),
     scan: (code) => terminal.scan(String(code)),
     cancelScan: () => terminal.cancelScan(),
     failScan: (message) => terminal.failScan(String(message)),

@@ -51,6 +51,38 @@ describe('broadcasts of the scanner', () => {
   });
 });
 
+describe('a chip held on the reader', () => {
+  const terminal = new Terminal({ manufacturer: 'SUNMI', identifier: 'test' });
+  const app = appEnd(terminal.newSession());
+  after(() => {
+    app.close();
+    terminal['endSession']();
+  });
+  const tags = () => app.pushes.filter((p) => p.topic === 'nfc.tag').map((p) => p.payload);
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('is read each time reader mode goes on while it lies there, and no more once removed', async () => {
+    assert.equal(terminal.holdChip('5A3C9E12'), false);
+    await app.request('nfc.enable', { flags: 1 });
+    await settled();
+    assert.deepEqual(tags(), [{ id: [0x5a, 0x3c, 0x9e, 0x12] }]);
+    await app.request('nfc.disable', {});
+    await app.request('nfc.enable', { flags: 1 });
+    await settled();
+    assert.equal(tags().length, 2);
+    terminal.removeChip();
+    await app.request('nfc.disable', {});
+    await app.request('nfc.enable', { flags: 1 });
+    await settled();
+    assert.equal(tags().length, 2);
+    // Held while the reader is on, it is read at once.
+    assert.equal(terminal.holdChip('04A23B5C6D7E8F'), true);
+    await settled();
+    assert.equal(tags().length, 3);
+    assert.throws(() => terminal.holdChip('zz'), /not a chip identifier/);
+  });
+});
+
 describe('printers answering DLE EOT', () => {
   // Each row: the state, then the answers to DLE EOT 1, 2, 3 and 4 (null: no answer).
   const table: Array<[PrinterState, Array<number | null>]> = [

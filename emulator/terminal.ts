@@ -192,6 +192,8 @@ export class Terminal {
   private readonly receiptLog: Receipt[] = [];
   private readonly eventLog: DeviceEvent[] = [];
   private session: Session | null = null;
+  /** The chip lying on the reader (`holdChip`), read at every start of reader mode. */
+  private heldChip: number[] | null = null;
   private readonly changeListeners = new Set<() => void>();
   private readonly startListeners = new Set<() => void>();
   private readonly receiptListeners = new Set<(receipt: Receipt) => void>();
@@ -316,6 +318,34 @@ export class Terminal {
 
   // ---- driving the devices ----
 
+  /**
+   * Puts a chip on the reader and leaves it there, as a hand holds it: it is read now when reader
+   * mode is on, and again each time reader mode goes on while it lies there (as Android's reader
+   * mode finds a tag already in its field), until `removeChip`. True when it was read now.
+   */
+  holdChip(uid: string): boolean {
+    const id = uidBytes(uid);
+    if (!id) {
+      throw new TypeError(`"${uid}" is not a chip identifier in hexadecimal bytes`);
+    }
+    this.heldChip = id;
+    const session = this.session;
+    const delivered = !!session?.readerOn;
+    if (session && delivered) {
+      session.channel.push('nfc.tag', { id });
+    }
+    this.log('nfc', 'held', { uid: toHex(id), delivered });
+    return delivered;
+  }
+
+  /** Takes the held chip off the reader. */
+  removeChip(): void {
+    if (this.heldChip) {
+      this.log('nfc', 'removed', { uid: toHex(this.heldChip) });
+    }
+    this.heldChip = null;
+  }
+
   /** Holds a chip to the reader; true when reader mode was on and the tag went to the app. */
   tapChip(uid: string): boolean {
     const id = uidBytes(uid);
@@ -434,6 +464,16 @@ export class Terminal {
         current();
         session.readerOn = true;
         this.log('nfc', 'reader-on', { flags });
+        const held = this.heldChip;
+        if (held) {
+          // Found once reader mode is on, after its answer, as the platform reports a tag in its field.
+          setTimeout(() => {
+            if (this.session === session && session.readerOn && this.heldChip === held) {
+              session.channel.push('nfc.tag', { id: held });
+              this.log('nfc', 'tag', { uid: toHex(held), delivered: true, held: true });
+            }
+          }, 0);
+        }
         return null;
       },
       'nfc.disable': () => {

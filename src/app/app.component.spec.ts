@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { ManualReady, provideFakePorts } from '../testing/fake-ports';
+import { ManualReady, MemoryStore, provideFakePorts } from '../testing/fake-ports';
 import { AppComponent } from './app.component';
+import { PENDING_BARRIERS_KEY } from './providers/pending-barriers';
+import { ProductService } from './providers/product.service';
 import { routes } from './app.routes';
 import { until } from '../testing/waits';
 
@@ -51,6 +53,18 @@ describe('AppComponent', () => {
     fixture.detectChanges();
     await until(() => expect(calls).toHaveLength(1));
     expect(calls).toEqual('hide' in splashScreen ? ['status bar'] : ['splash hidden']);
+  });
+
+  it('opens a barrier that a paid sale of the run before still owes, before anyone signs in', async () => {
+    const barrier = { id: 'b1', due: Date.now() - 1000, delay: 6000, total: 40.5, soldAt: Date.now() - 7000, sent: false };
+    const store = new MemoryStore({ [PENDING_BARRIERS_KEY]: JSON.stringify([barrier]) });
+    const switchRelay = vi.fn(async () => 'OK');
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular(), provideRouter(routes), provideFakePorts({ store }), { provide: ProductService, useValue: { switchRelay } }],
+    });
+    TestBed.createComponent(AppComponent).detectChanges();
+    await until(() => expect(switchRelay).toHaveBeenCalledTimes(1));
+    await until(() => expect(store.data.get(PENDING_BARRIERS_KEY)).toBe('[]'));
   });
 
   it('starts on the sign-in screen and keeps the cart closed without a user', async () => {

@@ -3,6 +3,8 @@ import { AlertController, LoadingController, NavController, ToastController } fr
 import { BehaviorSubject, map, Subject } from 'rxjs';
 import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { NFC_READER, type NfcReaderEvents, type NfcReaderPort } from '../platform/nfc-reader';
+import { EventListeners } from '../platform/plugin-idiom';
 import { BarcodeService } from '../providers/barcode.service';
 import { InfoService, runWithLoading } from '../providers/info.service';
 import { Modals } from '../providers/modals';
@@ -22,6 +24,29 @@ import { RecentModalComponent } from '../recent-modal/recent-modal.component';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 
 /** Test doubles for everything the cart screen talks to; every visible step is written to `events`. */
+
+/** A reader in reader mode: a tap reaches the app only while it is on, as on the terminal. */
+export class CartNfcReader implements NfcReaderPort {
+  on = false;
+  private readonly listeners = new EventListeners<NfcReaderEvents>();
+
+  async startReaderMode(): Promise<void> {
+    this.on = true;
+  }
+  async stopReaderMode(): Promise<void> {
+    this.on = false;
+  }
+  addListener<E extends keyof NfcReaderEvents>(eventName: E, listener: (event: NfcReaderEvents[E]) => void) {
+    return this.listeners.add(eventName, listener);
+  }
+  /** Holds the chip with these identifier bytes to the reader; true when it was on. */
+  tap(id: number[]): boolean {
+    if (this.on) {
+      this.listeners.emit('tag', { id });
+    }
+    return this.on;
+  }
+}
 
 export function service(id: string, price: string, extra: Partial<Product> = {}): Product {
   return { ServiceID: id, Description: `Služba ${id}`, Price: price, IsAdvanced: '0', ServiceCat: '1', CatDPH: '21', ...extra };
@@ -102,7 +127,15 @@ export class CartFakes {
   };
 
   readonly tags = new Subject<string>();
-  readonly nfcService = { getTagSource: vi.fn(() => this.tags.asObservable()) };
+  readonly nfcService = { getTagSource: vi.fn(() => this.tags.asObservable()), holdChip: vi.fn() };
+  /** Set by `useRealNfc`: chips then come from this reader through the real NfcService. */
+  nfcReader: CartNfcReader | null = null;
+
+  /** Chips go through the real NfcService (its rule of one tap included) from `nfcReader`. */
+  useRealNfc(): CartNfcReader {
+    this.nfcReader = new CartNfcReader();
+    return this.nfcReader;
+  }
 
   readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean) => '123456') };
 
@@ -295,7 +328,7 @@ export class CartFakes {
       { provide: SettingsService, useValue: this.settingsService },
       { provide: UserService, useValue: this.userService },
       { provide: ProductService, useValue: this.productService },
-      { provide: NfcService, useValue: this.nfcService },
+      this.nfcReader ? { provide: NFC_READER, useValue: this.nfcReader } : { provide: NfcService, useValue: this.nfcService },
       { provide: BarcodeService, useValue: this.barcodeService },
       { provide: PrintService, useValue: this.printService },
       { provide: StatsService, useValue: this.statsService },

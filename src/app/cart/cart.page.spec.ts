@@ -410,14 +410,18 @@ describe('CartPage', () => {
         'stats:191',
         'saveLastBill',
         'print',
+        // The barrier owed to the sale, stored before its delay and as sent before its request; done, no longer.
+        'store:pendingBarriers',
+        'store:pendingBarriers',
         'switchRelay',
+        'store:pendingBarriers',
       ]);
       expect(cart.selectedProducts).toEqual([]);
 
       // The toast waits for the overlay to be gone, and the printing overlay for the toast.
       fakes.releaseAnimations();
       await sale;
-      expect(fakes.events.slice(8)).toEqual([
+      expect(fakes.events.slice(11)).toEqual([
         'dismiss:Odesílání transakce',
         'toast:Transakce proběhla úspěšně',
         'modal:picker',
@@ -794,6 +798,23 @@ describe('CartPage', () => {
         await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
       });
 
+      it('offers the barrier a paid sale of an earlier run still owes past the bound at sign-in, before the picker opens', async () => {
+        const soldAt = Date.now() - 3_600_000;
+        const left = { id: 'b1', due: soldAt + 3000, delay: 3000, total: 40.5, soldAt, sent: false };
+        const { cart, fakes } = createCart((f) => {
+          f.store.data.set('pendingBarriers', JSON.stringify([left]));
+          f.againAnswers = [true];
+        });
+        cart.ngOnInit();
+        cart.ionViewDidEnter();
+        await until(() => expect(fakes.modals.map((modal) => modal.name)).toEqual(['picker']));
+        const asked = fakes.events.filter((event) => event.startsWith('ask:'));
+        expect(asked).toHaveLength(1);
+        expect(asked[0]).toMatch(/^ask:Závora po prodeji za 40\.5 Kč \(.+\) se neotevřela.*:Otevřít závoru znovu$/);
+        expect(fakes.events.indexOf(asked[0])).toBeLessThan(fakes.events.indexOf('modal:picker'));
+        await until(() => expect(fakes.productService.switchRelay).toHaveBeenCalledTimes(1));
+      });
+
       it.each([
         ['nothing', null],
         ['an empty text', ''],
@@ -1158,6 +1179,110 @@ describe('CartPage', () => {
       await until(() => expect(cart.paymentInfo.credit).toBe('200'));
       first.resolve({ ...VIP, credit: '100' });
       await until(() => expect(cart.paymentInfo.credit).toBe('100'));
+    });
+
+    describe('one chip, one sale', () => {
+      /** 4E 61 BC 00 in the reader's order: the chip number 0012345678 of VIP. */
+      const VIP_ID = [0x4e, 0x61, 0xbc, 0x00];
+
+      /** A shown cart whose chips come through the real NfcService, under fake timers from now on; `at(ms)` holds the chip to the reader then. */
+      async function readingCart(patch: Partial<Settings>, setup: (fakes: CartFakes) => void = () => undefined) {
+        let reader!: ReturnType<CartFakes['useRealNfc']>;
+        const made = shownCart((f) => {
+          reader = f.useRealNfc();
+          f.publish({ loadVipServ: true, easyMode: true, ...patch });
+          f.productService.checkTag.mockResolvedValue(VIP);
+          setup(f);
+        });
+        await enter(made.cart);
+        await until(() => expect(reader.on).toBe(true));
+        vi.useFakeTimers();
+        const start = performance.now();
+        const at = async (ms: number) => {
+          await vi.advanceTimersByTimeAsync(start + ms - performance.now());
+          expect(reader.tap(VIP_ID)).toBe(true);
+          await vi.advanceTimersByTimeAsync(0);
+        };
+        return { ...made, at };
+      }
+
+      it('sells once, against the credit, for a chip seen at 0, 200 and 900 ms in easy mode without confirmation', async () => {
+        const { fakes, at } = await readingCart({ skipTransactionConfirm: true, skipPrint: true });
+        for (const ms of [0, 200, 900]) await at(ms);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+        expect(fakes.productService.processOrder.mock.calls[0][2]).toEqual(VIP);
+        // Held again 2 s after its last read, the chip is the next customer's tap.
+        await at(2900);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(2);
+      });
+
+      it('holds the chip while its check is under way, however long it takes', async () => {
+        const check = deferred<PaymentInfo>();
+        const { fakes, at } = await readingCart({ skipTransactionConfirm: true, skipPrint: true }, (f) => f.productService.checkTag.mockReturnValueOnce(check.promise));
+        await at(0);
+        await at(5000);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+        check.resolve(VIP);
+        await at(6999);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+      });
+
+      it('holds the chip while the sale it pays is on its way, also one its question\'s "Ano" started, and 2 s after', async () => {
+        const order = deferred<typeof RECEIPT>();
+        const { fakes, at } = await readingCart({ skipPrint: true }, (f) => f.productService.processOrder.mockReturnValueOnce(order.promise));
+        await at(0);
+        fakes.press('Ano');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+        await at(5000);
+        order.resolve(RECEIPT);
+        await at(6999);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(1);
+        await at(9000);
+        expect(fakes.productService.checkTag).toHaveBeenCalledTimes(2);
+      });
+    });
+
+    it('adds nothing for a chip answered during its own sale once that sale has returned the cart to cash', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
+      const order = deferred<typeof RECEIPT>();
+      const second = deferred<PaymentInfo>();
+      fakes.productService.processOrder.mockReturnValueOnce(order.promise);
+      fakes.productService.checkTag.mockResolvedValueOnce(VIP).mockReturnValueOnce(second.promise);
+      await enter(cart);
+      const checkouts = followCheckouts(cart);
+      fakes.tags.next('0012345678');
+      await until(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1));
+      // The same chip read again (here past the reader's rule): its answer comes while the sale is on
+      // its way, and its overlay closes only after that sale's answer.
+      fakes.tags.next('0012345678');
+      fakes.holdAnimations();
+      second.resolve({ ...VIP });
+      await until(() => expect(cart.paymentInfo).not.toBe(fakes.productService.processOrder.mock.calls[0][2]));
+      order.resolve(RECEIPT);
+      await until(() => expect(cart.paymentInfo).toEqual({ mode: PaymentMode.cash }));
+      fakes.releaseAnimations();
+      await until(() => expect(fakes.events.filter((event) => event === 'dismiss:Ověřování čipu')).toHaveLength(2));
+      await checkouts.done();
+      expect(fakes.productService.processOrder).toHaveBeenCalledTimes(1);
+      expect(cart.selectedProducts).toEqual([]);
+    });
+
+    it('takes no chip from the tap on sign-out on, and a check under way then adds and sells nothing', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
+      const check = deferred<PaymentInfo>();
+      fakes.productService.checkTag.mockReturnValueOnce(check.promise);
+      await enter(cart);
+      fakes.tags.next('0012345678');
+      cart.goBack();
+      expect(fakes.tags.observed).toBe(false);
+      check.resolve(VIP);
+      await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+      await queuedWorkDone();
+      expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      expect(fakes.alerts).toEqual([]);
     });
 
     it('reads chips only while the screen is shown', async () => {

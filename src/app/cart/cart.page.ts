@@ -78,6 +78,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly question = new OneQuestion(this.alertController);
   /** The sale the open question (a confirmation or a repeat) describes. */
   private asked: PendingSale | null = null;
+  /** Sign-out was tapped: a chip check still under way adds nothing and sells nothing. */
+  private signedOut = false;
 
   constructor() {
     addIcons({ alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning });
@@ -123,7 +125,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       void this.printService.refreshStatus();
     }
     this.chipSubscription?.unsubscribe();
-    this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => void this.onChip(chip));
+    // The chip read again while its check and what follows are under way is the same tap.
+    this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => this.nfcService.holdChip(chip, this.onChip(chip)));
   }
 
   ionViewWillLeave(): void {
@@ -135,6 +138,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   goBack(): void {
+    // From the tap on, a chip is the next cashier's, for the sign-in screen: no customer's any more.
+    this.chipSubscription?.unsubscribe();
+    this.signedOut = true;
     this.userService.logout();
     void this.navController.navigateBack('/login');
   }
@@ -306,7 +312,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.submitting = true;
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
     const sale: PendingSale = { lines: lines.map(copyOf), payment: this.paymentInfo };
-    const sent = await this.sales.checkout(sale, { ...this.settings }, (accepted) => {
+    const checkout = this.sales.checkout(sale, { ...this.settings }, (accepted) => {
       if (accepted) {
         this.question.close();
         this.lastSelection = sale.lines.map(copyOf);
@@ -320,6 +326,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       }
       this.submitting = false;
     });
+    if (sale.payment.chip) {
+      // Its customer's chip read again while the sale is on its way starts nothing.
+      this.nfcService.holdChip(sale.payment.chip, checkout);
+    }
+    const sent = await checkout;
     if (!sent) {
       return;
     }
@@ -361,16 +372,23 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /** A customer chip: its context at the answer; with `loadVipServ`, its default service and, in easy mode, the question. */
+  /**
+   * A customer chip: its context and, with `loadVipServ`, its default service at the answer; in
+   * easy mode then the question, or the sale.
+   */
   private async onChip(chip: string): Promise<void> {
-    const answer = await this.inputs.checkChip(this.settings.url, chip, (info) => (this.paymentInfo = info));
-    if (!answer || !this.settings.loadVipServ) {
+    const answer = await this.inputs.checkChip(this.settings.url, chip, (info) => {
+      this.paymentInfo = info;
+      // In the same step as its context, so that a sale answered meanwhile sees the line the chip
+      // brought and leaves the chip's context with it.
+      const service = this.settings.loadVipServ ? this.inputs.defaultService(info, this.productList.serviceList) : null;
+      if (service) {
+        addItemToArray(service, this.selectedProducts);
+        this.cartChanged();
+      }
+    });
+    if (!answer || !this.settings.loadVipServ || this.signedOut) {
       return;
-    }
-    const service = this.inputs.defaultService(answer, this.productList.serviceList);
-    if (service) {
-      addItemToArray(service, this.selectedProducts);
-      this.cartChanged();
     }
     // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.
     if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {

@@ -37,13 +37,15 @@ export class SaleService {
   /**
    * The notice of every sale whose outcome is unknown and of which no sign-in has told yet, one
    * after the other: it may have been recorded, and the same sale again is asked for twice. Each
-   * sale is told of once. Settles once the cashier has closed them; never rejects, as neither the
+   * sale is told of once. Then the barriers of paid sales an earlier run left unopened. Settles once the cashier has closed them; never rejects, as neither the
    * read nor the alert does.
    */
   async noticePending(): Promise<void> {
     for (const sale of await this.pendingSale.takeUnnoticed()) {
       await this.infoService.showErrorAlert(TEXT.doubtfulSale(linesTotal(sale.lines)));
     }
+    // And each barrier opening an earlier run left too late to carry out by itself.
+    await this.relayService.noticeLeft();
   }
 
   /** Whether sending `lines` paid by `payment` would repeat a sale whose outcome is unknown. */
@@ -71,7 +73,7 @@ export class SaleService {
       }
       this.printService.saveLastBill(response);
       if (settings.parkingMode) {
-        this.relayService.schedule(settings.relayDelay);
+        this.relayService.schedule(settings.relayDelay, linesTotal(sale.lines));
       }
       const printing = this.printService.print(response);
       // Its outcome is shown later, beside an overlay; until then a failure is not unhandled.

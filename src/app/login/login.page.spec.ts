@@ -27,6 +27,8 @@ describe('LoginPage', () => {
   let getTagSource: ReturnType<typeof vi.fn>;
   let readerState: BehaviorSubject<NfcReaderState>;
   let startNfcScan: ReturnType<typeof vi.fn>;
+  let holdChip: ReturnType<typeof vi.fn>;
+  let readerStarted: Deferred<void>;
   let loadingCreate: ReturnType<typeof vi.fn>;
   let alertCreate: ReturnType<typeof vi.fn>;
   let modalCreate: ReturnType<typeof vi.fn>;
@@ -50,6 +52,8 @@ describe('LoginPage', () => {
     getTagSource = vi.fn(() => tags.asObservable());
     readerState = new BehaviorSubject<NfcReaderState>('off');
     startNfcScan = vi.fn();
+    holdChip = vi.fn();
+    readerStarted = deferred<void>();
     loadingCreate = vi.fn(async (options: { message: string }) => {
       events.push(`loading created (isLoading ${page.isLoading})`);
       return {
@@ -89,7 +93,10 @@ describe('LoginPage', () => {
           },
         },
         { provide: UserService, useValue: { loginEmployee } },
-        { provide: NfcService, useValue: { getTagSource, readerState: () => readerState.asObservable(), startNfcScan } },
+        {
+          provide: NfcService,
+          useValue: { getTagSource, readerState: () => readerState.asObservable(), startNfcScan, holdChip, readerStarted: () => readerStarted.promise },
+        },
         { provide: LoadingController, useValue: { create: loadingCreate } },
         { provide: AlertController, useValue: { create: alertCreate } },
         { provide: Modals, useValue: { create: modalCreate } },
@@ -225,6 +232,35 @@ describe('LoginPage', () => {
       expect(getTagSource).toHaveBeenCalledTimes(2);
       tags.next('after log-out');
       await until(() => expect(loginEmployee.mock.calls.map((call) => call[1])).toEqual(['after log-out']));
+    });
+
+    it('holds a chip for its sign-in until that is over, so that the chip held on is not read again by the cart', async () => {
+      tags.next('chip');
+      expect(holdChip).toHaveBeenCalledTimes(1);
+      const [chip, signIn] = holdChip.mock.calls[0] as [string, Promise<void>];
+      expect(chip).toBe('chip');
+      let over = false;
+      void signIn.then(() => (over = true));
+      await until(() => expect(pendingLogins).toHaveLength(1));
+      await Promise.resolve();
+      expect(over).toBe(false);
+      pendingLogins[0].resolve(EMPLOYEE);
+      await until(() => expect(over).toBe(true));
+      expect(navigateForward).toHaveBeenCalledWith('/cart');
+    });
+
+    it('says that it reads chips once the reader is on for it, and no more once it is left', async () => {
+      const content = () => (fixture.nativeElement as HTMLElement).querySelector('ion-content')!;
+      fixture.detectChanges();
+      expect(content().getAttribute('data-reader')).toBeNull();
+      readerStarted.resolve();
+      await until(() => {
+        fixture.detectChanges();
+        expect(content().getAttribute('data-reader')).toBe('listening');
+      });
+      page.ionViewWillLeave();
+      fixture.detectChanges();
+      expect(content().getAttribute('data-reader')).toBeNull();
     });
 
     it('ends every subscription when the screen is destroyed', () => {

@@ -60,6 +60,8 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   isLoading = false;
   /** The chip reader's state; a browser's reader that waits for a tap or failed to start shows a button. */
   protected readerState: NfcReaderState = 'off';
+  /** This screen reads chips: its subscription is open and the reader has been switched on for it. */
+  protected listening = false;
   protected readonly text = TEXT;
 
   private tagSubscription: Subscription | null = null;
@@ -88,16 +90,20 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.shownBefore = true;
     // Only the screen in front reads chips.
     this.tagSubscription?.unsubscribe();
-    this.tagSubscription = this.nfcService.getTagSource().subscribe((tagID) => {
+    const subscription = this.nfcService.getTagSource().subscribe((tagID) => {
       if (!this.isLoading) {
-        void this.login(tagID);
+        // The chip held on while the sign-in runs and the cart opens is the same tap.
+        this.nfcService.holdChip(tagID, this.login(tagID));
       }
     });
+    this.tagSubscription = subscription;
+    void this.nfcService.readerStarted().then(() => (this.listening = this.tagSubscription === subscription));
   }
 
   ionViewWillLeave(): void {
     this.tagSubscription?.unsubscribe();
     this.tagSubscription = null;
+    this.listening = false;
   }
 
   ngOnDestroy(): void {

@@ -3,11 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { firstValueFrom, skip } from 'rxjs';
 import { provideFakePorts } from '../../testing/fake-ports';
+import { deferred } from '../../testing/deferred';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
 import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag } from '../platform/nfc-reader';
 import { EventListeners } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
 
 /** A reader that records how it was switched and reports tags only while it is on. */
@@ -153,8 +155,11 @@ describe('NfcService', () => {
       const received: string[] = [];
       service.getTagSource().subscribe((tag) => received.push(tag));
       await until(() => expect(reader.calls).toEqual(['on 1']));
+      vi.useFakeTimers();
       reader.tap('4E 61 BC 00');
       set({ hexChip: true });
+      // Read again at once, the chip would be the same tap.
+      vi.advanceTimersByTime(SAME_TAP_MS);
       reader.tap('4E 61 BC 00');
       expect(received).toEqual(['0012345678', '00BC614E']);
     });
@@ -169,6 +174,101 @@ describe('NfcService', () => {
       reader.tap('01 00 00 00');
       reader.tap('02 00 00 00');
       expect(received).toEqual(['a 0000000001', 'b 0000000001', 'a 0000000002', 'b 0000000002']);
+    });
+  });
+
+  describe('one tap', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** The cart screen reading, under fake timers; `at(ms, hex)` holds a chip to the reader at that time. */
+    async function reading() {
+      const { reader, service, goTo } = await setup();
+      await goTo('/cart');
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      await until(() => expect(reader.calls).toEqual(['on 1']));
+      vi.useFakeTimers();
+      const start = performance.now();
+      const at = (ms: number, hex = '4E 61 BC 00') => {
+        vi.advanceTimersByTime(start + ms - performance.now());
+        reader.tap(hex);
+      };
+      return { reader, service, received, at };
+    }
+
+    it('takes a chip read again within 2 s of its last read for the same tap, each chip on its own', async () => {
+      const { received, at } = await reading();
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      // A bouncing hand: every read counts as the chip's last one, so 2899 ms is still the same tap.
+      for (const ms of [0, 200, 900, 2899]) at(ms);
+      at(2950, '01 00 00 00');
+      at(4898);
+      expect(received).toEqual(['0012345678', '0000000001']);
+      at(6898);
+      expect(received).toEqual(['0012345678', '0000000001', '0012345678']);
+      expect(logSpy).toHaveBeenCalledWith(SAME_TAP_LOG);
+      expect(JSON.stringify(logSpy.mock.calls)).not.toContain('0012345678');
+      logSpy.mockRestore();
+    });
+
+    it('holds a chip while its act is under way and for 2 s after it, whatever the screen and the form of its number', async () => {
+      const { reader, service, goTo, set } = await setup();
+      set({ hexLogin: true, hexChip: false });
+      await goTo('/login');
+      const received: string[] = [];
+      const signIn = deferred<void>();
+      const signingIn = service.getTagSource().subscribe((tag) => {
+        received.push(tag);
+        service.holdChip(tag, signIn.promise);
+      });
+      await until(() => expect(reader.calls).toEqual(['on 1']));
+      reader.tap('4E 61 BC 00');
+      signingIn.unsubscribe();
+      await goTo('/cart');
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      await until(() => expect(reader.calls).toEqual(['on 1', 'off', 'on 1']));
+      vi.useFakeTimers();
+      // The sign-in takes long: read on the cart screen 5 s later, the chip is still the same tap.
+      vi.advanceTimersByTime(5000);
+      reader.tap('4E 61 BC 00');
+      signIn.resolve();
+      await vi.advanceTimersByTimeAsync(SAME_TAP_MS - 1);
+      reader.tap('4E 61 BC 00');
+      expect(received).toEqual(['00BC614E']);
+      vi.advanceTimersByTime(SAME_TAP_MS);
+      reader.tap('4E 61 BC 00');
+      expect(received).toEqual(['00BC614E', '0012345678']);
+    });
+
+    it('holds a chip again for an act started by its number long after it was read, and ignores a number it never gave', async () => {
+      const { received, service, at } = await reading();
+      at(0);
+      const sale = deferred<void>();
+      vi.advanceTimersByTime(60_000);
+      service.holdChip('0012345678', sale.promise);
+      service.holdChip('0099999999', new Promise(() => undefined));
+      at(70_000);
+      at(70_000, '3F 42 0F 00');
+      expect(received).toEqual(['0012345678', '0000999999']);
+      sale.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      at(72_000);
+      expect(received).toEqual(['0012345678', '0000999999', '0012345678']);
+    });
+
+    it('counts no tag that reached no screen: the next screen takes the chip', async () => {
+      const { reader, service, goTo } = await setup();
+      await goTo('/cart');
+      const leaving = service.getTagSource().subscribe();
+      await until(() => expect(reader.on).toBe(true));
+      leaving.unsubscribe();
+      // The reader is still on for a moment, and nobody listens.
+      reader.tap('4E 61 BC 00');
+      const received: string[] = [];
+      service.getTagSource().subscribe((tag) => received.push(tag));
+      await until(() => expect(reader.calls).toEqual(['on 1', 'off', 'on 1']));
+      reader.tap('4E 61 BC 00');
+      expect(received).toEqual(['0012345678']);
     });
   });
 

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
 import { log } from './log';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
 
 /** The sign-in screen's path; chips read there follow `hexLogin`, all others `hexChip`. */
@@ -13,6 +14,16 @@ const DECIMAL_WIDTH_BY_BYTES: Readonly<Record<number, number>> = {
   4: 10, // 2^32 - 1 = 4294967295
   7: 17, // 2^56 - 1 = 72057594037927935
 };
+
+
+/** How many chip numbers handed out are remembered, newest first, for `holdChip`. */
+const CHIPS_NAMED = 32;
+
+/** One chip's recent reads: when it was last seen (or its last act ended), and its acts under way. */
+interface Tap {
+  last: number;
+  acts: number;
+}
 
 /** Identifier bytes as the reader reports them: at least one, each 0 to 255 or a signed byte. */
 function isIdentifier(id: unknown): id is number[] {
@@ -32,6 +43,12 @@ export class NfcService {
   /** The reader's state as its adapter tells it; 'off' where it tells none (reader mode on a device). */
   private readonly _readerState = new BehaviorSubject<NfcReaderState>('off');
   private readonly listening = this.listen();
+  /** The last start of reader mode asked for; settles once the reader is on or has failed to start. */
+  private started: Promise<void> = Promise.resolve();
+  /** Chips seen lately, by their identifier in the reader's bytes, whatever form their number takes. */
+  private readonly taps = new Map<string, Tap>();
+  /** The identifier of each chip number handed out lately, so that a screen can name the chip by its number. */
+  private readonly identifiers = new Map<string, string>();
 
   /**
    * The reader's state, each change once: a browser's reader may wait for a tap that allows it (`needs-tap`), be
@@ -52,9 +69,35 @@ export class NfcService {
 
   startNfcScan(): void {
     // Behind the listeners, in call order with stopNfcScan: no tag may come before they exist.
-    this.listening
+    this.started = this.listening
       .then(() => this.reader.startReaderMode({ flags: FLAG_READER_NFC_A }))
       .catch((error: unknown) => log('NFC reader mode failed', error));
+  }
+
+  /** Settles once the reader mode asked for last is on, or has failed to start; never rejects. */
+  readerStarted(): Promise<void> {
+    return this.started;
+  }
+
+  /**
+   * Makes `act` (a sign-in, a chip check, a sale paid by the chip) the act of the chip whose
+   * number is `chip`: while it is under way, and for SAME_TAP_MS after it ends, that chip read
+   * again starts nothing. A number this service did not hand out lately holds nothing.
+   */
+  holdChip(chip: string, act: Promise<unknown>): void {
+    const identifier = this.identifiers.get(chip);
+    if (identifier === undefined) {
+      return;
+    }
+    // A chip checked a while ago and paid with now is held again from now on.
+    const tap = this.taps.get(identifier) ?? { last: performance.now(), acts: 0 };
+    this.taps.set(identifier, tap);
+    tap.acts++;
+    const ended = () => {
+      tap.acts--;
+      tap.last = Math.max(tap.last, performance.now());
+    };
+    act.then(ended, ended);
   }
 
   stopNfcScan(): void {
@@ -106,9 +149,51 @@ export class NfcService {
       log('NFC tag without identifier');
       return;
     }
+    // A tag nobody listens for (a screen has just stopped reading, the next not yet started) is no read.
+    if (!this._tagSource.observed) {
+      return;
+    }
+    if (this.sameTap(id)) {
+      log(SAME_TAP_LOG);
+      return;
+    }
     const settings = this.settingsService.snapshot();
     const inHex = this.currentPath() === LOGIN_PATH ? settings.hexLogin : settings.hexChip;
-    this._tagSource.next(this.transformTag(id, inHex, settings.hexLength14));
+    const chip = this.transformTag(id, inHex, settings.hexLength14);
+    this.identifiers.delete(chip);
+    this.identifiers.set(chip, this.transformTag(id, true, false));
+    if (this.identifiers.size > CHIPS_NAMED) {
+      this.identifiers.delete(this.identifiers.keys().next().value as string);
+    }
+    this._tagSource.next(chip);
+  }
+
+  /**
+   * Whether a read of `id` belongs to the tap before: within SAME_TAP_MS of the chip's last read
+   * or of the end of its last act, or while an act of it is under way. Every read counts as the
+   * chip's last one, so a chip that keeps bouncing stays one tap. The clock is monotonic: a
+   * wall clock set back would hold a chip for good.
+   */
+  private sameTap(id: number[]): boolean {
+    const now = performance.now();
+    const identifier = this.transformTag(id, true, false);
+    const tap = this.taps.get(identifier);
+    this.forgetOldTaps(now);
+    if (tap && (tap.acts > 0 || now - tap.last < SAME_TAP_MS)) {
+      tap.last = now;
+      return true;
+    }
+    this.taps.set(identifier, { last: now, acts: 0 });
+    return false;
+  }
+
+  /** Chips neither seen within SAME_TAP_MS nor busy are forgotten. */
+  private forgetOldTaps(now: number): void {
+    for (const [identifier, tap] of this.taps) {
+      if (tap.acts === 0 && now - tap.last >= SAME_TAP_MS) {
+        this.taps.delete(identifier);
+      }
+    }
   }
 
   /** The current screen's path, without query parameters (the emulator adds one) or fragment. */

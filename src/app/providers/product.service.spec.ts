@@ -9,6 +9,7 @@ import { answer, operationResponse, soapFault, soapResponse, withEnvelopePrefix 
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
 import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
+import { barrierMayBeOpen } from './pending-barriers';
 import { ProductService } from './product.service';
 import { NEEDS_HTTPS, SOAP_CLIENT } from './soap';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
@@ -432,6 +433,8 @@ describe('ProductService', () => {
       limit: number;
       call: (s: ProductService) => Promise<unknown>;
       messages: Record<Failure, string>;
+      /** The failures after which the request may have been carried out, where the operation tells them apart. */
+      carriedOutMaybe?: readonly Failure[];
     }> = [
       {
         name: 'checkTag',
@@ -463,6 +466,8 @@ describe('ProductService', () => {
         name: 'switchRelay',
         limit: 6000,
         call: (s) => s.switchRelay(SETTINGS),
+        // The barrier may be open already: the cashier is told so before opening it again.
+        carriedOutMaybe: ['time-out', 'unreadable'],
         messages: {
           'time-out': COMMUNICATION,
           fault: FAULT,
@@ -547,6 +552,9 @@ describe('ProductService', () => {
       await done;
       expect(outcome.error).toBeInstanceOf(Error);
       expect(outcome.error?.message).toBe(message);
+      if (op.carriedOutMaybe) {
+        expect(barrierMayBeOpen(outcome.error), failure).toBe((op.carriedOutMaybe as readonly string[]).includes(failure));
+      }
       if (failure === 'time-out') {
         expect(request.cancelled).toBe(true);
       }

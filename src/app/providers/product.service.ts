@@ -15,6 +15,7 @@ import { DoubtfulOrderError } from './doubtful-order';
 import { messageOf } from './failure';
 import { log } from './log';
 import { isDecimalText, numberText, priceValue } from './number-text';
+import { BarrierMayBeOpenError } from './pending-barriers';
 import {
   addressRefusal,
   buildEnvelope,
@@ -24,6 +25,7 @@ import {
   isSoapEnvelopeBody,
   MessageRule,
   orderOutcomeUnknown,
+  outcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -249,6 +251,9 @@ export class ProductService {
         },
       },
       COMMUNICATION_ERROR,
+      'fault-or-default',
+      // Sent, and no answer says what became of it: the barrier may have opened.
+      (error) => (outcomeUnknown(error) ? new BarrierMayBeOpenError(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR)) : undefined),
     );
   }
 

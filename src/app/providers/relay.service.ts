@@ -1,42 +1,128 @@
 import { inject, Injectable } from '@angular/core';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PLATFORM_READY } from '../platform/platform-ready';
 import { messageOf } from './failure';
 import { InfoService } from './info.service';
 import { log } from './log';
+import { BARRIER_LATE_MS, BARRIER_TEXT, barrierMayBeOpen, PENDING_BARRIERS_KEY, type PendingBarrier, readBarriers } from './pending-barriers';
 import { ProductService } from './product.service';
 import { SettingsService } from './settings.service';
 
 /** The failed relay's buttons. */
-export const RELAY_AGAIN_TEXT = { again: 'Otevřít závoru znovu', close: 'Zavřít' } as const;
+export const RELAY_AGAIN_TEXT = { again: BARRIER_TEXT.again, close: BARRIER_TEXT.close } as const;
 
-/** Opens the barrier after a paid sale. Its timers belong to the application, not to a screen. */
+/**
+ * Opens the barrier after a paid sale. Its timers belong to the application, not to a screen, and
+ * each opening is stored before its delay starts and until it is done or given up, so that a
+ * restart neither keeps a paid car in nor loses the opening silently.
+ */
 @Injectable({ providedIn: 'root' })
 export class RelayService {
   private readonly settingsService = inject(SettingsService);
   private readonly productService = inject(ProductService);
   private readonly infoService = inject(InfoService);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  /** Every opening not yet done or given up, this run's and those an earlier run left. */
+  private barriers: PendingBarrier[] = [];
+  /** Those an earlier run left too late to open by themselves: the next cashier is asked. */
+  private readonly forCashier = new Set<string>();
+  private count = 0;
+  private writes: Promise<unknown> = Promise.resolve();
+  /** The earlier run's openings are read once the store can be used; every write waits for it. */
+  private readonly restored: Promise<void> = inject(PLATFORM_READY)()
+    .then(() => this.store.get({ key: PENDING_BARRIERS_KEY }))
+    .then(
+      ({ value }) => this.restore(readBarriers(value)),
+      (error: unknown) => log('pending barriers not read', error),
+    );
 
   /**
    * Switches the relay `relayDelay` seconds from now (at once for none or 0) with the settings of
-   * that moment, also when the employee has signed out meanwhile. A failure is shown with
-   * "Otevřít závoru znovu", which sends the same request for that paid sale again, with the
-   * settings of the moment it is tapped, and "Zavřít".
+   * that moment, also when the employee has signed out meanwhile, for the sale of `total`. A
+   * failure is shown with "Otevřít závoru znovu", which sends the same request for that paid sale
+   * again, with the settings of the moment it is tapped, and "Zavřít".
    */
-  schedule(relayDelay: number | null): void {
+  schedule(relayDelay: number | null, total: number): void {
     const seconds = Number(relayDelay ?? 0);
     const delay = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
-    setTimeout(() => void this.switchForSale(), delay);
+    const now = Date.now();
+    const barrier: PendingBarrier = { id: `${now}-${this.count++}`, due: now + delay, delay, total, soldAt: now, sent: false };
+    this.barriers.push(barrier);
+    // Stored before the delay starts: a restart within it still opens the barrier.
+    void this.persist();
+    setTimeout(() => void this.open(barrier), delay);
   }
 
-  private async switchForSale(): Promise<void> {
+  /**
+   * The openings an earlier run left too late to carry out by themselves, each offered in turn
+   * with the sale named: "Otevřít závoru znovu" opens it, "Zavřít" gives it up. Settles once the
+   * cashier has answered them all; never rejects.
+   */
+  async noticeLeft(): Promise<void> {
+    await this.restored;
+    for (const barrier of this.barriers.filter((entry) => this.forCashier.has(entry.id))) {
+      this.forCashier.delete(barrier.id);
+      if (await this.infoService.askAgain(BARRIER_TEXT.left(barrier, Date.now()), BARRIER_TEXT.again, BARRIER_TEXT.close)) {
+        void this.open(barrier);
+      } else {
+        this.settle(barrier);
+      }
+    }
+  }
+
+  /** An earlier run's openings: due ones within the bound are carried out when due, the others kept for the next cashier. */
+  private restore(stored: PendingBarrier[]): void {
+    const now = Date.now();
+    for (const barrier of stored) {
+      if (this.barriers.some((entry) => entry.id === barrier.id)) {
+        continue;
+      }
+      this.barriers.push(barrier);
+      // One that went out may have opened the barrier: opened again by itself it could let two cars through.
+      if (barrier.sent || now - barrier.due > BARRIER_LATE_MS) {
+        this.forCashier.add(barrier.id);
+        continue;
+      }
+      // A clock set back meanwhile makes the due time look further off than the delay ever was.
+      setTimeout(() => void this.open(barrier), Math.min(Math.max(0, barrier.due - now), barrier.delay));
+    }
+  }
+
+  private async open(barrier: PendingBarrier): Promise<void> {
     for (;;) {
+      // Stored as sent before it goes: after a restart in between it may have opened the barrier.
+      barrier.sent = true;
+      await this.persist();
       try {
         log('relay switched', await this.productService.switchRelay(this.settingsService.snapshot()));
+        this.settle(barrier);
         return;
       } catch (error) {
-        if (!(await this.infoService.askAgain(messageOf(error), RELAY_AGAIN_TEXT.again, RELAY_AGAIN_TEXT.close))) {
+        // A refusal left the barrier shut; a request without an answer may have opened it.
+        barrier.sent = barrierMayBeOpen(error);
+        void this.persist();
+        const message = barrier.sent ? `${messageOf(error)} ${BARRIER_TEXT.mayBeOpen}` : messageOf(error);
+        if (!(await this.infoService.askAgain(message, BARRIER_TEXT.again, BARRIER_TEXT.close))) {
+          this.settle(barrier);
           return;
         }
       }
     }
+  }
+
+  /** Done or given up: no longer stored. */
+  private settle(barrier: PendingBarrier): void {
+    this.barriers = this.barriers.filter((entry) => entry !== barrier);
+    void this.persist();
+  }
+
+  /** Writes the openings as they are when the write runs, one write after the other. */
+  private persist(): Promise<unknown> {
+    this.writes = this.writes
+      .then(() => this.restored)
+      .then(() => this.store.set({ key: PENDING_BARRIERS_KEY, value: JSON.stringify(this.barriers) }))
+      .catch((error: unknown) => log('pending barriers not stored', error));
+    return this.writes;
   }
 }
