@@ -14,7 +14,8 @@ import {
   withoutGesture,
 } from './phone-printers';
 import { PHONE_CONTEXT } from './phone';
-import { closed, closePicker, POLL, presented, test } from './support';
+import { receiptBytes } from '../src/app/providers/escpos';
+import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, test } from './support';
 
 test.use(PHONE_CONTEXT);
 
@@ -75,6 +76,51 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     await page.locator('[data-test="printer"]').tap();
     await expect(rows).toHaveText(['Tiskárna (sériový port 1)', LE_PRINTER]);
     await expect(rows.nth(1).locator('ion-icon[name="checkmark"]')).toHaveCount(1);
+  });
+
+  test('an LE printer after a restart is to be added again: the state says so, a sale sold without a receipt says no more, and "Přidat tiskárnu" in the question brings it back', async ({ page }) => {
+    await signInByNumber(page);
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    // A restart: Chrome forgets the LE printer's grant, the address stays chosen.
+    await signInByNumber(page);
+    const icon = page.locator('[data-test="printer"]');
+    await expect(icon).toHaveAttribute('data-state', 'notGranted');
+    await expect(icon).toHaveAttribute('aria-label', 'Tiskárna: je třeba ji znovu přidat');
+
+    const question = { hasText: 'Tiskárna: je třeba ji znovu přidat. Prodat bez účtenky?' };
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Vstupné dospělý');
+    await page.locator('[data-test="confirm"]').tap();
+    await expect(presented(page, 'ion-alert', question).getByRole('button')).toHaveText(['Přidat tiskárnu', 'Prodat', 'Storno']);
+    await presented(page, 'ion-alert', question).getByRole('button', { name: 'Prodat' }).tap();
+    await closed(page, 'ion-alert', question);
+    await saleToast(page);
+    await closePicker(page);
+    await closed(page, 'ion-loading', { hasText: 'Probíhá tisk' });
+
+    // The next sale: the question's "Přidat tiskárnu" opens the printer dialog, where the printer is added again.
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Vstupné dospělý');
+    await page.locator('[data-test="confirm"]').tap();
+    await presented(page, 'ion-alert', question).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', question);
+    await presented(page, 'ion-modal', { hasText: 'Nastavení tisku' }).locator('ion-button.add-printer').tap();
+    const kind = { hasText: 'Přidat tiskárnu' };
+    await presented(page, 'ion-alert', kind).getByRole('button', { name: 'Tiskárna Bluetooth LE' }).tap();
+    await closed(page, 'ion-alert', kind);
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await closed(page, 'ion-modal');
+    await expect(icon).not.toHaveAttribute('data-state', 'notGranted');
+    expect(await receiptsPrinted(page, LE_PRINTER)).toEqual({ connections: [], open: expect.any(Boolean) });
+
+    await confirmSale(page, '120');
+    await saleToast(page);
+    await closePicker(page);
+    const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receiptBytes(JSON.parse(lastBill!), 'ordinary')], open: false });
+    // Neither sale told of a failed print: the first was sold without a receipt for the very cause it was asked about.
+    await expect(page.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' })).toHaveCount(0);
   });
 
   test('the fakes refuse what Chrome refuses', async ({ page }) => {
