@@ -26,6 +26,9 @@ test.beforeEach(async ({ page }) => {
 /** Signs in on the app alone by a typed chip number (Jana Nováková, decimal as the default settings send it). */
 async function signInByNumber(page: Page): Promise<void> {
   await page.goto('/app/');
+  // A browser without Web NFC: the screen says the number is typed here, on a button that says so.
+  await expect(page.locator('[data-test="login-heading"]')).toHaveText('Zadejte číslo čipu obsluhy');
+  await expect(page.locator('[data-test="manual-entry"]')).toHaveText('Zadat číslo čipu');
   await page.locator('[data-test="manual-entry"]').tap();
   const prompt = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
   await prompt.locator('input').fill('40389929833570820');

@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, POLL, presented } from './support';
 import { addPrinter, LE_PRINTER, PHONE_PRINTERS, receiptsPrinted, SERIAL_PRINTER, sellOne } from './phone-printers';
-import { cameraOverlay, cameraOverlaysPresented, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
+import { cameraOverlay, cameraOverlaysPresented, deviceEvent, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
 const TICKET_OK = { hasText: 'Vstupenka ověřena' };
 
@@ -41,6 +41,23 @@ test.describe('an Android phone in Chrome', () => {
     const origin = new URL(page.url()).origin;
     expect(fetched.filter((url) => url.endsWith('.wasm'))).toEqual([`${origin}/app/zxing/zxing_reader.wasm`]);
     expect(fetched.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('data:'))).toEqual([]);
+  });
+
+  test('NFC switched off in the system is told with the way to switch it on, and the reader reads once it is on and the cashier is back', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted', enabled: false } });
+    await expect(page.locator('[data-test="nfc-off"]')).toContainText('NFC je v telefonu vypnuté. Zapněte ho v Nastavení → Připojená zařízení');
+    await expect(permitButton(page)).toHaveCount(0);
+    // A tap on "Zkusit znovu" while NFC is still off tells the same again, not a permission button.
+    await page.locator('[data-test="nfc-retry"]').tap();
+    await expect.poll(() => deviceEvent<number>(page, "window.fakeWebNfc.log.filter((entry) => entry === 'NotReadableError').length"), POLL).toBe(2);
+    await expect(page.locator('[data-test="nfc-off"]')).toBeVisible();
+    await expect(permitButton(page)).toHaveCount(0);
+    expect(await holdTag(page, CASHIER.uid)).toBe(0);
+
+    // The system settings in front, NFC switched on there, back to Chrome.
+    await deviceEvent(page, 'window.fakeWebNfc.setVisible(false); window.fakeWebNfc.setEnabled(true); window.fakeWebNfc.setVisible(true)');
+    await expect(page.locator('[data-test="nfc-off"]')).toHaveCount(0);
+    await signInByTag(page, CASHIER);
   });
 
   test('a refused permission is told and typed entry stays; granted later in the site settings, the reader starts without a tap', async ({ openPhone }) => {
