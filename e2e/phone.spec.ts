@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, POLL, presented } from './support';
+import { ADMIN, CASHIER, VIP_UID, backOfficeState, cartLine, closePicker, closed, journal, parkingTicket, pick, POLL, presented } from './support';
 import { addPrinter, LE_PRINTER, PHONE_PRINTERS, receiptsPrinted, SERIAL_PRINTER, sellOne } from './phone-printers';
 import { cameraOverlay, cameraOverlaysPresented, deviceEvent, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
@@ -117,6 +117,48 @@ test.describe('the camera', () => {
     await expect(dialog.locator('[data-field="url"] input')).toHaveValue('https://pokladna.example.cz/ws');
     await expect(cameraOverlay(page)).toHaveCount(0);
     expect(await cameraOverlaysPresented(page)).toBe(1);
+  });
+
+  test('with the camera refused, a ticket is checked and a parking ticket priced by the code typed, sent as a scanned one', async ({ openPhone, request }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: 'refused' });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    const typing = { hasText: 'Zadejte čárový kód' };
+    await page.locator('[data-test="ticket-check"]').tap();
+    const question = presented(page, 'ion-alert', typing);
+    await expect(question.locator('.alert-title')).toHaveText('Aplikace nemá povolen přístup k fotoaparátu');
+    await question.locator('input').fill('4006381333931');
+    await question.getByRole('button', { name: 'OK' }).tap();
+    await closed(page, 'ion-alert', typing);
+    await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
+    expect((await journal(request, 'authorizeTicket')).map((call) => call.params)).toEqual([{ barcode: '4006381333931', uisId: '1002' }]);
+    expect(await cameraOverlaysPresented(page)).toBe(0);
+    expect(await liveCameraTracks(page)).toBe(0);
+
+    // The parking tariff takes its ticket the same way.
+    const ticket = await parkingTicket(request);
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Parkovné dle lístku');
+    await presented(page, 'ion-alert', typing).locator('input').fill(ticket);
+    await presented(page, 'ion-alert', typing).getByRole('button', { name: 'OK' }).tap();
+    await closed(page, 'ion-alert', typing);
+    await expect(cartLine(page, 'Parkovné dle lístku')).toHaveCount(1);
+    const [tariff] = await journal(request, 'calculateTariff');
+    expect(tariff.params).toEqual({ Barcode: ticket, ServiceId: 'S-PARK' });
+  });
+
+  test('"Zadat kód" over the camera takes a typed code where the camera cannot read it', async ({ openPhone, request }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    await page.locator('[data-test="ticket-check"]').tap();
+    await cameraOverlay(page).locator('[data-test="camera-type"]').tap();
+    const typing = { hasText: 'Zadejte čárový kód' };
+    await presented(page, 'ion-alert', typing).locator('input').fill('7700112233');
+    await presented(page, 'ion-alert', typing).getByRole('button', { name: 'OK' }).tap();
+    await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
+    expect((await journal(request, 'authorizeTicket')).map((call) => call.params)).toEqual([{ barcode: '7700112233', uisId: '1002' }]);
+    expect(await liveCameraTracks(page)).toBe(0);
   });
 
   test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {

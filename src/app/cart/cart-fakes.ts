@@ -104,7 +104,7 @@ export class CartFakes {
   readonly tags = new Subject<string>();
   readonly nfcService = { getTagSource: vi.fn(() => this.tags.asObservable()) };
 
-  readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean) => '123456') };
+  readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean, _typed?: boolean) => '123456') };
 
   readonly printerStatus = new BehaviorSubject<PrinterStatus>('unknown');
   readonly printService = {

@@ -128,7 +128,8 @@ describe('CartPage', () => {
       const { cart, fakes } = createCart((f) => f.publish({ url: 'http://bo' }));
       await pick(cart, fakes, PARKING);
 
-      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      // Typing the code instead is offered, as "Ruční zadání" is on by default.
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false, true);
       const [settingsArg, serviceId, barcode] = fakes.productService.getCalculatedPrice.mock.calls[0];
       expect(settingsArg).toEqual(cart.settings);
       expect(settingsArg).not.toBe(cart.settings);
@@ -1247,12 +1248,26 @@ describe('CartPage', () => {
       cart.ionViewWillEnter();
       const context = cart.paymentInfo;
       await cart.checkTicket();
-      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false, true);
       expect(fakes.productService.authorizeTicket.mock.calls).toEqual(checks ? [['U2', '123456', 'http://bo']] : []);
       expect(fakes.events).toEqual([toast]);
       expect(fakes.saleJournal.recordTicketCheck.mock.calls.flat()).toEqual(journaled);
       expect(cart.paymentInfo).toBe(context);
     });
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with "Ruční zadání" %s the ticket check and the tariff offer typing the code: %s', async (_case, manualInput) => {
+    const { cart, fakes } = createCart((f) => f.publish({ manualInput }));
+    cart.ionViewWillEnter();
+    await cart.checkTicket();
+    await pick(cart, fakes, PARKING);
+    expect(fakes.barcodeService.scan.mock.calls).toEqual([
+      [false, manualInput],
+      [false, manualInput],
+    ]);
   });
 
   describe('sale journal', () => {

@@ -223,7 +223,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   async checkTicket(): Promise<void> {
-    await this.inputs.checkTicket(this.currentUser?.uis ?? '', this.settings.url);
+    // "Ruční zadání" also lets a ticket's code be typed where the scan fails.
+    await this.inputs.checkTicket(this.currentUser?.uis ?? '', this.settings.url, this.settings.manualInput);
   }
 
   getTotalCost(): number {
