@@ -15,7 +15,7 @@ import {
 } from './phone-printers';
 import { PHONE_CONTEXT } from './phone';
 import { receiptBytes } from '../src/app/providers/escpos';
-import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, test } from './support';
+import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, storeSettings, test } from './support';
 
 test.use(PHONE_CONTEXT);
 
@@ -124,6 +124,31 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receiptBytes(JSON.parse(lastBill!), 'ordinary')], open: false });
     // Neither sale told of a failed print: the first was sold without a receipt for the very cause it was asked about.
     await expect(page.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' })).toHaveCount(0);
+  });
+
+  test('a reprint to an LE printer after a restart offers "Přidat tiskárnu", whose chooser opens from that tap, and the receipt prints on the printer added', async ({ page }) => {
+    await storeSettings(page, { showPrintRetry: true });
+    await signInByNumber(page);
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    const receipt = await sellOne(page);
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receipt], open: false });
+
+    await signInByNumber(page);
+    await page.locator('[data-test="printer"]').tap();
+    await presented(page, 'ion-modal', { hasText: 'Nastavení tisku' }).getByRole('button', { name: 'Tisk poslední účtenky' }).tap();
+    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: je třeba ji znovu přidat.' };
+    await expect(presented(page, 'ion-alert', failed).getByRole('button')).toHaveText(['Přidat tiskárnu', 'Zavřít']);
+    await presented(page, 'ion-alert', failed).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', failed);
+    const kind = { hasText: 'Přidat tiskárnu' };
+    await presented(page, 'ion-alert', kind).getByRole('button', { name: 'Tiskárna Bluetooth LE' }).tap();
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await closed(page, 'ion-modal');
+    // The fake's log is the new page's: the reprint is its one receipt, the bytes of the sale's.
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receipt], open: false });
+    await closed(page, 'ion-loading', { hasText: 'Probíhá tisk' });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('the fakes refuse what Chrome refuses', async ({ page }) => {
