@@ -187,41 +187,43 @@ export class BarcodeService {
   /**
    * The first of `codes`, or what the cashier chooses in the scan prompt "Načtěte čárový kód":
    * "Zadat kód" (with `typed`) or "Storno" (and the prompt closed any other way, the back button),
-   * which fails with `cancelled`. The prompt is made at once and shown beside the scan; a choice
-   * ends the scan (its receiver or listeners go), and the prompt closes however it ends.
+   * which fails with `cancelled`. The scan starts at once, the prompt beside it (`created` runs once
+   * the prompt exists); a choice ends the scan (its receiver or listeners go), and the prompt closes
+   * however it ends.
    */
-  private async prompted(codes: Observable<string>, typed: boolean, cancelled: () => Error, created: () => void = () => undefined): Promise<string> {
+  private prompted(codes: Observable<string>, typed: boolean, cancelled: () => Error, created: () => void = () => undefined): Promise<string> {
     const choice = new Subject<PromptChoice>();
-    const alert = await this.alertController.create({
-      message: TEXT.sunmiPrompt,
-      backdropDismiss: false,
-      buttons: [
-        ...(typed ? [{ text: TEXT.typeCode, handler: () => choice.next('typed') }] : []),
-        { text: TEXT.sunmiCancel, role: 'cancel', handler: () => choice.next('cancelled') },
-      ],
-    });
-    void alert.onDidDismiss().then(() => choice.next('cancelled'));
-    created();
+    const prompt = this.alertController
+      .create({
+        message: TEXT.sunmiPrompt,
+        backdropDismiss: false,
+        buttons: [
+          ...(typed ? [{ text: TEXT.typeCode, handler: () => choice.next('typed') }] : []),
+          { text: TEXT.sunmiCancel, role: 'cancel', handler: () => choice.next('cancelled') },
+        ],
+      })
+      .then((alert) => {
+        void alert.onDidDismiss().then(() => choice.next('cancelled'));
+        created();
+        alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
+        return alert;
+      });
+    prompt.catch((error: unknown) => log('Scan prompt not made', error));
+    // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
+    const close = () => void prompt.then((alert) => alert.dismiss()).catch((error: unknown) => log('Scan prompt not closed', error));
     const chosen = choice.pipe(
       take(1),
       map((answer) => (answer === 'typed' ? defer(() => this.typedCode(cancelled)) : throwError(cancelled))),
     );
-    const outcome = firstValueFrom(
+    return firstValueFrom(
       race(codes.pipe(map((code) => of(code))), chosen).pipe(
         take(1),
         // The prompt goes at the code or the choice, before the typing alert opens.
-        tap(() => this.closePrompt(alert)),
+        tap(close),
         switchMap((next) => next),
-        finalize(() => this.closePrompt(alert)),
+        finalize(close),
       ),
     );
-    alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
-    return outcome;
-  }
-
-  private closePrompt(alert: HTMLIonAlertElement): void {
-    // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
-    alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error));
   }
 
   /**
