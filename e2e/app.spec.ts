@@ -2,10 +2,12 @@ import { expect } from '@playwright/test';
 import { closed, journal, presented, test } from './support';
 
 test.describe('the app on its own at /app/', () => {
-  test('starts on the sign-in screen', async ({ page }) => {
+  test('starts on the sign-in screen, which in a browser without Web NFC says the chip number is typed here', async ({ page }) => {
     await page.goto('/app/');
     await expect(page.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
-    await expect(page.getByText('Načti čip obsluhy')).toBeVisible();
+    await expect(page.getByText('Zadejte číslo čipu obsluhy')).toBeVisible();
+    await expect(page.getByText('Toto zařízení čipy nečte: číslo čipu se zadává zde.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Zadat číslo čipu' })).toBeVisible();
   });
 
   test('signs in by a typed chip number against the back office of its own origin', async ({ page, request }) => {

@@ -71,6 +71,37 @@ test.describe('terminal emulator', () => {
     }
   });
 
+  // A damaged barcode: each built-in scanner's prompt takes the code typed, sent as a scanned one.
+  test('the scan prompt of each built-in scanner and the camera take a typed ticket code', async ({ page, request }) => {
+    await storeSettings(page, { entryAuthorization: true });
+    const app = await openEmulator(page);
+    const codes = ['4006381333931', '4006381333948', '7700112233', '4006381333931'];
+    for (const [index, terminal] of ['SUNMI', 'Ciontek Z100C', 'Honeywell', ''].entries()) {
+      await resetBackOffice(request);
+      await page.evaluate((text) => window.terminalEmulator.setTerminal(text), terminal);
+      await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+      await closePicker(app);
+      await app.locator('[data-test="ticket-check"]').click();
+      if (terminal === '') {
+        // The app's "Zadat kód" over the camera, as the emulator's panel taps it.
+        await expect.poll(() => page.evaluate(() => window.terminalEmulator.pendingCameraScan())).toEqual({ showTorchButton: true, torchOn: false, typed: true });
+        expect(await page.evaluate(() => window.terminalEmulator.typeInsteadOfScan())).toBe(true);
+      } else {
+        const prompt = { hasText: 'Načtěte čárový kód' };
+        await presented(app, 'ion-alert', prompt).getByRole('button', { name: 'Zadat kód' }).click();
+        await closed(app, 'ion-alert', prompt);
+      }
+      const typing = { hasText: 'Zadejte čárový kód' };
+      await presented(app, 'ion-alert', typing).locator('input').fill(codes[index]);
+      await presented(app, 'ion-alert', typing).getByRole('button', { name: 'OK' }).click();
+      const valid = { hasText: 'Vstupenka ověřena' };
+      await expect(presented(app, 'ion-toast', valid), terminal).toBeVisible();
+      await closed(app, 'ion-toast', valid);
+      const uses = await journal(request, 'authorizeTicket');
+      expect(uses.map((use) => use.params), terminal).toEqual([{ barcode: codes[index], uisId: '1002' }]);
+    }
+  });
+
   // An ordinary phone prints in code page 852 with the ITF barcode.
   test('a cash sale runs from the chip to the printed receipt', async ({ startTill, page, request }) => {
     const app = await startTill({ terminal: '', user: ADMIN });

@@ -14,7 +14,8 @@ import {
   withoutGesture,
 } from './phone-printers';
 import { PHONE_CONTEXT } from './phone';
-import { closed, closePicker, POLL, presented, test } from './support';
+import { receiptBytes } from '../src/app/providers/escpos';
+import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, storeSettings, test } from './support';
 
 test.use(PHONE_CONTEXT);
 
@@ -25,6 +26,9 @@ test.beforeEach(async ({ page }) => {
 /** Signs in on the app alone by a typed chip number (Jana Nováková, decimal as the default settings send it). */
 async function signInByNumber(page: Page): Promise<void> {
   await page.goto('/app/');
+  // A browser without Web NFC: the screen says the number is typed here, on a button that says so.
+  await expect(page.locator('[data-test="login-heading"]')).toHaveText('Zadejte číslo čipu obsluhy');
+  await expect(page.locator('[data-test="manual-entry"]')).toHaveText('Zadat číslo čipu');
   await page.locator('[data-test="manual-entry"]').tap();
   const prompt = presented(page, 'ion-alert', { hasText: 'Zadejte číslo čipu' });
   await prompt.locator('input').fill('40389929833570820');
@@ -75,6 +79,76 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     await page.locator('[data-test="printer"]').tap();
     await expect(rows).toHaveText(['Tiskárna (sériový port 1)', LE_PRINTER]);
     await expect(rows.nth(1).locator('ion-icon[name="checkmark"]')).toHaveCount(1);
+  });
+
+  test('an LE printer after a restart is to be added again: the state says so, a sale sold without a receipt says no more, and "Přidat tiskárnu" in the question brings it back', async ({ page }) => {
+    await signInByNumber(page);
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    // A restart: Chrome forgets the LE printer's grant, the address stays chosen.
+    await signInByNumber(page);
+    const icon = page.locator('[data-test="printer"]');
+    await expect(icon).toHaveAttribute('data-state', 'notGranted');
+    await expect(icon).toHaveAttribute('aria-label', 'Tiskárna: je třeba ji znovu přidat');
+
+    const question = { hasText: 'Tiskárna: je třeba ji znovu přidat. Prodat bez účtenky?' };
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Vstupné dospělý');
+    await page.locator('[data-test="confirm"]').tap();
+    await expect(presented(page, 'ion-alert', question).getByRole('button')).toHaveText(['Přidat tiskárnu', 'Prodat', 'Storno']);
+    await presented(page, 'ion-alert', question).getByRole('button', { name: 'Prodat' }).tap();
+    await closed(page, 'ion-alert', question);
+    await saleToast(page);
+    await closePicker(page);
+    await closed(page, 'ion-loading', { hasText: 'Probíhá tisk' });
+
+    // The next sale: the question's "Přidat tiskárnu" opens the printer dialog, where the printer is added again.
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Vstupné dospělý');
+    await page.locator('[data-test="confirm"]').tap();
+    await presented(page, 'ion-alert', question).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', question);
+    await presented(page, 'ion-modal', { hasText: 'Nastavení tisku' }).locator('ion-button.add-printer').tap();
+    const kind = { hasText: 'Přidat tiskárnu' };
+    await presented(page, 'ion-alert', kind).getByRole('button', { name: 'Tiskárna Bluetooth LE' }).tap();
+    await closed(page, 'ion-alert', kind);
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await closed(page, 'ion-modal');
+    await expect(icon).not.toHaveAttribute('data-state', 'notGranted');
+    expect(await receiptsPrinted(page, LE_PRINTER)).toEqual({ connections: [], open: expect.any(Boolean) });
+
+    await confirmSale(page, '120');
+    await saleToast(page);
+    await closePicker(page);
+    const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receiptBytes(JSON.parse(lastBill!), 'ordinary')], open: false });
+    // Neither sale told of a failed print: the first was sold without a receipt for the very cause it was asked about.
+    await expect(page.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' })).toHaveCount(0);
+  });
+
+  test('a reprint to an LE printer after a restart offers "Přidat tiskárnu", whose chooser opens from that tap, and the receipt prints on the printer added', async ({ page }) => {
+    await storeSettings(page, { showPrintRetry: true });
+    await signInByNumber(page);
+    await addPrinter(page, 'Tiskárna Bluetooth LE', 'le', LE_PRINTER);
+    const receipt = await sellOne(page);
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receipt], open: false });
+
+    await signInByNumber(page);
+    await page.locator('[data-test="printer"]').tap();
+    await presented(page, 'ion-modal', { hasText: 'Nastavení tisku' }).getByRole('button', { name: 'Tisk poslední účtenky' }).tap();
+    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: je třeba ji znovu přidat.' };
+    await expect(presented(page, 'ion-alert', failed).getByRole('button')).toHaveText(['Přidat tiskárnu', 'Zavřít']);
+    await presented(page, 'ion-alert', failed).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', failed);
+    const kind = { hasText: 'Přidat tiskárnu' };
+    await presented(page, 'ion-alert', kind).getByRole('button', { name: 'Tiskárna Bluetooth LE' }).tap();
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await closed(page, 'ion-modal');
+    // The fake's log is the new page's: the reprint is its one receipt, the bytes of the sale's.
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receipt], open: false });
+    await closed(page, 'ion-loading', { hasText: 'Probíhá tisk' });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('the fakes refuse what Chrome refuses', async ({ page }) => {

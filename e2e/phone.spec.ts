@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
-import { ADMIN, CASHIER, VIP_UID, backOfficeState, closePicker, closed, journal, POLL, presented } from './support';
+import { ADMIN, CASHIER, VIP_UID, backOfficeState, cartLine, closePicker, closed, journal, parkingTicket, pick, POLL, presented } from './support';
 import { addPrinter, LE_PRINTER, PHONE_PRINTERS, receiptsPrinted, SERIAL_PRINTER, sellOne } from './phone-printers';
-import { cameraOverlay, cameraOverlaysPresented, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
+import { cameraOverlay, cameraOverlaysPresented, deviceEvent, holdTag, liveCameraTracks, nfcPermission, nfcScans, permitButton, permitReader, phoneTest as test, setNfcPermission, signInByTag } from './phone';
 
 const TICKET_OK = { hasText: 'Vstupenka ověřena' };
 
@@ -41,6 +41,23 @@ test.describe('an Android phone in Chrome', () => {
     const origin = new URL(page.url()).origin;
     expect(fetched.filter((url) => url.endsWith('.wasm'))).toEqual([`${origin}/app/zxing/zxing_reader.wasm`]);
     expect(fetched.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('data:'))).toEqual([]);
+  });
+
+  test('NFC switched off in the system is told with the way to switch it on, and the reader reads once it is on and the cashier is back', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted', enabled: false } });
+    await expect(page.locator('[data-test="nfc-off"]')).toContainText('NFC je v telefonu vypnuté. Zapněte ho v Nastavení → Připojená zařízení');
+    await expect(permitButton(page)).toHaveCount(0);
+    // A tap on "Zkusit znovu" while NFC is still off tells the same again, not a permission button.
+    await page.locator('[data-test="nfc-retry"]').tap();
+    await expect.poll(() => deviceEvent<number>(page, "window.fakeWebNfc.log.filter((entry) => entry === 'NotReadableError').length"), POLL).toBe(2);
+    await expect(page.locator('[data-test="nfc-off"]')).toBeVisible();
+    await expect(permitButton(page)).toHaveCount(0);
+    expect(await holdTag(page, CASHIER.uid)).toBe(0);
+
+    // The system settings in front, NFC switched on there, back to Chrome.
+    await deviceEvent(page, 'window.fakeWebNfc.setVisible(false); window.fakeWebNfc.setEnabled(true); window.fakeWebNfc.setVisible(true)');
+    await expect(page.locator('[data-test="nfc-off"]')).toHaveCount(0);
+    await signInByTag(page, CASHIER);
   });
 
   test('a refused permission is told and typed entry stays; granted later in the site settings, the reader starts without a tap', async ({ openPhone }) => {
@@ -122,6 +139,48 @@ test.describe('the camera', () => {
     // The frame takes no tap: the buttons under the overlay's dimming still do.
     await overlay.locator('[data-test="camera-cancel"]').tap();
     await closed(page, 'ion-modal');
+  });
+
+  test('with the camera refused, a ticket is checked and a parking ticket priced by the code typed, sent as a scanned one', async ({ openPhone, request }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: 'refused' });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    const typing = { hasText: 'Zadejte čárový kód' };
+    await page.locator('[data-test="ticket-check"]').tap();
+    const question = presented(page, 'ion-alert', typing);
+    await expect(question.locator('.alert-title')).toHaveText('Aplikace nemá povolen přístup k fotoaparátu');
+    await question.locator('input').fill('4006381333931');
+    await question.getByRole('button', { name: 'OK' }).tap();
+    await closed(page, 'ion-alert', typing);
+    await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
+    expect((await journal(request, 'authorizeTicket')).map((call) => call.params)).toEqual([{ barcode: '4006381333931', uisId: '1002' }]);
+    expect(await cameraOverlaysPresented(page)).toBe(0);
+    expect(await liveCameraTracks(page)).toBe(0);
+
+    // The parking tariff takes its ticket the same way.
+    const ticket = await parkingTicket(request);
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Parkovné dle lístku');
+    await presented(page, 'ion-alert', typing).locator('input').fill(ticket);
+    await presented(page, 'ion-alert', typing).getByRole('button', { name: 'OK' }).tap();
+    await closed(page, 'ion-alert', typing);
+    await expect(cartLine(page, 'Parkovné dle lístku')).toHaveCount(1);
+    const [tariff] = await journal(request, 'calculateTariff');
+    expect(tariff.params).toEqual({ Barcode: ticket, ServiceId: 'S-PARK' });
+  });
+
+  test('"Zadat kód" over the camera takes a typed code where the camera cannot read it', async ({ openPhone, request }) => {
+    const page = await openPhone({ settings: { entryAuthorization: true }, nfc: { permission: 'granted' }, camera: { format: 'blank', text: '' } });
+    await signInByTag(page, CASHIER);
+    await closePicker(page);
+    await page.locator('[data-test="ticket-check"]').tap();
+    await cameraOverlay(page).locator('[data-test="camera-type"]').tap();
+    const typing = { hasText: 'Zadejte čárový kód' };
+    await presented(page, 'ion-alert', typing).locator('input').fill('7700112233');
+    await presented(page, 'ion-alert', typing).getByRole('button', { name: 'OK' }).tap();
+    await expect(presented(page, 'ion-toast', TICKET_OK)).toBeVisible();
+    expect((await journal(request, 'authorizeTicket')).map((call) => call.params)).toEqual([{ barcode: '7700112233', uisId: '1002' }]);
+    expect(await liveCameraTracks(page)).toBe(0);
   });
 
   test('"Zrušit" ends a scan that read nothing with "scan zrušen" and gives the camera back', async ({ openPhone }) => {

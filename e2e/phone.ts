@@ -22,8 +22,11 @@ export interface PhoneStart {
   settings?: Record<string, unknown>;
   /** Chrome's Web NFC: the permission at start and what the cashier answers when asked. */
   nfc?: FakeWebNfcOptions;
-  /** The one code the phone's camera shows. */
-  camera?: VideoCode;
+  /**
+   * The one code the phone's camera shows; 'refused': the site's camera permission refused (Chrome
+   * asks, and the headless browser's answer is no: getUserMedia fails with NotAllowedError).
+   */
+  camera?: VideoCode | 'refused';
   /** Chrome's Web Serial and Web Bluetooth with these printers (`phone-printers.ts`); neither API when absent. */
   printers?: FakePrinters;
 }
@@ -93,20 +96,17 @@ export const phoneTest = base.extend<{ openPhone: (start?: PhoneStart) => Promis
     const browsers: Browser[] = [];
     const videos: string[] = [];
     await use(async ({ settings, nfc = {}, camera = DEFAULT_CAMERA_CODE, printers } = {}) => {
-      mkdirSync(VIDEO_DIR, { recursive: true });
-      // Named by the worker's process: other runs on this machine write theirs beside it.
-      const video = join(VIDEO_DIR, `${process.pid}-${testInfo.workerIndex}-${browsers.length}-${camera.format}.y4m`);
-      writeCameraVideo(video, camera);
-      videos.push(video);
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
+      const cameraArgs = ['--use-fake-device-for-media-stream'];
+      if (camera !== 'refused') {
+        mkdirSync(VIDEO_DIR, { recursive: true });
+        // Named by the worker's process: other runs on this machine write theirs beside it.
+        const video = join(VIDEO_DIR, `${process.pid}-${testInfo.workerIndex}-${browsers.length}-${camera.format}.y4m`);
+        writeCameraVideo(video, camera);
+        videos.push(video);
+        // The fake permission prompt says yes at once.
+        cameraArgs.push('--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+      }
+      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...cameraArgs] });
       browsers.push(browser);
       const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
       const page = await context.newPage();

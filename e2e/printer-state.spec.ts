@@ -63,12 +63,12 @@ async function chipCart(app: FrameLocator, page: Page, service: string): Promise
 const PRINTING = { hasText: 'Probíhá tisk' };
 
 test.describe('the printer\'s state at the till', () => {
-  test('a printer out of paper warns before the order: "Storno" sends nothing; "Prodat" sells, and "Tisknout znovu" prints the receipt once the paper is in', async ({
+  test('a printer out of paper warns before the order: "Storno" sends nothing; "Prodat" sells without a receipt and says no more, and the receipt prints from the dialog once the paper is in', async ({
     startTill,
     page,
     request,
   }) => {
-    const app = await tillWithPrinter(startTill, page, 'paper-out');
+    const app = await tillWithPrinter(startTill, page, 'paper-out', { showPrintRetry: true });
     await expect(icon(app)).toHaveAttribute('data-state', 'paperOut');
     await expect(icon(app)).toHaveAttribute('aria-label', 'Tiskárna: došel papír');
     await chipCart(app, page, 'Sauna 90 minut');
@@ -85,17 +85,19 @@ test.describe('the printer\'s state at the till', () => {
     await answerAlert(app, warning, 'Prodat');
     await saleToast(app);
     expect(await journal(request, 'SaveOrderVip')).toHaveLength(1);
-    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: došel papír.' };
-    await expect(presented(app, 'ion-alert', failed).getByRole('button', { name: 'Zavřít' })).toBeVisible();
+    await closed(app, 'ion-loading', PRINTING);
     // A printer known not to print was sent nothing.
     expect((await printerEvents(page)).filter((event) => event.type === 'written' || event.type === 'not-printed')).toEqual([]);
 
+    // The cashier agreed to sell without a receipt: the failed print is not told. The receipt is kept.
     await printer58(page, 'on');
-    await answerAlert(app, failed, 'Tisknout znovu');
+    await icon(app).click();
+    const dialog = presented(app, 'ion-modal', { hasText: 'Nastavení tisku' });
+    await dialog.getByRole('button', { name: 'Tisk poslední účtenky' }).click();
     await expect.poll(async () => (await receipts(page)).length, POLL).toBe(1);
     await closed(app, 'ion-loading', PRINTING);
     expect((await receipts(page))[0].text).toContain('Sauna 90 minut');
-    await expect(icon(app)).toHaveAttribute('data-state', 'ready');
+    await expect(app.locator('ion-alert', { hasText: 'Při tisku došlo k chybě' })).toHaveCount(0);
     expect((await printerEvents(page)).filter((event) => event.type === 'written')).toHaveLength(1);
   });
 

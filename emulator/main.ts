@@ -43,7 +43,8 @@ export interface TerminalEmulatorApi {
   scan(code: string): boolean;
   cancelScan(): boolean;
   failScan(message: string): boolean;
-  pendingCameraScan(): { showTorchButton: boolean; torchOn: boolean } | null;
+  typeInsteadOfScan(): boolean;
+  pendingCameraScan(): { showTorchButton: boolean; torchOn: boolean; typed: boolean } | null;
   events(): Array<{ device: string; type: string; detail?: unknown }>;
   setPairedPrinters(list: PairedPrinter[]): void;
   pairedPrinters(): PairedPrinter[];
@@ -120,6 +121,7 @@ function start(root: HTMLElement, backOffice: BackOffice): void {
     scan: (code) => terminal.scan(String(code)),
     cancelScan: () => terminal.cancelScan(),
     failScan: (message) => terminal.failScan(String(message)),
+    typeInsteadOfScan: () => terminal.typeInstead(),
     pendingCameraScan: () => terminal.pendingCamera,
     events: () => terminal.events().map(strip),
     setPairedPrinters: controls.setPairedPrinters,

@@ -7,16 +7,17 @@ import { PrinterState, statusAnswer, SUNMI_SCAN_ACTION, Terminal } from './termi
 function appEnd(id: string) {
   const channel = new BroadcastChannel(channelName(id));
   const pushes: Array<{ topic: string; payload: unknown }> = [];
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map<number, (message: EmulatorMessage) => void>();
   let nextId = 1;
   channel.addEventListener('message', (event) => {
     const message = (event as MessageEvent<EmulatorMessage>).data;
     if (message.kind === 'push') pushes.push({ topic: message.topic, payload: message.payload });
-    if (message.kind === 'response') waiting.get(message.id)?.();
+    if (message.kind === 'response') waiting.get(message.id)?.(message);
   });
   return {
     pushes,
-    request(method: string, params: unknown): Promise<void> {
+    /** Resolves with the emulator's answer once it has come. */
+    request(method: string, params: unknown): Promise<EmulatorMessage> {
       const requestId = nextId++;
       return new Promise((resolve) => {
         waiting.set(requestId, resolve);
@@ -82,6 +83,40 @@ describe('a chip held on the reader', () => {
     assert.throws(() => terminal.holdChip('zz'), /not a chip identifier/);
   });
 });
+
+describe('the camera', () => {
+  const terminal = new Terminal({ manufacturer: '', identifier: 'test' });
+  const app = appEnd(terminal.newSession());
+  after(() => {
+    app.close();
+    terminal['endSession']();
+  });
+
+  it('offers the app\'s "Zadat kód" only to a scan that offers typing, and ends that scan as typed', async () => {
+    const plain = app.request('camera.scan', { showTorchButton: true, torchOn: false });
+    await until(() => terminal.pendingCamera !== null);
+    assert.deepEqual(terminal.pendingCamera, { showTorchButton: true, torchOn: false, typed: false });
+    assert.equal(terminal.typeInstead(), false);
+    assert.equal(terminal.cancelScan(), true);
+    assert.deepEqual(await plain, { kind: 'response', id: 1, ok: true, result: { cancelled: true, text: '' } });
+
+    const typed = app.request('camera.scan', { showTorchButton: true, torchOn: false, typed: true });
+    await until(() => terminal.pendingCamera !== null);
+    assert.equal(terminal.pendingCamera?.typed, true);
+    assert.equal(terminal.typeInstead(), true);
+    assert.deepEqual(await typed, { kind: 'response', id: 2, ok: true, result: { cancelled: true, text: '', typed: true } });
+    assert.equal(terminal.pendingCamera, null);
+    assert.equal(terminal.typeInstead(), false);
+  });
+});
+
+/** Waits for `check` to hold, a task at a time (at most 2 s). */
+async function until(check: () => boolean): Promise<void> {
+  for (const started = Date.now(); !check(); ) {
+    if (Date.now() - started > 2000) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('printers answering DLE EOT', () => {
   // Each row: the state, then the answers to DLE EOT 1, 2, 3 and 4 (null: no answer).

@@ -122,6 +122,8 @@ export interface DeviceEvent {
 export interface CameraRequest {
   showTorchButton: boolean;
   torchOn: boolean;
+  /** The app offers typing the code instead ("Zadat kód" over the camera). */
+  typed: boolean;
 }
 
 export const DEFAULT_PRINTERS: readonly PairedPrinter[] = [
@@ -181,7 +183,7 @@ interface Session {
   receivers: Map<number, string>;
   honeywellClaimed: boolean;
   honeywellListeners: Set<number>;
-  camera: { request: CameraRequest; answer: (result: { cancelled: boolean; text: string } | Error) => void } | null;
+  camera: { request: CameraRequest; answer: (result: { cancelled: boolean; text: string; typed?: boolean } | Error) => void } | null;
   connectedPrinter: string | null;
 }
 
@@ -403,6 +405,17 @@ export class Terminal {
     return true;
   }
 
+  /** The cashier taps the app's "Zadat kód" over the open camera scan; false where none is open or it offers no typing. */
+  typeInstead(): boolean {
+    const session = this.session;
+    const camera = session?.camera;
+    if (!session || !camera || !camera.request.typed) return false;
+    session.camera = null;
+    camera.answer({ cancelled: true, text: '', typed: true });
+    this.log('camera', 'typed-instead');
+    return true;
+  }
+
   /** Fails the open camera scan with `message` (no permission, camera broken). */
   failScan(message: string): boolean {
     const session = this.session;
@@ -547,7 +560,7 @@ export class Terminal {
         session.camera?.answer({ cancelled: true, text: '' });
         return new Promise((resolve, reject) => {
           session.camera = {
-            request: { showTorchButton: request.showTorchButton, torchOn: request.torchOn },
+            request: { showTorchButton: request.showTorchButton, torchOn: request.torchOn, typed: request.typed === true },
             answer: (result) => (result instanceof Error ? reject(result) : resolve(result)),
           };
           this.log('camera', 'opened', { torchOn: request.torchOn, showTorchButton: request.showTorchButton });

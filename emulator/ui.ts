@@ -209,6 +209,11 @@ function buildScannerPanel(terminal: Terminal) {
       h('button', { type: 'button', testid: 'camera-cancel', onclick: () => note.show(terminal.cancelScan() ? 'Scan cancelled' : 'No open scan', true) }, 'Cancel'),
       failMessage,
       h('button', { type: 'button', testid: 'camera-fail', onclick: () => note.show(terminal.failScan(failMessage.value) ? 'Scan failed' : 'No open scan', false) }, 'Fail'),
+      h(
+        'button',
+        { type: 'button', testid: 'camera-type', title: 'The app’s “Zadat kód” over the camera', onclick: () => note.show(terminal.typeInstead() ? 'Code to be typed in the app' : 'No open scan that offers typing', true) },
+        'Type code',
+      ),
     ),
   );
   const demo = h('div', { class: 'demo-holder' });
@@ -221,7 +226,10 @@ function buildScannerPanel(terminal: Terminal) {
       camera.hidden = terminal.scanPath !== 'camera';
       camera.classList.toggle('open', !!pending);
       const torch = camera.querySelector('.torch') as HTMLElement;
-      torch.textContent = pending ? `Camera open · torch ${pending.torchOn ? 'on' : 'off'}${pending.showTorchButton ? ' · torch button shown' : ''}` : 'Camera closed';
+      torch.textContent = pending
+        ? `Camera open · torch ${pending.torchOn ? 'on' : 'off'}${pending.showTorchButton ? ' · torch button shown' : ''}${pending.typed ? ' · typing offered' : ''}`
+        : 'Camera closed';
+      (camera.querySelector('[data-testid="camera-type"]') as HTMLButtonElement | null)?.toggleAttribute('disabled', !pending?.typed);
       torch.dataset['torch'] = pending ? (pending.torchOn ? 'on' : 'off') : '';
       switch (terminal.scanPath) {
         case 'sunmi':

@@ -13,6 +13,8 @@ export interface FakeWebNfcOptions {
   permission?: PermissionState;
   /** What the cashier answers when the browser asks. */
   answer?: 'granted' | 'denied';
+  /** NFC switched on in the phone's system settings (default on). */
+  enabled?: boolean;
 }
 
 export interface FakeWebNfcControl {
@@ -25,6 +27,8 @@ export interface FakeWebNfcControl {
   permission(): PermissionState;
   /** The page hidden (another app in front) or shown again. */
   setVisible(visible: boolean): void;
+  /** NFC switched on or off in the system settings; a scan running when it goes off is dropped. */
+  setEnabled(enabled: boolean): void;
   /** How many scans run now (started and not aborted). */
   scans(): number;
   /** Every scan() call with how it ended: "started" or the error's name. */
@@ -37,6 +41,7 @@ export function installFakeWebNfc(options: FakeWebNfcOptions = {}, scope: any = 
   }
   let permission: PermissionState = options.permission ?? 'prompt';
   const answer = options.answer ?? 'granted';
+  let enabled = options.enabled ?? true;
   const doc = scope.document;
   let visible = true;
   Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
@@ -94,6 +99,11 @@ export function installFakeWebNfc(options: FakeWebNfcOptions = {}, scope: any = 
         log.push('AbortError');
         throw refuse('The NFC operation was cancelled.', 'AbortError');
       }
+      // Chrome asks the permission first, then finds the adapter switched off.
+      if (!enabled) {
+        log.push('NotReadableError');
+        throw refuse('NFC setting is disabled.', 'NotReadableError');
+      }
       const entry = { reader: this };
       this.active = true;
       running.add(entry);
@@ -139,6 +149,10 @@ export function installFakeWebNfc(options: FakeWebNfcOptions = {}, scope: any = 
         visible = next;
         doc.dispatchEvent(new scope.Event('visibilitychange'));
       }
+    },
+    setEnabled: (next) => {
+      enabled = next;
+      if (!next) running.clear();
     },
     scans: () => running.size,
     log,

@@ -39,6 +39,11 @@ export class CartDialogsService {
     await this.present(PrintModalPage, { printRetry });
   }
 
+  /** The printer dialog, settling once it has closed (a printer chosen or added, or none). */
+  async choosePrinter(printRetry: boolean): Promise<void> {
+    await this.result(PrintModalPage, { printRetry });
+  }
+
   async openSettings(settings: Settings): Promise<void> {
     await this.present(SettingsModalPage, { settings, isAdmin: true });
   }

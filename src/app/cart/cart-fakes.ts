@@ -137,7 +137,7 @@ export class CartFakes {
     return this.nfcReader;
   }
 
-  readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean) => '123456') };
+  readonly barcodeService = { scan: vi.fn(async (_flashlight: boolean, _typed?: boolean) => '123456') };
 
   readonly printerStatus = new BehaviorSubject<PrinterStatus>('unknown');
   readonly printService = {

@@ -55,10 +55,13 @@ export class CartInputsService {
     return service && this.hasPrice(service) ? service : null;
   }
 
-  /** A copy of `item` at the back office's price for a scanned barcode, or null after the scan's or the tariff's failure alert. */
+  /**
+   * A copy of `item` at the back office's price for a scanned barcode (or one typed instead, where
+   * `manualInput` allows typing), or null after the scan's or the tariff's failure alert.
+   */
   async priceAdvanced(item: Product, settings: Settings): Promise<Product | null> {
     try {
-      const barcode = await this.barcodeService.scan(false);
+      const barcode = await this.barcodeService.scan(false, settings.manualInput);
       return { ...item, Price: await this.productService.getCalculatedPrice({ ...settings }, item.ServiceID, barcode) };
     } catch (error) {
       this.infoService.showErrorAlert(messageOf(error));
@@ -66,11 +69,14 @@ export class CartInputsService {
     }
   }
 
-  /** Scans an entry ticket and has it checked; the outcome is a green or a red toast. */
-  async checkTicket(uis: string, url: string): Promise<void> {
+  /**
+   * Scans an entry ticket (or, with `typed`, takes its code typed instead) and has it checked; the
+   * outcome is a green or a red toast.
+   */
+  async checkTicket(uis: string, url: string, typed = false): Promise<void> {
     let scanned = false;
     try {
-      const barcode = await this.barcodeService.scan(false);
+      const barcode = await this.barcodeService.scan(false, typed);
       scanned = true;
       await this.productService.authorizeTicket(uis, barcode, url);
       this.saleJournal.recordTicketCheck('verified');

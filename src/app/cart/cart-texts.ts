@@ -20,6 +20,7 @@ export const TEXT = {
   /** Before a sale whose receipt the printer is known not to print. */
   printerWarning: (status: PrinterStatus) => `${printerStatusText(status)}. Prodat bez účtenky?`,
   sellAnyway: 'Prodat',
+  addPrinter: 'Přidat tiskárnu',
   cancel: 'Storno',
   noPrice: (description: string) => `Službu „${description}“ nelze prodat: nemá platnou cenu.`,
 } as const;

@@ -129,7 +129,8 @@ describe('CartPage', () => {
       const { cart, fakes } = createCart((f) => f.publish({ url: 'http://bo' }));
       await pick(cart, fakes, PARKING);
 
-      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      // Typing the code instead is offered, as "Ruční zadání" is on by default.
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false, true);
       const [settingsArg, serviceId, barcode] = fakes.productService.getCalculatedPrice.mock.calls[0];
       expect(settingsArg).toEqual(cart.settings);
       expect(settingsArg).not.toBe(cart.settings);
@@ -610,6 +611,60 @@ describe('CartPage', () => {
         await cart.confirmTransaction();
         expect(fakes.lastAlert().message).toBe(message);
         expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      });
+
+      it('a printer the browser no longer grants: the question offers "Přidat tiskárnu" first, which opens the printer dialog and sends nothing', async () => {
+        const { cart, fakes } = cartWith((f) => f.printerStatus.next('notGranted'));
+        await cart.confirmTransaction();
+        expect(fakes.lastAlert().message).toBe('Tiskárna: je třeba ji znovu přidat. Prodat bez účtenky?');
+        expect(fakes.lastAlert().buttons.map((button) => button.text)).toEqual(['Přidat tiskárnu', 'Prodat', 'Storno']);
+        const dialog = fakes.nextModal();
+        fakes.press('Přidat tiskárnu');
+        expect(await dialog).toMatchObject({ name: 'printer', props: { printRetry: false } });
+        await queuedWorkDone();
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+        expect(cart.selectedProducts).toHaveLength(2);
+      });
+
+      it.each([
+        ['the cause the question named tells nothing more', 'none', 'none', []],
+        ['no paper, sold without a receipt, still no paper', 'paperOut', 'paperOut', []],
+        ['another cause than the one named is told', 'paperOut', 'unreachable', ['ask:Při tisku došlo k chybě. Tiskárna: nedostupná.:Zavřít']],
+      ] as const)('"Prodat" without a receipt: %s', async (_case, asked, failed, notices) => {
+        const retry = vi.fn(async () => undefined);
+        const { cart, fakes } = cartWith((f) => {
+          f.printerStatus.next(asked);
+          f.printService.print.mockRejectedValueOnce(new PrintError(failed, retry, new Error('not printed')));
+        });
+        const checkouts = followCheckouts(cart);
+        await cart.confirmTransaction();
+        fakes.press('Prodat');
+        await checkouts.done();
+        expect(fakes.printService.print).toHaveBeenCalledTimes(1);
+        expect(fakes.events.filter((event) => /^ask:|^error:/.test(event))).toEqual(notices);
+        expect(fakes.infoService.showErrorAlert).not.toHaveBeenCalled();
+        expect(retry).not.toHaveBeenCalled();
+      });
+
+      it('a printer the browser no longer grants: its failure offers "Přidat tiskárnu", which opens the printer dialog, and the same receipt goes once it is closed', async () => {
+        const retry = vi.fn(async () => void fakes.events.push('retry'));
+        const { cart, fakes } = cartWith((f) => {
+          f.printService.print.mockRejectedValueOnce(new PrintError('notGranted', retry, new Error('The LE printer is not granted in this run')));
+          f.againAnswers = [true];
+        });
+        const sale = cart.processTransaction();
+        // The picker opens for the next customer beside it.
+        await until(() => expect(fakes.modals.filter((modal) => modal.name === 'printer')).toHaveLength(1));
+        const printer = fakes.modals.find((modal) => modal.name === 'printer')!;
+        expect(printer.props).toEqual({ printRetry: false });
+        fakes.modals.find((modal) => modal.name === 'picker')?.close();
+        expect(fakes.events.filter((event) => event.startsWith('ask:'))).toEqual(['ask:Při tisku došlo k chybě. Tiskárna: je třeba ji znovu přidat.:Přidat tiskárnu']);
+        await queuedWorkDone();
+        expect(retry).not.toHaveBeenCalled();
+        printer.close();
+        await sale;
+        expect(retry).toHaveBeenCalledTimes(1);
+        expect(fakes.events.slice(-3)).toEqual(['retry', 'loading:Probíhá tisk', 'dismiss:Probíhá tisk']);
       });
 
       it('shows the last known state on the printer icon, and asks it when the screen is shown, unless printing is off', async () => {
@@ -1320,12 +1375,26 @@ describe('CartPage', () => {
       cart.ionViewWillEnter();
       const context = cart.paymentInfo;
       await cart.checkTicket();
-      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false);
+      expect(fakes.barcodeService.scan).toHaveBeenCalledWith(false, true);
       expect(fakes.productService.authorizeTicket.mock.calls).toEqual(checks ? [['U2', '123456', 'http://bo']] : []);
       expect(fakes.events).toEqual([toast]);
       expect(fakes.saleJournal.recordTicketCheck.mock.calls.flat()).toEqual(journaled);
       expect(cart.paymentInfo).toBe(context);
     });
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with "Ruční zadání" %s the ticket check and the tariff offer typing the code: %s', async (_case, manualInput) => {
+    const { cart, fakes } = createCart((f) => f.publish({ manualInput }));
+    cart.ionViewWillEnter();
+    await cart.checkTicket();
+    await pick(cart, fakes, PARKING);
+    expect(fakes.barcodeService.scan.mock.calls).toEqual([
+      [false, manualInput],
+      [false, manualInput],
+    ]);
   });
 
   describe('sale journal', () => {

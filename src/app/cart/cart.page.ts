@@ -30,7 +30,7 @@ import { CartInputsService } from './cart-inputs.service';
 import { addItemToArray, addToRecent, copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
-import { OneQuestion } from './one-question';
+import { OneQuestion, type QuestionButtons } from './one-question';
 import { SaleService } from './sale.service';
 
 /** The cart screen: lines, payment context and checkout; the chip and scanner work around a sale. */
@@ -214,8 +214,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
     const status = this.printService.currentStatus();
     if (!this.settings.skipPrint && this.paymentInfo.mode !== PaymentMode.ticket && blocksPrinting(status)) {
-      const answers = { yes: TEXT.sellAnyway, no: TEXT.cancel };
-      await this.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.printerWarning(status), answers, lines, () => this.processTransaction(lines));
+      // A printer the browser no longer grants is added again in the printer dialog; the cart stays for the next confirmation.
+      const other = status === 'notGranted' ? { text: TEXT.addPrinter, act: () => void this.openPrinterList() } : undefined;
+      const answers = { yes: TEXT.sellAnyway, no: TEXT.cancel, other };
+      await this.ask(TEXT.confirmHeader(linesTotal(lines)), TEXT.printerWarning(status), answers, lines, () => this.processTransaction(lines, status));
       return;
     }
     if (this.settings.skipTransactionConfirm) {
@@ -227,7 +229,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   async checkTicket(): Promise<void> {
-    await this.inputs.checkTicket(this.currentUser?.uis ?? '', this.settings.url);
+    // "Ruční zadání" also lets a ticket's code be typed where the scan fails.
+    await this.inputs.checkTicket(this.currentUser?.uis ?? '', this.settings.url, this.settings.manualInput);
   }
 
   getTotalCost(): number {
@@ -287,17 +290,20 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
   }
 
-  /** `lines` (a copy of the cart unless given) as one order; the same sale after an unknown outcome is asked for again. */
-  async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf)): Promise<void> {
+  /**
+   * `lines` (a copy of the cart unless given) as one order; the same sale after an unknown outcome
+   * is asked for again. `soldWithout`: the printer's state for which the cashier agreed to sell without a receipt.
+   */
+  async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf), soldWithout: PrinterStatus | null = null): Promise<void> {
     if (this.submitting || lines.length === 0) {
       return;
     }
     if (await this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
       const answers = { yes: TEXT.repeatYes, no: TEXT.no };
-      await this.ask(TEXT.repeatHeader, TEXT.repeatMessage, answers, lines, () => this.sendSale(lines));
+      await this.ask(TEXT.repeatHeader, TEXT.repeatMessage, answers, lines, () => this.sendSale(lines, soldWithout));
       return;
     }
-    await this.sendSale(lines);
+    await this.sendSale(lines, soldWithout);
   }
 
   /**
@@ -305,7 +311,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * cash while the receipt prints; the cashier sees the toast, the picker and the printing
    * overlay once the sending overlay is gone.
    */
-  private async sendSale(lines: Product[]): Promise<void> {
+  private async sendSale(lines: Product[], soldWithout: PrinterStatus | null): Promise<void> {
     if (this.submitting) {
       return;
     }
@@ -339,7 +345,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
       this.autoProductListCheck();
     }
     if (sent.printing) {
-      await this.sales.showPrinting(sent.printing);
+      await this.sales.showPrinting(sent.printing, soldWithout);
     }
   }
 
@@ -347,7 +353,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * A question about `lines` paid as now. Its yes acts only while the cart still is that sale;
    * any change before (`cartChanged`) closes it unanswered.
    */
-  private async ask(header: string, message: string, answers: { yes: string; no: string }, lines: Product[], onYes: () => Promise<void>): Promise<void> {
+  private async ask(header: string, message: string, answers: QuestionButtons, lines: Product[], onYes: () => Promise<void>): Promise<void> {
     const asked: PendingSale = { lines, payment: this.paymentInfo };
     this.asked = asked;
     await this.question.ask(header, message, answers, async () => {

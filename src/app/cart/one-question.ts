@@ -1,6 +1,13 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { log } from '../providers/log';
 
+/** The answers of a question: yes, no, and another way on where there is one. */
+export interface QuestionButtons {
+  yes: string;
+  no: string;
+  other?: { text: string; act: () => void };
+}
+
 /**
  * A yes/no question of which at most one is open: a newer one replaces an open one, and only the
  * newest one's yes button acts, so a question replaced or outlived by a finished sale does nothing.
@@ -12,13 +19,15 @@ export class OneQuestion {
 
   constructor(private readonly alertController: AlertController) {}
 
-  async ask(header: string, message: string, buttons: { yes: string; no: string }, onYes: () => Promise<void>): Promise<void> {
+  /** `buttons.other`: a third way on, before the two, which closes the question and acts at once. */
+  async ask(header: string, message: string, buttons: QuestionButtons, onYes: () => Promise<void>): Promise<void> {
     this.close();
     const question = this.count;
     const alert = await this.alertController.create({
       header,
       message,
       buttons: [
+        ...(buttons.other ? [{ text: buttons.other.text, handler: buttons.other.act }] : []),
         {
           text: buttons.yes,
           handler: () => {

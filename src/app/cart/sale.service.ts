@@ -8,11 +8,13 @@ import { log } from '../providers/log';
 import { PendingSale, PendingSaleService } from '../providers/pending-sale.service';
 import { PrintNoticeService } from '../providers/print-notice.service';
 import { PrintService } from '../providers/print.service';
+import type { PrinterStatus } from '../providers/printer-status';
 import { ProductService } from '../providers/product.service';
 import { RelayService } from '../providers/relay.service';
 import { SaleJournalService } from '../providers/sale-journal.service';
 import { StatsService } from '../providers/stats.service';
 import { copyOf, linesTotal } from './cart-rules';
+import { CartDialogsService } from './cart-dialogs.service';
 import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
 
@@ -33,6 +35,7 @@ export class SaleService {
   private readonly pendingSale = inject(PendingSaleService);
   private readonly infoService = inject(InfoService);
   private readonly toastController = inject(ToastController);
+  private readonly dialogs = inject(CartDialogsService);
 
   /**
    * The notice of every sale whose outcome is unknown and of which no sign-in has told yet, one
@@ -126,9 +129,13 @@ export class SaleService {
 
   /**
    * The "Probíhá tisk" overlay beside a print already under way, then its failure notice, which
-   * can print the sale's receipt again: without it a paid entry ticket would be lost.
+   * can print the sale's receipt again: without it a paid entry ticket would be lost. A printer to
+   * be added again is added in the printer dialog, opened from the notice. `soldWithout`: the
+   * printer's state for which the cashier chose to sell without a receipt; that cause is not told again.
    */
-  async showPrinting(printing: Promise<void>): Promise<void> {
-    await this.printNotice.showPrinting('printing', printing);
+  async showPrinting(printing: Promise<void>, soldWithout: PrinterStatus | null = null): Promise<void> {
+    // Without the reprints: the receipt follows by itself once the printer is added.
+    const addPrinter = () => this.dialogs.choosePrinter(false);
+    await this.printNotice.showPrinting('printing', printing, { soldWithout, addPrinter });
   }
 }

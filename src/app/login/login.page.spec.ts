@@ -274,20 +274,48 @@ describe('LoginPage', () => {
   describe("a browser's chip reader", () => {
     const shown = (test: string) => (fixture.nativeElement as HTMLElement).querySelector(`[data-test="${test}"]`);
 
-    it.each<[NfcReaderState, boolean, boolean]>([
-      ['off', false, false],
-      ['reading', false, false],
-      ['needs-tap', true, false],
-      ['failed', true, false],
-      ['denied', false, true],
-    ])('in state %s shows the permit button %s and the refusal %s, typed entry staying', (state, button, refusal) => {
+    it.each<[NfcReaderState, boolean, boolean, boolean]>([
+      ['off', false, false, false],
+      ['reading', false, false, false],
+      ['needs-tap', true, false, false],
+      ['failed', true, false, false],
+      ['denied', false, true, false],
+      ['nfc-off', false, false, true],
+    ])('in state %s shows the permit button %s, the refusal %s and NFC switched off %s, typed entry staying', (state, button, refusal, off) => {
       readerState.next(state);
       fixture.detectChanges();
       expect(shown('nfc-permit')?.textContent?.trim() ?? null).toBe(button ? 'Povolit čtečku čipů' : null);
       expect(shown('nfc-denied')?.textContent?.trim() ?? null).toBe(
         refusal ? 'Prohlížeč nepovolil čtečku čipů. Povolte NFC pro tuto stránku v nastavení prohlížeče.' : null,
       );
+      expect(shown('nfc-off')?.textContent?.trim() ?? null).toBe(
+        off
+          ? 'NFC je v telefonu vypnuté. Zapněte ho v Nastavení → Připojená zařízení → Předvolby připojení → NFC (na některých telefonech Nastavení → Připojení → NFC) a vraťte se sem.'
+          : null,
+      );
+      expect(shown('nfc-retry')?.textContent?.trim() ?? null).toBe(off ? 'Zkusit znovu' : null);
+      expect(shown('login-heading')?.textContent?.trim()).toBe('Načti čip obsluhy');
       expect(shown('manual-entry')).not.toBeNull();
+    });
+
+    it('with NFC switched off, "Zkusit znovu" starts the reader again at the tap', () => {
+      readerState.next('nfc-off');
+      fixture.detectChanges();
+      (shown('nfc-retry') as HTMLElement).click();
+      expect(startNfcScan).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['typing on', true, 'Toto zařízení čipy nečte: číslo čipu se zadává zde.', 'Zadat číslo čipu'],
+      ['typing off', false, 'Toto zařízení čipy nečte a ruční zadání čísla čipu je v nastavení vypnuté.', null],
+    ])('without a reader (%s) says the number is typed here, on a button that says so', (_case, manualInput, note, button) => {
+      settings.next({ ...settings.value, manualInput });
+      readerState.next('unavailable');
+      fixture.detectChanges();
+      expect(shown('login-heading')?.textContent?.trim()).toBe('Zadejte číslo čipu obsluhy');
+      expect(shown('no-reader')?.textContent?.trim()).toBe(note);
+      expect(shown('manual-entry')?.textContent?.trim() ?? null).toBe(button);
+      expect(shown('nfc-permit')).toBeNull();
     });
 
     it('starts the reader at the tap on the permit button', () => {

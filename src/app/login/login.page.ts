@@ -19,8 +19,16 @@ import { SettingsService } from '../providers/settings.service';
 import { PreloadWhenIdle } from '../preload-when-idle';
 
 const TEXT = {
+  readChip: 'Načti čip obsluhy',
   permitReader: 'Povolit čtečku čipů',
   readerDenied: 'Prohlížeč nepovolil čtečku čipů. Povolte NFC pro tuto stránku v nastavení prohlížeče.',
+  nfcOff:
+    'NFC je v telefonu vypnuté. Zapněte ho v Nastavení → Připojená zařízení → Předvolby připojení → NFC (na některých telefonech Nastavení → Připojení → NFC) a vraťte se sem.',
+  retryReader: 'Zkusit znovu',
+  typeChip: 'Zadejte číslo čipu obsluhy',
+  noReader: 'Toto zařízení čipy nečte: číslo čipu se zadává zde.',
+  noReaderNoTyping: 'Toto zařízení čipy nečte a ruční zadání čísla čipu je v nastavení vypnuté.',
+  typeChipButton: 'Zadat číslo čipu',
   enterChip: 'Zadejte číslo čipu',
   ok: 'OK',
   cancel: 'Storno',

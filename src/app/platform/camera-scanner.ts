@@ -7,6 +7,8 @@ export interface CameraScanResult {
   cancelled: boolean;
   /** The code's text as read; "" when cancelled. */
   text: string;
+  /** Cancelled by the button that types the code instead (shown where `labels.typed` is given). */
+  typed?: boolean;
 }
 
 export interface CameraScanOptions {
@@ -14,8 +16,12 @@ export interface CameraScanOptions {
   showTorchButton: boolean;
   /** The torch is on when the scan starts. */
   torchOn: boolean;
-  /** Texts of the buttons drawn over the camera, and of the hint beside the aiming frame, where the adapter draws its own. */
-  labels?: { torch: string; cancel: string; hint?: string };
+  /**
+   * Texts of the buttons drawn over the camera, and of the hint beside the aiming frame, where the
+   * adapter draws its own; with `typed`, a button that ends the scan to type the code instead
+   * (`typed` in the result).
+   */
+  labels?: { torch: string; cancel: string; hint?: string; typed?: string };
 }
 
 /** A barcode scanner that uses the camera. */

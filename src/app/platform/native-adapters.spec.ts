@@ -122,6 +122,21 @@ describe('camera scanner over the barcode scanning plugin', () => {
     expect(fake.calls).toContain('torch toggle');
   });
 
+  it('offers "Zadat kód" only when given its label; it ends the scan as cancelled to type the code', async () => {
+    const fake = plugin();
+    const plain = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false, labels });
+    await until(() => expect(button('cancel')).not.toBeNull());
+    expect(button('type')).toBeNull();
+    button('cancel')!.click();
+    await plain;
+    const typed = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false, labels: { ...labels, typed: 'Zadat kód' } });
+    await until(() => expect(button('type')?.textContent).toBe('Zadat kód'));
+    button('type')!.click();
+    await expect(typed).resolves.toEqual({ cancelled: true, text: '', typed: true });
+    expect(button('type')).toBeNull();
+    expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(false);
+  });
+
   it('rejects with the plugin’s text when the scanner fails', async () => {
     const fake = plugin();
     const result = nativeCameraScanner(fake as never).scan({ showTorchButton: true, torchOn: false });

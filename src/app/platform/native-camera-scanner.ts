@@ -86,6 +86,14 @@ export function nativeCameraScanner(plugin: ScannerPlugin = BarcodeScanner, doc:
           });
           controls.appendChild(torch);
         }
+        if (labels?.typed) {
+          const typed = doc.createElement('button');
+          typed.type = 'button';
+          typed.dataset['test'] = 'camera-type';
+          typed.textContent = labels.typed;
+          typed.addEventListener('click', () => finish(() => resolve({ cancelled: true, text: '', typed: true })));
+          controls.appendChild(typed);
+        }
         const cancel = doc.createElement('button');
         cancel.type = 'button';
         cancel.dataset['test'] = 'camera-cancel';

@@ -20,9 +20,10 @@ export interface NfcReaderError {
  * What the reader is doing, as the adapters that know it report it (a browser's Web NFC):
  * `reading`; `off` (not asked to read); `needs-tap` (the browser asks for the NFC permission
  * only from a tap: call `startReaderMode` from one); `denied` (the NFC permission is refused);
- * `failed` (it could not start, for example with NFC switched off).
+ * `nfc-off` (NFC is switched off in the system settings); `failed` (it could not start otherwise,
+ * for example in a hidden page); `unavailable` (this platform has no reader at all).
  */
-export type NfcReaderState = 'reading' | 'off' | 'needs-tap' | 'denied' | 'failed';
+export type NfcReaderState = 'reading' | 'off' | 'needs-tap' | 'denied' | 'nfc-off' | 'failed' | 'unavailable';
 
 export interface NfcReaderEvents {
   tag: NfcTag;
@@ -46,11 +47,12 @@ export interface NfcReaderPort {
   ): Promise<PluginListenerHandle>;
 }
 
-/** A platform without an NFC reader. */
+/** A platform without an NFC reader: it says so at each start, so that the screen can offer typing instead. */
 export function unavailableNfcReader(): NfcReaderPort {
   const listeners = new EventListeners<NfcReaderEvents>();
   return {
     startReaderMode: async () => {
+      listeners.emit('readerState', { state: 'unavailable' });
       throw unavailable('NFC reader mode');
     },
     stopReaderMode: async () => undefined,

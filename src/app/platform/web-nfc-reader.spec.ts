@@ -113,6 +113,19 @@ describe('Web NFC reader', () => {
     expect(states.at(-1)).toBe('off');
   });
 
+  it('tells NFC switched off in the system apart from a failure, after the permission was asked, and reads once it is on and the page is shown again', async () => {
+    const { nfc, start, states } = await started({ permission: 'prompt', enabled: false });
+    expect(await start(true)).toBe('NotReadableError');
+    expect(nfc.permission()).toBe('granted');
+    expect(states).toEqual(['nfc-off']);
+    // The cashier goes to the system settings (the page hidden), switches NFC on and comes back.
+    nfc.setVisible(false);
+    nfc.setEnabled(true);
+    nfc.setVisible(true);
+    await until(() => expect(states).toEqual(['nfc-off', 'reading']));
+    expect(nfc.tap('04:a2:3b:5c')).toBe(1);
+  });
+
   it('fails in a hidden page and starts again when the page is shown', async () => {
     const { nfc, start, states } = await started({ permission: 'granted' });
     nfc.setVisible(false);

@@ -37,9 +37,16 @@ export function serialNumberBytes(serialNumber: string): number[] | null {
   return serialNumber.split(':').map((pair) => parseInt(pair, 16));
 }
 
-/** The state a refused `scan()` leaves: the browser says NotAllowedError for a missing tap and a refusal alike. */
+/**
+ * The state a refused `scan()` leaves: the browser says NotAllowedError for a missing tap and a
+ * refusal alike, NotReadableError for NFC switched off in the system.
+ */
 function refusedState(error: unknown, permission: PermissionState | null): NfcReaderState {
-  if ((error as { name?: unknown } | null)?.name !== 'NotAllowedError') {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotReadableError') {
+    return 'nfc-off';
+  }
+  if (name !== 'NotAllowedError') {
     return 'failed';
   }
   if (permission === 'denied') {

@@ -19,12 +19,15 @@ interface Options {
   printRetry?: boolean;
   user?: User;
   chooser?: PrinterChooser | null;
+  /** Printers the browser no longer grants: their connect is refused as not paired. */
+  notGranted?: string[];
 }
 
 async function open(options: Options = {}) {
   const store = options.store ?? new MemoryStore();
   const events: string[] = [];
   const written: number[][] = [];
+  const connected: string[] = [];
   const bluetooth: BluetoothSerialPort = {
     list: async () => {
       if (options.devices instanceof Error) {
@@ -36,6 +39,10 @@ async function open(options: Options = {}) {
       if (!address) {
         throw new Error('not connected');
       }
+      if (options.notGranted?.includes(address)) {
+        throw Object.assign(new Error('The LE printer is not granted in this run'), { code: 'NOT_PAIRED' });
+      }
+      connected.push(address);
     },
     write: async ({ data }) => void written.push(data),
     // A printer that never answers a status request.
@@ -94,7 +101,7 @@ async function open(options: Options = {}) {
   const receiptRows = () => Array.from(element.querySelectorAll<HTMLElement>('ion-item.recent-receipt'));
   const dayReportButton = () => element.querySelector<HTMLElement>('ion-button.day-report');
   const addButton = () => element.querySelector<HTMLElement>('ion-button.add-printer');
-  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, addButton, store, events, written, modal, printService, alerts, answers };
+  return { fixture, element, rows, reprintButton, receiptRows, dayReportButton, addButton, store, events, written, connected, modal, printService, alerts, answers };
 }
 
 const PRINTERS: PairedDevice[] = [
@@ -268,6 +275,26 @@ describe('PrintModalPage adding a printer of the browser', () => {
     await until(() => expect(modal.dismiss).toHaveBeenCalledTimes(1));
     expect(fake.asked).toEqual(['le']);
     expect(printService.getSelectedPrinter()).toBe('web-le:abc');
+  });
+
+  it('a reprint to a printer the browser no longer grants offers "Přidat tiskárnu", not a retry, and prints the receipt on the printer added', async () => {
+    const fake = chooser(['le'], { name: 'MPT-II', id: 'web-le:new' });
+    const store = new MemoryStore({ printerAddress: 'web-le:old', lastBill: '{"bill":"Účet","barcode":""}' });
+    const { fixture, events, written, connected, answers, printService } = await open({ printRetry: true, store, chooser: fake.chooser, notGranted: ['web-le:old'] });
+    answers.push({ button: 'Přidat tiskárnu' });
+    await fixture.componentInstance.printLastBill();
+    expect(fake.asked).toEqual(['le']);
+    expect(printService.getSelectedPrinter()).toBe('web-le:new');
+    expect(events).toEqual([
+      'loading Probíhá tisk',
+      'loading closed',
+      'alert Při tisku došlo k chybě. Tiskárna: je třeba ji znovu přidat. [Přidat tiskárnu,Zavřít]',
+      'loading Probíhá tisk',
+      'loading closed',
+    ]);
+    expect(written).toHaveLength(1);
+    // The receipt went to the printer added; the new printer's state is asked beside it.
+    expect(connected.filter((address) => address === 'web-le:new').length).toBeGreaterThanOrEqual(1);
   });
 
   it.each([

@@ -102,21 +102,25 @@ export class PrintModalPage implements OnInit {
   /**
    * "Přidat tiskárnu": the browser's chooser opens inside this tap (or inside the tap on the kind,
    * where the browser has both); the granted printer becomes the one in use, as a tapped row does.
+   * Settles once the printer is added or the cashier gave up.
    */
   async addPrinter(): Promise<void> {
     if (this.addable.length === 1) {
       await this.addOf(this.addable[0]);
       return;
     }
+    let adding: Promise<void> = Promise.resolve();
     const alert = await this.alertController.create({
       header: TEXT.addPrinter,
       buttons: [
-        { text: TEXT.classicPrinter, handler: () => void this.addOf('serial') },
-        { text: TEXT.lePrinter, handler: () => void this.addOf('le') },
+        { text: TEXT.classicPrinter, handler: () => void (adding = this.addOf('serial')) },
+        { text: TEXT.lePrinter, handler: () => void (adding = this.addOf('le')) },
         { text: TEXT.cancel, role: 'cancel' },
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
+    await adding;
   }
 
   private async addOf(kind: PrinterKind): Promise<void> {
@@ -244,7 +248,9 @@ export class PrintModalPage implements OnInit {
     } catch (error) {
       printing = Promise.reject(error);
     }
-    await this.printNotice.showPrinting(what, printing);
+    // A printer the browser no longer grants is added again from the failure's alert, inside its tap.
+    const addPrinter = this.addable.length > 0 ? () => this.addPrinter() : undefined;
+    await this.printNotice.showPrinting(what, printing, { addPrinter });
   }
 
   /** A journal time as the row shows it: HH:MM, local time. */

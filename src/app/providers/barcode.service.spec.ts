@@ -4,7 +4,7 @@ import { deferred } from '../../testing/deferred';
 import { FakeDeviceInfo, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { BROADCAST_INTENTS, BroadcastIntentsEvents, BroadcastIntentsPort } from '../platform/broadcast-intents';
-import { CAMERA_SCANNER, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
+import { CAMERA_SCANNER, type CameraScanOptions, CameraScannerPort, CameraScanResult } from '../platform/camera-scanner';
 import { DeviceInfoPort } from '../platform/device-info';
 import { HONEYWELL_SCANNER, HoneywellScannerEvents, HoneywellScannerPort } from '../platform/honeywell-scanner';
 import { EventListeners } from '../platform/plugin-idiom';
@@ -88,9 +88,12 @@ class FakeHoneywell implements HoneywellScannerPort {
 /** A camera whose open scan the test answers. */
 class FakeCamera implements CameraScannerPort {
   opened: Array<{ showTorchButton: boolean; torchOn: boolean }> = [];
+  /** The texts of the buttons over the camera, each scan's. */
+  labels: Array<CameraScanOptions['labels']> = [];
   private answer: { resolve: (r: CameraScanResult) => void; reject: (e: unknown) => void } | null = null;
-  scan(options: { showTorchButton: boolean; torchOn: boolean }): Promise<CameraScanResult> {
+  scan(options: CameraScanOptions): Promise<CameraScanResult> {
     this.opened.push({ showTorchButton: options.showTorchButton, torchOn: options.torchOn });
+    this.labels.push(options.labels);
     return new Promise((resolve, reject) => (this.answer = { resolve, reject }));
   }
   read(text: string): void {
@@ -108,10 +111,17 @@ class FakeCamera implements CameraScannerPort {
 }
 
 interface FakeAlert {
-  options: { message?: string; backdropDismiss?: boolean; buttons: Array<{ text: string; handler?: () => unknown }> };
+  options: {
+    header?: string;
+    message?: string;
+    backdropDismiss?: boolean;
+    inputs?: Array<{ name: string; type: string }>;
+    buttons: Array<{ text: string; handler?: (data?: Record<string, string>) => unknown }>;
+  };
   presented: boolean;
   dismissed: boolean;
-  pressButton(text: string): void;
+  /** A tap on the button, with the text fields as `data` holds them. */
+  pressButton(text: string, data?: Record<string, string>): void;
 }
 
 /**
@@ -151,9 +161,9 @@ class FakeAlertController {
         return true;
       },
       onDidDismiss: () => didDismiss.promise,
-      pressButton: (text: string) => {
+      pressButton: (text: string, data?: Record<string, string>) => {
         const button = options.buttons.find((b) => b.text === text)!;
-        if (button.handler?.() !== false) {
+        if (button.handler?.(data) !== false) {
           void (alert['dismiss'] as () => Promise<boolean>)();
         }
       },
@@ -181,9 +191,9 @@ function setup(manufacturer: string | DeviceInfoPort) {
   });
   const service = TestBed.inject(BarcodeService);
   /** Starts a scan and records how it ended. */
-  const start = (flashlightOn = false) => {
+  const start = (flashlightOn = false, typed = false) => {
     const outcome: { value?: string; error?: Error } = {};
-    service.scan(flashlightOn).then(
+    service.scan(flashlightOn, typed).then(
       (value) => (outcome.value = value),
       (error: Error) => (outcome.error = error),
     );
@@ -574,6 +584,124 @@ describe('BarcodeService', () => {
       const failure = new Error('Camera permission denied');
       camera.fail(failure);
       await until(() => expect(outcome.error).toBe(failure));
+    });
+  });
+  describe('a typed code instead of a scan', () => {
+    const TYPED = 'P202612231405';
+    /** The open alert whose message is `message`, once it is presented. */
+    const alertOf = async (alerts: FakeAlertController, message: string) => {
+      await until(() => expect(alerts.alerts.filter((alert) => alert.options.message === message && alert.presented && !alert.dismissed)).toHaveLength(1));
+      return alerts.alerts.find((alert) => alert.options.message === message && !alert.dismissed)!;
+    };
+    /** Types `text` into the open "Zadejte čárový kód" and taps OK. */
+    const type = async (alerts: FakeAlertController, text: string) => {
+      const question = await alertOf(alerts, 'Zadejte čárový kód');
+      expect(question.options.inputs).toEqual([expect.objectContaining({ name: 'code', type: 'text' })]);
+      expect(question.options.buttons.map((button) => button.text)).toEqual(['OK', 'Storno']);
+      question.pressButton('OK', { code: text });
+      return question;
+    };
+
+    it.each([
+      ['a Sunmi terminal', 'SUNMI', (_parts: ReturnType<typeof setup>) => true],
+      ['a Z100C terminal', 'CIONTEK', (parts: ReturnType<typeof setup>) => parts.intents.registered('ACTION_BAR_SCAN') === 0],
+      ['a Honeywell terminal', 'Honeywell', (parts: ReturnType<typeof setup>) => parts.honeywell.listeners.count('scanError') === 0],
+    ])('%s: "Zadat kód" in the scan prompt ends the scan and gives the code typed, without the spaces around it', async (_case, manufacturer, scanEnded) => {
+      const parts = setup(manufacturer);
+      const outcome = parts.start(false, true);
+      const prompt = await alertOf(parts.alerts, 'Načtěte čárový kód');
+      expect(prompt.options.backdropDismiss).toBe(false);
+      expect(prompt.options.buttons.map((button) => button.text)).toEqual(['Zadat kód', 'Storno']);
+      prompt.pressButton('Zadat kód');
+      const question = await type(parts.alerts, ` ${TYPED} `);
+      await until(() => expect(outcome).toEqual({ value: TYPED }));
+      expect(prompt.dismissed).toBe(true);
+      expect(question.dismissed).toBe(true);
+      expect(scanEnded(parts)).toBe(true);
+    });
+
+    it.each([
+      ['a Z100C terminal', 'CIONTEK', (parts: ReturnType<typeof setup>) => parts.intents.broadcast('ACTION_BAR_SCAN', { EXTRA_SCAN_DATA: '4006381333931' })],
+      ['a Honeywell terminal', 'Honeywell', (parts: ReturnType<typeof setup>) => parts.honeywell.code('4006381333931')],
+    ])('%s: a code scanned while the prompt offers typing is taken and closes the prompt; "Storno" there fails with "Scan přerušen"', async (_case, manufacturer, scanned) => {
+      const parts = setup(manufacturer);
+      const read = parts.start(false, true);
+      const prompt = await alertOf(parts.alerts, 'Načtěte čárový kód');
+      await until(() => expect(parts.intents.registered('ACTION_BAR_SCAN') + parts.honeywell.listeners.count('scanError')).toBe(1));
+      scanned(parts);
+      await until(() => expect(read).toEqual({ value: '4006381333931' }));
+      expect(prompt.dismissed).toBe(true);
+
+      const cancelled = parts.start(false, true);
+      (await alertOf(parts.alerts, 'Načtěte čárový kód')).pressButton('Storno');
+      await until(() => expect(cancelled.error?.message).toBe('Scan přerušen'));
+      expect(cancelled.error).toBeInstanceOf(ScanCancelled);
+    });
+
+    it.each([['CIONTEK'], ['Honeywell']])('%s without typing shows no prompt, as before', async (manufacturer) => {
+      const parts = setup(manufacturer);
+      parts.start();
+      await until(() => expect(parts.intents.sent.length + parts.honeywell.calls.filter((call) => call === 'trigger').length).toBe(1));
+      await queuedWorkDone();
+      expect(parts.alerts.alerts).toEqual([]);
+    });
+
+    it('a camera offers "Zadat kód" over its picture only where typing is offered; the button asks for the code', async () => {
+      const { camera, alerts, start } = setup('');
+      start();
+      await until(() => expect(camera.labels).toEqual([{ torch: 'Světlo', cancel: 'Zrušit', hint: 'Umístěte kód do rámečku' }]));
+      camera.cancel();
+      const outcome = start(false, true);
+      await until(() => expect(camera.labels[1]).toEqual({ torch: 'Světlo', cancel: 'Zrušit', hint: 'Umístěte kód do rámečku', typed: 'Zadat kód' }));
+      camera.answerWith({ cancelled: true, text: '', typed: true });
+      await type(alerts, TYPED);
+      await until(() => expect(outcome).toEqual({ value: TYPED }));
+    });
+
+    it.each([
+      ['refused', Object.assign(new Error('Camera permission refused'), { code: 'PERMISSION_DENIED' }), 'Aplikace nemá povolen přístup k fotoaparátu'],
+      ['missing', Object.assign(new Error('not available'), { code: 'UNAVAILABLE' }), 'Skenování fotoaparátem není v tomto zařízení k dispozici'],
+      ['broken', new Error('Could not start video source'), 'Could not start video source'],
+    ])('a camera %s asks for the code at once, the reason above; "Storno" fails with the reason', async (_case, failure, reason) => {
+      const { camera, alerts, start } = setup('');
+      const typed = start(false, true);
+      await until(() => expect(camera.opened).toHaveLength(1));
+      camera.fail(failure);
+      const question = await type(alerts, TYPED);
+      expect(question.options.header).toBe(reason);
+      await until(() => expect(typed).toEqual({ value: TYPED }));
+
+      const given = start(false, true);
+      await until(() => expect(camera.opened).toHaveLength(2));
+      camera.fail(failure);
+      (await alertOf(alerts, 'Zadejte čárový kód')).pressButton('Storno');
+      await until(() => expect(given.error?.message).toBe(reason));
+    });
+
+    it('an empty code keeps the question open', async () => {
+      const { camera, alerts, start } = setup('');
+      const outcome = start(false, true);
+      await until(() => expect(camera.opened).toHaveLength(1));
+      camera.fail(Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' }));
+      const question = await type(alerts, '   ');
+      await queuedWorkDone();
+      expect(question.dismissed).toBe(false);
+      expect(outcome).toEqual({});
+      question.pressButton('OK', { code: '7700112233' });
+      await until(() => expect(outcome).toEqual({ value: '7700112233' }));
+    });
+
+    it('a Honeywell scan given up for typing leaves the scanner claimed until a late code releases it', async () => {
+      const parts = setup('Honeywell');
+      await until(() => expect(parts.honeywell.calls).toEqual(['listen']));
+      const outcome = parts.start(false, true);
+      (await alertOf(parts.alerts, 'Načtěte čárový kód')).pressButton('Zadat kód');
+      await type(parts.alerts, TYPED);
+      await until(() => expect(outcome).toEqual({ value: TYPED }));
+      expect(parts.honeywell.claimed).toBe(true);
+      await until(() => expect(parts.honeywell.listeners.count('scan')).toBe(2));
+      parts.honeywell.code('LATE');
+      await until(() => expect(parts.honeywell.claimed).toBe(false));
     });
   });
 });

@@ -10,9 +10,11 @@ import {
   map,
   merge,
   Observable,
+  of,
   race,
   Subject,
   type Subscription,
+  switchMap,
   take,
   tap,
   throwError,
@@ -48,7 +50,13 @@ const TEXT = {
   cameraRefused: 'Aplikace nemá povolen přístup k fotoaparátu',
   torch: 'Světlo',
   cancel: 'Zrušit',
+  typeCode: 'Zadat kód',
+  typePrompt: 'Zadejte čárový kód',
+  ok: 'OK',
 } as const;
+
+/** What the cashier chose in a scan prompt instead of waiting for a code. */
+type PromptChoice = 'typed' | 'cancelled';
 
 /** The operator ended the scan (the Sunmi prompt's "Storno", the camera's cancel); its text is shown like any failure's. */
 export class ScanCancelled extends Error {}
@@ -67,13 +75,11 @@ function scannedCode(code: unknown): string {
 }
 
 /** The first code of a built-in scanner within the time limit, its failure as the cashier reads it. */
-function firstCodeInTime(codes: Observable<string>): Promise<string> {
-  return firstValueFrom(
-    codes.pipe(
-      take(1),
-      timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
-      catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-    ),
+function firstCodeInTime(codes: Observable<string>): Observable<string> {
+  return codes.pipe(
+    take(1),
+    timeout({ first: SCAN_TIMEOUT_MS, with: () => throwError(() => new Error(TEXT.timedOut)) }),
+    catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
   );
 }
 
@@ -158,20 +164,102 @@ export class BarcodeService {
     this.flagsReading = this.readFlags();
   }
 
-  /** Reads one barcode; rejects with an `Error` whose message the caller shows. */
-  async scan(flashlightOn: boolean): Promise<string> {
+  /**
+   * Reads one barcode; rejects with an `Error` whose message the caller shows. With `typed`, the
+   * cashier can type the code instead (a damaged barcode, a camera refused or broken): "Zadat kód"
+   * in the scan prompt or over the camera, and a camera that cannot scan asks for the code at once.
+   * A typed code is given exactly as a scanned one, only the spaces around it dropped.
+   */
+  async scan(flashlightOn: boolean, typed = false): Promise<string> {
     await this.flagsReading;
     if (this._isSunmi) {
-      return this.scanSunmi();
+      return this.scanSunmi(typed);
     }
     if (this._isZ100c) {
       this.scanZ100C();
-      return this.receiveZ100C();
+      return this.receiveZ100C(typed);
     }
     if (this._isHoneywellDevice) {
-      return this.scanHoneywell();
+      return this.scanHoneywell(typed);
     }
-    return this.scanCamera(flashlightOn);
+    return this.scanCamera(flashlightOn, typed);
+  }
+
+  /**
+   * The first of `codes`, or what the cashier chooses in the scan prompt "Načtěte čárový kód":
+   * "Zadat kód" (with `typed`) or "Storno" (and the prompt closed any other way, the back button),
+   * which fails with `cancelled`. The scan starts at once, the prompt beside it (`created` runs once
+   * the prompt exists); a choice ends the scan (its receiver or listeners go), and the prompt closes
+   * however it ends.
+   */
+  private prompted(codes: Observable<string>, typed: boolean, cancelled: () => Error, created: () => void = () => undefined): Promise<string> {
+    const choice = new Subject<PromptChoice>();
+    const prompt = this.alertController
+      .create({
+        message: TEXT.sunmiPrompt,
+        backdropDismiss: false,
+        buttons: [
+          ...(typed ? [{ text: TEXT.typeCode, handler: () => choice.next('typed') }] : []),
+          { text: TEXT.sunmiCancel, role: 'cancel', handler: () => choice.next('cancelled') },
+        ],
+      })
+      .then((alert) => {
+        void alert.onDidDismiss().then(() => choice.next('cancelled'));
+        created();
+        alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
+        return alert;
+      });
+    prompt.catch((error: unknown) => log('Scan prompt not made', error));
+    // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
+    const close = () => void prompt.then((alert) => alert.dismiss()).catch((error: unknown) => log('Scan prompt not closed', error));
+    const chosen = choice.pipe(
+      take(1),
+      map((answer) => (answer === 'typed' ? defer(() => this.typedCode(cancelled)) : throwError(cancelled))),
+    );
+    return firstValueFrom(
+      race(codes.pipe(map((code) => of(code))), chosen).pipe(
+        take(1),
+        // The prompt goes at the code or the choice, before the typing alert opens.
+        tap(close),
+        switchMap((next) => next),
+        finalize(close),
+      ),
+    );
+  }
+
+  /**
+   * Asks for the code ("Zadejte čárový kód", under `header` where a reason is to be told): "OK"
+   * gives the text without the spaces around it (an empty one keeps the question open), "Storno"
+   * fails with `cancelled`.
+   */
+  private async typedCode(cancelled: () => Error, header?: string): Promise<string> {
+    let code: string | null = null;
+    const alert = await this.alertController.create({
+      header,
+      message: TEXT.typePrompt,
+      backdropDismiss: false,
+      inputs: [{ name: 'code', type: 'text', placeholder: '', attributes: { autocomplete: 'off', autocapitalize: 'characters', spellcheck: false } }],
+      buttons: [
+        {
+          text: TEXT.ok,
+          handler: (data?: { code?: unknown }) => {
+            const text = typeof data?.code === 'string' ? data.code.trim() : '';
+            if (text === '') {
+              return false;
+            }
+            code = text;
+            return true;
+          },
+        },
+        { text: TEXT.sunmiCancel, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    if (code === null) {
+      throw cancelled();
+    }
+    return code;
   }
 
   private async readFlags(): Promise<void> {
@@ -196,32 +284,18 @@ export class BarcodeService {
   /**
    * The scanner sends its code by broadcast while a prompt waits; there is no trigger and no time
    * limit. The receiver is registered while the prompt opens, so a code read meanwhile is not lost.
-   * It serves one broadcast: after "Storno" it stays and consumes the next one without effect.
+   * It serves one broadcast: after "Storno" (or "Zadat kód") it stays and consumes the next one
+   * without effect.
    */
-  private async scanSunmi(): Promise<string> {
-    const cancelled = new Subject<never>();
-    const cancel = () => cancelled.error(new ScanCancelled(TEXT.sunmiCancelled));
-    const alert = await this.alertController.create({
-      message: TEXT.sunmiPrompt,
-      backdropDismiss: false,
-      buttons: [{ text: TEXT.sunmiCancel, role: 'cancel', handler: cancel }],
-    });
-    // Closed any other way (the back button), the prompt counts as cancelled too.
-    void alert.onDidDismiss().then(cancel);
+  private async scanSunmi(typed: boolean): Promise<string> {
     const received = new AsyncSubject<Record<string, string>>();
-    broadcastsOf(this.intents, SUNMI_SCAN_ACTION, this.inZone).pipe(take(1)).subscribe(received);
-    alert.present().catch((error: unknown) => log('Scan prompt not shown', error));
-    return firstValueFrom(
-      race(
-        received.pipe(
-          map((extras) => scannedCode(extras?.[SUNMI_SCAN_EXTRA])),
-          catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
-        ),
-        cancelled,
-      ).pipe(
-        // Ionic holds a dismissal until the opening animation is over; a cancelled prompt is closing already.
-        finalize(() => alert.dismiss().catch((error: unknown) => log('Scan prompt not closed', error))),
-      ),
+    const codes = received.pipe(
+      map((extras) => scannedCode(extras?.[SUNMI_SCAN_EXTRA])),
+      catchError((error: unknown) => throwError(() => scanError(error, TEXT.scannerMissing))),
+    );
+    // Registered once the prompt exists, while it opens.
+    return this.prompted(codes, typed, () => new ScanCancelled(TEXT.sunmiCancelled), () =>
+      broadcastsOf(this.intents, SUNMI_SCAN_ACTION, this.inZone).pipe(take(1)).subscribe(received),
     );
   }
 
@@ -233,10 +307,19 @@ export class BarcodeService {
   }
 
   /** The first result broadcast within the time limit; the receiver goes either way. */
-  private receiveZ100C(): Promise<string> {
-    return firstCodeInTime(
+  private receiveZ100C(typed: boolean): Promise<string> {
+    const codes = firstCodeInTime(
       broadcastsOf(this.intents, Z100C_SCAN_ACTION, this.inZone).pipe(map((extras) => scannedCode(extras?.[Z100C_SCAN_EXTRA]))),
     );
+    return this.builtInScan(codes, typed);
+  }
+
+  /**
+   * A built-in scanner's code; where typing is offered, beside the prompt that offers it (this
+   * scanner has no screen of its own to wait on), else with nothing shown, as it always was.
+   */
+  private builtInScan(codes: Observable<string>, typed: boolean): Promise<string> {
+    return typed ? this.prompted(codes, true, () => new ScanCancelled(TEXT.sunmiCancelled)) : firstValueFrom(codes);
   }
 
   /**
@@ -244,7 +327,7 @@ export class BarcodeService {
    * error it stays claimed, and the next scan claims it again, unless a late code releases it
    * first. This scan's listeners end when it settles, so that they do not pile up scan after scan.
    */
-  private scanHoneywell(): Promise<string> {
+  private scanHoneywell(typed: boolean): Promise<string> {
     this.lateCode?.unsubscribe();
     this.lateCode = null;
     this.honeywell.claim().catch(() => undefined);
@@ -258,8 +341,13 @@ export class BarcodeService {
       }),
     );
     const trigger = defer(() => this.honeywell.softwareTrigger()).pipe(ignoreElements());
-    const scan = firstCodeInTime(merge(codes, failures, trigger));
-    scan.catch(() => this.releaseAtLateCode());
+    let read = false;
+    const scan = this.builtInScan(firstCodeInTime(merge(codes, failures, trigger)).pipe(tap(() => (read = true))), typed);
+    // Ended without the scanner's code (failed, timed out, typed instead): it stays claimed.
+    scan.then(
+      () => read || this.releaseAtLateCode(),
+      () => this.releaseAtLateCode(),
+    );
     return scan;
   }
 
@@ -276,19 +364,24 @@ export class BarcodeService {
       });
   }
 
-  private async scanCamera(flashlightOn: boolean): Promise<string> {
+  private async scanCamera(flashlightOn: boolean, typed: boolean): Promise<string> {
     let outcome;
     try {
       outcome = await this.camera.scan({
         showTorchButton: true,
         torchOn: flashlightOn,
-        labels: { torch: TEXT.torch, cancel: TEXT.cancel, hint: TEXT.cameraHint },
+        labels: { torch: TEXT.torch, cancel: TEXT.cancel, hint: TEXT.cameraHint, ...(typed ? { typed: TEXT.typeCode } : {}) },
       });
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {
-        throw new Error(TEXT.cameraRefused);
+      const failure = (error as { code?: unknown } | null)?.code === PERMISSION_DENIED ? new Error(TEXT.cameraRefused) : scanError(error, TEXT.cameraMissing);
+      if (typed) {
+        // A camera that cannot scan (refused, broken, none): the code is typed, the reason told above it.
+        return this.typedCode(() => failure, failure.message);
       }
-      throw scanError(error, TEXT.cameraMissing);
+      throw failure;
+    }
+    if (typed && outcome?.typed) {
+      return this.typedCode(() => new ScanCancelled(TEXT.cameraCancelled));
     }
     if (outcome?.cancelled) {
       throw new ScanCancelled(TEXT.cameraCancelled);

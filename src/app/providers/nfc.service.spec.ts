@@ -6,7 +6,7 @@ import { provideFakePorts } from '../../testing/fake-ports';
 import { deferred } from '../../testing/deferred';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
-import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag } from '../platform/nfc-reader';
+import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag, unavailableNfcReader } from '../platform/nfc-reader';
 import { EventListeners } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
 import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
@@ -62,8 +62,7 @@ function bytes(hex: string): number[] {
 @Component({ template: '' })
 class BlankPage {}
 
-async function setup() {
-  const reader = new FakeReader();
+async function setup<R extends NfcReaderPort = FakeReader>(reader: R = new FakeReader() as unknown as R) {
   TestBed.configureTestingModule({
     providers: [
       provideFakePorts(),
@@ -342,6 +341,16 @@ describe('NfcService', () => {
         reader.report(state);
       }
       expect(states).toEqual(['off', 'needs-tap', 'reading', 'off']);
+    });
+
+    it('tells a platform without a reader as unavailable once reading is asked for, so that the screen offers typing', async () => {
+      const { service } = await setup(unavailableNfcReader());
+      const states: NfcReaderState[] = [];
+      service.readerState().subscribe((state) => states.push(state));
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      service.getTagSource().subscribe();
+      await until(() => expect(states).toEqual(['off', 'unavailable']));
+      logSpy.mockRestore();
     });
 
     it('ignores a failure to switch the reader off', async () => {

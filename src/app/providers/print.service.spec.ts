@@ -3,7 +3,7 @@ import { deferred } from '../../testing/deferred';
 import { FakeDeviceInfo, ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import type { OrderResponse } from '../models';
-import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice } from '../platform/bluetooth-serial';
+import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice, PRINTER_CHOOSER, type PrinterChooser } from '../platform/bluetooth-serial';
 import { DeviceInfoPort } from '../platform/device-info';
 import { receiptBytes } from './escpos';
 import { isPrintError, PrintService } from './print.service';
@@ -102,6 +102,8 @@ interface Setup {
   bluetooth?: FakeBluetooth;
   ready?: () => Promise<unknown>;
   deviceInfo?: DeviceInfoPort;
+  /** The browser's printer chooser; none, as on a terminal, unless given. */
+  chooser?: PrinterChooser;
 }
 
 function setup(options: Setup = {}) {
@@ -115,6 +117,7 @@ function setup(options: Setup = {}) {
         deviceInfo: options.deviceInfo ?? new FakeDeviceInfo(options.manufacturer ?? 'Google'),
       }),
       { provide: BLUETOOTH_SERIAL, useValue: bluetooth },
+      { provide: PRINTER_CHOOSER, useValue: options.chooser ?? null },
     ],
   });
   const reads = vi.spyOn(store, 'get');
@@ -354,6 +357,22 @@ describe('PrintService', () => {
   });
 
   describe('printer status', () => {
+    it.each([
+      ['a browser, a printer it no longer grants', true, 'NOT_PAIRED', 'notGranted'],
+      ['a browser, a printer out of reach', true, 'CONNECT_FAILED', 'unreachable'],
+      ['a terminal, a printer unpaired in the system', false, 'NOT_PAIRED', 'unreachable'],
+    ] as const)('%s: the state of a refresh and the cause of a print', async (_case, browser, code, state) => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.connectError = Object.assign(new Error('refused'), { code });
+      const chooser: PrinterChooser | undefined = browser ? { kinds: ['le'], add: async () => ({ device: { name: 'LE', id: 'web-le:1' } }) } : undefined;
+      const { started } = setup({ bluetooth, chooser, store: new MemoryStore({ printerAddress: 'web-le:1' }) });
+      const service = await started();
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe(state);
+      await expect(service.print(ORDER)).rejects.toMatchObject({ state });
+      expect(bluetooth.written).toEqual([]);
+    });
+
     it('keeps the bytes from a printer known not to print, and its retry sends the same bytes once it can', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.answers = { 1: [0x1a], 2: [0x32], 4: [0x7e] };

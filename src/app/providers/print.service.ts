@@ -125,7 +125,7 @@ export class PrintService {
         await this.bluetooth.connect({ address });
       } catch (error) {
         log('printer not reachable for its status', error);
-        this.status.next('unreachable');
+        this.status.next(this.unreachableAs(error));
         return;
       }
       try {
@@ -196,6 +196,15 @@ export class PrintService {
 
   async listBtDevices(): Promise<PairedDevice[]> {
     return (await this.bluetooth.list()).devices;
+  }
+
+  /**
+   * A printer the connect did not reach: where the browser grants printers, one it no longer
+   * grants (NOT_PAIRED: an LE printer after a restart, a port whose grant was taken back) is to be
+   * added again, which no retry mends; anything else is out of reach.
+   */
+  private unreachableAs(error: unknown): PrinterStatus {
+    return this.chooser && (error as { code?: unknown } | null)?.code === 'NOT_PAIRED' ? 'notGranted' : 'unreachable';
   }
 
   /** The kinds of printer the browser can add with its own chooser; none where printers are paired in the system. */
@@ -294,7 +303,7 @@ export class PrintService {
       // With no printer chosen the connect fails and the Bluetooth layer says why.
       await this.bluetooth.connect({ address: address ?? '' });
     } catch (error) {
-      const status: PrinterStatus = address === null ? 'none' : 'unreachable';
+      const status: PrinterStatus = address === null ? 'none' : this.unreachableAs(error);
       this.status.next(status);
       throw new NotPrinting(status, error);
     }

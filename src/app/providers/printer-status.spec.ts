@@ -19,7 +19,7 @@ describe('printer status from DLE EOT answers', () => {
   });
 
   it('knows which states do not print', () => {
-    const all: PrinterStatus[] = ['ready', 'paperNearEnd', 'paperOut', 'coverOpen', 'offline', 'unreachable', 'none', 'unknown'];
-    expect(all.filter(blocksPrinting)).toEqual(['paperOut', 'coverOpen', 'offline', 'unreachable', 'none']);
+    const all: PrinterStatus[] = ['ready', 'paperNearEnd', 'paperOut', 'coverOpen', 'offline', 'unreachable', 'notGranted', 'none', 'unknown'];
+    expect(all.filter(blocksPrinting)).toEqual(['paperOut', 'coverOpen', 'offline', 'unreachable', 'notGranted', 'none']);
   });
 });

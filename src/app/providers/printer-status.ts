@@ -5,7 +5,7 @@
  */
 
 /** What the cart screen shows of the printer and what a failed print names as its cause. */
-export type PrinterStatus = 'ready' | 'paperNearEnd' | 'paperOut' | 'coverOpen' | 'offline' | 'unreachable' | 'none' | 'unknown';
+export type PrinterStatus = 'ready' | 'paperNearEnd' | 'paperOut' | 'coverOpen' | 'offline' | 'unreachable' | 'notGranted' | 'none' | 'unknown';
 
 /** The state after "Tiskárna: ", as the cashier reads it. */
 export const PRINTER_STATUS_TEXT: Readonly<Record<PrinterStatus, string>> = {
@@ -15,6 +15,8 @@ export const PRINTER_STATUS_TEXT: Readonly<Record<PrinterStatus, string>> = {
   coverOpen: 'otevřený kryt',
   offline: 'není připravena k tisku',
   unreachable: 'nedostupná',
+  // The browser no longer lets the page reach it (Chrome forgets an LE printer at each start).
+  notGranted: 'je třeba ji znovu přidat',
   none: 'není vybrána',
   unknown: 'stav neznámý',
 };
@@ -25,7 +27,7 @@ export function printerStatusText(status: PrinterStatus): string {
 
 /** Whether a printer in `status` is known not to print: a receipt sent to it would be lost. */
 export function blocksPrinting(status: PrinterStatus): boolean {
-  return status === 'paperOut' || status === 'coverOpen' || status === 'offline' || status === 'unreachable' || status === 'none';
+  return status === 'paperOut' || status === 'coverOpen' || status === 'offline' || status === 'unreachable' || status === 'notGranted' || status === 'none';
 }
 
 /** DLE EOT n: 1 the printer (online or not), 2 the offline cause, 4 the paper roll sensors. */

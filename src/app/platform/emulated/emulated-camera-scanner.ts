@@ -8,6 +8,8 @@ export function emulatedCameraScanner(channel: string): CameraScannerPort {
       emulatorLink(channel).request('camera.scan', {
         showTorchButton: options.showTorchButton,
         torchOn: options.torchOn,
+        // The emulator's panel offers the app's "Zadat kód" as a button of its own.
+        typed: !!options.labels?.typed,
       }),
   };
 }

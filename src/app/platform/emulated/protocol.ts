@@ -26,8 +26,11 @@ export interface EmulatorRequests {
   'honeywell.listen': { params: { listenerId: number }; result: null };
   'honeywell.unlisten': { params: { listenerId: number }; result: null };
   'honeywell.trigger': { params: Record<string, never>; result: null };
-  /** One camera scan; answered when the code is read, the scan cancelled (or the scanner fails: an error answer). */
-  'camera.scan': { params: { showTorchButton: boolean; torchOn: boolean }; result: { cancelled: boolean; text: string } };
+  /**
+   * One camera scan; answered when the code is read, the scan cancelled (or the scanner fails: an
+   * error answer). `typed`: the app offers typing the code instead, which ends it as `typed`.
+   */
+  'camera.scan': { params: { showTorchButton: boolean; torchOn: boolean; typed?: boolean }; result: { cancelled: boolean; text: string; typed?: boolean } };
 }
 
 /** Events the emulator pushes to the app. */

@@ -3,8 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { type FrameDecoder, ReadConfirmation } from './barcode-decoder';
 
-/** What one camera overlay ends with: a code's text, or null when the cashier cancelled. */
-export type CameraScanEnd = (text: string | null) => void;
+/** The cashier chose to type the code instead. */
+export const TYPE_INSTEAD = Symbol('type instead');
+
+/** What one camera overlay ends with: a code's text, null when the cashier cancelled, or `TYPE_INSTEAD`. */
+export type CameraScanEnd = (text: string | null | typeof TYPE_INSTEAD) => void;
 
 /** A video track's torch, where the camera offers one. */
 interface TorchTrack {
@@ -67,6 +70,9 @@ export const DEFAULT_CAMERA_HINT = 'Umístěte kód do rámečku';
             labels.torch
           }}</ion-button>
         }
+        @if (labels.typed) {
+          <ion-button data-test="camera-type" size="large" color="light" (click)="end(typeInstead)">{{ labels.typed }}</ion-button>
+        }
         <ion-button data-test="camera-cancel" size="large" color="light" (click)="end(null)">{{ labels.cancel }}</ion-button>
       </div>
     </ion-content>
@@ -75,13 +81,14 @@ export const DEFAULT_CAMERA_HINT = 'Umístěte kód do rámečku';
 export class CameraScanComponent implements AfterViewInit, OnDestroy {
   @Input({ required: true }) stream!: MediaStream;
   @Input({ required: true }) decoder!: FrameDecoder;
-  @Input({ required: true }) labels!: { torch: string; cancel: string; hint?: string };
+  @Input({ required: true }) labels!: { torch: string; cancel: string; hint?: string; typed?: string };
   @Input() torchOn = false;
   @Input({ required: true }) ended!: CameraScanEnd;
 
   @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
 
   protected readonly defaultHint = DEFAULT_CAMERA_HINT;
+  protected readonly typeInstead: typeof TYPE_INSTEAD = TYPE_INSTEAD;
   private readonly zone = inject(NgZone);
   private readonly confirmation = new ReadConfirmation();
   private canvas: HTMLCanvasElement | null = null;
@@ -119,7 +126,7 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
     }
   }
 
-  protected end(text: string | null): void {
+  protected end(text: string | null | typeof TYPE_INSTEAD): void {
     if (!this.done) {
       this.done = true;
       this.zone.run(() => this.ended(text));

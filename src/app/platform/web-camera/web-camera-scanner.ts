@@ -5,7 +5,7 @@ import { Modals } from '../../providers/modals';
 import type { CameraScannerPort, CameraScanResult } from '../camera-scanner';
 import { PERMISSION_DENIED, portError, unavailable } from '../plugin-idiom';
 import { type FrameDecoder, loadDecoder } from './barcode-decoder';
-import { CameraScanComponent } from './camera-scan.component';
+import { CameraScanComponent, TYPE_INSTEAD } from './camera-scan.component';
 
 /** The back camera, at a size the decoders read well. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
@@ -28,8 +28,8 @@ export function cameraError(error: unknown): Error {
 export interface WebCameraDeps {
   mediaDevices: Pick<MediaDevices, 'getUserMedia'>;
   loadDecoder: () => Promise<FrameDecoder>;
-  /** Presents the overlay and resolves when it has closed, with the text read or null. */
-  present: (inputs: Pick<CameraScanComponent, 'stream' | 'decoder' | 'labels' | 'torchOn'>) => Promise<string | null>;
+  /** Presents the overlay and resolves when it has closed, with the text read, null (cancelled) or `TYPE_INSTEAD`. */
+  present: (inputs: Pick<CameraScanComponent, 'stream' | 'decoder' | 'labels' | 'torchOn'>) => Promise<string | null | typeof TYPE_INSTEAD>;
 }
 
 const stopStream = (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop());
@@ -65,6 +65,9 @@ export function webCameraScannerWith(deps: WebCameraDeps): CameraScannerPort {
           torchOn,
           labels: labels ?? { torch: '\u{1F526}', cancel: '\u2715' },
         });
+        if (text === TYPE_INSTEAD) {
+          return { cancelled: true, text: '', typed: true };
+        }
         return text === null ? { cancelled: true, text: '' } : ({ cancelled: false, text } satisfies CameraScanResult);
       } finally {
         stopStream(stream);
@@ -84,15 +87,15 @@ export function webCameraScanner(injector: Injector): CameraScannerPort {
     mediaDevices,
     loadDecoder: () => loadDecoder(),
     present: async (inputs) => {
-      let read: string | null = null;
+      let read: string | null | typeof TYPE_INSTEAD = null;
       const modals = injector.get(Modals);
       const modal = await modals.create({
         component: CameraScanComponent,
         componentProps: {
           ...inputs,
-          ended: (text: string | null) => {
+          ended: (text: string | null | typeof TYPE_INSTEAD) => {
             read = text;
-            modal.dismiss(null, text === null ? 'cancel' : 'scanned').catch(() => undefined);
+            modal.dismiss(null, typeof text === 'string' ? 'scanned' : 'cancel').catch(() => undefined);
           },
         },
       });

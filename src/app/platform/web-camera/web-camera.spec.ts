@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { isUnavailable, PERMISSION_DENIED } from '../plugin-idiom';
 import { type BarcodeDetectorConstructor, type FrameDecoder, type FrameRead, loadDecoder, ReadConfirmation } from './barcode-decoder';
-import { CameraScanComponent, DEFAULT_CAMERA_HINT } from './camera-scan.component';
+import { CameraScanComponent, DEFAULT_CAMERA_HINT, TYPE_INSTEAD } from './camera-scan.component';
 import { type WebCameraDeps, webCameraScannerWith } from './web-camera-scanner';
 
 /** A camera stream whose one track records what it was asked; `torch` says whether the camera has one. */
@@ -80,9 +80,9 @@ describe('the camera in a browser', () => {
   describe('the scan', () => {
     const LABELS = { torch: 'Světlo', cancel: 'Zrušit' };
 
-    function scanner(overrides: Partial<WebCameraDeps> & { read?: string | null } = {}) {
+    function scanner(overrides: Partial<WebCameraDeps> & { read?: string | null | typeof TYPE_INSTEAD } = {}) {
       const camera = fakeStream(false);
-      const present = vi.fn(async () => overrides.read ?? null);
+      const present = vi.fn(async (): Promise<string | null | typeof TYPE_INSTEAD> => overrides.read ?? null);
       const deps: WebCameraDeps = {
         mediaDevices: { getUserMedia: vi.fn(async () => camera.stream) },
         loadDecoder: async () => ({ decode: async () => [] }),
@@ -97,9 +97,10 @@ describe('the camera in a browser', () => {
         (error: { code?: string; message: string }) => ({ code: isUnavailable(error) ? 'UNAVAILABLE' : error.code, message: error.message }),
       );
 
-    it.each<[string, string | null, object]>([
+    it.each<[string, string | null | typeof TYPE_INSTEAD, object]>([
       ['a code read', '4006381333931', { cancelled: false, text: '4006381333931' }],
       ['"Zrušit"', null, { cancelled: true, text: '' }],
+      ['"Zadat kód"', TYPE_INSTEAD, { cancelled: true, text: '', typed: true }],
     ])('asks for the back camera, ends with %s and gives the camera back', async (_, read, result) => {
       const { port, camera, present, deps } = scanner({ read });
       expect(await port.scan({ showTorchButton: true, torchOn: true, labels: LABELS })).toEqual(result);
@@ -136,14 +137,14 @@ describe('the camera in a browser', () => {
   });
 
   describe('the overlay', () => {
-    function overlay(torch: boolean, torchOn = false) {
+    function overlay(torch: boolean, torchOn = false, labels: { torch: string; cancel: string; typed?: string } = { torch: 'Světlo', cancel: 'Zrušit' }) {
       const camera = fakeStream(torch);
       const ended = vi.fn();
       TestBed.configureTestingModule({ imports: [CameraScanComponent], providers: [provideIonicAngular()] });
       const fixture = TestBed.createComponent(CameraScanComponent);
       fixture.componentRef.setInput('stream', camera.stream);
       fixture.componentRef.setInput('decoder', { decode: async () => [] });
-      fixture.componentRef.setInput('labels', { torch: 'Světlo', cancel: 'Zrušit' });
+      fixture.componentRef.setInput('labels', labels);
       fixture.componentRef.setInput('torchOn', torchOn);
       fixture.componentRef.setInput('ended', ended);
       fixture.detectChanges();
@@ -179,6 +180,20 @@ describe('the camera in a browser', () => {
       fixture.componentRef.setInput('labels', { torch: 'Světlo', cancel: 'Zrušit', hint: 'Načtěte vstupenku' });
       fixture.detectChanges();
       expect(button('camera-hint')?.textContent?.trim()).toBe('Načtěte vstupenku');
+      fixture.destroy();
+    });
+
+    it('offers "Zadat kód" only when given its label, and it ends the scan to type the code, once', () => {
+      const without = overlay(false);
+      expect(without.button('camera-type')).toBeNull();
+      without.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      const { fixture, ended, button } = overlay(false, false, { torch: 'Světlo', cancel: 'Zrušit', typed: 'Zadat kód' });
+      expect(button('camera-type')?.textContent?.trim()).toBe('Zadat kód');
+      button('camera-type')!.click();
+      button('camera-cancel')!.click();
+      expect(ended.mock.calls).toEqual([[TYPE_INSTEAD]]);
       fixture.destroy();
     });
 
