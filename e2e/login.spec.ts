@@ -56,7 +56,7 @@ test.describe('sign-in screen', () => {
 
   test('an unknown chip shows the back office text, and the screen goes on listening', async ({ page, request }) => {
     const app = await openEmulator(page);
-    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await expect(app.locator('app-login ion-content[data-reader="listening"]')).toHaveCount(1);
     await tapChip(page, '01020304');
     await expect.poll(async () => (await journal(request, 'uisLogin')).filter((entry) => entry.status !== null).length, POLL).toBe(1);
     const [refused] = await journal(request, 'uisLogin');

@@ -131,7 +131,7 @@ test.describe('a back office address that is not http or https', () => {
   test('stored, it signs nobody in and nothing is sent', async ({ page, request }) => {
     await storeSettings(page, { url: dataUrl() });
     const app = await openEmulator(page);
-    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await expect(app.locator('app-login ion-content[data-reader="listening"]')).toHaveCount(1);
     await tapChip(page, '01020304');
     // The reason, so that the cashier looks at the address rather than the network.
     await answerAlert(app, { hasText: 'URL musí začínat http:// nebo https://; požadavek nebyl odeslán' }, 'OK');
@@ -157,9 +157,7 @@ test.describe('an identity belongs to its back office', () => {
 
     // The next sign-in is asked of the new address, once the cart and its reader are gone.
     await expect(app.locator('app-cart')).toHaveCount(0);
-    await page.waitForFunction(() => window.terminalEmulator.readerOn());
-    await tapChip(page, ADMIN.uid);
-    await expect(app.locator('[data-test="user-name"]')).toHaveText(ADMIN.name);
+    await signIn(page, app, ADMIN.uid, ADMIN.name);
     expect(await journal(request, 'uisLogin')).toHaveLength(2);
   });
 });
@@ -194,7 +192,7 @@ test.describe('answers in another charset', () => {
   test('an answer in a charset the app does not know is unreadable: a sign-in says "Chyba komunikace"', async ({ startTill, page, request }) => {
     const app = await startTill({ user: null });
     await setBehaviour(request, { operation: 'uisLogin', mode: 'raw', body: signedInAs('Řehoř Čížek'), contentType: 'text/xml; charset=x-klingon' });
-    await page.waitForFunction(() => window.terminalEmulator.readerOn());
+    await expect(app.locator('app-login ion-content[data-reader="listening"]')).toHaveCount(1);
     await tapChip(page, ADMIN.uid);
     await answerAlert(app, { hasText: 'Chyba komunikace' }, 'OK');
     await expect(app.locator('[data-test="user-name"]')).toHaveCount(0);
