@@ -29,8 +29,12 @@ import java.util.concurrent.RejectedExecutionException;
  */
 @CapacitorPlugin(name = "SoapTransport")
 public class SoapTransportPlugin extends Plugin {
-    /** Characters in one piece of an answer: about 1 MiB as a Java string, a few times that through the bridge. */
-    public static final int PIECE_CHARS = 512 * 1024;
+    /**
+     * Characters in one piece of an answer: 128 KiB as a Java string, a few times that as the
+     * bridge's JSON text. Larger pieces (512 Ki) left no room beside a 16 MiB catalogue in the
+     * heap the README names; a catalogue takes about 260 reads.
+     */
+    public static final int PIECE_CHARS = 64 * 1024;
     /** Answers held for reading on at once. */
     public static final int HELD_ANSWERS = 2;
     /** How long an answer waits for its next read. */
