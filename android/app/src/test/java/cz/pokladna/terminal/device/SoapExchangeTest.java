@@ -305,6 +305,35 @@ class SoapExchangeTest {
         assertEquals(List.of(), server.received, "nothing was sent after NOT_SENT");
     }
 
+    /**
+     * An exchange given up at its limit while the request is still being written (a back office
+     * that takes no more bytes; a write has no time limit of its own) is disconnected: its thread
+     * ends, and no connection stays open.
+     */
+    @Test
+    void anExchangeGivenUpAtItsLimitIsDisconnectedAndItsThreadEnds() throws Exception {
+        try (ServerSocket silent = new ServerSocket(0, 5, InetAddress.getLoopbackAddress())) {
+            List<Socket> accepted = Collections.synchronizedList(new ArrayList<>());
+            Thread accepting = new Thread(() -> {
+                try {
+                    accepted.add(silent.accept()); // and never read
+                } catch (IOException closed) {
+                    // the test is over
+                }
+            }, "silent");
+            accepting.setDaemon(true);
+            accepting.start();
+            SoapExchange exchange = new SoapExchange();
+            String body = "x".repeat(16 * 1024 * 1024); // more than the sockets' buffers take
+            SoapExchange.Request request = SoapExchange.Request.of("http://127.0.0.1:" + silent.getLocalPort() + "/service.asmx", Map.of("Content-Type", "text/xml; charset=utf-8"), body, 500.0, null);
+            assertEquals(Codes.NO_ANSWER, assertThrows(PortException.class, () -> exchange.post(request)).getCode());
+            assertTrue(exchange.finish(5_000), "the exchange's thread still writes");
+            for (Socket socket : accepted) {
+                socket.close();
+            }
+        }
+    }
+
     /** Failures before anything was handed over: a transport shut down, an Error while connecting. */
     @Test
     void failuresBeforeTheConnectionEndNotSent() throws Exception {
