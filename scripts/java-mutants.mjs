@@ -141,6 +141,12 @@ export const MUTANTS = [
     to: 'throw destroyed;',
   },
   {
+    name: 'soap: a host name beyond ASCII is taken, as java.net.URI leaves it',
+    file: 'SoapExchange.java',
+    from: 'if (!host.chars().allMatch((c) -> c < 0x80)) {',
+    to: 'if (false) {',
+  },
+  {
     name: 'soap: an exchange given up is not disconnected',
     file: 'SoapExchange.java',
     from: 'workers.execute(open::disconnect);',

@@ -452,9 +452,10 @@ class SoapExchangeTest {
         }
     }
 
+    /** Also a host name beyond ASCII: the app gives it as the web view parses it, in punycode. */
     @ParameterizedTest
     @NullSource
-    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/" })
+    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/", "http://pokladna-ústí.cz/service.asmx", "http://straße.de/service.asmx", "http://ＢＯ.cz/service.asmx" })
     void anAddressThatIsNotHttpIsRefusedAtOnce(String url) {
         assertEquals(Codes.INVALID_URL, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, Map.of(), ENVELOPE, 1_000.0, null)).getCode());
     }
@@ -463,7 +464,8 @@ class SoapExchangeTest {
     @ParameterizedTest
     @CsvSource({
         "http://pokladna_1.local:8100/service.asmx, http://pokladna_1.local:8100/service.asmx",
-        "http://pokladna-ústí.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "http://xn--pokladna-st-ycb0o.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "http://XN--STRAE-OQA.de/service.asmx, http://xn--strae-oqa.de/service.asmx",
         "HTTP://Pokladna.LOCAL/service.asmx, http://pokladna.local/service.asmx",
         "http://192.168.1.20:8100/service.asmx, http://192.168.1.20:8100/service.asmx",
         "http://[::1]:8100/service.asmx, http://[::1]:8100/service.asmx",
