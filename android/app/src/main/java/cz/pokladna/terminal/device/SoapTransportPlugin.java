@@ -44,7 +44,10 @@ public class SoapTransportPlugin extends Plugin {
     /** How long an answer waits for its next read. */
     public static final long HELD_MS = 60_000;
 
-    /** Requests wait on the network: off the UI thread and off Capacitor's one plugin thread. */
+    /**
+     * Requests wait on the network: off the UI thread and off Capacitor's one plugin thread.
+     * Package-private: a test shuts it down under a call, as a destroy can.
+     */
     final ExecutorService calls = Executors.newCachedThreadPool();
     /** Lets go of an answer not read on within {@link #heldMs}. */
     private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor((task) -> {
