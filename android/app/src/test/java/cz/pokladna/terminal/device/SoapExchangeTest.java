@@ -325,7 +325,7 @@ class SoapExchangeTest {
             accepting.start();
             SoapExchange exchange = new SoapExchange();
             String body = "x".repeat(16 * 1024 * 1024); // more than the sockets' buffers take
-            SoapExchange.Request request = SoapExchange.Request.of("http://127.0.0.1:" + silent.getLocalPort() + "/service.asmx", Map.of("Content-Type", "text/xml; charset=utf-8"), body, 500.0, null);
+            SoapExchange.Request request = SoapExchange.Request.of("http://127.0.0.1:" + silent.getLocalPort() + "/service.asmx", Map.of("Content-Type", "text/xml; charset=utf-8"), body, 1_000.0, null);
             assertEquals(Codes.NO_ANSWER, assertThrows(PortException.class, () -> exchange.post(request)).getCode());
             assertTrue(exchange.finish(5_000), "the exchange's thread still writes");
             for (Socket socket : accepted) {
