@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
     // targets (Angular's, scripts/webview-version.test.ts derives it). Below it Capacitor shows
     // server.errorPath instead of a blank screen.
     minWebViewVersion: 111,
+    // Huawei's own WebView counts its own versions (Capacitor's default, 10, is far older than
+    // Chrome 111): the first one known to carry that Chrome (scripts/webview-version.test.ts).
+    minHuaweiWebViewVersion: 15,
   },
   server: {
     // A plain page in the web build (public/): shown for a WebView older than minWebViewVersion

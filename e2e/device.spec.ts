@@ -318,12 +318,14 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
       ['SoapTransport', 'readAnswer', { answerId: 2 ** 31 }, 'NO_ANSWER'],
     ];
     // An address the URL standard takes, the transport takes (a post without a body then stops
-    // at MISSING_OPTION): "_" and letters beyond ASCII in host names too. Refused (INVALID_URL): a
-    // host with a space, "<" or "|" (Chromium's own parser takes the space, as "%20"), and an
-    // empty host ("http:///", which the standard reads as the host "service.asmx").
+    // at MISSING_OPTION): "_" in host names too. Refused (INVALID_URL): a host name beyond ASCII
+    // (the app sends it as the web view parses it, in punycode), a host with a space, "<" or "|"
+    // (Chromium's own parser takes the space, as "%20"), and an empty host ("http:///", which the
+    // standard reads as the host "service.asmx").
     const addresses: Array<[string, boolean]> = [
       ['http://pokladna_1.local:8100', true],
-      ['http://pokladna-ústí.cz', true],
+      ['http://xn--pokladna-st-ycb0o.cz', true],
+      ['http://pokladna-ústí.cz', false],
       ['HTTP://Pokladna.LOCAL', true],
       ['http://[::1]:8100', true],
       ['https://bo.example.cz/služba', true],

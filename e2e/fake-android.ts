@@ -188,6 +188,9 @@ export function postToBackOffice(request: NetworkRequest, createConnection?: () 
 function addressRefusal(url: string): string | null {
   // An empty authority ("http:///x"), which the URL standard reads as the host "x", is refused.
   if (!URL.canParse(url) || /^[a-z]+:\/\/[\/\\]/i.test(url)) return 'Not an address';
+  // A host name beyond ASCII: the app gives it as the web view's URL parser does, in punycode.
+  const host = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(url.trim())?.[1] ?? '';
+  if (/[^\x00-\x7f]/.test(host)) return 'A host name beyond ASCII';
   const parsed = new URL(url);
   return ['http:', 'https:'].includes(parsed.protocol) && parsed.hostname !== '' ? null : 'Not an http or https address';
 }

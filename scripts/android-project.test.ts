@@ -98,6 +98,15 @@ test('nothing the app stores is restored onto another phone: no backup up to API
   assert.equal(`${group}.xml`, 'CapacitorStorage.xml');
 });
 
+test('the app asks for no large heap: the largest catalogue fits into the heap the README names', () => {
+  // The bounded-heap JUnit test (scripts/java-test.mjs, BOUNDED_HEAP) holds that; a large heap
+  // would only hide a regression on devices that give one and not on those that do not.
+  const [application] = manifest.filter((e) => e.name === 'application' && e.parents.join('/') === 'manifest');
+  assert.equal(application.attributes['android:largeHeap'], undefined);
+  const heap = /export const BOUNDED_HEAP = '(\d+)m'/.exec(read('scripts/java-test.mjs'))?.[1];
+  assert.ok(heap && new RegExp(`Java\\s+heap of ${heap} MB`).test(read('README.md')), `the README names the bounded-heap test's heap (${heap} MB)`);
+});
+
 test('every hardware feature is optional, so that the app installs on terminals without one of them', () => {
   const features = topLevel('uses-feature').map((e) => [e.attributes['android:name'], e.attributes['android:required']]);
   assert.deepEqual(

@@ -113,8 +113,74 @@ export const MUTANTS = [
   {
     name: 'soap: a long answer is given whole',
     file: 'SoapTransportPlugin.java',
-    from: 'public static final int PIECE_CHARS = 512 * 1024;',
+    from: 'public static final int PIECE_CHARS = 64 * 1024;',
     to: 'public static final int PIECE_CHARS = 32 * 1024 * 1024;',
+  },
+  {
+    name: 'soap: pieces of 512 Ki characters, which leave no room beside a catalogue',
+    file: 'SoapTransportPlugin.java',
+    from: 'public static final int PIECE_CHARS = 64 * 1024;',
+    to: 'public static final int PIECE_CHARS = 512 * 1024;',
+  },
+  {
+    name: 'soap: a held answer has no timer of its own',
+    file: 'SoapTransportPlugin.java',
+    from: `            held.put(id, new Held(body, now));
+            dropWhenIdle();`,
+    to: '            held.put(id, new Held(body, now));',
+  },
+  {
+    name: 'soap: a third answer held beside two',
+    file: 'SoapTransportPlugin.java',
+    from: 'public static final int HELD_ANSWERS = 2;',
+    to: 'public static final int HELD_ANSWERS = 3;',
+  },
+  {
+    name: 'soap: held answers stay at a reload',
+    file: 'SoapTransportPlugin.java',
+    from: 'new PageStarts(this::dropAll)',
+    to: 'new PageStarts(() -> {})',
+  },
+  {
+    name: 'soap: held answers stay after an OutOfMemoryError in the exchange',
+    file: 'SoapTransportPlugin.java',
+    from: `                    if (error.getCause() instanceof OutOfMemoryError) {
+                        dropAll(); // The exchange's own, refused as TOO_LARGE there.
+                    }`,
+    to: '',
+  },
+  {
+    name: 'soap: held answers stay after an OutOfMemoryError in the bridge',
+    file: 'SoapTransportPlugin.java',
+    from: `                    call.resolve(result);
+                } catch (OutOfMemoryError error) {
+                    dropAll();`,
+    to: `                    call.resolve(result);
+                } catch (OutOfMemoryError error) {`,
+  },
+  {
+    name: 'soap: a read under way at a reload puts its answer back',
+    file: 'SoapTransportPlugin.java',
+    from: 'if (drops == dropsBefore) {',
+    to: 'if (true) {',
+  },
+  {
+    name: 'soap: a call the shut-down pool refuses escapes',
+    file: 'SoapTransportPlugin.java',
+    from: 'call.reject("The transport is shut down", Codes.NOT_SENT);',
+    to: 'throw destroyed;',
+  },
+  {
+    name: 'soap: a host name beyond ASCII is taken, as java.net.URI leaves it',
+    file: 'SoapExchange.java',
+    from: 'if (!host.chars().allMatch((c) -> c < 0x80)) {',
+    to: 'if (false) {',
+  },
+  {
+    name: 'soap: an exchange given up is not disconnected',
+    file: 'SoapExchange.java',
+    from: 'workers.execute(open::disconnect);',
+    to: 'workers.execute(() -> {});',
   },
   {
     name: 'soap: a piece may end inside a character',
@@ -252,6 +318,51 @@ export const MUTANTS = [
     file: 'BluetoothSerialPlugin.java',
     from: 'BluetoothRules.mayCancelDiscovery(Build.VERSION.SDK_INT, scanGranted())',
     to: 'true',
+  },
+  {
+    name: 'bluetooth: a list asks for no BLUETOOTH_CONNECT',
+    file: 'BluetoothSerialPlugin.java',
+    from: 'if (lifetime.refused(call) || !permitted(call)) {\n            return;\n        }\n        try {',
+    to: 'if (lifetime.refused(call)) {\n            return;\n        }\n        try {',
+  },
+  {
+    name: 'bluetooth: a connect asks for no BLUETOOTH_CONNECT',
+    file: 'BluetoothSerialPlugin.java',
+    from: 'if (lifetime.refused(call) || !permitted(call)) {\n            return;\n        }\n        BluetoothAdapter adapter;',
+    to: 'if (lifetime.refused(call)) {\n            return;\n        }\n        BluetoothAdapter adapter;',
+  },
+  {
+    name: 'bluetooth: a granted list runs connect, a granted connect list',
+    file: 'BluetoothSerialPlugin.java',
+    from: '} else if ("list".equals(call.getMethodName())) {',
+    to: '} else if ("connect".equals(call.getMethodName())) {',
+  },
+  {
+    name: 'bluetooth: BLUETOOTH_CONNECT asked only from API 32',
+    file: 'BluetoothRules.java',
+    from: 'return sdkInt >= RUNTIME_PERMISSION_FROM_API;',
+    to: 'return sdkInt > RUNTIME_PERMISSION_FROM_API;',
+  },
+  {
+    name: 'bluetooth: the worker catches only IllegalStateException',
+    file: 'BluetoothSerialPlugin.java',
+    from: `                } catch (RuntimeException error) {
+                    reject(call, error, failureCode);`,
+    to: `                } catch (IllegalStateException error) {
+                    reject(call, error, failureCode);`,
+  },
+  {
+    name: 'bluetooth: the timer is shut down now at destroy, cancelling a write\'s limit',
+    file: 'BluetoothSerialPlugin.java',
+    from: '            timer.shutdown();',
+    to: '            timer.shutdownNow();',
+  },
+  {
+    name: 'honeywell: a claim arms no time limit',
+    file: 'HoneywellScannerPlugin.java',
+    from: `            send(session.claim());
+            armLimit();`,
+    to: '            send(session.claim());',
   },
   {
     name: 'bluetooth: no disconnect on destroy',

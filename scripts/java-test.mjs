@@ -25,7 +25,9 @@ const capacitor = join(root, 'node_modules', '@capacitor', 'android', 'capacitor
 /** Capacitor's own classes the plugins' calls go through; the rest of Capacitor is doubled or stubbed. */
 const CAPACITOR_RUNTIME = ['PluginCall', 'JSObject', 'JSArray', 'PluginResult'];
 /** The heap the bounded-heap tests get: the least a terminal is expected to give the app (README). */
-export const BOUNDED_HEAP = '64m';
+export const BOUNDED_HEAP = '48m';
+/** Another heap for them, to see where they fail: `BOUNDED_HEAP=24m node scripts/java-test.mjs`. */
+const boundedHeap = process.env.BOUNDED_HEAP || BOUNDED_HEAP;
 
 /** @param {string} name */
 function onPath(name) {
@@ -91,7 +93,7 @@ try {
   }
   const launch = ['-jar', junit, '--class-path', [...classes, tests].join(delimiter), '--scan-class-path', '--disable-banner', '--details=summary'];
   run(java, [...launch, '--exclude-tag', 'bounded-heap']);
-  run(java, [`-Xmx${BOUNDED_HEAP}`, ...launch, '--include-tag', 'bounded-heap']);
+  run(java, [`-Xmx${boundedHeap}`, ...launch, '--include-tag', 'bounded-heap']);
 } finally {
   if (buildAt < 0) rmSync(out, { recursive: true, force: true });
 }

@@ -31,6 +31,25 @@ test('android.minWebViewVersion is the oldest Chrome the build targets', () => {
   assert.equal(config.android?.minWebViewVersion, min);
 });
 
+/**
+ * Huawei's WebView (com.huawei.webview, on phones without Google's) counts its own versions:
+ * Capacitor compares its major version with android.minHuaweiWebViewVersion. The Chrome version
+ * each major carries, as its user agent reports it; a major not listed is not trusted to carry
+ * what the bundle needs. Add a major here (from a device's user agent) to lower the minimum.
+ */
+const HUAWEI_WEBVIEW_CHROME: Record<number, number> = {
+  15: 114, // 15.0.4: "Chrome/114"
+};
+
+test('android.minHuaweiWebViewVersion is the first Huawei WebView known to carry that Chrome', () => {
+  const min = oldestChrome(buildTargets());
+  const majors = Object.entries(HUAWEI_WEBVIEW_CHROME)
+    .filter(([, chrome]) => chrome >= min)
+    .map(([major]) => Number(major));
+  assert.ok(majors.length > 0, `no Huawei WebView listed carries Chrome ${min}: add one to HUAWEI_WEBVIEW_CHROME`);
+  assert.equal(config.android?.minHuaweiWebViewVersion, Math.min(...majors));
+});
+
 test('an older WebView shows the build\'s own page, which names that version', () => {
   const errorPath = config.server?.errorPath;
   assert.ok(errorPath, 'server.errorPath is set: without it Capacitor only logs and the screen stays blank');
@@ -42,5 +61,6 @@ test('an older WebView shows the build\'s own page, which names that version', (
   assert.ok(source, `${errorPath} is among the build's assets`);
   const page = readFileSync(source, 'utf8');
   assert.match(page, new RegExp(`data-test="min-webview">${config.android?.minWebViewVersion}<`));
+  assert.match(page, new RegExp(`data-test="min-huawei-webview">${config.android?.minHuaweiWebViewVersion}<`));
   assert.doesNotMatch(page, /<script/i, 'plain HTML: it must show in any WebView');
 });

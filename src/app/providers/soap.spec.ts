@@ -591,6 +591,25 @@ describe('soapExchange on a terminal, through the device transport', () => {
     ]);
   });
 
+  // The address goes as the web view's URL parser gives it (the URL standard: UTS #46 without
+  // transitional mapping), which the Java cannot do: "ß" stays, full-width letters fold, dot
+  // segments go. One without an authority of its own or that the parser refuses goes as written,
+  // for the transport to refuse (INVALID_URL).
+  it.each([
+    ['http://straße.de', 'http://xn--strae-oqa.de/service.asmx'],
+    ['http://pokladna-ústí.cz', 'http://xn--pokladna-st-ycb0o.cz/service.asmx'],
+    ['http://ＢＯ.cz', 'http://bo.cz/service.asmx'],
+    ['HTTP://Bo.LOCAL:80/a/../ws', 'http://bo.local/ws/service.asmx'],
+    ['http://bo/služba', 'http://bo/slu%C5%BEba/service.asmx'],
+    ['http:///bo', 'http:///bo/service.asmx'],
+    ['http:bo', 'http:bo/service.asmx'],
+    ['http://exa mple', 'http://exa mple/service.asmx'],
+  ])('posts %s to the address the web view parses it as: %s', async (url, sent) => {
+    const { port, posts } = transport(rejecting('INVALID_URL'));
+    await soapExchange({ http, device: port }, { operation: 'checkTag', url, envelope: () => '<e/>', read: (body) => body }).catch(() => undefined);
+    expect(posts.map((options) => options.url)).toEqual([sent]);
+  });
+
   const ADDRESS = 'http://bo/service.asmx';
   it.each<{ name: string; answer: () => Promise<SoapPostAnswer>; kind: string; status?: number; description: string; fault?: string; doubtful: boolean }>([
     { name: 'no connection made (NOT_SENT)', answer: rejecting('NOT_SENT'), kind: 'http', status: 0, description: `Spojení se serverem se nepodařilo navázat (${ADDRESS})`, doubtful: false },

@@ -68,6 +68,18 @@ export function serviceAddress(url: string): string {
   return url + SERVICE_PATH;
 }
 
+/**
+ * The address as the device transport gets it: as the web view's own URL parser gives it, so that
+ * a host name beyond ASCII goes in punycode by the URL standard's IDNA, as the browser sends it
+ * ("ß" stays; the Java's own IDNA would make it "ss", another host), and the Java refuses any
+ * other. An address that parser refuses, or one without an authority of its own ("http:///x",
+ * "http:x", which it reads as the host "x"), goes as written, for the transport to refuse.
+ */
+export function deviceAddress(address: string): string {
+  const text = address.trim();
+  return /^https?:\/\/[^/\\]/i.test(text) && URL.canParse(text) ? new URL(text).href : address;
+}
+
 /** The text of a request the browser would block as mixed content. */
 export const NEEDS_HTTPS = 'Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Zadejte v nastavení adresu serveru s https';
 
@@ -523,7 +535,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
           // A long answer comes in pieces; given up (the time limit), no further piece is read.
           const abandoned = new AbortController();
           const options = {
-            url: address,
+            url: deviceAddress(address),
             headers: soapRequestOptions(exchange.operation).headers,
             body: envelope,
             ...(limit === null ? {} : { timeoutMs: Math.max(1, limit - (Date.now() - started)) }),

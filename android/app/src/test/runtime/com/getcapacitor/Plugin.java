@@ -1,6 +1,8 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.lang.reflect.Method;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.HashMap;
@@ -38,8 +40,32 @@ public class Plugin {
         return permissions.getOrDefault(alias, PermissionState.PROMPT);
     }
 
+    private PluginCall permissionCall;
+    private String permissionCallback;
+
     protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) {
         permissionRequests.add(alias + " " + call.getMethodName() + " " + callbackName);
+        permissionCall = call;
+        permissionCallback = callbackName;
+    }
+
+    /**
+     * The user answered the last request: the alias gets the state and the plugin's method of
+     * that name, which must carry {@code @PermissionCallback}, runs with the saved call, as
+     * Capacitor's triggerPermissionCallback runs it (by reflection, private or not).
+     */
+    public void answerPermission(String alias, PermissionState state) throws Exception {
+        permissions.put(alias, state);
+        for (Class<?> type = getClass(); type != null; type = type.getSuperclass()) {
+            for (Method method : type.getDeclaredMethods()) {
+                if (method.getName().equals(permissionCallback) && method.isAnnotationPresent(PermissionCallback.class)) {
+                    method.setAccessible(true);
+                    method.invoke(this, permissionCall);
+                    return;
+                }
+            }
+        }
+        throw new IllegalStateException("No @PermissionCallback method " + permissionCallback);
     }
 
     protected void handleOnStart() {}

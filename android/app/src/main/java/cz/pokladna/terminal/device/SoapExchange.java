@@ -6,7 +6,6 @@ import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.Reader;
 import java.net.HttpURLConnection;
-import java.net.IDN;
 import java.net.MalformedURLException;
 import java.net.URI;
 import java.net.URISyntaxException;
@@ -52,7 +51,7 @@ public final class SoapExchange {
     private static final Pattern DECLARED_ENCODING = Pattern.compile("^<\\?xml\\s[^>]*?\\bencoding\\s*=\\s*([\"'])([^\"']*)\\1");
     /** The declaration is at the start, well within this many bytes. */
     static final int DECLARATION_BYTES = 1024;
-    /** What the URL standard forbids in a host name, besides what punycode leaves out of it. */
+    /** What the URL standard forbids in a host name. */
     private static final Pattern FORBIDDEN_IN_HOST = Pattern.compile("[\\x00-\\x20#%/:<>?@\\[\\\\\\]^|\\x7f]");
     /** The characters java.net.URI takes as they are in a path, query or user info (besides escapes). */
     private static final String URI_LEGAL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'();/?:@&=+$,";
@@ -111,9 +110,11 @@ public final class SoapExchange {
 
         /**
          * An absolute http or https address, taken as the web view takes one: host names may hold
-         * "_" (java.net.URI finds no host in them) and letters beyond ASCII, which go as their
-         * punycode (IDNA), as the browser sends them; other characters outside ASCII are
-         * percent-encoded. A host with a character the browser forbids in one is refused.
+         * "_" (java.net.URI finds no host in them); characters outside ASCII in the path, query or
+         * user info are percent-encoded. A host name beyond ASCII is refused: the app sends it as
+         * the web view's own URL parser gives it, in punycode by the URL standard's IDNA (where
+         * "ß" stays, and java.net.IDN's IDNA 2003 would make it "ss", another host). A host with a
+         * character the browser forbids in one is refused too.
          */
         private static URL httpUrl(String text) throws PortException {
             if (text == null || text.trim().isEmpty()) {
@@ -126,8 +127,11 @@ public final class SoapExchange {
                 if (!scheme.equals("http") && !scheme.equals("https") || host == null || host.isEmpty()) {
                     throw new PortException("Not an http or https address: " + text, Codes.INVALID_URL);
                 }
-                String ascii = host.startsWith("[") ? host : IDN.toASCII(host, IDN.ALLOW_UNASSIGNED).toLowerCase(Locale.ROOT);
-                if (ascii.isEmpty() || !host.startsWith("[") && FORBIDDEN_IN_HOST.matcher(ascii).find()) {
+                if (!host.chars().allMatch((c) -> c < 0x80)) {
+                    throw new PortException("A host name beyond ASCII, not given as the web view's URL parser gives it: " + host, Codes.INVALID_URL);
+                }
+                String ascii = host.startsWith("[") ? host : host.toLowerCase(Locale.ROOT);
+                if (!host.startsWith("[") && FORBIDDEN_IN_HOST.matcher(ascii).find()) {
                     throw new PortException("Not a host name: " + host, Codes.INVALID_URL);
                 }
                 String path = given.getPath().isEmpty() ? "/" : given.getPath();

@@ -11,6 +11,8 @@ import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.TimeUnit;
 
 /**
  * The app's SOAP requests on the device: `post({ url, headers, body, timeoutMs, maxBytes? })`
@@ -24,25 +26,43 @@ import java.util.concurrent.RejectedExecutionException;
  * and an `answerId`, and `readAnswer({ answerId })` the next, `{ body, done }`, until `done`. The
  * answer's bytes are held once; no piece, and no JSON text of the bridge's, is ever the whole
  * answer. An answer not read on is dropped after {@link #HELD_MS}, when another takes its place
- * (at most {@link #HELD_ANSWERS}), when the web view loads a page again and at destroy.
+ * (at most {@link #HELD_ANSWERS}), when the web view loads a page again, after an
+ * OutOfMemoryError and at destroy; the time limit has a timer of its own, so that an abandoned
+ * catalogue is not held on an idle terminal until the next call.
  *
  * <p>The exchange itself is {@link SoapExchange}; this class only reads the call and answers it.
  */
 @CapacitorPlugin(name = "SoapTransport")
 public class SoapTransportPlugin extends Plugin {
-    /** Characters in one piece of an answer: about 1 MiB as a Java string, a few times that through the bridge. */
-    public static final int PIECE_CHARS = 512 * 1024;
+    /**
+     * Characters in one piece of an answer: 128 KiB as a Java string, a few times that as the
+     * bridge's JSON text. Larger pieces (512 Ki) left no room beside a 16 MiB catalogue in the
+     * heap the README names; a catalogue takes about 260 reads.
+     */
+    public static final int PIECE_CHARS = 64 * 1024;
     /** Answers held for reading on at once. */
     public static final int HELD_ANSWERS = 2;
     /** How long an answer waits for its next read. */
     public static final long HELD_MS = 60_000;
 
-    /** Requests wait on the network: off the UI thread and off Capacitor's one plugin thread. */
-    private final ExecutorService calls = Executors.newCachedThreadPool();
+    /**
+     * Requests wait on the network: off the UI thread and off Capacitor's one plugin thread.
+     * Package-private: a test shuts it down under a call, as a destroy can.
+     */
+    final ExecutorService calls = Executors.newCachedThreadPool();
+    /** Lets go of an answer not read on within {@link #heldMs}. */
+    private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor((task) -> {
+        Thread thread = new Thread(task, "soap-held-answers");
+        thread.setDaemon(true);
+        return thread;
+    });
     private final SoapExchange exchange;
+    private final long heldMs;
     private final Lifetime lifetime = new Lifetime();
     private final Map<Integer, Held> held = new LinkedHashMap<>();
     private int nextAnswerId = 1;
+    /** Counts the drops of every held answer, so that a read under way at one does not put its answer back. */
+    private long drops;
     /** A reload of the web view ends the page that was reading an answer. */
     private final PageStarts pageStarts = new PageStarts(this::dropAll);
 
@@ -61,7 +81,12 @@ public class SoapTransportPlugin extends Plugin {
     }
 
     SoapTransportPlugin(SoapExchange exchange) {
+        this(exchange, HELD_MS);
+    }
+
+    SoapTransportPlugin(SoapExchange exchange, long heldMs) {
         this.exchange = exchange;
+        this.heldMs = heldMs;
     }
 
     @Override
@@ -113,7 +138,12 @@ public class SoapTransportPlugin extends Plugin {
             return;
         }
         answerOnWorker(call, () -> {
-            SoapExchange.Body body = take(answerId);
+            long dropsBefore;
+            SoapExchange.Body body;
+            synchronized (held) {
+                dropsBefore = drops;
+                body = take(answerId);
+            }
             if (body == null) {
                 throw new PortException("No such answer (read whole, dropped or never there): " + answerId, Codes.NO_ANSWER);
             }
@@ -121,7 +151,7 @@ public class SoapTransportPlugin extends Plugin {
             try {
                 piece = body.next(PIECE_CHARS);
             } finally {
-                release(answerId.intValue(), body);
+                release(answerId.intValue(), body, dropsBefore);
             }
             JSObject result = new JSObject();
             result.put("body", piece);
@@ -136,6 +166,7 @@ public class SoapTransportPlugin extends Plugin {
         lifetime.end(() -> {
             pageStarts.detach(getBridge());
             calls.shutdownNow();
+            timer.shutdownNow();
             exchange.shutdown();
             dropAll();
         });
@@ -157,6 +188,9 @@ public class SoapTransportPlugin extends Plugin {
                 try {
                     result = work.run();
                 } catch (PortException error) {
+                    if (error.getCause() instanceof OutOfMemoryError) {
+                        dropAll(); // The exchange's own, refused as TOO_LARGE there.
+                    }
                     call.reject(error.getMessage(), error.getCode());
                     return;
                 } catch (OutOfMemoryError error) {
@@ -192,6 +226,7 @@ public class SoapTransportPlugin extends Plugin {
             }
             int id = nextAnswerId++;
             held.put(id, new Held(body, now));
+            dropWhenIdle();
             return id;
         }
     }
@@ -208,23 +243,58 @@ public class SoapTransportPlugin extends Plugin {
         }
     }
 
-    /** Puts an answer back for its next read, unless it was read whole. */
-    private void release(int answerId, SoapExchange.Body body) {
+    /**
+     * Puts an answer back for its next read, unless it was read whole or every held answer was
+     * dropped while the piece was read (a reload, an OutOfMemoryError, destroy).
+     */
+    private void release(int answerId, SoapExchange.Body body, long dropsBefore) {
         if (body.done()) {
             return;
         }
         synchronized (held) {
-            held.put(answerId, new Held(body, System.nanoTime()));
+            if (drops == dropsBefore) {
+                held.put(answerId, new Held(body, System.nanoTime()));
+                dropWhenIdle();
+            }
+        }
+    }
+
+    /** Checks the held answers once the one just held or read on can have waited too long. */
+    private void dropWhenIdle() {
+        try {
+            timer.schedule(() -> {
+                synchronized (held) {
+                    dropIdle(System.nanoTime());
+                }
+            }, heldMs + 1, TimeUnit.MILLISECONDS);
+        } catch (RejectedExecutionException destroyed) {
+            // The plugin is gone; its destroy dropped every answer.
         }
     }
 
     private void dropIdle(long now) {
-        held.values().removeIf((entry) -> now - entry.touched > HELD_MS * 1_000_000L);
+        held.values().removeIf((entry) -> now - entry.touched >= heldMs * 1_000_000L);
     }
 
     private void dropAll() {
         synchronized (held) {
+            drops++;
             held.clear();
+        }
+    }
+
+    /** For tests: the answers held now. */
+    int heldAnswers() {
+        synchronized (held) {
+            return held.size();
+        }
+    }
+
+    /** For tests: the held answer's body, null when there is none. */
+    SoapExchange.Body heldBody(int answerId) {
+        synchronized (held) {
+            Held entry = held.get(answerId);
+            return entry == null ? null : entry.body;
         }
     }
 

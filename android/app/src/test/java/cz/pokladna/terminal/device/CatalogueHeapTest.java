@@ -20,8 +20,10 @@ import org.junit.jupiter.api.Test;
 
 /**
  * The largest catalogue the app takes (16 MiB of Czech text) read through the plugin and the
- * bridge in a heap as small as a low-end terminal gives an app. scripts/java-test.mjs runs the
- * tests tagged "bounded-heap" in a JVM of their own with -Xmx64m.
+ * bridge in the heap the README names, while a stand-in for the app's main thread allocates
+ * throughout: the plugin's budget is the app's, since an OutOfMemoryError on the main thread ends
+ * the app. scripts/java-test.mjs runs the tests tagged "bounded-heap" in a JVM of their own with
+ * that heap (BOUNDED_HEAP; another heap: `BOUNDED_HEAP=24m node scripts/java-test.mjs`).
  */
 @Tag("bounded-heap")
 class CatalogueHeapTest {
@@ -61,10 +63,57 @@ class CatalogueHeapTest {
         return digest.digest();
     }
 
+    /** What the rest of the app holds beside the answer (a third of the heap the README names). */
+    static final int APP_BYTES = 16 * 1024 * 1024;
+
+    /**
+     * The rest of the app on its main thread: {@link #APP_BYTES} held throughout, and 16 KB every
+     * 2 ms, the last 64 of them (1 MiB) kept, as views, events and the bridge's messages come and
+     * go. Its first OutOfMemoryError is kept.
+     */
+    static final class MainThread extends Thread {
+        volatile boolean stop;
+        volatile Throwable died;
+        int allocations;
+        final java.util.concurrent.CountDownLatch started = new java.util.concurrent.CountDownLatch(1);
+        byte[][] held;
+
+        MainThread() {
+            super("stand-in-main");
+            setDaemon(true);
+        }
+
+        @Override
+        public void run() {
+            byte[][] kept = new byte[64][];
+            try {
+                held = new byte[APP_BYTES / (64 * 1024)][];
+                for (int i = 0; i < held.length; i++) {
+                    held[i] = new byte[64 * 1024];
+                }
+                started.countDown();
+                for (int i = 0; !stop; i++) {
+                    kept[i % kept.length] = new byte[16 * 1024];
+                    allocations++;
+                    Thread.sleep(2);
+                }
+            } catch (OutOfMemoryError error) {
+                died = error;
+                started.countDown();
+            } catch (InterruptedException ended) {
+                // stopped
+            }
+        }
+    }
+
     @Test
-    void aSixteenMebibyteCatalogueIsReadWholeInASixtyFourMegabyteHeap() throws Exception {
-        assertTrue(Runtime.getRuntime().maxMemory() <= 80L * 1024 * 1024, "run with -Xmx64m: " + Runtime.getRuntime().maxMemory());
+    void aSixteenMebibyteCatalogueIsReadWholeWhileTheMainThreadAllocatesThroughout() throws Exception {
+        long heap = Runtime.getRuntime().maxMemory();
+        assertTrue(heap <= 64L * 1024 * 1024, "run with the README's heap, not more: " + heap);
         byte[] expected = digestOfCatalogue();
+        MainThread main = new MainThread();
+        main.start();
+        main.started.await();
         try (ServerSocket server = new ServerSocket(0, 5, InetAddress.getLoopbackAddress())) {
             Thread serving = new Thread(() -> serve(server), "catalogue-server");
             serving.setDaemon(true);
@@ -95,6 +144,7 @@ class CatalogueHeapTest {
                 + "/service.asmx\",\"headers\":{\"Content-Type\":\"text/xml;charset=utf-8\"},\"body\":\"<e/>\",\"timeoutMs\":60000,\"maxBytes\":" + ANSWER_BYTES + "}");
             plugin.post(post);
             JSONObject answer = await(last, post);
+            assertEquals(null, main.died, "the main thread ran out of memory while the answer came");
             assertEquals("resolved", Calls.outcomeOf(answer), answer.toString());
             int answerId = answer.getJSONObject("data").getInt("answerId");
             int reads = 0;
@@ -106,6 +156,9 @@ class CatalogueHeapTest {
                 done = piece.getJSONObject("data").getBoolean("done");
             }
             plugin.handleOnDestroy();
+            main.stop = true;
+            main.join(10_000);
+            assertEquals(null, main.died, "the main thread ran out of memory after " + main.allocations + " allocations in a heap of " + heap);
             assertArrayEquals(expected, received.digest(), "the text that reached the web view is the answer");
             assertTrue(reads > 10, "read in pieces: " + reads);
             assertTrue(chars[0] < ANSWER_BYTES, "Czech letters take two bytes: " + chars[0]);

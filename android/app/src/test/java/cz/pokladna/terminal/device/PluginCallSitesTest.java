@@ -102,6 +102,22 @@ class PluginCallSitesTest {
         assertEquals(List.of("CLAIM", "TRIGGER_ON", "TRIGGER_OFF", "RELEASE"), context.commands());
     }
 
+    /** A claim that no scan follows gives the scanner back by itself after the scan limit, not before. */
+    @Test
+    void aClaimWithoutAScanIsReleasedAfterTheScanLimit() throws InterruptedException {
+        HoneywellScannerPlugin plugin = honeywell();
+        long claimed = System.nanoTime();
+        PluginCall claim = calls.call("HoneywellScanner", "claim", "{}");
+        plugin.claim(claim);
+        assertEquals("resolved", calls.awaitOutcome(claim));
+        for (long end = claimed + TimeUnit.MILLISECONDS.toNanos(HoneywellSession.SCAN_LIMIT_MS + 5_000); !context.commands().contains("RELEASE"); Thread.sleep(10)) {
+            assertTrue(System.nanoTime() < end, "the scanner stays claimed: " + context.commands());
+        }
+        assertTrue(System.nanoTime() - claimed >= TimeUnit.MILLISECONDS.toNanos(HoneywellSession.SCAN_LIMIT_MS), "released before the limit");
+        assertEquals(List.of("CLAIM", "RELEASE"), context.commands());
+        plugin.handleOnDestroy();
+    }
+
     @Test
     void aDataIntentBecomesAScanAndAnUnreadableOneAScanErrorOnTheMainThreadWithoutThrowing() {
         HoneywellScannerPlugin plugin = honeywell();
@@ -320,6 +336,115 @@ class PluginCallSitesTest {
         plugin.handleOnDestroy();
         assertEquals(Codes.UNAVAILABLE, connect(plugin));
         assertEquals(List.of(), plugin.permissionRequests);
+    }
+
+    /**
+     * From API 31 `list` and `connect` ask for BLUETOOTH_CONNECT first and answer nothing before
+     * it is granted; the granted request runs the method asked for, a refused one PERMISSION_DENIED.
+     * Up to API 30 nothing is asked.
+     */
+    @ParameterizedTest
+    @ValueSource(strings = { "30 list", "30 connect", "31 list granted", "31 connect granted", "34 list granted", "34 connect granted", "31 list denied", "33 connect denied" })
+    void listingAndConnectingAskForBluetoothConnectFromApi31AndGoOnWithTheMethodAsked(String setting) throws Exception {
+        String[] parts = setting.split(" ");
+        Build.VERSION.SDK_INT = Integer.parseInt(parts[0]);
+        Printer printer = new Printer();
+        BluetoothSerialPlugin plugin = bluetooth();
+        plugin.permissions.put(BluetoothSerialPlugin.PERMISSION, PermissionState.PROMPT);
+        String method = parts[1];
+        PluginCall call = calls.call("BluetoothSerial", method, method.equals("list") ? "{}" : "{\"address\":\"" + PRINTER + "\"}");
+        if (method.equals("list")) {
+            plugin.list(call);
+        } else {
+            plugin.connect(call);
+        }
+        if (Build.VERSION.SDK_INT < 31) {
+            assertEquals(List.of(), plugin.permissionRequests);
+        } else {
+            assertEquals(List.of(BluetoothSerialPlugin.PERMISSION + " " + method + " afterPermission"), plugin.permissionRequests);
+            assertNull(calls.outcome(call), "answered before the permission");
+            assertEquals(0, printer.sockets.size());
+            plugin.answerPermission(BluetoothSerialPlugin.PERMISSION, parts[2].equals("granted") ? PermissionState.GRANTED : PermissionState.DENIED);
+        }
+        org.json.JSONObject answer = calls.awaitAnswer(call, 10_000);
+        if (parts.length > 2 && parts[2].equals("denied")) {
+            assertEquals(Codes.PERMISSION_DENIED, Calls.outcomeOf(answer));
+            assertEquals(0, printer.sockets.size());
+        } else if (method.equals("list")) {
+            assertEquals("resolved", Calls.outcomeOf(answer));
+            assertEquals(PRINTER, answer.getJSONObject("data").getJSONArray("devices").getJSONObject(0).getString("id"));
+            assertEquals(0, printer.sockets.size(), "a list connects nothing");
+        } else {
+            assertEquals("resolved", Calls.outcomeOf(answer));
+            assertEquals(false, answer.has("data") && answer.getJSONObject("data").has("devices"), "a connect lists nothing");
+            assertEquals(1, printer.sockets.size());
+        }
+        plugin.handleOnDestroy();
+    }
+
+    /**
+     * Any RuntimeException of a step on the worker (here the platform's socket factory failing)
+     * rejects the call; none reaches the thread, where it would end the app.
+     */
+    @ParameterizedTest
+    @ValueSource(strings = { "IllegalArgumentException", "NullPointerException", "UnsupportedOperationException" })
+    void anyRuntimeExceptionOnTheWorkerRejectsTheCallAndEndsNoThread(String thrown) throws Exception {
+        List<Throwable> uncaught = java.util.Collections.synchronizedList(new ArrayList<>());
+        Thread.UncaughtExceptionHandler before = Thread.getDefaultUncaughtExceptionHandler();
+        Thread.setDefaultUncaughtExceptionHandler((thread, error) -> uncaught.add(error));
+        try {
+            Printer printer = new Printer();
+            printer.adapter.bonded.iterator().next().sockets = (uuid) -> {
+                switch (thrown) {
+                    case "IllegalArgumentException":
+                        throw new IllegalArgumentException("bad UUID");
+                    case "NullPointerException":
+                        throw new NullPointerException("no service");
+                    default:
+                        throw new UnsupportedOperationException("not here");
+                }
+            };
+            BluetoothSerialPlugin plugin = bluetooth();
+            assertEquals(Codes.CONNECT_FAILED, connect(plugin));
+            PluginCall disconnect = calls.call("BluetoothSerial", "disconnect", "{}");
+            plugin.disconnect(disconnect);
+            assertEquals("resolved", calls.awaitOutcome(disconnect), "the worker goes on");
+            plugin.handleOnDestroy();
+        } finally {
+            Thread.setDefaultUncaughtExceptionHandler(before);
+        }
+        assertEquals(List.of(), uncaught);
+    }
+
+    /**
+     * A write under way at destroy to a printer that takes no data: the timer still runs its time
+     * limit after destroy, which closes the link and frees the worker for the destroy's disconnect.
+     */
+    @Test
+    void aWriteUnderWayAtDestroyIsStillCutOffByItsTimeLimit() throws Exception {
+        Printer printer = new Printer();
+        BluetoothSerialPlugin plugin = bluetooth();
+        assertEquals("resolved", connect(plugin));
+        BluetoothSocket socket = printer.sockets.get(0);
+        CountDownLatch writing = new CountDownLatch(1);
+        socket.output = new java.io.OutputStream() {
+            @Override
+            public void write(int b) throws java.io.IOException {
+                write(new byte[] { (byte) b }, 0, 1);
+            }
+
+            @Override
+            public void write(byte[] bytes, int offset, int length) throws java.io.IOException {
+                writing.countDown();
+                socket.blockUntilClosed();
+            }
+        };
+        PluginCall write = calls.call("BluetoothSerial", "write", "{\"data\":[27,64]}");
+        plugin.write(write);
+        assertTrue(writing.await(10, TimeUnit.SECONDS));
+        plugin.handleOnDestroy();
+        assertEquals(Codes.WRITE_TIMEOUT, Calls.outcomeOf(calls.awaitAnswer(write, SerialLink.writeLimitMillis(2) + 5_000)));
+        assertTrue(socket.closed);
     }
 
     /** A status request's limits as the bridge parses them: a Long is a number out of range, not a missing option. */

@@ -305,6 +305,35 @@ class SoapExchangeTest {
         assertEquals(List.of(), server.received, "nothing was sent after NOT_SENT");
     }
 
+    /**
+     * An exchange given up at its limit while the request is still being written (a back office
+     * that takes no more bytes; a write has no time limit of its own) is disconnected: its thread
+     * ends, and no connection stays open.
+     */
+    @Test
+    void anExchangeGivenUpAtItsLimitIsDisconnectedAndItsThreadEnds() throws Exception {
+        try (ServerSocket silent = new ServerSocket(0, 5, InetAddress.getLoopbackAddress())) {
+            List<Socket> accepted = Collections.synchronizedList(new ArrayList<>());
+            Thread accepting = new Thread(() -> {
+                try {
+                    accepted.add(silent.accept()); // and never read
+                } catch (IOException closed) {
+                    // the test is over
+                }
+            }, "silent");
+            accepting.setDaemon(true);
+            accepting.start();
+            SoapExchange exchange = new SoapExchange();
+            String body = "x".repeat(16 * 1024 * 1024); // more than the sockets' buffers take
+            SoapExchange.Request request = SoapExchange.Request.of("http://127.0.0.1:" + silent.getLocalPort() + "/service.asmx", Map.of("Content-Type", "text/xml; charset=utf-8"), body, 1_000.0, null);
+            assertEquals(Codes.NO_ANSWER, assertThrows(PortException.class, () -> exchange.post(request)).getCode());
+            assertTrue(exchange.finish(5_000), "the exchange's thread still writes");
+            for (Socket socket : accepted) {
+                socket.close();
+            }
+        }
+    }
+
     /** Failures before anything was handed over: a transport shut down, an Error while connecting. */
     @Test
     void failuresBeforeTheConnectionEndNotSent() throws Exception {
@@ -465,9 +494,10 @@ class SoapExchangeTest {
         }
     }
 
+    /** Also a host name beyond ASCII: the app gives it as the web view parses it, in punycode. */
     @ParameterizedTest
     @NullSource
-    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/" })
+    @ValueSource(strings = { "", "  ", "ftp://pokladna.local/service.asmx", "file:///etc/passwd", "javascript:alert(1)", "http://", "http:///service.asmx", "pokladna.local/service.asmx", "http://exa mple/", "http://a<b/", "http://a^b/", "http://a|b/", "http://pokladna-ústí.cz/service.asmx", "http://straße.de/service.asmx", "http://ＢＯ.cz/service.asmx" })
     void anAddressThatIsNotHttpIsRefusedAtOnce(String url) {
         assertEquals(Codes.INVALID_URL, assertThrows(PortException.class, () -> SoapExchange.Request.of(url, Map.of(), ENVELOPE, 1_000.0, null)).getCode());
     }
@@ -476,7 +506,8 @@ class SoapExchangeTest {
     @ParameterizedTest
     @CsvSource({
         "http://pokladna_1.local:8100/service.asmx, http://pokladna_1.local:8100/service.asmx",
-        "http://pokladna-ústí.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "http://xn--pokladna-st-ycb0o.cz/ws/service.asmx, http://xn--pokladna-st-ycb0o.cz/ws/service.asmx",
+        "http://XN--STRAE-OQA.de/service.asmx, http://xn--strae-oqa.de/service.asmx",
         "HTTP://Pokladna.LOCAL/service.asmx, http://pokladna.local/service.asmx",
         "http://192.168.1.20:8100/service.asmx, http://192.168.1.20:8100/service.asmx",
         "http://[::1]:8100/service.asmx, http://[::1]:8100/service.asmx",

@@ -1,6 +1,7 @@
 package cz.pokladna.terminal.device;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
@@ -13,7 +14,11 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
+import java.util.concurrent.TimeUnit;
+import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.ValueSource;
 
 class SoapTransportPluginTest {
     private final Calls calls = new Calls();
@@ -128,5 +133,151 @@ class SoapTransportPluginTest {
             }
             plugin.handleOnDestroy();
         }
+    }
+
+    // ---- Held answers -------------------------------------------------------------------------
+
+    /** An answer of three pieces. */
+    static final String LONG = "<Envelope>" + "Kůň ".repeat(SoapTransportPlugin.PIECE_CHARS / 2) + "</Envelope>";
+
+    private static void reload(com.getcapacitor.Bridge bridge) {
+        for (com.getcapacitor.WebViewListener listener : new ArrayList<>(bridge.listeners)) {
+            listener.onPageStarted(null);
+        }
+    }
+
+    private static SoapTransportPlugin started(SoapTransportPlugin plugin) {
+        plugin.handleOnStart();
+        return plugin;
+    }
+
+    /** The post's answer id: the answer is held for reading on. */
+    private int postLong(SoapTransportPlugin plugin, ServerSocket server) throws Exception {
+        PluginCall post = calls.call("SoapTransport", "post", "{\"url\":\"http://127.0.0.1:" + server.getLocalPort() + "/service.asmx\",\"body\":\"<e/>\",\"timeoutMs\":5000}");
+        plugin.post(post);
+        JSONObject answer = calls.awaitAnswer(post, 10_000);
+        assertEquals("resolved", Calls.outcomeOf(answer), answer.toString());
+        return answer.getJSONObject("data").getInt("answerId");
+    }
+
+    private String read(SoapTransportPlugin plugin, int answerId) throws InterruptedException {
+        PluginCall read = calls.call("SoapTransport", "readAnswer", "{\"answerId\":" + answerId + "}");
+        plugin.readAnswer(read);
+        return calls.awaitOutcome(read);
+    }
+
+    private static void awaitNoneHeld(SoapTransportPlugin plugin, long withinMs) throws InterruptedException {
+        for (long end = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(withinMs); plugin.heldAnswers() > 0; Thread.sleep(5)) {
+            assertTrue(System.nanoTime() < end, "still held: " + plugin.heldAnswers());
+        }
+    }
+
+    /** An answer not read on is let go by the plugin's own timer, with no further call; one read on waits again. */
+    @Test
+    void anAnswerNotReadOnIsLetGoAfterItsTimeWithoutAnotherCall() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin(new SoapExchange(), 400));
+            long posted = System.nanoTime();
+            int answerId = postLong(plugin, server);
+            assertEquals(1, plugin.heldAnswers());
+            awaitNoneHeld(plugin, 10_000);
+            assertTrue(System.nanoTime() - posted >= TimeUnit.MILLISECONDS.toNanos(400), "let go before its time");
+            assertEquals(Codes.NO_ANSWER, read(plugin, answerId));
+            plugin.handleOnDestroy();
+        }
+    }
+
+    /** At most two are held: a third lets the oldest go, and the others are read on. */
+    @Test
+    void aThirdAnswerLetsTheOldestGo() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin());
+            int first = postLong(plugin, server);
+            int second = postLong(plugin, server);
+            int third = postLong(plugin, server);
+            assertEquals(List.of(Codes.NO_ANSWER, "resolved", "resolved"), List.of(read(plugin, first), read(plugin, second), read(plugin, third)));
+            plugin.handleOnDestroy();
+            assertEquals(0, plugin.heldAnswers(), "destroy lets every answer go");
+        }
+    }
+
+    /**
+     * A reload of the web view and an OutOfMemoryError (on the exchange's thread, or while the
+     * bridge builds its JSON text) let every held answer go.
+     */
+    @ParameterizedTest
+    @ValueSource(strings = { "reload", "out of memory in the exchange", "out of memory in the bridge" })
+    void heldAnswersGoAtAReloadAndAfterAnOutOfMemoryError(String event) throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            int[] connects = { 0 };
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin(new SoapExchange((http) -> {
+                if (event.equals("out of memory in the exchange") && ++connects[0] == 2) {
+                    throw new OutOfMemoryError("Java heap space");
+                }
+                http.connect();
+            })));
+            int answerId = postLong(plugin, server);
+            if (event.equals("reload")) {
+                reload(plugin.bridge);
+            } else {
+                if (event.equals("out of memory in the bridge")) {
+                    MessageHandlerSinks.failOnce(calls.handler, new OutOfMemoryError("Failed to allocate a 4194320 byte allocation"));
+                }
+                assertEquals(Codes.TOO_LARGE, post(plugin, server));
+            }
+            assertEquals(0, plugin.heldAnswers());
+            assertEquals(Codes.NO_ANSWER, read(plugin, answerId));
+            plugin.handleOnDestroy();
+        }
+    }
+
+    /** A reload while readAnswer reads a piece: the read does not put the answer back after the reload's drop. */
+    @Test
+    void aReloadDuringAReadLeavesNothingHeld() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin());
+            int answerId = postLong(plugin, server);
+            SoapExchange.Body body = plugin.heldBody(answerId);
+            PluginCall read = calls.call("SoapTransport", "readAnswer", "{\"answerId\":" + answerId + "}");
+            synchronized (body) {
+                plugin.readAnswer(read);
+                // The read has taken the answer and waits for the body, which this thread holds.
+                for (long end = System.nanoTime() + TimeUnit.SECONDS.toNanos(10); !readingBlocked(); Thread.sleep(1)) {
+                    assertTrue(System.nanoTime() < end, "the read never reached the body");
+                }
+                reload(plugin.bridge);
+            }
+            assertEquals("resolved", calls.awaitOutcome(read));
+            assertEquals(0, plugin.heldAnswers());
+            assertEquals(Codes.NO_ANSWER, read(plugin, answerId));
+            plugin.handleOnDestroy();
+        }
+    }
+
+    private static boolean readingBlocked() {
+        for (java.util.Map.Entry<Thread, StackTraceElement[]> thread : Thread.getAllStackTraces().entrySet()) {
+            if (thread.getKey().getState() == Thread.State.BLOCKED) {
+                for (StackTraceElement frame : thread.getValue()) {
+                    if (frame.getClassName().endsWith("SoapExchange$Body") && frame.getMethodName().equals("next")) {
+                        return true;
+                    }
+                }
+            }
+        }
+        return false;
+    }
+
+    /**
+     * A call that passed the lifetime check as destroy shut the pool down: the pool's refusal
+     * rejects it (Capacitor would rethrow it on its plugin thread, ending the app).
+     */
+    @Test
+    void aCallThePoolRefusesIsRejectedNotThrown() throws InterruptedException {
+        SoapTransportPlugin plugin = new SoapTransportPlugin();
+        plugin.calls.shutdownNow();
+        PluginCall post = calls.call("SoapTransport", "post", "{\"url\":\"http://192.168.1.10/service.asmx\",\"body\":\"<Envelope/>\",\"timeoutMs\":1000}");
+        plugin.post(post);
+        assertEquals(Codes.NOT_SENT, calls.awaitOutcome(post));
+        plugin.handleOnDestroy();
     }
 }
