@@ -163,10 +163,15 @@ export function ending(request: Promise<unknown>): Promise<'answered' | 'closed'
  * A GET with the path sent exactly as written (fetch would normalise dot segments), and headers
  * fetch would not send (a foreign Host).
  */
-export function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+export function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const url = new URL(base);
   return new Promise((done, fail) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (response) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));

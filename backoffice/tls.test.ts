@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { AddressInfo, connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,7 @@ import * as x509 from '@peculiar/x509';
 import { after, describe, test } from 'node:test';
 import { readSettingsCode } from '../src/app/settings-modal/settings-code';
 import { createBackOfficeServer, ServerOptions } from './server';
-import { appHeaders, envelope } from './test-support';
+import { appHeaders, envelope, rawGet } from './test-support';
 import { AUTHORITY_DAYS, makeAuthority, permittedNames, serverCertificate, serverNames, tlsChoice, tlsCredentials } from './tls';
 
 const folder = mkdtempSync(join(tmpdir(), 'pokladna-tls-'));
@@ -39,16 +38,8 @@ function overTls(url: string, ca: string, options: { method?: string; headers?: 
 
 /** The same request in plain http, to the same port. */
 function plain(url: string, method = 'GET', headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((done, fail) => {
-    const request = httpRequest(url, { method, headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
-    request.on('error', fail);
-    request.end();
-  });
+  const { pathname, search } = new URL(url);
+  return rawGet(url, pathname + search, headers, method) as Promise<Reply>;
 }
 
 async function listening(options: ServerOptions): Promise<{ port: number; stop: () => Promise<void> }> {
