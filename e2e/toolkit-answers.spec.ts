@@ -160,6 +160,22 @@ test.describe('an identity belongs to its back office', () => {
     await signIn(page, app, ADMIN.uid, ADMIN.name);
     expect(await journal(request, 'uisLogin')).toHaveLength(2);
   });
+
+  test('a chip held as the changed address is saved is no customer\'s: the cart that signed its user out takes no chip', async ({ startTill, page, request, baseURL }) => {
+    const app = await startTill({ user: ADMIN });
+    await closePicker(app);
+    await app.locator('[data-test="settings"]').click();
+    const dialog = presented(app, 'ion-modal', { has: app.locator('[data-field="cashId"]') });
+    await dialog.locator('[data-field="url"] input').fill(baseURL!);
+    await dialog.locator('[data-test="save"]').click();
+    // The next cashier's chip at once, while the dialog and the cart are still leaving: the cart
+    // no longer reads (the reader may take it for the sign-in screen, or for nobody yet).
+    await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), ADMIN.uid);
+    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
+    await expect(app.locator('app-cart')).toHaveCount(0);
+    await expect(presented(app, 'ion-alert')).toHaveCount(0);
+    expect(await journal(request, 'checkTag')).toHaveLength(0);
+  });
 });
 
 // A back office on an older Windows server answers in windows-1250 or ISO-8859-2.

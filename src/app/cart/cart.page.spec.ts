@@ -1117,6 +1117,18 @@ describe('CartPage', () => {
       cart.ionViewDidEnter();
     }
 
+    it('takes no chip once its user is signed out by another way than its own sign-out (a change of address)', async () => {
+      const { cart, fakes } = shownCart();
+      fakes.productService.checkTag.mockResolvedValue(VIP);
+      fakes.userService.user.next(CASHIER);
+      await enter(cart);
+      fakes.userService.user.next(null);
+      // The next cashier's chip, while the cart is still leaving: the sign-in screen's.
+      fakes.tags.next('0012345678');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fakes.productService.checkTag).not.toHaveBeenCalled();
+    });
+
     it('makes the answer the payment context without touching the cart when loadVipServ is off', async () => {
       const { cart, fakes } = shownCart((f) => f.publish({ url: 'http://bo', loadVipServ: false }));
       fakes.productService.checkTag.mockResolvedValue(VIP);

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning } from 'ionicons/icons';
-import { BehaviorSubject, Subscription } from 'rxjs';
+import { BehaviorSubject, filter, pairwise, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { InfoService } from '../providers/info.service';
@@ -94,6 +94,15 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         this.settings = record;
         this.refreshProducts();
       });
+    // Signed out by any way, a change of address too: from then on a chip is the next cashier's,
+    // for the sign-in screen, not a customer's, though this screen is still leaving.
+    this.userService.user
+      .pipe(
+        pairwise(),
+        filter(([before, now]) => before !== null && now === null),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.chipSubscription?.unsubscribe());
   }
 
   /** The current payment context: the stream's present value. */

@@ -425,6 +425,23 @@ describe('SaleJournalService', () => {
         expect(figures.cash.count).toBe(dropped.cash.count + 1);
         expect(store.writes).toEqual([]);
       });
+
+      it('reads back whole the figures it let go of for sales with a discount line and a refund, whose services and totals go below 0', async () => {
+        const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const store = new MemoryStore();
+        const journal = start(store);
+        // A price may be negative (a discount, a deposit returned); the day's first sales go once the bound is reached.
+        journal.recordSale([line('A', '100'), line('S', '-20')], PaymentMode.cash, RECEIPT);
+        journal.recordSale([line('Z', '-50')], PaymentMode.cash, RECEIPT);
+        journal.recordSale([line('Z', '-50')], PaymentMode.vip, RECEIPT);
+        for (let i = 0; i < MAX_JOURNAL_SALES; i++) journal.recordSale([line('B', '10')], PaymentMode.cash, RECEIPT);
+        const figures = dayFigures(await journal.today());
+        await until(() => expect(dayFigures(storedJournal(store))).toEqual(figures));
+        expect(storedJournal(store).dropped.chip).toEqual({ count: 1, total: -50 });
+        expect(dayFigures(await start(store).today())).toEqual(figures);
+        expect(store.data.has(DAMAGED_JOURNAL_KEY)).toBe(false);
+        expect(logged).not.toHaveBeenCalled();
+      });
     });
 
     it('replaces one that has no room for its copy once the cashier is told, so that a restart still counts this run\'s sales', async () => {

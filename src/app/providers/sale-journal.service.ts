@@ -189,9 +189,9 @@ function isCount(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0;
 }
 
-/** A sum of money the day's figures may hold: finite and not below 0. */
+/** A sum of money the day's figures may hold: finite; below 0 too, as a price may be (a discount). */
 function isAmount(value: unknown): value is number {
-  return isTime(value) && value >= 0;
+  return isTime(value);
 }
 
 /** Whether `sum` is no more than `bound`, but for the rounding of sums added in another order. */
@@ -264,7 +264,8 @@ function isServiceFigure(value: unknown): value is ServiceFigure {
 
 /**
  * The stored figures of the entries let go of, each read on its own: one that is damaged is set
- * aside (counted as 0) and the others stay. So is one that is more than the sums it is part of:
+ * aside (counted as 0) and the others stay. Whole figures whose sales come to their services are
+ * taken as they are. Otherwise so is one below 0, and one that is more than the sums it is part of:
  * the cash and the chip sales each come to no more than the services sold in them, and each
  * service to no more than the sales; these are judged only while the other side is whole. Says
  * which figures were set aside.
@@ -312,10 +313,31 @@ function readFigures(value: unknown): { figures: DayFigures; setAside: string[] 
   } else {
     setAside.push('services');
   }
-  const salesWhole = !setAside.includes('cash') && !setAside.includes('chip');
-  const servicesWhole = !setAside.some((name) => name.startsWith('services'));
+  const whole = (): { salesWhole: boolean; servicesWhole: boolean } => ({
+    salesWhole: !setAside.includes('cash') && !setAside.includes('chip'),
+    servicesWhole: !setAside.some((name) => name.startsWith('services')),
+  });
+  const sum = (list: readonly { total: number }[]): number => list.reduce((total, entry) => total + entry.total, 0);
+  // Whole figures whose sales come to the services sold are as the journal wrote them, below 0
+  // too: a price may be negative (a discount, a deposit returned). Others are judged one by one.
   const sales = figures.cash.total + figures.chip.total;
-  const sold = figures.services.reduce((sum, service) => sum + service.total, 0);
+  if (whole().salesWhole && whole().servicesWhole && within(sales, sum(figures.services)) && within(sum(figures.services), sales)) {
+    return { figures, setAside };
+  }
+  for (const mode of ['cash', 'chip'] as const) {
+    if (figures[mode].total < 0) {
+      figures[mode] = { count: 0, total: 0 };
+      setAside.push(mode);
+    }
+  }
+  const positive = figures.services.map((service, index) => ({ service, place: places[index] })).filter(({ service, place }) => {
+    if (service.total < 0) setAside.push(`services[${place}]`);
+    return service.total >= 0;
+  });
+  figures.services = positive.map(({ service }) => service);
+  const { salesWhole, servicesWhole } = whole();
+  const sold = sum(figures.services);
+  const salesLeft = figures.cash.total + figures.chip.total;
   if (servicesWhole) {
     for (const mode of ['cash', 'chip'] as const) {
       if (!within(figures[mode].total, sold)) {
@@ -325,13 +347,15 @@ function readFigures(value: unknown): { figures: DayFigures; setAside: string[] 
     }
   }
   if (salesWhole) {
-    figures.services = figures.services.filter((service, index) => {
-      if (within(service.total, sales)) {
-        return true;
-      }
-      setAside.push(`services[${places[index]}]`);
-      return false;
-    });
+    figures.services = positive
+      .filter(({ service, place }) => {
+        if (within(service.total, salesLeft)) {
+          return true;
+        }
+        setAside.push(`services[${place}]`);
+        return false;
+      })
+      .map(({ service }) => service);
   }
   return { figures, setAside };
 }
