@@ -1337,13 +1337,17 @@ describe('CartPage', () => {
       expect(cart.selectedProducts).toEqual([]);
     });
 
-    it('takes no chip from the tap on sign-out on, and a check under way then adds and sells nothing', async () => {
+    it.each([
+      ['the tap on sign-out', (cart: CartPage, _fakes: CartFakes) => cart.goBack()],
+      ['a sign-out by another way (a change of address)', (_cart: CartPage, fakes: CartFakes) => fakes.userService.user.next(null)],
+    ])('takes no chip from %s on, and a check under way then adds and sells nothing', async (_way, signOut) => {
       const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
       const check = deferred<PaymentInfo>();
       fakes.productService.checkTag.mockReturnValueOnce(check.promise);
+      fakes.userService.user.next(CASHIER);
       await enter(cart);
       fakes.tags.next('0012345678');
-      cart.goBack();
+      signOut(cart, fakes);
       expect(fakes.tags.observed).toBe(false);
       check.resolve(VIP);
       await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));

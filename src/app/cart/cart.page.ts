@@ -78,7 +78,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private readonly question = new OneQuestion(this.alertController);
   /** The sale the open question (a confirmation or a repeat) describes. */
   private asked: PendingSale | null = null;
-  /** Sign-out was tapped: a chip check still under way adds nothing and sells nothing. */
+  /** Signed out (the tap, or a change of address): a chip check still under way adds nothing and sells nothing. */
   private signedOut = false;
 
   constructor() {
@@ -102,7 +102,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         filter(([before, now]) => before !== null && now === null),
         takeUntilDestroyed(),
       )
-      .subscribe(() => this.chipSubscription?.unsubscribe());
+      .subscribe(() => {
+        this.chipSubscription?.unsubscribe();
+        this.signedOut = true;
+      });
   }
 
   /** The current payment context: the stream's present value. */
