@@ -1,6 +1,8 @@
 import { expect } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { SAME_REPORT_TAP_LOG } from '../src/app/providers/same-tap';
 import {
+  actAnew,
   answerAlert,
   CASHIER_UID,
   closed,
@@ -93,8 +95,9 @@ test.describe('printing for operators', () => {
 
     // The printer goes off: the same alert as a failed reprint, and the dialog stays.
     await page.evaluate((id) => window.terminalEmulator.setPairedPrinters([{ name: 'Receipt printer 58', id, state: 'off' }]), PRINTER_58);
-    await dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click();
     const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: nedostupná.' };
+    // A second report asked for within 2 s of the first tap is the same burst to the app.
+    await actAnew(page, () => dialog.getByRole('button', { name: 'Tisk přehledu dne' }).click(), async () => (await presented(app, 'ion-alert', failed).count()) === 1, SAME_REPORT_TAP_LOG);
     await answerAlert(app, failed, 'Zavřít');
     expect(await receipts(page)).toHaveLength(2);
 

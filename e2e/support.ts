@@ -81,20 +81,28 @@ export async function signIn(page: Page, app: FrameLocator, uid: string, name: s
  * tapped again.
  */
 export async function tapAnew(page: Page, uid: string, taken: () => Promise<boolean>): Promise<void> {
+  await actAnew(page, () => tapChip(page, uid), taken, SAME_TAP_LOG);
+}
+
+/**
+ * Does `act` (a tap) until `taken()` holds: when the app logs `sameTapLog`, the act was taken for
+ * the one before, and the app's 2 s are let pass before it is done again.
+ */
+export async function actAnew(page: Page, act: () => Promise<unknown>, taken: () => Promise<boolean>, sameTapLog: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     let sameTap = false;
     const onConsole = (message: ConsoleMessage) => {
-      if (message.text() === SAME_TAP_LOG) sameTap = true;
+      if (message.text() === sameTapLog) sameTap = true;
     };
     page.on('console', onConsole);
     try {
-      await tapChip(page, uid);
+      await act();
       await expect.poll(async () => sameTap || (await taken()), { ...POLL, timeout: 15_000 }).toBe(true);
     } finally {
       page.off('console', onConsole);
     }
     if (await taken()) return;
-    expect(attempt, 'the chip is still taken for the same tap').toBeLessThan(3);
+    expect(attempt, 'still taken for the same tap').toBeLessThan(3);
     await page.waitForTimeout(SAME_TAP_MS + 100);
   }
 }

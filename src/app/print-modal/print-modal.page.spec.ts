@@ -341,6 +341,8 @@ describe('PrintModalPage with the sales journal', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    // The clock some tests move (performance.now) goes back to the real one.
+    vi.restoreAllMocks();
   });
 
   it('offers the 20 newest receipts, newest first, each with its time, payment and total, under the reprint button', async () => {
@@ -495,10 +497,38 @@ describe('PrintModalPage with the sales journal', () => {
     // Whatever else those taps started has ended with nothing printed.
     await until(() => expect(parts.events).toEqual(['loading Probíhá tisk', 'loading closed']));
     expect(parts.written).toHaveLength(1);
+    // The next tap of another hand, 2 s on: a day report's burst is over by then too.
+    const later = performance.now() + 2000;
+    vi.spyOn(performance, 'now').mockReturnValue(later);
     target(parts).click();
     await until(() => expect(overlays).toHaveBeenCalledTimes(2));
     await overlays.mock.results[1].value;
     expect(parts.written).toHaveLength(2);
+  });
+
+  it('prints one day report for a burst of taps, also when the print ends between them, and another after 2 s', async () => {
+    const store = journalStore([sale(at(9), 120, LAST)], { lastBill: JSON.stringify(LAST) });
+    const parts = await open({ printRetry: true, store });
+    const overlays = vi.spyOn(TestBed.inject(InfoService), 'withLoading');
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const tapAndSettle = async () => {
+      parts.dayReportButton()!.click();
+      await parts.fixture.whenStable();
+      await Promise.all(overlays.mock.results.map((result) => result.value));
+    };
+    await tapAndSettle();
+    expect(parts.written).toHaveLength(1);
+    // The same hand's next taps, each after the print before has ended.
+    for (const gap of [400, 400, 1900]) {
+      now += gap;
+      await tapAndSettle();
+    }
+    expect(overlays).toHaveBeenCalledTimes(1);
+    expect(parts.written).toHaveLength(1);
+    now += 2000;
+    await tapAndSettle();
+    await until(() => expect(parts.written).toHaveLength(2));
   });
 
   describe('the day report', () => {

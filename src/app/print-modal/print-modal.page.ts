@@ -15,6 +15,7 @@ import { checkmark, close } from 'ionicons/icons';
 import type { PairedDevice, PrinterKind } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
+import { SAME_REPORT_TAP_LOG, SAME_TAP_MS } from '../providers/same-tap';
 import { Modals } from '../providers/modals';
 import { type OrderResponse, PaymentMode } from '../models';
 import { DeviceIdService } from '../providers/device-id.service';
@@ -76,6 +77,8 @@ export class PrintModalPage implements OnInit {
   protected recentSales: JournalSale[] = [];
   /** A reprint (or its question) or the day report is under way. */
   private reprinting = false;
+  /** When "Tisk přehledu dne" was last tapped (performance.now(), which no clock change moves). */
+  private lastDayReportTap = -Infinity;
 
   constructor() {
     addIcons({ checkmark, close });
@@ -222,6 +225,15 @@ export class PrintModalPage implements OnInit {
    * while a print runs print nothing more, as for a reprint.
    */
   async printDayReport(): Promise<void> {
+    // A burst of taps is one report, also when a short print ends between two of them: a tap within
+    // SAME_TAP_MS of the one before prints nothing more (one paper report each time it is asked for).
+    const now = performance.now();
+    const sameBurst = now - this.lastDayReportTap < SAME_TAP_MS;
+    this.lastDayReportTap = now;
+    if (sameBurst) {
+      log(SAME_REPORT_TAP_LOG);
+      return;
+    }
     await this.oneAtATime(() =>
       this.printing('day report', async () => {
         const journal = await this.saleJournal.today();
