@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { holdUpdates } from '../platform/app-update';
 import { messageOf } from './failure';
 import { InfoService } from './info.service';
 import { log } from './log';
@@ -24,7 +25,9 @@ export class RelayService {
   schedule(relayDelay: number | null): void {
     const seconds = Number(relayDelay ?? 0);
     const delay = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
-    setTimeout(() => void this.switchForSale(), delay);
+    // The timer lives in this page: an update's reload meanwhile would leave a paid sale's barrier shut.
+    const release = holdUpdates();
+    setTimeout(() => void this.switchForSale().finally(release), delay);
   }
 
   private async switchForSale(): Promise<void> {
