@@ -147,6 +147,10 @@ describe('https of the development server', () => {
     assert.equal(new X509Certificate(foreignAddress.cert).checkIP('10.0.0.1'), '10.0.0.1', 'the certificate names the address');
     assert.match(String(await verification(foreignAddress.cert, foreignAddress.key, ca.cert, 'localhost')), /permitted subtree violation/i);
     assert.ok(new Date(new X509Certificate(own.cert).validTo) <= new Date(authority.validTo), 'the server certificate ends no later than its authority');
+    // Made at a start, it is already valid on a phone whose clock is up to an hour behind (as its authority is).
+    const from = (pem: string) => new Date(new X509Certificate(pem).validFrom).getTime();
+    assert.ok(from(own.cert) <= now.getTime() - 3600 * 1000, `server certificate valid from ${new X509Certificate(own.cert).validFrom}`);
+    assert.ok(from(ca.cert) <= now.getTime() - 3600 * 1000);
   });
 
   test('an authority that does not cover the names the server starts for, or is near its end, or has no name constraints, is made again', async () => {
