@@ -57,11 +57,11 @@ phoneTest.describe('two back gestures before the page could step forward again',
     // Both steps sent at once, as a busy phone's browser takes two gestures while the page has not
     // yet run: the second one lands on the sign-in screen's entry, two before the cart's guard.
     const cdp = await page.context().newCDPSession(page);
-    const history = await cdp.send('Page.getNavigationHistory');
-    expect(history.entries.slice(history.currentIndex - 2).map((entry) => new URL(entry.url).pathname)).toEqual(['/app/login', '/app/cart', '/app/cart']);
-    await Promise.all([1, 2].map((back) => cdp.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - back].id })));
+    const steps = await cdp.send('Page.getNavigationHistory');
+    expect(steps.entries.slice(steps.currentIndex - 2).map((entry) => new URL(entry.url).pathname)).toEqual(['/app/login', '/app/cart', '/app/cart']);
+    await Promise.all([1, 2].map((back) => cdp.send('Page.navigateToHistoryEntry', { entryId: steps.entries[steps.currentIndex - back].id })));
     // Settled once the page stands on a guard entry again (the cart's own, never the sign-in screen's).
-    await expect.poll(() => page.evaluate(() => (history.state as { backGuard?: boolean } | null)?.backGuard === true), POLL).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window.history.state as { backGuard?: boolean } | null)?.backGuard === true), POLL).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/app/cart');
     await expect(page.locator('[data-test="total"]')).toHaveText('59.699999999999996Kč');
     await expect(userName(page)).toHaveText(CASHIER.name);
