@@ -193,7 +193,11 @@ function toHttps(request: IncomingMessage, response: ServerResponse): void {
   const local = socket.localAddress?.includes(':') ? `[${socket.localAddress}]` : socket.localAddress;
   let target: URL;
   try {
-    target = new URL(request.url ?? '/', `https://${request.headers.host || `${local}:${socket.localPort}`}`);
+    // The path is put after the origin, never resolved against it: "//other.example/" or "/\other.example/"
+    // would name another host, and the redirect would send a phone there.
+    const origin = new URL(`https://${request.headers.host || `${local}:${socket.localPort}`}`).origin;
+    const path = request.url?.startsWith('/') ? request.url : '/';
+    target = new URL(`${origin}${path}`);
   } catch {
     send(response, 400, 'This port serves https.', 'text/plain; charset=utf-8', { Connection: 'close' });
     return;

@@ -42,6 +42,18 @@ function plain(url: string, method = 'GET', headers: Record<string, string> = {}
   return rawGet(url, pathname + search, headers, method) as Promise<Reply>;
 }
 
+/** A plain http GET of `path` exactly as given (a URL would normalise it), with the Host of localhost. */
+function plainPath(port: number, path: string): Promise<Reply> {
+  return new Promise((done, fail) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: `localhost:${port}` } }, (response) => {
+      response.resume();
+      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers, body: '' }));
+    });
+    request.on('error', fail);
+    request.end();
+  });
+}
+
 async function listening(options: ServerOptions): Promise<{ port: number; stop: () => Promise<void> }> {
   const { server } = createBackOfficeServer(options);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
@@ -126,6 +138,10 @@ describe('https of the development server', () => {
     assert.equal(new X509Certificate(foreignAddress.cert).checkIP('10.0.0.1'), '10.0.0.1', 'the certificate names the address');
     assert.match(String(await verification(foreignAddress.cert, foreignAddress.key, ca.cert, 'localhost')), /permitted subtree violation/i);
     assert.ok(new Date(new X509Certificate(own.cert).validTo) <= new Date(authority.validTo), 'the server certificate ends no later than its authority');
+    // Made at a start, it is already valid on a phone whose clock is up to an hour behind (as its authority is).
+    const from = (pem: string) => new Date(new X509Certificate(pem).validFrom).getTime();
+    assert.ok(from(own.cert) <= now.getTime() - 3600 * 1000, `server certificate valid from ${new X509Certificate(own.cert).validFrom}`);
+    assert.ok(from(ca.cert) <= now.getTime() - 3600 * 1000);
   });
 
   test('an authority that does not cover the names the server starts for, or is near its end, or has no name constraints, is made again', async () => {
@@ -207,6 +223,11 @@ describe('the https server speaks https everywhere', () => {
       const post = await plain(`http://localhost:${port}/service.asmx`, 'POST', appHeaders('uisLogin'));
       assert.equal(post.status, 400);
       assert.match(post.body, new RegExp(`https://localhost:${port}/service\\.asmx`));
+      // A path that a URL would read as another host's stays a path of this one.
+      for (const path of ['//evil.example/x', '/\\evil.example/x', 'http://evil.example/x']) {
+        const sent = await plainPath(port, path);
+        assert.equal(new URL(sent.headers['location']!).host, `localhost:${port}`, path);
+      }
       // A hostile Host makes no page markup.
       const odd = await plain(`http://localhost:${port}/`, 'GET', { Host: 'a"><script>x</script>' });
       assert.doesNotMatch(odd.body, /<script>/);

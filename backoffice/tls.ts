@@ -224,6 +224,8 @@ export async function serverCertificate(names: readonly string[], ca: { cert: st
   const leaf = await selfsigned.generate([{ name: 'commonName', value: names[0] }], {
     keySize: 2048,
     algorithm: 'sha256',
+    // From an hour back, as its authority: a phone whose clock is behind this machine's would refuse a certificate made a moment ago.
+    notBeforeDate: new Date(now.getTime() - 3600 * 1000),
     notAfterDate: new Date(Math.min(now.getTime() + SERVER_DAYS * DAY, authorityEnd)),
     ca: { cert: ca.cert, key: ca.key },
     extensions: [

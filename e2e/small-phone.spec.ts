@@ -48,6 +48,33 @@ phoneTest.describe('the back gesture on a phone (a step back in the browser)', (
   });
 });
 
+phoneTest.describe('two back gestures before the page could step forward again', () => {
+  phoneTest('reach the sign-in screen\'s entry, and the cart stays with its lines and employee, its next back caught again', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, CASHIER);
+    await threeCoffees(page);
+    // Both steps sent at once, as a busy phone's browser takes two gestures while the page has not
+    // yet run: the second one lands on the sign-in screen's entry, two before the cart's guard.
+    const cdp = await page.context().newCDPSession(page);
+    const steps = await cdp.send('Page.getNavigationHistory');
+    expect(steps.entries.slice(steps.currentIndex - 2).map((entry) => new URL(entry.url).pathname)).toEqual(['/app/login', '/app/cart', '/app/cart']);
+    await Promise.all([1, 2].map((back) => cdp.send('Page.navigateToHistoryEntry', { entryId: steps.entries[steps.currentIndex - back].id })));
+    // Settled once the page stands on a guard entry again (the cart's own, never the sign-in screen's).
+    await expect.poll(() => page.evaluate(() => (window.history.state as { backGuard?: boolean } | null)?.backGuard === true), POLL).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/app/cart');
+    await expect(page.locator('[data-test="total"]')).toHaveText('59.699999999999996Kč');
+    await expect(userName(page)).toHaveText(CASHIER.name);
+    // The guard holds for the next gesture: it closes the picker and nothing else.
+    await page.locator('[data-test="add-item"]').tap();
+    await expect(picker(page)).toBeVisible();
+    await page.goBack();
+    await closed(page, 'ion-modal');
+    await expect(page.locator('[data-test="total"]')).toHaveText('59.699999999999996Kč');
+    expect(new URL(page.url()).pathname).toBe('/app/cart');
+  });
+});
+
 /** Signs the cashier in by the NFC plugin's tag event, once the reader is on. */
 async function signInOnAndroid(page: Page): Promise<void> {
   await expect.poll(() => pluginCalls(page, 'CapacitorNfc'), POLL).toContain('startScanning');

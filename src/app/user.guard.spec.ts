@@ -3,7 +3,8 @@ import { NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { User } from './models';
 import { UserService } from './providers/user.service';
-import { UserGuard } from './user.guard';
+import { Router } from '@angular/router';
+import { stayOnCartAtHistoryBack, UserGuard } from './user.guard';
 
 describe('UserGuard', () => {
   function setup(user: User | null) {
@@ -27,5 +28,26 @@ describe('UserGuard', () => {
     const { guard, navigateBack } = setup(null);
     expect(await guard.canActivate()).toBe(false);
     expect(navigateBack).toHaveBeenCalledWith('/login');
+  });
+});
+
+describe('leaving the cart', () => {
+  const JANA: User = { uis: 'U1', name: 'Jana', isAdmin: false };
+
+  // Only a step back in the browser's history is held, and only while someone is signed in: the sign-out's own navigation leaves.
+  it.each([
+    { trigger: 'popstate', user: JANA, leaves: false },
+    { trigger: 'imperative', user: JANA, leaves: true },
+    { trigger: 'popstate', user: null, leaves: true },
+    { trigger: 'imperative', user: null, leaves: true },
+  ] as const)('at a $trigger navigation with user $user.name: leaves $leaves', ({ trigger, user, leaves }) => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Router, useValue: { currentNavigation: () => ({ trigger }) } },
+        { provide: UserService, useValue: { currentUser: () => user } },
+      ],
+    });
+    const allowed = TestBed.runInInjectionContext(() => stayOnCartAtHistoryBack({}, undefined as never, undefined as never, undefined as never));
+    expect(allowed).toBe(leaves);
   });
 });

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { CanDeactivateFn, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { UserService } from './providers/user.service';
@@ -18,3 +19,13 @@ export class UserGuard {
     return false;
   }
 }
+
+/**
+ * Keeps a signed-in employee on the cart at a step back in the browser's history: the back
+ * gesture's entry in front of the cart catches one step, but two steps before the page has
+ * stepped forward again (a busy phone, a quick second gesture) reach the sign-in screen's entry,
+ * and the cart, its lines with it, would be left. Only the app's own navigations (the sign-out's)
+ * leave the cart of a signed-in employee.
+ */
+export const stayOnCartAtHistoryBack: CanDeactivateFn<unknown> = () =>
+  inject(Router).currentNavigation()?.trigger !== 'popstate' || inject(UserService).currentUser() === null;

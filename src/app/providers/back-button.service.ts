@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { BACK_GESTURE } from '../platform/back-gesture';
 
@@ -32,12 +32,16 @@ export class BackButtonService {
     }
     this.started = true;
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) {
-        if (onCart(event.urlAfterRedirects)) {
-          this.gesture.hold();
-        } else {
-          this.gesture.release();
-        }
+      // A step back the cart refused (see `stayOnCartAtHistoryBack`) has had its history entry
+      // rewritten to the cart's, perhaps the guard's own: the guard is put back in front.
+      const url = event instanceof NavigationEnd ? event.urlAfterRedirects : event instanceof NavigationCancel ? this.router.url : null;
+      if (url === null) {
+        return;
+      }
+      if (onCart(url)) {
+        this.gesture.hold();
+      } else {
+        this.gesture.release();
       }
     });
     this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, (next) => {

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
+import { holdUpdates } from '../platform/app-update';
 import { messageOf } from './failure';
 import { InfoService } from './info.service';
 import { log } from './log';
@@ -51,7 +52,9 @@ export class RelayService {
     this.barriers.push(barrier);
     // Stored before the delay starts: a restart within it still opens the barrier.
     void this.persist();
-    setTimeout(() => void this.open(barrier), delay);
+    // The timer lives in this page: no update's reload until the barrier has opened or been given up.
+    const release = holdUpdates();
+    setTimeout(() => void this.open(barrier).finally(release), delay);
   }
 
   /**
