@@ -21,23 +21,6 @@ export const UPDATE_SCOPE = new InjectionToken<UpdateScope>('UpdateScope', {
 
 /** Set once the worker has a newer version ready than the one this page runs. */
 const ready = signal(false);
-/** Work under way that lives in this page only (a barrier's delay after a paid sale): a reload would lose it. */
-const holds = signal(0);
-
-/**
- * Keeps the update from being offered (and applied) until the returned release is called, once:
- * for work that outlives a sign-out but not a reload of the page.
- */
-export function holdUpdates(): () => void {
-  holds.update((count) => count + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds.update((count) => count - 1);
-  };
-}
-
 /**
  * Listens to the worker's messages from the start of the page: a message that arrives before a
  * page listens is lost once the document has loaded, and the worker tells a ready version once.
@@ -56,9 +39,25 @@ export function listenForUpdates(serviceWorker: Pick<ServiceWorkerContainer, 'ad
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
   private readonly scope = inject(UPDATE_SCOPE);
+  /** Work under way that lives in this page only (a barrier's delay after a paid sale): a reload would lose it. */
+  private readonly holds = signal(0);
 
   /** A new version is ready and nothing held would be lost: loading the page again starts it. */
-  readonly ready = computed(() => ready() && holds() === 0);
+  readonly ready = computed(() => ready() && this.holds() === 0);
+
+  /**
+   * Keeps the update from being offered (and applied) until the returned release is called, once:
+   * for work that outlives a sign-out but not a reload of the page.
+   */
+  hold(): () => void {
+    this.holds.update((count) => count + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds.update((count) => count - 1);
+    };
+  }
 
   /**
    * Asks the worker that controls this page to look for a new build now (it looks by itself only
@@ -74,7 +73,7 @@ export class AppUpdateService {
 
   /** Starts the new version: the page loads again, and the worker gives it the latest version. */
   apply(): void {
-    if (holds() > 0) return;
+    if (this.holds() > 0) return;
     this.scope.reload();
   }
 }

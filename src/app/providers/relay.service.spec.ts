@@ -42,7 +42,6 @@ function barrier(patch: Partial<PendingBarrier>): PendingBarrier {
   return { id: 'b1', due: NOW, delay: 6000, total: 150, soldAt: NOW - 6000, sent: false, ...patch };
 }
 
-// First: the holds on updates are the page's own, and the restarts simulated below leave theirs.
 describe('RelayService and an update of the installed app', () => {
   afterEach(() => vi.useRealTimers());
 

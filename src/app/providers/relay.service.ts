@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { holdUpdates } from '../platform/app-update';
+import { AppUpdateService } from '../platform/app-update';
 import { messageOf } from './failure';
 import { InfoService } from './info.service';
 import { log } from './log';
@@ -22,6 +22,7 @@ export class RelayService {
   private readonly settingsService = inject(SettingsService);
   private readonly productService = inject(ProductService);
   private readonly infoService = inject(InfoService);
+  private readonly updates = inject(AppUpdateService);
   private readonly store = inject(KEY_VALUE_STORE);
 
   /** Every opening not yet done or given up, this run's and those an earlier run left. */
@@ -53,7 +54,7 @@ export class RelayService {
     // Stored before the delay starts: a restart within it still opens the barrier.
     void this.persist();
     // The timer lives in this page: no update's reload until the barrier has opened or been given up.
-    const release = holdUpdates();
+    const release = this.updates.hold();
     setTimeout(() => void this.open(barrier).finally(release), delay);
   }
 
