@@ -44,14 +44,7 @@ function plain(url: string, method = 'GET', headers: Record<string, string> = {}
 
 /** A plain http GET of `path` exactly as given (a URL would normalise it), with the Host of localhost. */
 function plainPath(port: number, path: string): Promise<Reply> {
-  return new Promise((done, fail) => {
-    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: `localhost:${port}` } }, (response) => {
-      response.resume();
-      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers, body: '' }));
-    });
-    request.on('error', fail);
-    request.end();
-  });
+  return rawGet(`http://127.0.0.1:${port}`, path, { Host: `localhost:${port}` }) as Promise<Reply>;
 }
 
 async function listening(options: ServerOptions): Promise<{ port: number; stop: () => Promise<void> }> {
