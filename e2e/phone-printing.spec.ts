@@ -151,6 +151,41 @@ test.describe('printing from Chrome on a phone, the app alone at /app/', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('a sale whose port grant was taken back meanwhile offers "Přidat tiskárnu"; the dialog closed by back asks again, and the receipt prints once on the other printer added', async ({ page }) => {
+    await signInByNumber(page);
+    await addPrinter(page, 'Klasická tiskárna', 'serial', SERIAL_PRINTER);
+    // Taken back in Chrome's site settings while the cart shows the printer as usable.
+    await withoutGesture(page, "localStorage.setItem('__fakeSerialGrants', '[]')");
+    await page.locator('[data-test="add-item"]').tap();
+    await pick(page, 'Vstupné dospělý');
+    await confirmSale(page, '120');
+    await saleToast(page);
+    const lastBill = await withoutGesture<string | null>(page, "localStorage.getItem('CapacitorStorage.lastBill')");
+    const failed = { hasText: 'Při tisku došlo k chybě. Tiskárna: je třeba ji znovu přidat.' };
+    const dialog = { hasText: 'Nastavení tisku' };
+    await expect(presented(page, 'ion-alert', failed).getByRole('button')).toHaveText(['Přidat tiskárnu', 'Zavřít']);
+    await presented(page, 'ion-alert', failed).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', failed);
+    await expect(presented(page, 'ion-modal', dialog)).toBeVisible();
+    // The back gesture closes the dialog; the receipt, tried again on the same port, fails as before.
+    await page.goBack();
+    await closed(page, 'ion-modal', dialog);
+    await presented(page, 'ion-alert', failed).getByRole('button', { name: 'Přidat tiskárnu' }).tap();
+    await closed(page, 'ion-alert', failed);
+    await presented(page, 'ion-modal', dialog).locator('ion-button.add-printer').tap();
+    const kind = { hasText: 'Přidat tiskárnu' };
+    await presented(page, 'ion-alert', kind).getByRole('button', { name: 'Tiskárna Bluetooth LE' }).tap();
+    await expect.poll(() => openChooser(page), POLL).toBe('le');
+    await chooseInChooser(page, LE_PRINTER);
+    await closed(page, 'ion-modal', dialog);
+    await expect.poll(() => receiptsPrinted(page, LE_PRINTER), POLL).toEqual({ connections: [receiptBytes(JSON.parse(lastBill!), 'ordinary')], open: false });
+    await closed(page, 'ion-loading', { hasText: 'Probíhá tisk' });
+    expect((await receiptsPrinted(page, SERIAL_PRINTER)).connections).toEqual([]);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The next customer's picker is still there.
+    await closePicker(page);
+  });
+
   test('the fakes refuse what Chrome refuses', async ({ page }) => {
     await page.goto('/app/');
     // Waited for without Playwright's own queries, which would count as a tap for five seconds.

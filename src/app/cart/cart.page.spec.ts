@@ -626,6 +626,18 @@ describe('CartPage', () => {
         expect(cart.selectedProducts).toHaveLength(2);
       });
 
+      it('"Přidat tiskárnu" tapped again while the question closes, or "Prodat" after it, opens one printer dialog and sells nothing', async () => {
+        const { cart, fakes } = cartWith((f) => f.printerStatus.next('notGranted'));
+        await cart.confirmTransaction();
+        const question = fakes.lastAlert();
+        fakes.press('Přidat tiskárnu', question);
+        fakes.press('Přidat tiskárnu', question);
+        fakes.press('Prodat', question);
+        await queuedWorkDone();
+        expect(fakes.modals.filter((modal) => modal.name === 'printer')).toHaveLength(1);
+        expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      });
+
       it.each([
         ['the cause the question named tells nothing more', 'none', 'none', []],
         ['no paper, sold without a receipt, still no paper', 'paperOut', 'paperOut', []],

@@ -27,7 +27,7 @@ export class OneQuestion {
       header,
       message,
       buttons: [
-        ...(buttons.other ? [{ text: buttons.other.text, handler: buttons.other.act }] : []),
+        ...(buttons.other ? [{ text: buttons.other.text, handler: () => this.other(question, buttons.other!.act) }] : []),
         {
           text: buttons.yes,
           handler: () => {
@@ -49,6 +49,17 @@ export class OneQuestion {
       }
     });
     await alert.present();
+  }
+
+  /**
+   * The third way on, once: a tap again while the question closes (its buttons still take taps
+   * then), or on its yes after it, does nothing more.
+   */
+  private other(question: number, act: () => void): void {
+    if (question === this.count) {
+      this.close();
+      act();
+    }
   }
 
   /** Closes the open question and makes every earlier yes do nothing. */

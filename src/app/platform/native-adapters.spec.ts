@@ -59,6 +59,33 @@ describe('NFC reader over the NFC plugin', () => {
     await expect(reader.startReaderMode({ flags: 1 })).rejects.toMatchObject({ message: 'refused', code });
   });
 
+  it('tells NFC switched off at the start as its state, and reads once it is switched on while reading is asked for', async () => {
+    let off = true;
+    const fake = plugin();
+    const startScanning = fake.startScanning;
+    fake.startScanning = async (options: unknown) => {
+      await startScanning(options);
+      if (off) throw Object.assign(new Error('NFC is currently disabled.'), { code: 'NFC_DISABLED' });
+    };
+    const reader = nativeNfcReader(fake as never);
+    const states: string[] = [];
+    await reader.addListener('readerState', (event) => states.push(event.state));
+    await expect(reader.startReaderMode({ flags: 1 })).rejects.toMatchObject({ code: 'NFC_DISABLED' });
+    expect(states).toEqual(['nfc-off']);
+    off = false;
+    fake.listeners.emit('nfcStateChange', { status: 'NFC_OK', enabled: true });
+    await until(() => expect(states).toEqual(['nfc-off', 'reading']));
+    expect(fake.calls).toEqual([
+      ['start', { androidReaderModeFlags: 1 }],
+      ['start', { androidReaderModeFlags: 1 }],
+    ]);
+    await reader.stopReaderMode();
+    // Switched on again after the screen stopped reading, it starts nothing.
+    fake.listeners.emit('nfcStateChange', { status: 'NFC_OK', enabled: true });
+    expect(states).toEqual(['nfc-off', 'reading', 'off']);
+    expect(fake.calls).toHaveLength(3);
+  });
+
   it('reports NFC switched off as a reader error, and not switched on', async () => {
     const fake = plugin();
     const reader = nativeNfcReader(fake as never);

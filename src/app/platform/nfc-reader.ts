@@ -17,7 +17,8 @@ export interface NfcReaderError {
 }
 
 /**
- * What the reader is doing, as the adapters that know it report it (a browser's Web NFC):
+ * What the reader is doing, as the adapters that know it report it (a browser's Web NFC; the
+ * device's plugin only `reading`, `off` and `nfc-off`):
  * `reading`; `off` (not asked to read); `needs-tap` (the browser asks for the NFC permission
  * only from a tap: call `startReaderMode` from one); `denied` (the NFC permission is refused);
  * `nfc-off` (NFC is switched off in the system settings); `failed` (it could not start otherwise,

@@ -7,7 +7,7 @@ import { deferred } from '../../testing/deferred';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DEFAULT_SETTINGS } from '../models';
 import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag, unavailableNfcReader } from '../platform/nfc-reader';
-import { EventListeners } from '../platform/plugin-idiom';
+import { EventListeners, unavailable } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
 import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
@@ -350,6 +350,20 @@ describe('NfcService', () => {
       const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       service.getTagSource().subscribe();
       await until(() => expect(states).toEqual(['off', 'unavailable']));
+      logSpy.mockRestore();
+    });
+
+    it.each([
+      ['a device without NFC (the native plugin refuses as unavailable)', 'unavailable', unavailable('NFC reader mode')],
+      ['any other refusal', 'off', new Error('NFC busy')],
+    ])('%s, from a reader that reports no state of its own, is told as %s', async (_case, state, error) => {
+      const reader = new FakeReader();
+      reader.startError = error;
+      const { service } = await setup(reader);
+      const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      service.getTagSource().subscribe();
+      await service.readerStarted();
+      expect(await firstValueFrom(service.readerState())).toBe(state);
       logSpy.mockRestore();
     });
 

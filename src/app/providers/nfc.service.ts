@@ -2,6 +2,7 @@ import { inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
+import { isUnavailable } from '../platform/plugin-idiom';
 import { log } from './log';
 import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
 import { SettingsService } from './settings.service';
@@ -71,7 +72,11 @@ export class NfcService {
     // Behind the listeners, in call order with stopNfcScan: no tag may come before they exist.
     this.started = this.listening
       .then(() => this.reader.startReaderMode({ flags: FLAG_READER_NFC_A }))
-      .catch((error: unknown) => log('NFC reader mode failed', error));
+      .catch((error: unknown) => {
+        log('NFC reader mode failed', error);
+        // A device without NFC (the native plugin says so only by refusing): the screen offers typing.
+        if (isUnavailable(error) && this._readerState.value !== 'unavailable') this._readerState.next('unavailable');
+      });
   }
 
   /** Settles once the reader mode asked for last is on, or has failed to start; never rejects. */

@@ -373,6 +373,28 @@ describe('PrintService', () => {
       expect(bluetooth.written).toEqual([]);
     });
 
+    it.each([
+      ['a browser: a printer added again after it was no longer granted', true, 'NOT_PAIRED', 'notGranted'],
+      ['a terminal: another printer chosen after one out of reach', false, 'CONNECT_FAILED', 'unreachable'],
+    ] as const)('%s is not known by the last one\'s state while its own is asked', async (_case, browser, code, before) => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.connectError = Object.assign(new Error('refused'), { code });
+      const chooser: PrinterChooser | undefined = browser ? { kinds: ['le'], add: async () => ({ device: { name: 'LE', id: 'web-le:2' } }) } : undefined;
+      const { started } = setup({ bluetooth, chooser, store: new MemoryStore({ printerAddress: 'web-le:1' }) });
+      const service = await started();
+      await service.refreshStatus();
+      expect(service.currentStatus()).toBe(before);
+      bluetooth.connectError = null;
+      bluetooth.holdRequests = [];
+      bluetooth.answers = { 1: [0x12], 2: [0x12], 4: [0x12] };
+      service.selectPrinter('web-le:2');
+      // The question before a sale and the printer icon take this state meanwhile.
+      expect(service.currentStatus()).toBe('unknown');
+      await until(() => expect(bluetooth.holdRequests).toHaveLength(1));
+      bluetooth.holdRequests.splice(0).forEach((release) => release());
+      await until(() => expect(service.currentStatus()).toBe('ready'));
+    });
+
     it('keeps the bytes from a printer known not to print, and its retry sends the same bytes once it can', async () => {
       const bluetooth = new FakeBluetooth();
       bluetooth.answers = { 1: [0x1a], 2: [0x32], 4: [0x7e] };

@@ -223,6 +223,8 @@ export class PrintService {
   /** The printer in use from now on, stored; its state is asked at once. */
   selectPrinter(address: string): void {
     this.printerAddress = address;
+    // The last printer's state is not this one's: until its own answer, it is not known.
+    this.status.next('unknown');
     this.chosenThisRun = true;
     this.store.set({ key: PRINTER_ADDRESS_KEY, value: address }).catch((error: unknown) => log('printer address not stored', error));
     void this.refreshStatus();
