@@ -7,7 +7,7 @@ import { NFC_READER, type NfcReaderEvents, type NfcReaderPort } from '../platfor
 import { EventListeners } from '../platform/plugin-idiom';
 import { BarcodeService } from '../providers/barcode.service';
 import { InfoService, runWithLoading } from '../providers/info.service';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import type { PrinterStatus } from '../providers/printer-status';

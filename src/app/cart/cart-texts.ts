@@ -1,4 +1,4 @@
-import { numberText } from '../providers/number-text';
+import { numberText } from '../providers/shared/number-text';
 import { type PrinterStatus, printerStatusText } from '../providers/printer-status';
 
 /** The cart screen's own texts. */

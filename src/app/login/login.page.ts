@@ -13,7 +13,7 @@ import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
 import { AppUpdateService } from '../platform/app-update';
 import type { NfcReaderState } from '../platform/nfc-reader';
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { PreloadWhenIdle } from '../preload-when-idle';
@@ -163,7 +163,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     // Loaded on first use, with the dialogs' controller: neither is needed to show this screen.
     const [{ SettingsModalPage }, { Modals }] = await Promise.all([
       import('../settings-modal/settings-modal.page'),
-      import('../providers/modals'),
+      import('../providers/shared/modals'),
     ]);
     const modal = await this.injector.get(Modals).create({
       component: SettingsModalPage,

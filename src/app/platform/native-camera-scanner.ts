@@ -1,6 +1,6 @@
 import { BarcodeScanner, type BarcodeScannerPlugin, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { asError } from '../providers/failure';
+import { asError } from '../providers/shared/failure';
 import type { CameraScannerPort, CameraScanResult } from './camera-scanner';
 import { PERMISSION_DENIED, portError } from './plugin-idiom';
 

@@ -6,7 +6,7 @@
  * in a task of its own, so moving a large catalogue never holds the page's thread for long.
  */
 import { Category, Product, ProductList } from '../models';
-import { messageOf } from './failure';
+import { messageOf } from './shared/failure';
 import { readCatalogue } from './catalogue-reader';
 import { UnreadableXmlError } from './xml-reader';
 

@@ -6,8 +6,8 @@
 import { ProductList } from '../models';
 import { CatalogueAssembly, CatalogueMessage, CatalogueRequest, requestParts } from './catalogue-messages';
 import { readCatalogue } from './catalogue-reader';
-import { messageOf } from './failure';
-import { log } from './log';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
 
 /** What is used of a worker. */
 export interface CatalogueWorker {

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { log } from './log';
+import { log } from './shared/log';
 
 const DEVICE_ID_KEY = 'deviceId';
 

@@ -2,8 +2,8 @@ import { inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
-import { log } from './log';
-import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
+import { log } from './shared/log';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './shared/same-tap';
 import { SettingsService } from './settings.service';
 
 /** The sign-in screen's path; chips read there follow `hexLogin`, all others `hexChip`. */

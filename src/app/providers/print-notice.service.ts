@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { messageOf } from './failure';
+import { messageOf } from './shared/failure';
 import { InfoService } from './info.service';
-import { log } from './log';
+import { log } from './shared/log';
 import { isPrintError, PRINT_TEXT, printFailedText } from './print.service';
 import type { PrinterStatus } from './printer-status';
 

@@ -12,9 +12,9 @@ import {
 } from '../models';
 import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
-import { messageOf } from './failure';
-import { log } from './log';
-import { isDecimalText, numberText, priceValue } from './number-text';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
+import { isDecimalText, numberText, priceValue } from './shared/number-text';
 import { BarrierMayBeOpenError } from './pending-barriers';
 import {
   addressRefusal,

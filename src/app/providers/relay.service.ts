@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { messageOf } from './failure';
+import { messageOf } from './shared/failure';
 import { InfoService } from './info.service';
-import { log } from './log';
+import { log } from './shared/log';
 import { BARRIER_LATE_MS, BARRIER_TEXT, barrierMayBeOpen, PENDING_BARRIERS_KEY, type PendingBarrier, readBarriers } from './pending-barriers';
 import { ProductService } from './product.service';
 import { SettingsService } from './settings.service';

@@ -6,8 +6,8 @@ import { PLATFORM_READY } from '../platform/platform-ready';
 import type { SalesFigure, ServiceFigure } from './day-report';
 import { InfoService } from './info.service';
 import { JOURNAL_TEXT } from './journal-texts';
-import { log } from './log';
-import { priceValue } from './number-text';
+import { log } from './shared/log';
+import { priceValue } from './shared/number-text';
 
 export const SALE_JOURNAL_KEY = 'saleJournal';
 /** Where a stored journal that could not be read whole is kept, so that nothing of it is lost. */

@@ -3,7 +3,7 @@ import { BehaviorSubject, map, Observable } from 'rxjs';
 import { CONNECTION_FIELDS, ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { log } from './log';
+import { log } from './shared/log';
 
 const SETTINGS_KEY = 'settings';
 

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, map, Observable } from 'rxjs';
 import { User } from '../models/user';
-import { messageOf } from './failure';
-import { log } from './log';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
 import { SettingsService } from './settings.service';
 import {
   buildEnvelope,

@@ -1,7 +1,7 @@
 import type { Injector } from '@angular/core';
-import { asError } from '../../providers/failure';
-import { log } from '../../providers/log';
-import { Modals } from '../../providers/modals';
+import { asError } from '../../providers/shared/failure';
+import { log } from '../../providers/shared/log';
+import { Modals } from '../../providers/shared/modals';
 import type { CameraScannerPort, CameraScanResult } from '../camera-scanner';
 import { PERMISSION_DENIED, portError, unavailable } from '../plugin-idiom';
 import { type FrameDecoder, loadDecoder } from './barcode-decoder';

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { BACK_GESTURE } from '../platform/back-gesture';
+import { BACK_GESTURE } from '../../platform/back-gesture';
 
 /**
  * Below the toolkit's own handlers of the back button event (an open dialog closes at 100, a menu at

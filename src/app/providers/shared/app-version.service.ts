@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { APP_INFO } from '../platform/app-info';
+import { APP_INFO } from '../../platform/app-info';
 import { log } from './log';
 
 /** The application's version for the screens, read through the app-info port. */

@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular';
-import type { DailyStats } from './stats.service';
+import type { DailyStats } from '../stats.service';
 import { numberText } from './number-text';
 
 /** A day as the revenue overview writes it: local time, no leading zeros ("5. 3. 2021"). */
