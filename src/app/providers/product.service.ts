@@ -38,8 +38,8 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { catalogueThread } from './catalogue-thread';
-import { readXml, textOf, valueAt } from './xml-reader';
+import { catalogueThread } from './catalogue/catalogue-thread';
+import { readXml, textOf, valueAt } from './soap/xml-reader';
 import { UserService } from './user.service';
 
 /**

@@ -28,8 +28,8 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
-import { readXml, textOf, valueAt } from './xml-reader';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap/soap-namespace';
+import { readXml, textOf, valueAt } from './soap/xml-reader';
 
 const ENVELOPE_OPEN = `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}"><x:Header/><x:Body>`;
 const ENVELOPE_CLOSE = '</x:Body></x:Envelope>';

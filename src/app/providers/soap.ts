@@ -4,15 +4,15 @@ import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
 import { catchError, defer, filter, finalize, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { isNative } from '../platform/environment';
-import { decodeAnswer, UnknownCharsetError } from './answer-charset';
+import { decodeAnswer, UnknownCharsetError } from './soap/answer-charset';
 import { postWhole, SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
-import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './back-office-address';
+import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './soap/back-office-address';
 import { messageOf } from './shared/failure';
 import { log } from './shared/log';
 import { numberText } from './shared/number-text';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
-import { escapeXml } from './xml-escape';
-import { expandedName, isXmlRecord, readXml, requireValue, textOf, valueAt, XmlNames, XmlRecord, XmlValue } from './xml-reader';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap/soap-namespace';
+import { escapeXml } from './soap/xml-escape';
+import { expandedName, isXmlRecord, readXml, requireValue, textOf, valueAt, XmlNames, XmlRecord, XmlValue } from './soap/xml-reader';
 
 export { requireValue };
 
@@ -109,7 +109,7 @@ export function blockedAsMixedContent(address: string, pageAddress: string): boo
 }
 
 // In a module of its own, which the settings code's command line reads too.
-export { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './back-office-address';
+export { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './soap/back-office-address';
 
 /**
  * The address of the page whose requests the browser may block as mixed content; none on a

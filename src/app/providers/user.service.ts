@@ -14,7 +14,7 @@ import {
   soapExchange,
   soapText,
 } from './soap';
-import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './soap/xml-reader';
 
 /** Why a sign-in answered after the back office address changed signs nobody in. */
 export const ADDRESS_CHANGED_DURING_SIGN_IN = 'Adresa serveru se během přihlášení změnila. Přiložte čip znovu.';

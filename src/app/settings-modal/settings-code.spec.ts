@@ -1,5 +1,5 @@
 import { DEFAULT_SETTINGS } from '../models';
-import { BACK_OFFICE_SCHEME_ERROR } from '../providers/back-office-address';
+import { BACK_OFFICE_SCHEME_ERROR } from '../providers/soap/back-office-address';
 import { MAX_SETTINGS_CODE_BYTES, readSettingsCode, SETTING_KINDS } from './settings-code';
 
 /** Every setting with a value of its kind that differs from the default. */

@@ -5,10 +5,10 @@
  * when the text is unreadable. Parts and slices keep each message small: every message is copied
  * in a task of its own, so moving a large catalogue never holds the page's thread for long.
  */
-import { Category, Product, ProductList } from '../models';
-import { messageOf } from './shared/failure';
+import { Category, Product, ProductList } from '../../models';
+import { messageOf } from '../shared/failure';
 import { readCatalogue } from './catalogue-reader';
-import { UnreadableXmlError } from './xml-reader';
+import { UnreadableXmlError } from '../soap/xml-reader';
 
 /** One part of the answer's text; the one marked `last` completes request `id`. */
 export interface CatalogueRequest {

@@ -1,9 +1,9 @@
-import { ProductList } from '../models';
-import { operationResponse } from '../../testing/soap-responses';
+import { ProductList } from '../../models';
+import { operationResponse } from '../../../testing/soap-responses';
 import { answerCatalogueRequest, CatalogueAssembly, CatalogueMessage, CatalogueRequest, CatalogueRequests, requestParts } from './catalogue-messages';
 import { readCatalogue } from './catalogue-reader';
 import { CatalogueThread, CatalogueWorker } from './catalogue-thread';
-import { UnreadableXmlError } from './xml-reader';
+import { UnreadableXmlError } from '../soap/xml-reader';
 
 const svc = (id: string, cat: string) =>
   `<service ServiceID="${id}" Price="45.00" IsAdvanced="0" ServiceCat="${cat}" CatDPH="21"><Description>Služba ${id}</Description></service>`;

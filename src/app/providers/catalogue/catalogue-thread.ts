@@ -3,11 +3,11 @@
  * (the unit tests' document has none). A worker that cannot start or fails is set aside and the
  * catalogue is read here, the same way; what is read and what a failure says do not depend on where.
  */
-import { ProductList } from '../models';
+import { ProductList } from '../../models';
 import { CatalogueAssembly, CatalogueMessage, CatalogueRequest, requestParts } from './catalogue-messages';
 import { readCatalogue } from './catalogue-reader';
-import { messageOf } from './shared/failure';
-import { log } from './shared/log';
+import { messageOf } from '../shared/failure';
+import { log } from '../shared/log';
 
 /** What is used of a worker. */
 export interface CatalogueWorker {

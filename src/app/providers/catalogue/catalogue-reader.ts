@@ -3,8 +3,8 @@
  * categories with their services. No Angular here: it runs in the catalogue's worker as well as on
  * the page's thread (where there is no worker, as in the unit tests).
  */
-import { Category, Product, ProductList } from '../models';
-import { readXml, recordsOf, requireValue, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { Category, Product, ProductList } from '../../models';
+import { readXml, recordsOf, requireValue, textOf, valueAt, XmlRecord, XmlValue } from '../soap/xml-reader';
 
 // The frame's result path, written here rather than taken from providers/soap.ts, whose module
 // would bring the HTTP client into the worker.
