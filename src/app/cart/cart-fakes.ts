@@ -10,7 +10,7 @@ import { InfoService, runWithLoading } from '../providers/info.service';
 import { Modals } from '../providers/shared/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
-import type { PrinterStatus } from '../providers/printer-status';
+import type { PrinterStatus } from '../providers/printing/printer-status';
 import { SaleJournalService } from '../providers/sale-journal.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';

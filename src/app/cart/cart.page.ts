@@ -20,7 +20,7 @@ import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, Paymen
 import { InfoService } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
-import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printer-status';
+import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printing/printer-status';
 import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';

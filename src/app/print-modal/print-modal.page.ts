@@ -20,7 +20,7 @@ import { type OrderResponse, PaymentMode } from '../models';
 import { DeviceIdService } from '../providers/device-id.service';
 import { numberText } from '../providers/shared/number-text';
 import { PendingSaleService } from '../providers/pending-sale.service';
-import { PrintNoticeService } from '../providers/print-notice.service';
+import { PrintNoticeService } from '../providers/printing/print-notice.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
 import { type JournalSale, SaleJournalService, dayFigures, newestDoubt } from '../providers/sale-journal.service';
 import { StatsService } from '../providers/stats.service';

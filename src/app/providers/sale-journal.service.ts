@@ -3,7 +3,7 @@ import { linesTotal } from '../cart/cart-rules';
 import { type OrderResponse, PaymentMode, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import type { SalesFigure, ServiceFigure } from './day-report';
+import type { SalesFigure, ServiceFigure } from './printing/day-report';
 import { InfoService } from './info.service';
 import { JOURNAL_TEXT } from './journal-texts';
 import { log } from './shared/log';

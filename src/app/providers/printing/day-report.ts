@@ -1,6 +1,6 @@
 import { receiptBytes, type ReceiptKind } from './escpos';
-import { numberText } from './shared/number-text';
-import { dayText } from './shared/stats-alert';
+import { numberText } from '../shared/number-text';
+import { dayText } from '../shared/stats-alert';
 
 /** A count of sales and their sum in crowns. */
 export interface SalesFigure {

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import { messageOf } from './shared/failure';
-import { InfoService } from './info.service';
-import { log } from './shared/log';
-import { isPrintError, PRINT_TEXT, printFailedText } from './print.service';
+import { messageOf } from '../shared/failure';
+import { InfoService } from '../info.service';
+import { log } from '../shared/log';
+import { isPrintError, PRINT_TEXT, printFailedText } from '../print.service';
 import type { PrinterStatus } from './printer-status';
 
 /** The failed print's buttons. */

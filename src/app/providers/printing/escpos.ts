@@ -1,5 +1,5 @@
-import type { OrderResponse } from '../models';
-import type { TerminalKind } from './shared/terminal-kind';
+import type { OrderResponse } from '../../models';
+import type { TerminalKind } from '../shared/terminal-kind';
 import { encodeCp852, REPLACEMENT_BYTE } from './cp852';
 
 /** The receipt streams there are: Honeywell terminals and all others print as ordinary ones. */
