@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { emulatorChannel, isNative } from './environment';
-import { choosePort, lazyAdapter, unavailable } from './plugin-idiom';
+import { emulatorChannel, isNative } from '../environment';
+import { choosePort, lazyAdapter, unavailable } from '../plugin-idiom';
 
 /** A paired Bluetooth device as the Bluetooth layer lists it. */
 export interface PairedDevice {
@@ -70,7 +70,7 @@ function browserPrinterKinds(): PrinterKind[] {
 
 /** The browser's printers, loaded as a chunk of their own at the first use, one instance for the port and the chooser. */
 let webPrinters: Promise<BluetoothSerialPort & PrinterChooser> | undefined;
-const loadWebPrinters = () => (webPrinters ??= import('./web-bluetooth-serial').then((m) => m.webBluetoothSerial()));
+const loadWebPrinters = () => (webPrinters ??= import('../web-bluetooth-serial').then((m) => m.webBluetoothSerial()));
 
 export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('BluetoothSerialPort', {
   providedIn: 'root',
@@ -79,7 +79,7 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
       // The app's own plugin in android/ (BluetoothSerialPlugin.java).
       native: () => registerPlugin<BluetoothSerialPort>('BluetoothSerial'),
       emulated: (channel) =>
-        import('./emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
+        import('../emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
       web: () =>
         browserPrinterKinds().length > 0
           ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, ['list', 'connect', 'write', 'request', 'disconnect'])

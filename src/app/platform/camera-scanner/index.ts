@@ -1,6 +1,6 @@
 import { inject, InjectionToken, Injector } from '@angular/core';
-import { nativeCameraScanner } from './native-camera-scanner';
-import { choosePort, lazyAdapter, unavailable } from './plugin-idiom';
+import { nativeCameraScanner } from '../native-camera-scanner';
+import { choosePort, lazyAdapter, unavailable } from '../plugin-idiom';
 
 /** What one camera scan ended with: the text read, or the user's cancellation. */
 export interface CameraScanResult {
@@ -45,9 +45,9 @@ export const CAMERA_SCANNER = new InjectionToken<CameraScannerPort>('CameraScann
     const injector = inject(Injector);
     return choosePort<CameraScannerPort>({
       native: () => nativeCameraScanner(),
-      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedCameraScanner(channel)),
+      emulated: (channel) => import('../emulated/adapters').then((m) => m.emulatedCameraScanner(channel)),
       // The overlay and the decoder are a chunk of their own, fetched when the camera first opens.
-      web: () => lazyAdapter(() => import('./web-camera/web-camera-scanner').then((m) => m.webCameraScanner(injector)), ['scan']),
+      web: () => lazyAdapter(() => import('../web-camera/web-camera-scanner').then((m) => m.webCameraScanner(injector)), ['scan']),
       methods: ['scan'],
     });
   },

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Device } from '@capacitor/device';
-import { choosePort } from './plugin-idiom';
+import { choosePort } from '../plugin-idiom';
 
 /** What the app needs to know about the device it runs on. */
 export interface DeviceInfoPort {
@@ -21,7 +21,7 @@ export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort', 
   factory: () =>
     choosePort<DeviceInfoPort>({
       native: () => capacitorDeviceInfo,
-      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedDeviceInfo(channel)),
+      emulated: (channel) => import('../emulated/adapters').then((m) => m.emulatedDeviceInfo(channel)),
       web: () => capacitorDeviceInfo,
       methods: ['getManufacturer', 'getId'],
     }),

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
+import { choosePort, EventListeners, PluginListenerHandle, unavailable } from '../plugin-idiom';
 
 /** A broadcast one of the app's receivers got. */
 export interface ReceivedBroadcast {
@@ -49,7 +49,7 @@ export const BROADCAST_INTENTS = new InjectionToken<BroadcastIntentsPort>('Broad
       // The app's own plugin in android/ (BroadcastIntentsPlugin.java).
       native: () => registerPlugin<BroadcastIntentsPort>('BroadcastIntents'),
       emulated: (channel) =>
-        import('./emulated/adapters').then((m) => m.emulatedBroadcastIntents(channel)),
+        import('../emulated/adapters').then((m) => m.emulatedBroadcastIntents(channel)),
       web: unavailableBroadcastIntents,
       methods: ['sendBroadcast', 'registerReceiver', 'unregisterReceiver', 'addListener'],
     }),

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { choosePort, unavailable } from './plugin-idiom';
+import { choosePort, unavailable } from '../plugin-idiom';
 
 /** One SOAP request as the device's own transport sends it: one POST, never sent again by any layer. */
 export interface SoapPostOptions {

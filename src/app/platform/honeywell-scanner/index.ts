@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { choosePort, EventListeners, PluginListenerHandle, unavailable } from './plugin-idiom';
+import { choosePort, EventListeners, PluginListenerHandle, unavailable } from '../plugin-idiom';
 
 /** A code the scanner read. */
 export interface HoneywellScan {
@@ -49,7 +49,7 @@ export const HONEYWELL_SCANNER = new InjectionToken<HoneywellScannerPort>('Honey
       // The app's own plugin in android/ (HoneywellScannerPlugin.java).
       native: () => registerPlugin<HoneywellScannerPort>('HoneywellScanner'),
       emulated: (channel) =>
-        import('./emulated/adapters').then((m) => m.emulatedHoneywellScanner(channel)),
+        import('../emulated/adapters').then((m) => m.emulatedHoneywellScanner(channel)),
       web: unavailableHoneywellScanner,
       methods: ['claim', 'release', 'softwareTrigger', 'addListener'],
     }),

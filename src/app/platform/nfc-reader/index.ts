@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { nativeNfcReader } from './native-nfc-reader';
-import { choosePort, EventListeners, lazyAdapter, PluginListenerHandle, unavailable } from './plugin-idiom';
+import { nativeNfcReader } from '../native-nfc-reader';
+import { choosePort, EventListeners, lazyAdapter, PluginListenerHandle, unavailable } from '../plugin-idiom';
 
 /** Android's reader-mode flag for NFC-A tags (ISO/IEC 14443 Type A). */
 export const FLAG_READER_NFC_A = 0x1;
@@ -67,11 +67,11 @@ export const NFC_READER = new InjectionToken<NfcReaderPort>('NfcReaderPort', {
   factory: () =>
     choosePort<NfcReaderPort>({
       native: () => nativeNfcReader(),
-      emulated: (channel) => import('./emulated/adapters').then((m) => m.emulatedNfcReader(channel)),
+      emulated: (channel) => import('../emulated/adapters').then((m) => m.emulatedNfcReader(channel)),
       // Web NFC's adapter is a chunk of its own, fetched only by a browser that has Web NFC.
       web: () =>
         'NDEFReader' in globalThis
-          ? lazyAdapter(() => import('./web-nfc-reader').then((m) => m.webNfcReader() ?? unavailableNfcReader()), NFC_READER_METHODS)
+          ? lazyAdapter(() => import('../web-nfc-reader').then((m) => m.webNfcReader() ?? unavailableNfcReader()), NFC_READER_METHODS)
           : unavailableNfcReader(),
       methods: NFC_READER_METHODS,
     }),
