@@ -2,32 +2,9 @@ import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
 import { emulatorChannel, isNative } from '../environment';
 import { choosePort, lazyAdapter, unavailable } from '../plugin-idiom';
+import { BLUETOOTH_SERIAL_METHODS, BLUETOOTH_SERIAL_PLUGIN, type BluetoothSerialPort, type PrinterChooser, type PrinterKind } from './definitions';
 
-/** A paired Bluetooth device as the Bluetooth layer lists it. */
-export interface PairedDevice {
-  /** The name to show. */
-  name: string;
-  /** The address to connect to. */
-  id: string;
-}
-
-/** Bluetooth serial port profile (SPP), used for ESC/POS receipt printers. */
-export interface BluetoothSerialPort {
-  /** Paired (bonded) devices in the order the Bluetooth layer gives them. */
-  list(): Promise<{ devices: PairedDevice[] }>;
-  /** Resolves when the link to `address` is up; rejects with the layer's error. */
-  connect(options: { address: string }): Promise<void>;
-  /** Writes the bytes (each 0 to 255) in one write over the open link; rejects when the write fails. */
-  write(options: { data: number[] }): Promise<void>;
-  /**
-   * Writes `data` over the open link, then reads what the device answers: up to `maxBytes` bytes,
-   * for at most `timeout` ms; bytes that waited before the write are dropped. Resolves with the
-   * bytes read (none when the time ran out); rejects when the link is not open, the write fails,
-   * or the link ends or its stream fails while the answer is awaited (the link is closed then).
-   */
-  request(options: { data: number[]; maxBytes: number; timeout: number }): Promise<{ data: number[] }>;
-  disconnect(): Promise<void>;
-}
+export * from './definitions';
 
 export const unavailableBluetoothSerial: BluetoothSerialPort = {
   list: async () => {
@@ -44,21 +21,6 @@ export const unavailableBluetoothSerial: BluetoothSerialPort = {
   },
   disconnect: async () => undefined,
 };
-
-/** Classic printers over Web Serial (RFCOMM), or Bluetooth LE printers over Web Bluetooth. */
-export type PrinterKind = 'serial' | 'le';
-
-/** Where the browser grants printers itself: a plain browser with Web Serial or Web Bluetooth. */
-export interface PrinterChooser {
-  /** The kinds of printer this browser can add, classic first. */
-  readonly kinds: readonly PrinterKind[];
-  /**
-   * Opens the browser's chooser for `kind`; it must be called inside the cashier's tap. Resolves
-   * with the granted printer as `list` gives it; rejects with the browser's error (a closed chooser
-   * is its `NotFoundError`).
-   */
-  add(options: { kind: PrinterKind }): Promise<{ device: PairedDevice }>;
-}
 
 /** The kinds of printer the page's browser grants, none on a device or in the emulator. */
 function browserPrinterKinds(): PrinterKind[] {
@@ -77,14 +39,14 @@ export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('Bluetoo
   factory: () =>
     choosePort<BluetoothSerialPort>({
       // The app's own plugin in android/ (BluetoothSerialPlugin.java).
-      native: () => registerPlugin<BluetoothSerialPort>('BluetoothSerial'),
+      native: () => registerPlugin<BluetoothSerialPort>(BLUETOOTH_SERIAL_PLUGIN),
       emulated: (channel) =>
         import('../emulated/adapters').then((m) => m.emulatedBluetoothSerial(channel)),
       web: () =>
         browserPrinterKinds().length > 0
-          ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, ['list', 'connect', 'write', 'request', 'disconnect'])
+          ? lazyAdapter<BluetoothSerialPort>(loadWebPrinters, BLUETOOTH_SERIAL_METHODS)
           : unavailableBluetoothSerial,
-      methods: ['list', 'connect', 'write', 'request', 'disconnect'],
+      methods: BLUETOOTH_SERIAL_METHODS,
     }),
 });
 

@@ -1,32 +1,14 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { choosePort, EventListeners, PluginListenerHandle, unavailable } from '../plugin-idiom';
+import { choosePort, EventListeners, unavailable } from '../plugin-idiom';
+import {
+  BROADCAST_INTENTS_METHODS,
+  BROADCAST_INTENTS_PLUGIN,
+  type BroadcastIntentsEvents,
+  type BroadcastIntentsPort,
+} from './definitions';
 
-/** A broadcast one of the app's receivers got. */
-export interface ReceivedBroadcast {
-  /** The receiver that got it, as `registerReceiver` numbered it. */
-  receiverId: number;
-  action: string;
-  /** The intent's extras by name, each as text. */
-  extras: Record<string, string>;
-}
-
-export interface BroadcastIntentsEvents {
-  broadcast: ReceivedBroadcast;
-}
-
-/** Android broadcast intents, through which built-in scanners are triggered and report codes. */
-export interface BroadcastIntentsPort {
-  /** Sends a broadcast with the action; number extras go as integers, texts as strings. */
-  sendBroadcast(options: { action: string; extras?: Record<string, number | string> }): Promise<void>;
-  /** Registers a receiver for broadcasts with the action; each one it gets comes as a `broadcast` event. */
-  registerReceiver(options: { action: string }): Promise<{ receiverId: number }>;
-  unregisterReceiver(options: { receiverId: number }): Promise<void>;
-  addListener<E extends keyof BroadcastIntentsEvents>(
-    eventName: E,
-    listener: (event: BroadcastIntentsEvents[E]) => void,
-  ): Promise<PluginListenerHandle>;
-}
+export * from './definitions';
 
 export function unavailableBroadcastIntents(): BroadcastIntentsPort {
   const listeners = new EventListeners<BroadcastIntentsEvents>();
@@ -47,10 +29,10 @@ export const BROADCAST_INTENTS = new InjectionToken<BroadcastIntentsPort>('Broad
   factory: () =>
     choosePort<BroadcastIntentsPort>({
       // The app's own plugin in android/ (BroadcastIntentsPlugin.java).
-      native: () => registerPlugin<BroadcastIntentsPort>('BroadcastIntents'),
+      native: () => registerPlugin<BroadcastIntentsPort>(BROADCAST_INTENTS_PLUGIN),
       emulated: (channel) =>
         import('../emulated/adapters').then((m) => m.emulatedBroadcastIntents(channel)),
       web: unavailableBroadcastIntents,
-      methods: ['sendBroadcast', 'registerReceiver', 'unregisterReceiver', 'addListener'],
+      methods: BROADCAST_INTENTS_METHODS,
     }),
 });

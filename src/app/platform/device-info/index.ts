@@ -1,14 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { Device } from '@capacitor/device';
 import { choosePort } from '../plugin-idiom';
+import { DEVICE_INFO_METHODS, type DeviceInfoPort } from './definitions';
 
-/** What the app needs to know about the device it runs on. */
-export interface DeviceInfoPort {
-  /** The manufacturer text as the platform reports it ("" when unknown). */
-  getManufacturer(): Promise<{ manufacturer: string }>;
-  /** The platform's unique identifier of this device. */
-  getId(): Promise<{ identifier: string }>;
-}
+export * from './definitions';
 
 /** `@capacitor/device`: the native plugin on a device, its web implementation in a browser. */
 export const capacitorDeviceInfo: DeviceInfoPort = {
@@ -23,6 +18,6 @@ export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort', 
       native: () => capacitorDeviceInfo,
       emulated: (channel) => import('../emulated/adapters').then((m) => m.emulatedDeviceInfo(channel)),
       web: () => capacitorDeviceInfo,
-      methods: ['getManufacturer', 'getId'],
+      methods: DEVICE_INFO_METHODS,
     }),
 });

@@ -2,7 +2,7 @@ import type { Injector } from '@angular/core';
 import { asError } from '../../providers/shared/failure';
 import { log } from '../../providers/shared/log';
 import { Modals } from '../../providers/shared/modals';
-import type { CameraScannerPort, CameraScanResult } from '../camera-scanner';
+import type { CameraScannerPort, CameraScanResult } from '../camera-scanner/definitions';
 import { PERMISSION_DENIED, portError, unavailable } from '../plugin-idiom';
 import { type FrameDecoder, loadDecoder } from './barcode-decoder';
 import { CameraScanComponent, TYPE_INSTEAD } from './camera-scan.component';
