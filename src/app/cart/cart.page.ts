@@ -32,6 +32,7 @@ import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
 import { OneQuestion, type QuestionButtons } from './one-question';
 import { SaleService } from './sale.service';
+import { SIGN_IN_PATH } from '../app.paths';
 
 /** The cart screen: lines, payment context and checkout; the chip and scanner work around a sale. */
 @Component({
@@ -142,7 +143,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.chipSubscription?.unsubscribe();
     this.signedOut = true;
     this.userService.logout();
-    void this.navController.navigateBack('/login');
+    void this.navController.navigateBack(SIGN_IN_PATH);
   }
 
   showStats(): void {

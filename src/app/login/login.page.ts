@@ -17,6 +17,7 @@ import { log } from '../providers/shared/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { PreloadWhenIdle } from '../preload-when-idle';
+import { CART_PATH } from '../app.paths';
 
 const TEXT = {
   readChip: 'Načti čip obsluhy',
@@ -129,7 +130,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     try {
       const { signIn } = await import('./sign-in');
       await signIn(this.injector, this.settings.url, tagID, () => {
-        this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
+        this.navController.navigateForward(CART_PATH).catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {
       log('sign-in not loaded', error);

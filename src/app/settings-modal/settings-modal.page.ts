@@ -27,6 +27,7 @@ import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { BACK_OFFICE_SCHEME_ERROR, blockedAsMixedContent, hasBackOfficeScheme, PAGE_ADDRESS, serviceAddress } from '../providers/soap';
 import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
+import { SIGN_IN_PATH } from '../app.paths';
 
 const TEXT = {
   invalidCode: 'Kód neobsahuje platné nastavení',
@@ -206,7 +207,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     // A new address signs the user out (UserService); the cart they sold in is left with them.
     if (signedIn && this.userService.currentUser() === null) {
       this.infoService.showToast(TEXT.signedOut, 'warning');
-      void this.navController.navigateBack('/login');
+      void this.navController.navigateBack(SIGN_IN_PATH);
     }
   }
 
