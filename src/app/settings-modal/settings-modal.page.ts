@@ -26,7 +26,7 @@ import { Modals } from '../providers/shared/modals';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { BACK_OFFICE_SCHEME_ERROR, blockedAsMixedContent, hasBackOfficeScheme, PAGE_ADDRESS, serviceAddress } from '../providers/soap';
-import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
+import { readSettingsCode, SETTING_KINDS, type SettingKind } from '../models/settings-code';
 import { SIGN_IN_PATH } from '../app.paths';
 
 const TEXT = {

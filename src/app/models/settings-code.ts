@@ -1,4 +1,4 @@
-import { CONNECTION_FIELDS, type Settings } from '../models/settings';
+import { CONNECTION_FIELDS, type Settings } from './settings';
 import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from '../providers/soap/back-office-address';
 
 /** How a setting is edited and written in a code: text, number (or null for unset), or flag. */

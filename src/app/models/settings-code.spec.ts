@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS } from '../models';
+import { DEFAULT_SETTINGS } from './';
 import { BACK_OFFICE_SCHEME_ERROR } from '../providers/soap/back-office-address';
 import { MAX_SETTINGS_CODE_BYTES, readSettingsCode, SETTING_KINDS } from './settings-code';
 
