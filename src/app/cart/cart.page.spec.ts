@@ -4,7 +4,7 @@ import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
 import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
 import { STORE_FULL_TEXT } from '../providers/shared/store-full';
 import { NEEDS_HTTPS } from '../providers/soap';
-import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from './cart-fakes';
+import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from '../../testing/cart-fakes';
 import { CartStorageService } from './cart-storage.service';
 import { CartPage } from './cart.page';
 import { queuedWorkDone, until } from '../../testing/waits';

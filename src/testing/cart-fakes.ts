@@ -1,27 +1,27 @@
 import { Provider } from '@angular/core';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { BehaviorSubject, map, Subject } from 'rxjs';
-import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../models';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { NFC_READER, type NfcReaderEvents, type NfcReaderPort } from '../platform/nfc-reader';
-import { EventListeners } from '../platform/plugin-idiom';
-import { BarcodeService } from '../providers/barcode.service';
-import { InfoService, runWithLoading } from '../providers/info.service';
-import { Modals } from '../providers/shared/modals';
-import { NfcService } from '../providers/nfc.service';
-import { PrintService } from '../providers/print.service';
-import type { PrinterStatus } from '../providers/printing/printer-status';
-import { SaleJournalService } from '../providers/sale-journal.service';
-import { ProductService } from '../providers/product.service';
-import { SettingsService } from '../providers/settings.service';
-import { StatsService } from '../providers/stats.service';
-import { UserService } from '../providers/user.service';
-import { Deferred, deferred } from '../../testing/deferred';
-import { MemoryStore } from '../../testing/fake-ports';
-import { PrintModalPage } from '../print-modal/print-modal.page';
-import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
-import { RecentModalComponent } from '../recent-modal/recent-modal.component';
-import { SettingsModalPage } from '../settings-modal/settings-modal.page';
+import { DEFAULT_SETTINGS, OrderResponse, PaymentInfo, PaymentMode, Product, ProductList, Settings, User } from '../app/models';
+import { KEY_VALUE_STORE } from '../app/platform/key-value-store';
+import { NFC_READER, type NfcReaderEvents, type NfcReaderPort } from '../app/platform/nfc-reader';
+import { EventListeners } from '../app/platform/plugin-idiom';
+import { BarcodeService } from '../app/providers/barcode.service';
+import { InfoService, runWithLoading } from '../app/providers/info.service';
+import { Modals } from '../app/providers/shared/modals';
+import { NfcService } from '../app/providers/nfc.service';
+import { PrintService } from '../app/providers/print.service';
+import type { PrinterStatus } from '../app/providers/printing/printer-status';
+import { SaleJournalService } from '../app/providers/sale-journal.service';
+import { ProductService } from '../app/providers/product.service';
+import { SettingsService } from '../app/providers/settings.service';
+import { StatsService } from '../app/providers/stats.service';
+import { UserService } from '../app/providers/user.service';
+import { Deferred, deferred } from './deferred';
+import { MemoryStore } from './fake-ports';
+import { PrintModalPage } from '../app/print-modal/print-modal.page';
+import { ProductListModalPage } from '../app/product-list-modal/product-list-modal.page';
+import { RecentModalComponent } from '../app/recent-modal/recent-modal.component';
+import { SettingsModalPage } from '../app/settings-modal/settings-modal.page';
 
 /** Test doubles for everything the cart screen talks to; every visible step is written to `events`. */
 
