@@ -39,9 +39,9 @@ export class DeviceIdService {
       this.deviceId = identifier;
       this.store
         .set({ key: DEVICE_ID_KEY, value: identifier })
-        .catch((error: unknown) => log('Uložení identifikátoru zařízení selhalo', error));
+        .catch((error: unknown) => log('device identifier not stored', error));
     } catch (error) {
-      log('Načtení identifikátoru zařízení selhalo', error);
+      log('device identifier not read', error);
     }
   }
 }

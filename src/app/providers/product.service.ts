@@ -73,7 +73,7 @@ export class ProductService {
         read: (body) => catalogueThread.read(body),
       });
     } catch (error) {
-      log('getServicesList selhal, katalog je prázdný', messageOf(error));
+      log('getServicesList failed, the catalogue is empty', messageOf(error));
       const refusal = addressRefusal(error);
       if (refusal !== undefined) {
         throw new Error(refusal);
@@ -291,7 +291,7 @@ export class ProductService {
     try {
       return await soapExchange(this.soap, exchange);
     } catch (error) {
-      log(`${exchange.operation} selhal`, messageOf(error));
+      log(`${exchange.operation} failed`, messageOf(error));
       throw special(error) ?? new Error(failureMessage(error, rule, defaultText));
     }
   }

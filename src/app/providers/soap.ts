@@ -161,11 +161,11 @@ function deviceFailure(error: unknown, address: string): SoapFailure {
     return new SoapFailure('http', `Spojení se serverem se nepodařilo navázat (${address})`, undefined, 0, false);
   }
   if (NOT_SENT_CODES.has(code)) {
-    log('SOAP: požadavek nebyl odeslán', messageOf(error));
+    log('SOAP: request not sent', messageOf(error));
     return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0, false);
   }
   if (code !== SoapTransportCode.NoAnswer) {
-    log('SOAP: přenos selhal', messageOf(error));
+    log('SOAP: transport failed', messageOf(error));
   }
   return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, undefined, 0);
 }
@@ -224,7 +224,7 @@ export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
 export function soapExchange<T>({ http, device, pageAddress }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
   if (!hasBackOfficeScheme(exchange.url)) {
-    log(`${exchange.operation}: adresa back office není http ani https, nic se neposílá`);
+    log(`${exchange.operation}: the back office address is neither http nor https; nothing is sent`);
     return Promise.reject(schemeFailure());
   }
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
@@ -233,7 +233,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   let sent = false;
 
   const tooLarge = (size: number | string): never => {
-    log(`${exchange.operation}: odpověď má ${size} B, nejvýš se čte ${sizeLimit} B`);
+    log(`${exchange.operation}: the answer has ${size} B, at most ${sizeLimit} B are read`);
     throw unreadableFailure(address);
   };
   // Checked on the declared length, while the body arrives and on the whole: the request is
@@ -251,7 +251,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
 
   // An answer in a charset the platform does not know is unreadable, whatever its status.
   const unknownCharset = (error: UnknownCharsetError): never => {
-    log(`${exchange.operation}: odpověď v neznámém kódování ${error.charset}`);
+    log(`${exchange.operation}: the answer is in an unknown charset ${error.charset}`);
     throw unreadableFailure(address);
   };
   /** `read` with an unknown charset turned into the unreadable failure. */
@@ -268,14 +268,14 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   const readBody = async (body: string | null, status: number): Promise<T> => {
     // A fault is a refusal whatever the status says: the operation's message rule then applies.
     if (body && isFaultBody(body)) {
-      log(`${exchange.operation}: SOAP fault v odpovědi HTTP ${status}`);
+      log(`${exchange.operation}: SOAP fault in an HTTP ${status} answer`);
       throw faultInSuccessFailure(status, body, address);
     }
     let result: T;
     try {
       result = await exchange.read(body ?? '');
     } catch (error) {
-      log(`${exchange.operation}: nečitelná odpověď`, messageOf(error));
+      log(`${exchange.operation}: unreadable answer`, messageOf(error));
       throw unreadableFailure(address);
     }
     // Reading on this thread cannot be interrupted by a timer: the limit is checked after it.
@@ -306,7 +306,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
           catchError((error: unknown) => {
             // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
             const code = (error as { code?: unknown } | null | undefined)?.code;
-            if (code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            if (code === SoapTransportCode.TooLarge) tooLarge(`more than ${sizeLimit}`);
             // The device decodes the answer: one in a charset it does not know is unreadable, as here.
             if (code === SoapTransportCode.Unreadable) unknownCharset(new UnknownCharsetError(messageOf(error)));
             return throwError(() => deviceFailure(error, address));
@@ -319,7 +319,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
       defer(() => {
         // The native transport is no page's request; the browser's would fail as status 0, which reads as doubtful.
         if (device === null && pageAddress !== undefined && blockedAsMixedContent(address, pageAddress)) {
-          log(`${exchange.operation}: ${address} by prohlížeč zablokoval (stránka ${pageAddress})`);
+          log(`${exchange.operation}: the browser would block ${address} (page ${pageAddress})`);
           return throwError(() => new SoapFailure('http', NEEDS_HTTPS, undefined, 0, false));
         }
         sent = true;

@@ -41,7 +41,7 @@ export class UserService {
       )
       .subscribe((url) => {
         if (this.current.value !== null && url !== this.signedInAt) {
-          log('Adresa back office se změnila, obsluha je odhlášena');
+          log('back office address changed, the cashier is signed out');
           this.logout();
         }
       });
@@ -74,12 +74,12 @@ export class UserService {
         },
       });
     } catch (error) {
-      log('uisLogin selhal', messageOf(error));
+      log('uisLogin failed', messageOf(error));
       throw new Error(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR));
     }
     if (user) {
       if (this.settings.snapshot().url !== url) {
-        log('uisLogin: adresa back office se změnila, než přišla odpověď; nikdo není přihlášen');
+        log('uisLogin: the back office address changed before the answer came; nobody is signed in');
         throw new Error(ADDRESS_CHANGED_DURING_SIGN_IN);
       }
       this.signedInAt = url;

@@ -243,7 +243,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     const code = readSettingsCode(text, this.isAdmin);
     if (!code.valid) {
       // Only the reason: the text may be anything the scanner saw, a ticket's barcode too.
-      log('Kód nastavení odmítnut:', code.problem);
+      log('settings code refused:', code.problem);
       // A code's address of another scheme is refused as a typed one is, with its message.
       await this.infoService.showErrorAlert(code.message ?? TEXT.invalidCode);
       return;
