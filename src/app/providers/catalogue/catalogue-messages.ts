@@ -8,7 +8,7 @@
 import { Category, Product, ProductList } from '../../models';
 import { messageOf } from '../shared/failure';
 import { readCatalogue } from './catalogue-reader';
-import { UnreadableXmlError } from '../soap/xml-reader';
+import { UnreadableXmlError } from '../soap/xml-record';
 
 /** One part of the answer's text; the one marked `last` completes request `id`. */
 export interface CatalogueRequest {
