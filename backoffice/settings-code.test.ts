@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { readSettingsCode } from '../src/app/settings-modal/settings-code';
+import { readSettingsCode } from '../src/app/models/settings-code';
 import { settingsCodeSvg, settingsCodeText, settingsFromArguments } from './settings-code';
 import { rawGet, Running, startServer } from './test-support';
 import { parseXml } from './xml';

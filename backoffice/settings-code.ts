@@ -5,7 +5,7 @@
  */
 import QRCode from 'qrcode';
 import type { Settings } from '../src/app/models/settings';
-import { readSettingsCode, SETTING_KINDS } from '../src/app/settings-modal/settings-code';
+import { readSettingsCode, SETTING_KINDS } from '../src/app/models/settings-code';
 
 /** The code's text for these settings; fails where the terminal would refuse it (too long, no settings). */
 export function settingsCodeText(settings: Partial<Settings>): string {

@@ -3,7 +3,7 @@
  * request holds and in what order, and how answers and faults are written. Requests are checked
  * strictly, so a terminal that drifts from the contract hears exactly what is wrong.
  */
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap/soap-namespace';
 import { childElements, escapeXml, isNil, parseXml, textContent, XmlElement, XmlSyntaxError, XmlValue, writeValue, XSI_NAMESPACE } from './xml';
 
 export { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import * as x509 from '@peculiar/x509';
 import { after, describe, test } from 'node:test';
-import { readSettingsCode } from '../src/app/settings-modal/settings-code';
+import { readSettingsCode } from '../src/app/models/settings-code';
 import { createBackOfficeServer, ServerOptions } from './server';
 import { appHeaders, envelope, rawGet } from './test-support';
 import { AUTHORITY_DAYS, makeAuthority, permittedNames, serverCertificate, serverNames, tlsChoice, tlsCredentials } from './tls';

@@ -4,7 +4,7 @@
  * (no entity expansion), and nesting and attribute counts are bounded.
  */
 import { SaxesParser, SaxesTagNS } from 'saxes';
-import { escapeXml } from '../src/app/providers/xml-escape';
+import { escapeXml } from '../src/app/providers/soap/xml-escape';
 
 export { escapeXml };
 

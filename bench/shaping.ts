@@ -10,7 +10,7 @@
 // The SOAP frame's module holds Angular injectables, which outside the app's AOT build need the
 // JIT compiler at load; only reading and shaping are timed, so loading it costs the figures nothing.
 import '@angular/compiler';
-import { readCatalogue } from '../src/app/providers/catalogue-reader';
+import { readCatalogue } from '../src/app/providers/catalogue/catalogue-reader';
 import { buildEnvelope, serviceAddress, soapNumber, soapRequestOptions } from '../src/app/providers/soap';
 
 interface ShapingResult {

@@ -1,5 +1,5 @@
 import { APIRequestContext, expect, FrameLocator } from '@playwright/test';
-import { SAME_TAP_LOG } from '../src/app/providers/same-tap';
+import { SAME_TAP_LOG } from '../src/app/providers/shared/same-tap';
 import {
   ADMIN,
   ADMIN_UID,

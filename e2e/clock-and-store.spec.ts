@@ -1,6 +1,6 @@
 import { expect, Page } from '@playwright/test';
 import { JOURNAL_TEXT } from '../src/app/providers/journal-texts';
-import { STORE_FULL_TEXT } from '../src/app/providers/store-full';
+import { STORE_FULL_TEXT } from '../src/app/providers/shared/store-full';
 import {
   answerAlert,
   cartLine,

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap-namespace';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from '../src/app/providers/soap/soap-namespace';
 import {
   ADMIN,
   backOfficeState,

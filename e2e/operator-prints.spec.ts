@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
-import { SAME_REPORT_TAP_LOG } from '../src/app/providers/same-tap';
+import { SAME_REPORT_TAP_LOG } from '../src/app/providers/shared/same-tap';
 import {
   actAnew,
   answerAlert,

@@ -1,5 +1,5 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
-import { receiptBytes } from '../src/app/providers/escpos';
+import { receiptBytes } from '../src/app/providers/printing/escpos';
 import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast } from './support';
 
 /*

@@ -14,7 +14,7 @@ import {
   withoutGesture,
 } from './phone-printers';
 import { PHONE_CONTEXT } from './phone';
-import { receiptBytes } from '../src/app/providers/escpos';
+import { receiptBytes } from '../src/app/providers/printing/escpos';
 import { closed, closePicker, confirmSale, pick, POLL, presented, saleToast, storeSettings, test } from './support';
 
 test.use(PHONE_CONTEXT);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { APIRequestContext, test as base, ConsoleMessage, expect, FrameLocator, Locator, Page } from '@playwright/test';
 import type { JournalEntry } from '../backoffice/control';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
-import { SAME_TAP_LOG, SAME_TAP_MS } from '../src/app/providers/same-tap';
+import { SAME_TAP_LOG, SAME_TAP_MS } from '../src/app/providers/shared/same-tap';
 
 export const ADMIN_UID = '04A23B5C6D7E8F'; // Jana Nováková
 export const CASHIER_UID = '5A3C9E12'; // Petr Svoboda

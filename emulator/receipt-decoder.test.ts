@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { encodeCp852 } from '../src/app/providers/cp852';
-import { receiptBytes } from '../src/app/providers/escpos';
+import { encodeCp852 } from '../src/app/providers/printing/cp852';
+import { receiptBytes } from '../src/app/providers/printing/escpos';
 import { decodeReceipt, itfElements, itfSvg } from './receipt-decoder';
 
 function hex(text: string): number[] {

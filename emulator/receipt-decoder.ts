@@ -2,7 +2,7 @@
  * Reads an ESC/POS receipt stream the way a receipt printer would print it, for the emulator's
  * printer view. Knows the commands the register sends and skips the common others.
  */
-import { decodeCp852 } from '../src/app/providers/cp852';
+import { decodeCp852 } from '../src/app/providers/printing/cp852';
 
 export interface DecodedReceipt {
   /** The printed characters; every LF is a new line, CR moves nothing. */

@@ -4,6 +4,10 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { BLUETOOTH_SERIAL_METHODS, BLUETOOTH_SERIAL_PLUGIN } from '../src/app/platform/bluetooth-serial/definitions';
+import { BROADCAST_INTENTS_EVENTS, BROADCAST_INTENTS_METHODS, BROADCAST_INTENTS_PLUGIN } from '../src/app/platform/broadcast-intents/definitions';
+import { HONEYWELL_SCANNER_EVENTS, HONEYWELL_SCANNER_METHODS, HONEYWELL_SCANNER_PLUGIN } from '../src/app/platform/honeywell-scanner/definitions';
+import { SOAP_TRANSPORT_METHODS, SOAP_TRANSPORT_PLUGIN } from '../src/app/platform/soap-transport/definitions';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -18,29 +22,24 @@ function declared(java: string) {
   };
 }
 
+// Each port's definitions name its plugin, its methods and its events as constants, read here as the app reads them.
 const plugins = [
-  { java: 'BroadcastIntentsPlugin.java', port: 'broadcast-intents.ts', events: 'BroadcastIntentsEvents' },
-  { java: 'HoneywellScannerPlugin.java', port: 'honeywell-scanner.ts', events: 'HoneywellScannerEvents' },
-  { java: 'BluetoothSerialPlugin.java', port: 'bluetooth-serial.ts', events: null },
-  { java: 'SoapTransportPlugin.java', port: 'soap-transport.ts', events: null },
+  { java: 'BroadcastIntentsPlugin.java', port: 'broadcast-intents', name: BROADCAST_INTENTS_PLUGIN, methods: BROADCAST_INTENTS_METHODS, events: BROADCAST_INTENTS_EVENTS },
+  { java: 'HoneywellScannerPlugin.java', port: 'honeywell-scanner', name: HONEYWELL_SCANNER_PLUGIN, methods: HONEYWELL_SCANNER_METHODS, events: HONEYWELL_SCANNER_EVENTS },
+  { java: 'BluetoothSerialPlugin.java', port: 'bluetooth-serial', name: BLUETOOTH_SERIAL_PLUGIN, methods: BLUETOOTH_SERIAL_METHODS, events: [] },
+  { java: 'SoapTransportPlugin.java', port: 'soap-transport', name: SOAP_TRANSPORT_PLUGIN, methods: SOAP_TRANSPORT_METHODS, events: [] },
 ];
 
 for (const plugin of plugins) {
-  test(`${plugin.java} is what src/app/platform/${plugin.port} calls`, () => {
+  test(`${plugin.java} is what src/app/platform/${plugin.port}/ calls`, () => {
     const java = read(`${device}/${plugin.java}`);
-    const port = read(`src/app/platform/${plugin.port}`);
-
     const { name: javaName, methods: javaMethods, events: javaEvents } = declared(java);
-    const registered = /registerPlugin<\w+>\('(\w+)'\)/.exec(port)?.[1];
     assert.ok(javaName);
-    assert.equal(registered, javaName);
+    assert.equal(plugin.name, javaName);
 
-    const portMethods = [...(/methods: \[([^\]]*)\]/.exec(port)?.[1] ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1]);
+    const portMethods: readonly string[] = plugin.methods;
     assert.deepEqual(portMethods.filter((method) => method !== 'addListener').sort(), javaMethods);
-
-    const eventsInterface = plugin.events ? new RegExp(`interface ${plugin.events} \\{([^}]*)\\}`).exec(port)?.[1] ?? '' : '';
-    const portEvents = [...eventsInterface.matchAll(/^\s*(\w+):/gm)].map((m) => m[1]).sort();
-    assert.deepEqual(portEvents, javaEvents);
+    assert.deepEqual([...plugin.events].sort(), javaEvents);
     assert.equal(portMethods.includes('addListener'), javaEvents.length > 0);
   });
 }

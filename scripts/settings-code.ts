@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { settingsCodeSvg, settingsCodeText, settingsFromArguments } from '../backoffice/settings-code';
-import { SETTING_KINDS } from '../src/app/settings-modal/settings-code';
+import { SETTING_KINDS } from '../src/app/models/settings-code';
 
 const USAGE = `Usage: npm run settings-code -- --<setting> <value> ... [--out file.svg]
 Settings: ${Object.entries(SETTING_KINDS)

@@ -4,7 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { listenForUpdates } from './app/platform/app-update';
 import { emulatorChannel, isNative } from './app/platform/environment';
-import { log } from './app/providers/log';
+import { log } from './app/providers/shared/log';
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => log('Start failed', error));
 

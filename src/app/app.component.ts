@@ -3,10 +3,10 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { PLATFORM_READY } from './platform/platform-ready';
-import { BackButtonService } from './providers/back-button.service';
+import { BackButtonService } from './providers/shared/back-button.service';
 import { SPLASH_SCREEN } from './platform/splash-screen';
 import { STATUS_BAR } from './platform/status-bar';
-import { log } from './providers/log';
+import { log } from './providers/shared/log';
 import { PENDING_BARRIERS_KEY, readBarriers } from './providers/pending-barriers';
 
 function attempt(failure: string, step: () => Promise<unknown>): void {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, shareReplay, switchMap } from 'rxjs';
-import { log } from './providers/log';
+import { log } from './providers/shared/log';
 
 /** How long the background loading waits at most for the browser to be idle. */
 export const PRELOAD_IDLE_LIMIT_MS = 2000;

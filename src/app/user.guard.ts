@@ -3,6 +3,7 @@ import { CanDeactivateFn, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { UserService } from './providers/user.service';
+import { SIGN_IN_PATH } from './app.paths';
 
 /** Opens the cart only to a signed-in employee; anyone else goes back to the sign-in screen. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +16,7 @@ export class UserGuard {
     if (user) {
       return true;
     }
-    void this.navController.navigateBack('/login');
+    void this.navController.navigateBack(SIGN_IN_PATH);
     return false;
   }
 }

@@ -11,7 +11,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
 import { piecesOf, type Product } from '../models';
-import { numberText, priceValue } from '../providers/number-text';
+import { numberText, priceValue } from '../providers/shared/number-text';
 
 /** One cart line. It changes the line's pieces in place; removal is left to the cart. */
 @Component({

@@ -4,9 +4,9 @@ import type { Observable } from 'rxjs';
 import type { Category, PaymentInfo, Product, Settings } from '../models';
 import { PrintModalPage } from '../print-modal/print-modal.page';
 import { ProductListModalPage } from '../product-list-modal/product-list-modal.page';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { LAST_SELECTION, RecentModalComponent } from '../recent-modal/recent-modal.component';
-import { showStatsAlert } from '../providers/stats-alert';
+import { showStatsAlert } from '../providers/shared/stats-alert';
 import { StatsService } from '../providers/stats.service';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { emptyProductList, type PaymentInfo, type Product, type ProductList, type Settings } from '../models';
 import { BarcodeService } from '../providers/barcode.service';
-import { messageOf } from '../providers/failure';
+import { messageOf } from '../providers/shared/failure';
 import { InfoService } from '../providers/info.service';
-import { log } from '../providers/log';
-import { isPriceText } from '../providers/number-text';
+import { log } from '../providers/shared/log';
+import { isPriceText } from '../providers/shared/number-text';
 import { ProductService } from '../providers/product.service';
 import { SaleJournalService } from '../providers/sale-journal.service';
 import { TEXT } from './cart-texts';

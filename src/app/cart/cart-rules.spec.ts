@@ -1,6 +1,6 @@
 import type { Product } from '../models';
 import { addItemToArray, linesTotal, parseStoredList, trimRecent } from './cart-rules';
-import { service } from './cart-fakes';
+import { service } from '../../testing/cart-fakes';
 
 const A = service('A', '120');
 const B = service('B', '35.5');

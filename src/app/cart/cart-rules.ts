@@ -1,6 +1,6 @@
 import { piecesOf, type Product } from '../models';
-import { isPriceText, priceValue } from '../providers/number-text';
-import { log } from '../providers/log';
+import { isPriceText, priceValue } from '../providers/shared/number-text';
+import { log } from '../providers/shared/log';
 
 /** The recent list keeps this many services. */
 const RECENT_LIST_SIZE = 5;

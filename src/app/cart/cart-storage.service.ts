@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 import { parseStoredList } from './cart-rules';
 
 const RECENT_LIST_KEY = 'recentList';

@@ -1,5 +1,5 @@
-import { numberText } from '../providers/number-text';
-import { type PrinterStatus, printerStatusText } from '../providers/printer-status';
+import { numberText } from '../providers/shared/number-text';
+import { type PrinterStatus, printerStatusText } from '../providers/printing/printer-status';
 
 /** The cart screen's own texts. */
 export const TEXT = {

@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { PaymentMode, Settings } from '../models';
-import { CartFakes, CASHIER, service } from './cart-fakes';
+import { CartFakes, CASHIER, service } from '../../testing/cart-fakes';
 import { CartPage } from './cart.page';
 import { until } from '../../testing/waits';
 

@@ -20,7 +20,7 @@ import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, Paymen
 import { InfoService } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
-import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printer-status';
+import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printing/printer-status';
 import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
@@ -32,6 +32,7 @@ import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
 import { OneQuestion, type QuestionButtons } from './one-question';
 import { SaleService } from './sale.service';
+import { SIGN_IN_PATH } from '../app.paths';
 
 /** The cart screen: lines, payment context and checkout; the chip and scanner work around a sale. */
 @Component({
@@ -154,7 +155,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     this.chipSubscription?.unsubscribe();
     this.signedOut = true;
     this.userService.logout();
-    void this.navController.navigateBack('/login');
+    void this.navController.navigateBack(SIGN_IN_PATH);
   }
 
   showStats(): void {

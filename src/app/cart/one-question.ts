@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 
 /** The answers of a question: yes, no, and another way on where there is one. */
 export interface QuestionButtons {

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, Settings, User } from '../models';
 import type { NfcReaderState } from '../platform/nfc-reader';
 import { PreloadWhenIdle } from '../preload-when-idle';
 import { listenForUpdates, UPDATE_SCOPE } from '../platform/app-update';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';

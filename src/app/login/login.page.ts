@@ -13,10 +13,11 @@ import { GlyphComponent } from '../glyph/glyph.component';
 import { Settings } from '../models';
 import { AppUpdateService } from '../platform/app-update';
 import type { NfcReaderState } from '../platform/nfc-reader';
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 import { NfcService } from '../providers/nfc.service';
 import { SettingsService } from '../providers/settings.service';
 import { PreloadWhenIdle } from '../preload-when-idle';
+import { CART_PATH } from '../app.paths';
 
 const TEXT = {
   readChip: 'Načti čip obsluhy',
@@ -129,7 +130,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     try {
       const { signIn } = await import('./sign-in');
       await signIn(this.injector, this.settings.url, tagID, () => {
-        this.navController.navigateForward('/cart').catch((error: unknown) => log('navigation to the cart failed', error));
+        this.navController.navigateForward(CART_PATH).catch((error: unknown) => log('navigation to the cart failed', error));
       });
     } catch (error) {
       log('sign-in not loaded', error);
@@ -163,7 +164,7 @@ export class LoginPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     // Loaded on first use, with the dialogs' controller: neither is needed to show this screen.
     const [{ SettingsModalPage }, { Modals }] = await Promise.all([
       import('../settings-modal/settings-modal.page'),
-      import('../providers/modals'),
+      import('../providers/shared/modals'),
     ]);
     const modal = await this.injector.get(Modals).create({
       component: SettingsModalPage,

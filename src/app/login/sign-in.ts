@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
-import { messageOf } from '../providers/failure';
+import { messageOf } from '../providers/shared/failure';
 import { InfoService } from '../providers/info.service';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { COMMUNICATION_ERROR } from '../providers/soap';
 import { UserService } from '../providers/user.service';
 

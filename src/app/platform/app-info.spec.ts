@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppVersionService } from '../providers/app-version.service';
+import { AppVersionService } from '../providers/shared/app-version.service';
 import { APP_INFO, webBuildId } from './app-info';
 
 describe("the app's version", () => {

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 
 /**
  * Updates of the installed web app. Angular's service worker keeps the version a page started with

@@ -1,4 +1,4 @@
-import { log } from '../providers/log';
+import { log } from '../providers/shared/log';
 
 /** What the installed web app needs of the browser; the page's own objects unless a test gives others. */
 export interface InstallScope {

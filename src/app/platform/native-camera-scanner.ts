@@ -1,7 +1,7 @@
 import { BarcodeScanner, type BarcodeScannerPlugin, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { asError } from '../providers/failure';
-import type { CameraScannerPort, CameraScanResult } from './camera-scanner';
+import { asError } from '../providers/shared/failure';
+import type { CameraScannerPort, CameraScanResult } from './camera-scanner/definitions';
 import { PERMISSION_DENIED, portError } from './plugin-idiom';
 
 type ScannerPlugin = Pick<

@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { CapacitorNfc, type CapacitorNfcPlugin, type NfcEvent } from '@capgo/capacitor-nfc';
-import type { NfcReaderEvents, NfcReaderPort, NfcReaderState } from './nfc-reader';
+import type { NfcReaderEvents, NfcReaderPort, NfcReaderState } from './nfc-reader/definitions';
 import { EventListeners, isUnavailable } from './plugin-idiom';
 
 /** The plugin's own code for a device without an NFC reader (beside Capacitor's). */

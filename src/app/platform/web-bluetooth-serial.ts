@@ -1,4 +1,4 @@
-import type { BluetoothSerialPort, PairedDevice, PrinterChooser, PrinterKind } from './bluetooth-serial';
+import type { BluetoothSerialPort, PairedDevice, PrinterChooser, PrinterKind } from './bluetooth-serial/definitions';
 import { portError } from './plugin-idiom';
 
 /*

@@ -1,6 +1,6 @@
 import { type FakeWebNfcControl, type FakeWebNfcOptions, installFakeWebNfc } from '../../testing/fake-web-nfc';
 import { until } from '../../testing/waits';
-import type { NfcReaderPort, NfcReaderState } from './nfc-reader';
+import type { NfcReaderPort, NfcReaderState } from './nfc-reader/definitions';
 import { serialNumberBytes, webNfcReader, type WebNfcScope } from './web-nfc-reader';
 
 /** A page with Chrome's Web NFC (the strict fake), whose user activation the test switches. */

@@ -1,4 +1,4 @@
-import type { NfcReaderEvents, NfcReaderPort, NfcReaderState } from './nfc-reader';
+import type { NfcReaderEvents, NfcReaderPort, NfcReaderState } from './nfc-reader/definitions';
 import { EventListeners } from './plugin-idiom';
 
 /** The part of the Web NFC interface (Chrome on Android) that reading a tag's serial number needs. */

@@ -3,9 +3,9 @@ import { AlertController, LoadingController, provideIonicAngular } from '@ionic/
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice, PRINTER_CHOOSER, type PrinterChooser } from '../platform/bluetooth-serial';
 import { InfoService } from '../providers/info.service';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { PrintService } from '../providers/print.service';
-import { decodeCp852 } from '../providers/cp852';
+import { decodeCp852 } from '../providers/printing/cp852';
 import { PaymentMode, type User } from '../models';
 import { type JournalSale, SALE_JOURNAL_KEY, SaleJournalService } from '../providers/sale-journal.service';
 import { UserService } from '../providers/user.service';

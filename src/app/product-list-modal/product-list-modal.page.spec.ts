@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, PaymentMode, Product } from '../models';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { deferred } from '../../testing/deferred';
 import { BUFFER_PX, CATEGORY_ROW_PX, ProductListModalPage, SERVICE_ROW_PX } from './product-list-modal.page';
 

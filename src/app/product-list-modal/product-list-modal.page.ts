@@ -31,7 +31,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, close } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { cashPaymentInfo, Category, PaymentInfo, paymentModeDesc, Product } from '../models';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 
 /** Height of one service card's row in the flat view, in px (the stylesheet gives the card this room). */
 export const SERVICE_ROW_PX = 104;

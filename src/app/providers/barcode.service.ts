@@ -25,9 +25,9 @@ import { CAMERA_SCANNER } from '../platform/camera-scanner';
 import { DEVICE_INFO } from '../platform/device-info';
 import { HONEYWELL_SCANNER } from '../platform/honeywell-scanner';
 import { isUnavailable, PERMISSION_DENIED, type PluginListenerHandle } from '../platform/plugin-idiom';
-import { asError } from './failure';
-import { log } from './log';
-import { terminalKindOf } from './terminal-kind';
+import { asError } from './shared/failure';
+import { log } from './shared/log';
+import { terminalKindOf } from './shared/terminal-kind';
 
 export const SUNMI_SCAN_ACTION = 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED';
 export const SUNMI_SCAN_EXTRA = 'data';

@@ -39,7 +39,7 @@ describe('DeviceIdService', () => {
     const store = Object.assign(new MemoryStore(), { failReads: true });
     const { service, ready } = setup(store);
     ready.resolve();
-    await until(() => expect(log).toHaveBeenCalledWith('Načtení identifikátoru zařízení selhalo', expect.anything()));
+    await until(() => expect(log).toHaveBeenCalledWith('device identifier not read', expect.anything()));
     expect(service.getDeviceId()).toBe('');
     expect(store.writes).toEqual([]);
   });

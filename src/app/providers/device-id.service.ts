@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { log } from './log';
+import { log } from './shared/log';
 
 const DEVICE_ID_KEY = 'deviceId';
 
@@ -39,9 +39,9 @@ export class DeviceIdService {
       this.deviceId = identifier;
       this.store
         .set({ key: DEVICE_ID_KEY, value: identifier })
-        .catch((error: unknown) => log('Uložení identifikátoru zařízení selhalo', error));
+        .catch((error: unknown) => log('device identifier not stored', error));
     } catch (error) {
-      log('Načtení identifikátoru zařízení selhalo', error);
+      log('device identifier not read', error);
     }
   }
 }

@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS } from '../models';
 import { FLAG_READER_NFC_A, NFC_READER, NfcReaderEvents, NfcReaderPort, NfcReaderState, NfcTag, unavailableNfcReader } from '../platform/nfc-reader';
 import { EventListeners, unavailable } from '../platform/plugin-idiom';
 import { NfcService } from './nfc.service';
-import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './shared/same-tap';
 import { SettingsService } from './settings.service';
 
 /** A reader that records how it was switched and reports tags only while it is on. */

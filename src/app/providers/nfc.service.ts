@@ -3,12 +3,10 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, finalize, Observable, Subject } from 'rxjs';
 import { FLAG_READER_NFC_A, NFC_READER, type NfcReaderState } from '../platform/nfc-reader';
 import { isUnavailable } from '../platform/plugin-idiom';
-import { log } from './log';
-import { SAME_TAP_LOG, SAME_TAP_MS } from './same-tap';
+import { log } from './shared/log';
+import { SAME_TAP_LOG, SAME_TAP_MS } from './shared/same-tap';
 import { SettingsService } from './settings.service';
-
-/** The sign-in screen's path; chips read there follow `hexLogin`, all others `hexChip`. */
-const LOGIN_PATH = '/login';
+import { SIGN_IN_PATH } from '../app.paths';
 
 /** Decimal chip numbers of the usual identifier lengths are widened to the digits of their largest value. */
 const DECIMAL_WIDTH_BY_BYTES: Readonly<Record<number, number>> = {
@@ -163,7 +161,8 @@ export class NfcService {
       return;
     }
     const settings = this.settingsService.snapshot();
-    const inHex = this.currentPath() === LOGIN_PATH ? settings.hexLogin : settings.hexChip;
+    // Chips read on the sign-in screen follow `hexLogin`, all others `hexChip`.
+    const inHex = this.currentPath() === SIGN_IN_PATH ? settings.hexLogin : settings.hexChip;
     const chip = this.transformTag(id, inHex, settings.hexLength14);
     this.identifiers.delete(chip);
     this.identifiers.set(chip, this.transformTag(id, true, false));

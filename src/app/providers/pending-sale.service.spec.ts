@@ -3,7 +3,7 @@ import { PaymentInfo, PaymentMode, Product } from '../models';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
-import { STORE_FULL_TEXT } from './store-full';
+import { STORE_FULL_TEXT } from './shared/store-full';
 import { dayFigures, SALE_JOURNAL_KEY, SaleJournalService } from './sale-journal.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({

@@ -5,7 +5,7 @@ import { queuedWorkDone, until } from '../../testing/waits';
 import type { OrderResponse } from '../models';
 import { BLUETOOTH_SERIAL, BluetoothSerialPort, PairedDevice, PRINTER_CHOOSER, type PrinterChooser } from '../platform/bluetooth-serial';
 import { DeviceInfoPort } from '../platform/device-info';
-import { receiptBytes } from './escpos';
+import { receiptBytes } from './printing/escpos';
 import { isPrintError, PrintService } from './print.service';
 
 /** A Bluetooth layer that records every call; each step can be made to fail or to hang. */

@@ -5,12 +5,12 @@ import { BLUETOOTH_SERIAL, PairedDevice, PRINTER_CHOOSER, type PrinterKind } fro
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { dayReportBytes, type DayReport } from './day-report';
-import { receiptBytes, receiptKindOf, type ReceiptKind } from './escpos';
-import { messageOf } from './failure';
-import { log } from './log';
-import { blocksPrinting, type PrinterStatus, printerStatusText, STATUS_ANSWER_BYTES, STATUS_QUERY, STATUS_TIMEOUT_MS, statusAnswersOf, statusOf } from './printer-status';
-import { terminalKindOf } from './terminal-kind';
+import { dayReportBytes, type DayReport } from './printing/day-report';
+import { receiptBytes, receiptKindOf, type ReceiptKind } from './printing/escpos';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
+import { blocksPrinting, type PrinterStatus, printerStatusText, STATUS_ANSWER_BYTES, STATUS_QUERY, STATUS_TIMEOUT_MS, statusAnswersOf, statusOf } from './printing/printer-status';
+import { terminalKindOf } from './shared/terminal-kind';
 
 const PRINTER_ADDRESS_KEY = 'printerAddress';
 const LAST_BILL_KEY = 'lastBill';

@@ -12,7 +12,7 @@ import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
 import { barrierMayBeOpen } from './pending-barriers';
 import { ProductService } from './product.service';
 import { NEEDS_HTTPS, SOAP_CLIENT } from './soap';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap/soap-namespace';
 import { UserService } from './user.service';
 
 const ADDRESS = 'http://bo/service.asmx';

@@ -12,9 +12,9 @@ import {
 } from '../models';
 import { DeviceIdService } from './device-id.service';
 import { DoubtfulOrderError } from './doubtful-order';
-import { messageOf } from './failure';
-import { log } from './log';
-import { isDecimalText, numberText, priceValue } from './number-text';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
+import { isDecimalText, numberText, priceValue } from './shared/number-text';
 import { BarrierMayBeOpenError } from './pending-barriers';
 import {
   addressRefusal,
@@ -38,8 +38,8 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { catalogueThread } from './catalogue-thread';
-import { readXml, textOf, valueAt } from './xml-reader';
+import { catalogueThread } from './catalogue/catalogue-thread';
+import { readXml, textOf, valueAt } from './soap/xml-reader';
 import { UserService } from './user.service';
 
 /**
@@ -73,7 +73,7 @@ export class ProductService {
         read: (body) => catalogueThread.read(body),
       });
     } catch (error) {
-      log('getServicesList selhal, katalog je prázdný', messageOf(error));
+      log('getServicesList failed, the catalogue is empty', messageOf(error));
       const refusal = addressRefusal(error);
       if (refusal !== undefined) {
         throw new Error(refusal);
@@ -291,7 +291,7 @@ export class ProductService {
     try {
       return await soapExchange(this.soap, exchange);
     } catch (error) {
-      log(`${exchange.operation} selhal`, messageOf(error));
+      log(`${exchange.operation} failed`, messageOf(error));
       throw special(error) ?? new Error(failureMessage(error, rule, defaultText));
     }
   }

@@ -3,11 +3,11 @@ import { linesTotal } from '../cart/cart-rules';
 import { type OrderResponse, PaymentMode, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import type { SalesFigure, ServiceFigure } from './day-report';
+import type { SalesFigure, ServiceFigure } from './printing/day-report';
 import { InfoService } from './info.service';
 import { JOURNAL_TEXT } from './journal-texts';
-import { log } from './log';
-import { priceValue } from './number-text';
+import { log } from './shared/log';
+import { priceValue } from './shared/number-text';
 
 export const SALE_JOURNAL_KEY = 'saleJournal';
 /** Where a stored journal that could not be read whole is kept, so that nothing of it is lost. */

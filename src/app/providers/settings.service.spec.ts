@@ -150,7 +150,7 @@ describe('SettingsService', () => {
       vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
       service.updateSettings({ ...DEFAULT_SETTINGS, cashId: 'X' });
       expect(seen.at(-1)?.cashId).toBe('X');
-      await until(() => expect(logSpy).toHaveBeenCalledWith('Uložení nastavení selhalo', expect.any(Error)));
+      await until(() => expect(logSpy).toHaveBeenCalledWith('settings not stored', expect.any(Error)));
       expect(service.snapshot().cashId).toBe('X');
     });
 

@@ -3,7 +3,7 @@ import { BehaviorSubject, map, Observable } from 'rxjs';
 import { CONNECTION_FIELDS, ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { log } from './log';
+import { log } from './shared/log';
 
 const SETTINGS_KEY = 'settings';
 
@@ -51,7 +51,7 @@ export class SettingsService {
     this.updatedSinceStart = true;
     this.store
       .set({ key: SETTINGS_KEY, value: JSON.stringify(next) })
-      .catch((error: unknown) => log('Uložení nastavení selhalo', error));
+      .catch((error: unknown) => log('settings not stored', error));
     this.current.next(next);
   }
 
@@ -61,7 +61,7 @@ export class SettingsService {
       await this.platformReady();
       stored = (await this.store.get({ key: SETTINGS_KEY })).value;
     } catch (error) {
-      log('Načtení nastavení selhalo', error);
+      log('settings not read', error);
       return;
     }
     if (this.updatedSinceStart) {
@@ -76,12 +76,12 @@ export class SettingsService {
     try {
       parsed = JSON.parse(stored);
     } catch (error) {
-      log('Uložené nastavení není platný JSON', error);
+      log('stored settings are not valid JSON', error);
       return;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       // Valid JSON but no record (e.g. "null"): publishing it would break every reader.
-      log('Uložené nastavení není záznam');
+      log('stored settings are not a record');
       return;
     }
     // A record written with fewer fields (another version, a hand) would leave, say, no `url` and
@@ -89,7 +89,7 @@ export class SettingsService {
     // present are used as they are.
     const missing = Object.keys(DEFAULT_SETTINGS).filter((field) => !Object.hasOwn(parsed, field));
     if (missing.length > 0) {
-      log('Uloženému nastavení chybí pole, platí pro ně výchozí hodnoty', missing.join(', '));
+      log('stored settings lack fields, which take their defaults', missing.join(', '));
     }
     this.current.next({ ...DEFAULT_SETTINGS, ...(parsed as Partial<Settings>) });
   }

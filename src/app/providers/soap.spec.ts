@@ -28,8 +28,8 @@ import {
   soapRequestOptions,
   soapText,
 } from './soap';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
-import { readXml, textOf, valueAt } from './xml-reader';
+import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap/soap-namespace';
+import { readXml, textOf, valueAt } from './soap/xml-reader';
 
 const ENVELOPE_OPEN = `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}"><x:Header/><x:Body>`;
 const ENVELOPE_CLOSE = '</x:Body></x:Envelope>';
@@ -633,7 +633,7 @@ describe('soapExchange on a terminal, through the device transport', () => {
   it('logs an answer over the cap as the HttpClient path does', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await exchange(transport(rejecting('TOO_LARGE')).port, 'SaveOrderCash').catch(() => undefined);
-    expect(logged).toHaveBeenCalledWith(`SaveOrderCash: odpověď má víc než ${SOAP_ANSWER_LIMITS.SaveOrderCash} B, nejvýš se čte ${SOAP_ANSWER_LIMITS.SaveOrderCash} B`);
+    expect(logged).toHaveBeenCalledWith(`SaveOrderCash: the answer has more than ${SOAP_ANSWER_LIMITS.SaveOrderCash} B, at most ${SOAP_ANSWER_LIMITS.SaveOrderCash} B are read`);
   });
 
   it('reads an answer given in pieces to its end and maps the whole text', async () => {

@@ -4,15 +4,17 @@ import { inject, InjectionToken } from '@angular/core';
 import { ExceptionCode } from '@capacitor/core';
 import { catchError, defer, filter, finalize, firstValueFrom, from, map, Observable, switchMap, take, tap, throwError, timeout } from 'rxjs';
 import { isNative } from '../platform/environment';
-import { decodeAnswer, UnknownCharsetError } from './answer-charset';
+import { decodeAnswer, UnknownCharsetError } from './soap/answer-charset';
 import { postWhole, SOAP_TRANSPORT, SoapPostAnswer, SoapTransportCode, SoapTransportPort } from '../platform/soap-transport';
-import { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './back-office-address';
-import { messageOf } from './failure';
-import { log } from './log';
-import { numberText } from './number-text';
-import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap-namespace';
-import { escapeXml } from './xml-escape';
-import { expandedName, isXmlRecord, readXml, requireValue, textOf, valueAt, XmlNames, XmlRecord, XmlValue } from './xml-reader';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
+import { blockedAsMixedContent, deviceAddress, NEEDS_HTTPS, serviceAddress } from './soap/address';
+import { hasBackOfficeScheme } from './soap/back-office-address';
+import { isFaultBody } from './soap/envelope';
+import { SCHEME_NOT_SENT, SoapFailure } from './soap/failures';
+import { SERVICE_NAMESPACE } from './soap/soap-namespace';
+import { escapeXml } from './soap/xml-escape';
+import { requireValue } from './soap/xml-reader';
 
 export { requireValue };
 
@@ -56,60 +58,27 @@ export const COMMUNICATION_ERROR = 'Chyba komunikace';
 export const SENDING_ERROR = 'Při odesílání dat došlo k chybě';
 
 export const SOAP_CONTENT_TYPE = 'text/xml;charset=utf-8';
-const SERVICE_PATH = '/service.asmx';
 
 export interface SoapRequestOptions {
   headers: Record<string, string>;
   responseType: 'arraybuffer';
 }
 
-/** The settings' `url` followed by the service path, exactly: no slash is added or removed. */
-export function serviceAddress(url: string): string {
-  return url + SERVICE_PATH;
-}
-
-/**
- * The address as the device transport gets it: as the web view's own URL parser gives it, so that
- * a host name beyond ASCII goes in punycode by the URL standard's IDNA, as the browser sends it
- * ("ß" stays; the Java's own IDNA would make it "ss", another host), and the Java refuses any
- * other. An address that parser refuses, or one without an authority of its own ("http:///x",
- * "http:x", which it reads as the host "x"), goes as written, for the transport to refuse.
- */
-export function deviceAddress(address: string): string {
-  const text = address.trim();
-  return /^https?:\/\/[^/\\]/i.test(text) && URL.canParse(text) ? new URL(text).href : address;
-}
-
-/** The text of a request the browser would block as mixed content. */
-export const NEEDS_HTTPS = 'Aplikace je otevřena přes https, a tak prohlížeč nepustí požadavek na server s adresou http. Zadejte v nastavení adresu serveru s https';
-
-/**
- * Whether the browser blocks a request from the page at `pageAddress` to `address` as mixed
- * content: an https page, an http back office, and a host that is neither loopback (potentially
- * trustworthy) nor one Chrome's local network access lets through from a secure page (an IP
- * address of a private network, or a `.local` name); for those Chrome asks the cashier once.
- */
-export function blockedAsMixedContent(address: string, pageAddress: string): boolean {
-  let page: URL;
-  let target: URL;
-  try {
-    page = new URL(pageAddress);
-    target = new URL(address, page);
-  } catch {
-    return false;
-  }
-  if (page.protocol !== 'https:' || target.protocol !== 'http:') {
-    return false;
-  }
-  const host = target.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1';
-  const privateV4 = /^(10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host) && /^[\d.]+$/.test(host);
-  const privateV6 = /^(f[cd][0-9a-f]{2}|fe[89ab][0-9a-f]):/.test(host);
-  return !(loopback || privateV4 || privateV6 || host.endsWith('.local'));
-}
-
-// In a module of its own, which the settings code's command line reads too.
-export { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './back-office-address';
+// The frame's parts, each in a module of its own under soap/, are what the services know as the frame.
+export { BACK_OFFICE_SCHEME_ERROR, hasBackOfficeScheme } from './soap/back-office-address';
+export { blockedAsMixedContent, deviceAddress, NEEDS_HTTPS, serviceAddress } from './soap/address';
+export { buildEnvelope, faultText, isFaultBody, isSoapEnvelopeBody, resultPath, soapNumber, soapRaw, soapText } from './soap/envelope';
+export type { SoapField } from './soap/envelope';
+export {
+  addressRefusal,
+  failureMessage,
+  orderOutcomeUnknown,
+  outcomeUnknown,
+  SCHEME_NOT_SENT,
+  SoapFailure,
+} from './soap/failures';
+export type { MessageRule, SoapFailureKind } from './soap/failures';
+export { escapeXml };
 
 /**
  * The address of the page whose requests the browser may block as mixed content; none on a
@@ -132,216 +101,7 @@ export function soapRequestOptions(operation: string): SoapRequestOptions {
   };
 }
 
-// ---- Envelope -------------------------------------------------------------------------------
-
-export { escapeXml };
-
-/** One request element: a text, a number (unset writes "null") or already escaped XML content. */
-export type SoapField =
-  | { readonly name: string; readonly kind: 'text'; readonly value: string | null | undefined }
-  | { readonly name: string; readonly kind: 'number'; readonly value: number | null | undefined }
-  | { readonly name: string; readonly kind: 'raw'; readonly value: string };
-
-export function soapText(name: string, value: string | null | undefined): SoapField {
-  return { name, kind: 'text', value };
-}
-
-export function soapNumber(name: string, value: number | null | undefined): SoapField {
-  return { name, kind: 'number', value };
-}
-
-/** Content written as given: the caller has escaped it (the order lines). */
-export function soapRaw(name: string, xml: string): SoapField {
-  return { name, kind: 'raw', value: xml };
-}
-
-function fieldContent(field: SoapField): string {
-  switch (field.kind) {
-    case 'text':
-      return escapeXml(field.value ?? '');
-    case 'number':
-      return escapeXml(numberText(field.value));
-    case 'raw':
-      return field.value;
-  }
-}
-
-/**
- * The request envelope of `operation` with its elements in the given order. Entries that are
- * `null`, `undefined` or `false` are optional elements left out; they leave no trace.
- */
-export function buildEnvelope(operation: string, fields: ReadonlyArray<SoapField | null | undefined | false>): string {
-  const body = fields
-    .filter((field): field is SoapField => !!field)
-    .map((field) => `<obu:${field.name}>${fieldContent(field)}</obu:${field.name}>`)
-    .join('');
-  return (
-    `<x:Envelope xmlns:x="${SOAP_ENVELOPE_NAMESPACE}" xmlns:obu="${SERVICE_NAMESPACE}">` +
-    `<x:Header/>` +
-    `<x:Body><obu:${operation}>${body}</obu:${operation}></x:Body>` +
-    `</x:Envelope>`
-  );
-}
-
-// ---- Responses ------------------------------------------------------------------------------
-
-/** soap:Envelope / soap:Body / {operation}Response / {operation}Result, then `rest`. */
-export function resultPath(operation: string, ...rest: string[]): string[] {
-  return ['soap:Envelope', 'soap:Body', `${operation}Response`, `${operation}Result`, ...rest];
-}
-
-/*
- * Faults and envelopes are told by namespace, whatever the prefix: toolkits write the envelope
- * as `soapenv:`, `SOAP-ENV:` or any other prefix, and a fault taken for a result would report a
- * refusal as a success. The back office's own `soap:Envelope/soap:Body/soap:Fault` stays a fault
- * by its names too. Results are read by the names as written (`resultPath`).
- */
-const ENVELOPE = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Envelope');
-const BODY = expandedName(SOAP_ENVELOPE_NAMESPACE, 'Body');
-const FAULT_PATH = [ENVELOPE, BODY, expandedName(SOAP_ENVELOPE_NAMESPACE, 'Fault')];
-const WRITTEN_FAULT_PATH = ['soap:Envelope', 'soap:Body', 'soap:Fault'];
-
-/** A start tag of `Fault` under any prefix, or none. */
-const FAULT_TAG = /<(?:[^\s<>/!?:]+:)?Fault[\s/>]/;
-
-/** The body read with names expanded (or as written), when it is a document; undefined otherwise. */
-function envelopeDocument(body: string, names: XmlNames = 'expanded'): XmlRecord | undefined {
-  try {
-    return readXml(body, 'operations', names);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The `Fault` element's value of a SOAP 1.1 fault body, or undefined for any other body. */
-function faultOf(body: string | null | undefined): XmlValue | undefined {
-  // A cheap look first: a catalogue is large and a second full read of it would cost.
-  if (!body || !body.includes('Fault') || !FAULT_TAG.test(body)) {
-    return undefined;
-  }
-  return valueAt(envelopeDocument(body), FAULT_PATH) ?? valueAt(envelopeDocument(body, 'written'), WRITTEN_FAULT_PATH);
-}
-
-/**
- * Whether a body reads as a SOAP fault: a SOAP 1.1 envelope whose body holds a `Fault`. Some
- * toolkits send their faults with a success status; such an answer is a refusal, not a result.
- */
-export function isFaultBody(body: string | null | undefined): boolean {
-  return faultOf(body) !== undefined;
-}
-
-/** Whether a body reads as a SOAP 1.1 envelope at all (a fault or an answer), not a proxy's page. */
-export function isSoapEnvelopeBody(body: string | null | undefined): boolean {
-  if (!body || !body.includes(SOAP_ENVELOPE_NAMESPACE)) {
-    return false;
-  }
-  return valueAt(envelopeDocument(body), [ENVELOPE]) !== undefined;
-}
-
-/**
- * The `error` text of a SOAP fault body, or `undefined` for any other body: the fault's child
- * `error`, whatever its prefix. Read with the operations reader for every sender: a flag-reading
- * reader would turn an error text such as "False" into a boolean and lose it.
- */
-export function faultText(body: string | undefined): string | undefined {
-  const fault = faultOf(body);
-  if (!isXmlRecord(fault)) {
-    return undefined;
-  }
-  const key = Object.keys(fault).find((name) => name === 'error' || name.endsWith('}error'));
-  const text = key === undefined ? '' : textOf(fault[key]);
-  return text === '' ? undefined : text;
-}
-
-// ---- Failures -------------------------------------------------------------------------------
-
-export type SoapFailureKind = 'timeout' | 'http' | 'unreadable';
-
-/**
- * A failed exchange. `message` is its description; `body` is the response text of an HTTP failure,
- * `status` its HTTP status (0: no answer, or one that broke off); `sent`: whether the request had
- * gone out when it failed.
- */
-export class SoapFailure extends Error {
-  override readonly name = 'SoapFailure';
-
-  constructor(
-    readonly kind: SoapFailureKind,
-    readonly description: string,
-    readonly body?: string,
-    readonly status?: number,
-    readonly sent = true,
-  ) {
-    super(description);
-  }
-
-  get faultText(): string | undefined {
-    return faultText(this.body);
-  }
-}
-
-export type MessageRule = 'fault-or-default' | 'description-first' | 'fault-first';
-
-/** Why nothing was sent to an address that cannot work: another scheme than http or https. */
-export const SCHEME_NOT_SENT = `${BACK_OFFICE_SCHEME_ERROR}; požadavek nebyl odeslán`;
-
-/**
- * The text of a request refused before sending because of the address itself (mixed content,
- * another scheme), or undefined for any other failure. Whatever the operation's rule, the cashier
- * must learn that the address has to change: "Chyba komunikace" would send them looking for the network.
- */
-export function addressRefusal(error: unknown): string | undefined {
-  const description = error instanceof SoapFailure && !error.sent ? error.description : undefined;
-  return description === NEEDS_HTTPS || description === SCHEME_NOT_SENT ? description : undefined;
-}
-
-/** The text the cashier sees for a failed operation. */
-export function failureMessage(error: unknown, rule: MessageRule, defaultText: string): string {
-  const failure = error instanceof SoapFailure ? error : undefined;
-  const refusal = addressRefusal(error);
-  if (refusal !== undefined) {
-    return refusal;
-  }
-  const fault = failure?.faultText || undefined;
-  const description = failure?.description || undefined;
-  switch (rule) {
-    case 'fault-or-default':
-      return fault ?? defaultText;
-    case 'description-first':
-      return description ?? fault ?? defaultText;
-    case 'fault-first':
-      return fault ?? description ?? defaultText;
-  }
-}
-
-/**
- * Whether the back office may have carried out the request although no answer says so: it went
- * out and then the answer did not come in time, broke off or could not be read. A refusal (a
- * fault, an HTTP error status) is an answer. Status 0 cannot tell a connection that never opened
- * from one that broke after sending, so it counts as doubtful.
- */
-export function outcomeUnknown(error: unknown): boolean {
-  if (!(error instanceof SoapFailure) || !error.sent) {
-    return false;
-  }
-  return error.kind === 'timeout' || error.kind === 'unreadable' || (error.kind === 'http' && error.status === 0);
-}
-
-/**
- * `outcomeUnknown` for an order: also any server error (5xx) whose body is no SOAP fault, under
- * whatever prefix. Only a fault is the back office's own refusal; a gateway's page, an empty body
- * or an envelope without a fault (a success, a nil or empty result, no response element) may have
- * come after the order was recorded, as some toolkits answer 500 when their result cannot be written.
- */
-export function orderOutcomeUnknown(error: unknown): boolean {
-  if (outcomeUnknown(error)) {
-    return true;
-  }
-  if (!(error instanceof SoapFailure) || error.kind !== 'http' || !error.sent || error.status === undefined) {
-    return false;
-  }
-  return error.status >= 500 && error.status <= 599 && !isFaultBody(error.body);
-}
+// ---- Failures of the exchange ---------------------------------------------------------------
 
 function timeoutFailure(limit: number, address: string, sent: boolean): SoapFailure {
   return new SoapFailure('timeout', `Vypršel časový limit ${limit} ms (${address})`, undefined, undefined, sent);
@@ -401,11 +161,11 @@ function deviceFailure(error: unknown, address: string): SoapFailure {
     return new SoapFailure('http', `Spojení se serverem se nepodařilo navázat (${address})`, undefined, 0, false);
   }
   if (NOT_SENT_CODES.has(code)) {
-    log('SOAP: požadavek nebyl odeslán', messageOf(error));
+    log('SOAP: request not sent', messageOf(error));
     return new SoapFailure('http', `Chyba HTTP: požadavek se nezdařil (${address})`, undefined, 0, false);
   }
   if (code !== SoapTransportCode.NoAnswer) {
-    log('SOAP: přenos selhal', messageOf(error));
+    log('SOAP: transport failed', messageOf(error));
   }
   return new SoapFailure('http', `Chyba HTTP 0: server neodpověděl (${address})`, undefined, 0);
 }
@@ -464,7 +224,7 @@ export const SOAP_CLIENT = new InjectionToken<SoapClient>('SoapClient', {
 export function soapExchange<T>({ http, device, pageAddress }: SoapClient, exchange: SoapExchange<T>): Promise<T> {
   const address = serviceAddress(exchange.url);
   if (!hasBackOfficeScheme(exchange.url)) {
-    log(`${exchange.operation}: adresa back office není http ani https, nic se neposílá`);
+    log(`${exchange.operation}: the back office address is neither http nor https; nothing is sent`);
     return Promise.reject(schemeFailure());
   }
   const limit = exchange.timeLimit === undefined ? SOAP_TIME_LIMITS[exchange.operation] : exchange.timeLimit;
@@ -473,7 +233,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   let sent = false;
 
   const tooLarge = (size: number | string): never => {
-    log(`${exchange.operation}: odpověď má ${size} B, nejvýš se čte ${sizeLimit} B`);
+    log(`${exchange.operation}: the answer has ${size} B, at most ${sizeLimit} B are read`);
     throw unreadableFailure(address);
   };
   // Checked on the declared length, while the body arrives and on the whole: the request is
@@ -491,7 +251,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
 
   // An answer in a charset the platform does not know is unreadable, whatever its status.
   const unknownCharset = (error: UnknownCharsetError): never => {
-    log(`${exchange.operation}: odpověď v neznámém kódování ${error.charset}`);
+    log(`${exchange.operation}: the answer is in an unknown charset ${error.charset}`);
     throw unreadableFailure(address);
   };
   /** `read` with an unknown charset turned into the unreadable failure. */
@@ -508,14 +268,14 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
   const readBody = async (body: string | null, status: number): Promise<T> => {
     // A fault is a refusal whatever the status says: the operation's message rule then applies.
     if (body && isFaultBody(body)) {
-      log(`${exchange.operation}: SOAP fault v odpovědi HTTP ${status}`);
+      log(`${exchange.operation}: SOAP fault in an HTTP ${status} answer`);
       throw faultInSuccessFailure(status, body, address);
     }
     let result: T;
     try {
       result = await exchange.read(body ?? '');
     } catch (error) {
-      log(`${exchange.operation}: nečitelná odpověď`, messageOf(error));
+      log(`${exchange.operation}: unreadable answer`, messageOf(error));
       throw unreadableFailure(address);
     }
     // Reading on this thread cannot be interrupted by a timer: the limit is checked after it.
@@ -546,7 +306,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
           catchError((error: unknown) => {
             // Refused by the size limit: the same unreadable failure, logged alike (tooLarge throws it).
             const code = (error as { code?: unknown } | null | undefined)?.code;
-            if (code === SoapTransportCode.TooLarge) tooLarge(`víc než ${sizeLimit}`);
+            if (code === SoapTransportCode.TooLarge) tooLarge(`more than ${sizeLimit}`);
             // The device decodes the answer: one in a charset it does not know is unreadable, as here.
             if (code === SoapTransportCode.Unreadable) unknownCharset(new UnknownCharsetError(messageOf(error)));
             return throwError(() => deviceFailure(error, address));
@@ -559,7 +319,7 @@ export function soapExchange<T>({ http, device, pageAddress }: SoapClient, excha
       defer(() => {
         // The native transport is no page's request; the browser's would fail as status 0, which reads as doubtful.
         if (device === null && pageAddress !== undefined && blockedAsMixedContent(address, pageAddress)) {
-          log(`${exchange.operation}: ${address} by prohlížeč zablokoval (stránka ${pageAddress})`);
+          log(`${exchange.operation}: the browser would block ${address} (page ${pageAddress})`);
           return throwError(() => new SoapFailure('http', NEEDS_HTTPS, undefined, 0, false));
         }
         sent = true;

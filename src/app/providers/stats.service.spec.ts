@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertController } from '@ionic/angular';
 import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
-import { showStatsAlert } from './stats-alert';
+import { showStatsAlert } from './shared/stats-alert';
 import { DailyStats, StatsService } from './stats.service';
 
 /**

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { log } from './log';
+import { log } from './shared/log';
 
 /** The cash taken on one local calendar day. */
 export interface DailyStats {

@@ -6,7 +6,7 @@ import { provideFakePorts } from '../../testing/fake-ports';
 import { answer, operationResponse, soapFault } from '../../testing/soap-responses';
 import { sentRequest } from '../../testing/waits';
 import { buildEnvelope, soapText } from './soap';
-import { SERVICE_NAMESPACE } from './soap-namespace';
+import { SERVICE_NAMESPACE } from './soap/soap-namespace';
 import { SettingsService } from './settings.service';
 import { ADDRESS_CHANGED_DURING_SIGN_IN, UserService } from './user.service';
 

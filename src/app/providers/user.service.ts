@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, map, Observable } from 'rxjs';
 import { User } from '../models/user';
-import { messageOf } from './failure';
-import { log } from './log';
+import { messageOf } from './shared/failure';
+import { log } from './shared/log';
 import { SettingsService } from './settings.service';
 import {
   buildEnvelope,
@@ -14,7 +14,7 @@ import {
   soapExchange,
   soapText,
 } from './soap';
-import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './xml-reader';
+import { isXmlRecord, readXml, textOf, valueAt, XmlRecord, XmlValue } from './soap/xml-reader';
 
 /** Why a sign-in answered after the back office address changed signs nobody in. */
 export const ADDRESS_CHANGED_DURING_SIGN_IN = 'Adresa serveru se během přihlášení změnila. Přiložte čip znovu.';
@@ -41,7 +41,7 @@ export class UserService {
       )
       .subscribe((url) => {
         if (this.current.value !== null && url !== this.signedInAt) {
-          log('Adresa back office se změnila, obsluha je odhlášena');
+          log('back office address changed, the cashier is signed out');
           this.logout();
         }
       });
@@ -74,12 +74,12 @@ export class UserService {
         },
       });
     } catch (error) {
-      log('uisLogin selhal', messageOf(error));
+      log('uisLogin failed', messageOf(error));
       throw new Error(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR));
     }
     if (user) {
       if (this.settings.snapshot().url !== url) {
-        log('uisLogin: adresa back office se změnila, než přišla odpověď; nikdo není přihlášen');
+        log('uisLogin: the back office address changed before the answer came; nobody is signed in');
         throw new Error(ADDRESS_CHANGED_DURING_SIGN_IN);
       }
       this.signedInAt = url;

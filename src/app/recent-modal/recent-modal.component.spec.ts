@@ -2,7 +2,7 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import type { Product } from '../models';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 import { RecentModalComponent } from './recent-modal.component';
 
 function service(id: string, description: string): Product {

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Product } from '../models';
-import { Modals } from '../providers/modals';
+import { Modals } from '../providers/shared/modals';
 
 /** What the repeat button hands back instead of a service. */
 export const LAST_SELECTION = 'lastSelection';

@@ -17,16 +17,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ConnectionSettings, DEFAULT_SETTINGS, Settings } from '../models';
-import { AppVersionService } from '../providers/app-version.service';
+import { AppVersionService } from '../providers/shared/app-version.service';
 import { BarcodeService, ScanCancelled } from '../providers/barcode.service';
-import { messageOf } from '../providers/failure';
+import { messageOf } from '../providers/shared/failure';
 import { InfoService } from '../providers/info.service';
-import { log } from '../providers/log';
-import { Modals } from '../providers/modals';
+import { log } from '../providers/shared/log';
+import { Modals } from '../providers/shared/modals';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { BACK_OFFICE_SCHEME_ERROR, blockedAsMixedContent, hasBackOfficeScheme, PAGE_ADDRESS, serviceAddress } from '../providers/soap';
-import { readSettingsCode, SETTING_KINDS, type SettingKind } from './settings-code';
+import { readSettingsCode, SETTING_KINDS, type SettingKind } from '../models/settings-code';
+import { SIGN_IN_PATH } from '../app.paths';
 
 const TEXT = {
   invalidCode: 'Kód neobsahuje platné nastavení',
@@ -206,7 +207,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     // A new address signs the user out (UserService); the cart they sold in is left with them.
     if (signedIn && this.userService.currentUser() === null) {
       this.infoService.showToast(TEXT.signedOut, 'warning');
-      void this.navController.navigateBack('/login');
+      void this.navController.navigateBack(SIGN_IN_PATH);
     }
   }
 
@@ -242,7 +243,7 @@ export class SettingsModalPage implements OnInit, OnDestroy {
     const code = readSettingsCode(text, this.isAdmin);
     if (!code.valid) {
       // Only the reason: the text may be anything the scanner saw, a ticket's barcode too.
-      log('Kód nastavení odmítnut:', code.problem);
+      log('settings code refused:', code.problem);
       // A code's address of another scheme is refused as a typed one is, with its message.
       await this.infoService.showErrorAlert(code.message ?? TEXT.invalidCode);
       return;

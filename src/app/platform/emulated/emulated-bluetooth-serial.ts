@@ -1,4 +1,4 @@
-import type { BluetoothSerialPort } from '../bluetooth-serial';
+import type { BluetoothSerialPort } from '../bluetooth-serial/definitions';
 import { emulatorLink } from './emulator-link';
 
 /** The emulator's paired printers. */

@@ -1,4 +1,4 @@
-import type { BroadcastIntentsEvents, BroadcastIntentsPort } from '../broadcast-intents';
+import type { BroadcastIntentsEvents, BroadcastIntentsPort } from '../broadcast-intents/definitions';
 import { EventListeners } from '../plugin-idiom';
 import { emulatorLink } from './emulator-link';
 

@@ -1,4 +1,4 @@
-import type { CameraScannerPort } from '../camera-scanner';
+import type { CameraScannerPort } from '../camera-scanner/definitions';
 import { emulatorLink } from './emulator-link';
 
 /** The emulator's camera: a scan stays open in the emulator until a code is read, cancelled or failed. */

@@ -1,4 +1,4 @@
-import type { DeviceInfoPort } from '../device-info';
+import type { DeviceInfoPort } from '../device-info/definitions';
 import { emulatorLink } from './emulator-link';
 
 /** Manufacturer and identifier as the emulator's chosen terminal kind says. */

@@ -1,4 +1,4 @@
-import type { HoneywellScannerEvents, HoneywellScannerPort } from '../honeywell-scanner';
+import type { HoneywellScannerEvents, HoneywellScannerPort } from '../honeywell-scanner/definitions';
 import { EventListeners } from '../plugin-idiom';
 import { emulatorLink } from './emulator-link';
 

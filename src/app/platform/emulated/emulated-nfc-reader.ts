@@ -1,4 +1,4 @@
-import type { NfcReaderEvents, NfcReaderPort } from '../nfc-reader';
+import type { NfcReaderEvents, NfcReaderPort } from '../nfc-reader/definitions';
 import { EventListeners } from '../plugin-idiom';
 import { emulatorLink } from './emulator-link';
 

@@ -1,8 +1,8 @@
 import type { Injector } from '@angular/core';
-import { asError } from '../../providers/failure';
-import { log } from '../../providers/log';
-import { Modals } from '../../providers/modals';
-import type { CameraScannerPort, CameraScanResult } from '../camera-scanner';
+import { asError } from '../../providers/shared/failure';
+import { log } from '../../providers/shared/log';
+import { Modals } from '../../providers/shared/modals';
+import type { CameraScannerPort, CameraScanResult } from '../camera-scanner/definitions';
 import { PERMISSION_DENIED, portError, unavailable } from '../plugin-idiom';
 import { type FrameDecoder, loadDecoder } from './barcode-decoder';
 import { CameraScanComponent, TYPE_INSTEAD } from './camera-scan.component';
