@@ -4,6 +4,7 @@ import {
   answerAlert,
   backOfficeState,
   cartLine,
+  CASHIER_UID,
   closed,
   closePicker,
   confirmSale,
@@ -12,6 +13,7 @@ import {
   operationBody,
   parkingTicket,
   pick,
+  POLL,
   presented,
   PRINTER_58,
   receipts,
@@ -159,6 +161,24 @@ test.describe('an identity belongs to its back office', () => {
     await expect(app.locator('app-cart')).toHaveCount(0);
     await signIn(page, app, ADMIN.uid, ADMIN.name);
     expect(await journal(request, 'uisLogin')).toHaveLength(2);
+  });
+
+  test('a chip held right after a change of address signs in: the cart takes no chip once the user is signed out', async ({ startTill, page, request, baseURL }) => {
+    const app = await startTill({ user: ADMIN });
+    await closePicker(app);
+    await app.locator('[data-test="settings"]').click();
+    const dialog = presented(app, 'ion-modal', { has: app.locator('[data-field="cashId"]') });
+    await dialog.locator('[data-field="url"] input').fill(baseURL!);
+    // The next cashier's chip lies on the reader from the moment of the tap on, while the dialog
+    // and the cart are still leaving.
+    await dialog.locator('[data-test="save"]').evaluate((button, uid) => {
+      (button as HTMLElement).click();
+      window.parent.terminalEmulator.holdChip(uid);
+    }, CASHIER_UID);
+    await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(2);
+    await page.evaluate(() => window.terminalEmulator.removeChip());
+    await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
+    expect(await journal(request, 'checkTag')).toHaveLength(0);
   });
 });
 

@@ -1340,6 +1340,22 @@ describe('CartPage', () => {
       expect(fakes.alerts).toEqual([]);
     });
 
+    it('takes no chip once the user is signed out by a change of address, and a check under way then sells nothing', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
+      const check = deferred<PaymentInfo>();
+      fakes.productService.checkTag.mockReturnValueOnce(check.promise);
+      fakes.userService.user.next(fakes.user);
+      await enter(cart);
+      fakes.tags.next('0012345678');
+      // The settings dialog saved another address, which signs the user out; the cart has not left yet.
+      fakes.userService.user.next(null);
+      expect(fakes.tags.observed).toBe(false);
+      check.resolve(VIP);
+      await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+      await queuedWorkDone();
+      expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+    });
+
     it('reads chips only while the screen is shown', async () => {
       const { cart, fakes } = shownCart();
       await enter(cart);

@@ -94,6 +94,13 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         this.settings = record;
         this.refreshProducts();
       });
+    // Signed out by anything else too (a change of address in the settings dialog): from then on
+    // a chip is the next cashier's, for the sign-in screen.
+    this.userService.user.pipe(takeUntilDestroyed()).subscribe((user) => {
+      if (user === null && this.currentUser !== null) {
+        this.stopChips();
+      }
+    });
   }
 
   /** The current payment context: the stream's present value. */
@@ -139,10 +146,15 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   goBack(): void {
     // From the tap on, a chip is the next cashier's, for the sign-in screen: no customer's any more.
-    this.chipSubscription?.unsubscribe();
-    this.signedOut = true;
+    this.stopChips();
     this.userService.logout();
     void this.navController.navigateBack('/login');
+  }
+
+  /** No more customer chips: a check still under way adds nothing and sells nothing. */
+  private stopChips(): void {
+    this.chipSubscription?.unsubscribe();
+    this.signedOut = true;
   }
 
   showStats(): void {
