@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { messageOf } from './failure';
@@ -23,7 +23,8 @@ export class RelayService {
   private readonly productService = inject(ProductService);
   private readonly infoService = inject(InfoService);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly journal = inject(SaleJournalService);
+  /** For the journal, taken only when a write does not fit: a start that resumes a barrier loads no journal. */
+  private readonly injector = inject(Injector);
 
   /** Every opening not yet done or given up, this run's and those an earlier run left. */
   private barriers: PendingBarrier[] = [];
@@ -137,7 +138,7 @@ export class RelayService {
       } catch (error) {
         log('pending barriers not stored', error);
       }
-      if (!(await this.journal.giveWay().catch(() => false))) {
+      if (!(await this.injector.get(SaleJournalService).giveWay().catch(() => false))) {
         return;
       }
     }
