@@ -501,6 +501,26 @@ test.describe('cart', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pendingBarriers')), POLL).toBe('[]');
   });
 
+  test('a barrier request a gateway answered 504 may have opened it: the retry says so, and after a restart it is offered, not sent again', async ({
+    startTill,
+    page,
+    request,
+  }) => {
+    const app = await startTill({ settings: { parkingMode: true, termId: 5 }, printer: PRINTER_58 });
+    // The back office switches the relay; the proxy in front of it gives up and answers 504.
+    await setBehaviour(request, { operation: 'switchRelay', mode: 'gateway', times: 1 });
+    await printedSale(app, page, 'Vstupné dospělý', '120', 1);
+    await expect(presented(app, 'ion-alert', { hasText: 'Závora už může být otevřená' })).toBeVisible();
+    expect(await relaySwitches(request)).toHaveLength(1);
+    // The app ends before the cashier answers, well within the 2 minutes of a due opening.
+    await page.evaluate(() => window.terminalEmulator.restartApp());
+    await signIn(page, app, CASHIER_UID, 'Petr Svoboda');
+    const offer = { hasText: /Není známo, zda se závora po prodeji za 120 Kč \(\d+:\d\d\) otevřela/ };
+    await answerAlert(app, offer, 'Zavřít');
+    expect(await relaySwitches(request)).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pendingBarriers')), POLL).toBe('[]');
+  });
+
   test('a barrier left unopened long ago is offered to the next cashier with the sale named', async ({ startTill, page, request }) => {
     await page.addInitScript(() => {
       const soldAt = Date.now() - 10 * 60_000;

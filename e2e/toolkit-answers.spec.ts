@@ -4,6 +4,7 @@ import {
   answerAlert,
   backOfficeState,
   cartLine,
+  CASHIER_UID,
   closed,
   closePicker,
   confirmSale,
@@ -12,6 +13,7 @@ import {
   operationBody,
   parkingTicket,
   pick,
+  POLL,
   presented,
   PRINTER_58,
   receipts,
@@ -161,19 +163,21 @@ test.describe('an identity belongs to its back office', () => {
     expect(await journal(request, 'uisLogin')).toHaveLength(2);
   });
 
-  test('a chip held as the changed address is saved is no customer\'s: the cart that signed its user out takes no chip', async ({ startTill, page, request, baseURL }) => {
+  test('a chip held right after a change of address signs in: the cart takes no chip once the user is signed out', async ({ startTill, page, request, baseURL }) => {
     const app = await startTill({ user: ADMIN });
     await closePicker(app);
     await app.locator('[data-test="settings"]').click();
     const dialog = presented(app, 'ion-modal', { has: app.locator('[data-field="cashId"]') });
     await dialog.locator('[data-field="url"] input').fill(baseURL!);
-    await dialog.locator('[data-test="save"]').click();
-    // The next cashier's chip at once, while the dialog and the cart are still leaving: the cart
-    // no longer reads (the reader may take it for the sign-in screen, or for nobody yet).
-    await page.evaluate((chip) => window.terminalEmulator.tapChip(chip), ADMIN.uid);
-    await expect(app.locator('ion-title', { hasText: 'Přihlášení obsluhy' })).toBeVisible();
-    await expect(app.locator('app-cart')).toHaveCount(0);
-    await expect(presented(app, 'ion-alert')).toHaveCount(0);
+    // The next cashier's chip lies on the reader from the moment of the tap on, while the dialog
+    // and the cart are still leaving.
+    await dialog.locator('[data-test="save"]').evaluate((button, uid) => {
+      (button as HTMLElement).click();
+      window.parent.terminalEmulator.holdChip(uid);
+    }, CASHIER_UID);
+    await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(2);
+    await page.evaluate(() => window.terminalEmulator.removeChip());
+    await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
     expect(await journal(request, 'checkTag')).toHaveLength(0);
   });
 });

@@ -1368,6 +1368,28 @@ describe('CartPage', () => {
       expect(fakes.alerts).toEqual([]);
     });
 
+    it('sells each of two customers\' chips read one after the other in easy mode its own line on its own credit', async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
+      const EVA: PaymentInfo = { mode: PaymentMode.vip, id: 'O2', chip: 'E1', credit: '200', defaultSrv: 'B' };
+      const KAREL: PaymentInfo = { ...VIP, chip: 'K1' };
+      const eva = deferred<PaymentInfo>();
+      fakes.productService.checkTag.mockImplementation(async (_url: string, chip: string) => (chip === 'E1' ? eva.promise : KAREL));
+      await enter(cart);
+      const checkouts = followCheckouts(cart);
+      // Karel's chip comes while Eva's is being checked; her answer comes after his would have.
+      fakes.tags.next('E1');
+      fakes.tags.next('K1');
+      await queuedWorkDone();
+      eva.resolve(EVA);
+      await until(() => expect(fakes.productService.processOrder).toHaveBeenCalledTimes(2));
+      await checkouts.done();
+      const sold = fakes.productService.processOrder.mock.calls.map(([, lines, payment]) => [lines.map((line) => line.ServiceID), payment.chip]);
+      expect(sold).toEqual([
+        [['B'], 'E1'],
+        [['A'], 'K1'],
+      ]);
+    });
+
     it('reads chips only while the screen is shown', async () => {
       const { cart, fakes } = shownCart();
       await enter(cart);

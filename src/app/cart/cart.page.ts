@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning } from 'ionicons/icons';
-import { BehaviorSubject, filter, pairwise, Subscription } from 'rxjs';
+import { BehaviorSubject, Subscription } from 'rxjs';
 import { CartItemComponent } from '../cart-item/cart-item.component';
 import { cashPaymentInfo, emptyProductList, PaymentInfo, paymentModeDesc, PaymentMode, Product, ProductList, Settings, User } from '../models';
 import { InfoService } from '../providers/info.service';
@@ -81,6 +81,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private asked: PendingSale | null = null;
   /** Signed out (the tap, or a change of address): a chip check still under way adds nothing and sells nothing. */
   private signedOut = false;
+  /** The last chip's act (its check and what that starts), and whose chip it was. */
+  private lastChipAct: { chip: string; done: Promise<void>; over: boolean } = { chip: '', done: Promise.resolve(), over: true };
 
   constructor() {
     addIcons({ alertCircle, barcodeOutline, checkmark, close, flash, informationCircleOutline, logOutOutline, person, print, settings, warning });
@@ -95,18 +97,13 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         this.settings = record;
         this.refreshProducts();
       });
-    // Signed out by any way, a change of address too: from then on a chip is the next cashier's,
-    // for the sign-in screen, not a customer's, though this screen is still leaving.
-    this.userService.user
-      .pipe(
-        pairwise(),
-        filter(([before, now]) => before !== null && now === null),
-        takeUntilDestroyed(),
-      )
-      .subscribe(() => {
-        this.chipSubscription?.unsubscribe();
-        this.signedOut = true;
-      });
+    // Signed out by anything else too (a change of address in the settings dialog): from then on
+    // a chip is the next cashier's, for the sign-in screen.
+    this.userService.user.pipe(takeUntilDestroyed()).subscribe((user) => {
+      if (user === null && this.currentUser !== null) {
+        this.stopChips();
+      }
+    });
   }
 
   /** The current payment context: the stream's present value. */
@@ -139,7 +136,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     }
     this.chipSubscription?.unsubscribe();
     // The chip read again while its check and what follows are under way is the same tap.
-    this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => this.nfcService.holdChip(chip, this.onChip(chip)));
+    this.chipSubscription = this.nfcService.getTagSource().subscribe((chip) => this.nfcService.holdChip(chip, this.chipAct(chip)));
   }
 
   ionViewWillLeave(): void {
@@ -152,10 +149,15 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   goBack(): void {
     // From the tap on, a chip is the next cashier's, for the sign-in screen: no customer's any more.
-    this.chipSubscription?.unsubscribe();
-    this.signedOut = true;
+    this.stopChips();
     this.userService.logout();
     void this.navController.navigateBack(SIGN_IN_PATH);
+  }
+
+  /** No more customer chips: a check still under way adds nothing and sells nothing. */
+  private stopChips(): void {
+    this.chipSubscription?.unsubscribe();
+    this.signedOut = true;
   }
 
   showStats(): void {
@@ -392,10 +394,29 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   }
 
   /**
+   * A chip's act. Where its answer sells by itself (easy mode with the default service), another
+   * customer's chip waits until the act before it is done: answered between that one's answer and
+   * its sale, it would sell that customer's line on its own credit, or its own on theirs.
+   */
+  private chipAct(chip: string): Promise<void> {
+    const before = this.lastChipAct;
+    const waits = this.settings.easyMode && this.settings.loadVipServ && before.chip !== chip && !before.over;
+    const act = waits ? before.done.then(() => this.onChip(chip)) : this.onChip(chip);
+    const entry = { chip, done: act.catch(() => undefined), over: false };
+    void entry.done.then(() => (entry.over = true));
+    this.lastChipAct = entry;
+    return act;
+  }
+
+  /**
    * A customer chip: its context and, with `loadVipServ`, its default service at the answer; in
    * easy mode then the question, or the sale.
    */
   private async onChip(chip: string): Promise<void> {
+    // Waited for another customer's act, and signed out meanwhile: nothing is checked any more.
+    if (this.signedOut) {
+      return;
+    }
     const answer = await this.inputs.checkChip(this.settings.url, chip, (info) => {
       this.paymentInfo = info;
       // In the same step as its context, so that a sale answered meanwhile sees the line the chip

@@ -467,7 +467,7 @@ describe('ProductService', () => {
         limit: 6000,
         call: (s) => s.switchRelay(SETTINGS),
         // The barrier may be open already: the cashier is told so before opening it again.
-        carriedOutMaybe: ['time-out', 'unreadable'],
+        carriedOutMaybe: ['time-out', 'unreadable', 'gateway 504'],
         messages: {
           'time-out': COMMUNICATION,
           fault: FAULT,

@@ -25,7 +25,6 @@ import {
   isSoapEnvelopeBody,
   MessageRule,
   orderOutcomeUnknown,
-  outcomeUnknown,
   requireValue,
   resultPath,
   SENDING_ERROR,
@@ -252,8 +251,9 @@ export class ProductService {
       },
       COMMUNICATION_ERROR,
       'fault-or-default',
-      // Sent, and no answer says what became of it: the barrier may have opened.
-      (error) => (outcomeUnknown(error) ? new BarrierMayBeOpenError(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR)) : undefined),
+      // Sent, and no answer says what became of it: the barrier may have opened. At a server error
+      // only a fault is the back office's refusal; a gateway's page may come after the relay switched.
+      (error) => (orderOutcomeUnknown(error) ? new BarrierMayBeOpenError(failureMessage(error, 'fault-or-default', COMMUNICATION_ERROR)) : undefined),
     );
   }
 

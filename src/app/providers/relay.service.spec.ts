@@ -9,10 +9,11 @@ import { InfoService } from './info.service';
 import { BARRIER_LATE_MS, BarrierMayBeOpenError, PENDING_BARRIERS_KEY, type PendingBarrier } from './pending-barriers';
 import { ProductService } from './product.service';
 import { RelayService } from './relay.service';
+import { SaleJournalService } from './sale-journal.service';
 import { SettingsService } from './settings.service';
 
 /** One run of the app around `store`: its relay service, the back office's relay and the cashier's answers. */
-function run(store: MemoryStore, answers: boolean[] = []) {
+function run(store: MemoryStore, answers: boolean[] = [], giveWay: () => Promise<boolean> = async () => false) {
   TestBed.resetTestingModule();
   const settings = new BehaviorSubject<Settings>({ ...DEFAULT_SETTINGS, termId: 4 });
   const switchRelay = vi.fn(async (_settings: Settings): Promise<unknown> => 'OK');
@@ -27,6 +28,7 @@ function run(store: MemoryStore, answers: boolean[] = []) {
       { provide: ProductService, useValue: { switchRelay } },
       { provide: InfoService, useValue: { askAgain } },
       { provide: SettingsService, useValue: { snapshot: () => ({ ...settings.value }) } },
+      { provide: SaleJournalService, useValue: { giveWay } },
     ],
   });
   return { relay: TestBed.inject(RelayService), switchRelay, asked };
@@ -166,6 +168,29 @@ describe('RelayService', () => {
     await relay.noticeLeft();
     await until(() => expect(stored(store)).toEqual([]));
     expect(switchRelay).not.toHaveBeenCalled();
+  });
+
+  it('makes room in a full store by the journal giving way, so that a restart within the delay still opens the barrier', async () => {
+    // The store holds the journal's receipts and room for nothing more.
+    const store = new MemoryStore({ saleJournal: 'r'.repeat(1000) });
+    store.quota = store.used() + 20;
+    const giveWay = vi.fn(async () => {
+      const receipts = store.data.get('saleJournal')!;
+      if (receipts.length < 100) return false;
+      store.data.set('saleJournal', receipts.slice(receipts.length / 2));
+      return true;
+    });
+    run(store, [], giveWay).relay.schedule(6, 150);
+    await vi.advanceTimersByTimeAsync(62);
+    expect(giveWay).toHaveBeenCalled();
+    expect(stored(store)).toEqual([expect.objectContaining({ due: NOW + 6000, total: 150, sent: false })]);
+
+    vi.clearAllTimers();
+    vi.setSystemTime(NOW + 62);
+    const second = run(store);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(second.switchRelay).toHaveBeenCalledTimes(1);
   });
 
   it.each([

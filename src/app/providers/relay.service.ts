@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { AppUpdateService } from '../platform/app-update';
@@ -7,6 +7,7 @@ import { InfoService } from './info.service';
 import { log } from './shared/log';
 import { BARRIER_LATE_MS, BARRIER_TEXT, barrierMayBeOpen, PENDING_BARRIERS_KEY, type PendingBarrier, readBarriers } from './pending-barriers';
 import { ProductService } from './product.service';
+import { SaleJournalService } from './sale-journal.service';
 import { SettingsService } from './settings.service';
 
 /** The failed relay's buttons. */
@@ -24,6 +25,8 @@ export class RelayService {
   private readonly infoService = inject(InfoService);
   private readonly updates = inject(AppUpdateService);
   private readonly store = inject(KEY_VALUE_STORE);
+  /** For the journal, taken only when a write does not fit: a start that resumes a barrier loads no journal. */
+  private readonly injector = inject(Injector);
 
   /** Every opening not yet done or given up, this run's and those an earlier run left. */
   private barriers: PendingBarrier[] = [];
@@ -121,12 +124,27 @@ export class RelayService {
     void this.persist();
   }
 
-  /** Writes the openings as they are when the write runs, one write after the other. */
+  /**
+   * Writes the openings as they are when the write runs, one write after the other. When they do
+   * not fit, the journal gives way (its oldest receipts go) as it does for the sale under way: a
+   * paid car's barrier weighs more than an old receipt.
+   */
   private persist(): Promise<unknown> {
-    this.writes = this.writes
-      .then(() => this.restored)
-      .then(() => this.store.set({ key: PENDING_BARRIERS_KEY, value: JSON.stringify(this.barriers) }))
-      .catch((error: unknown) => log('pending barriers not stored', error));
+    this.writes = this.writes.then(() => this.restored).then(() => this.write());
     return this.writes;
+  }
+
+  private async write(): Promise<void> {
+    for (;;) {
+      try {
+        await this.store.set({ key: PENDING_BARRIERS_KEY, value: JSON.stringify(this.barriers) });
+        return;
+      } catch (error) {
+        log('pending barriers not stored', error);
+      }
+      if (!(await this.injector.get(SaleJournalService).giveWay().catch(() => false))) {
+        return;
+      }
+    }
   }
 }
