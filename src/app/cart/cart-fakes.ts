@@ -11,7 +11,7 @@ import { Modals } from '../providers/modals';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import type { PrinterStatus } from '../providers/printer-status';
-import { SaleJournalService } from '../providers/sale-journal.service';
+import { SaleJournalService } from '../sale/sale-journal.service';
 import { ProductService } from '../providers/product.service';
 import { SettingsService } from '../providers/settings.service';
 import { StatsService } from '../providers/stats.service';

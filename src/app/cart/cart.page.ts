@@ -21,7 +21,7 @@ import { InfoService } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printer-status';
-import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
+import { isSameSale, type PendingSale } from '../sale/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { LAST_SELECTION } from '../recent-modal/recent-modal.component';
@@ -31,7 +31,7 @@ import { addItemToArray, addToRecent, copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
 import { OneQuestion, type QuestionButtons } from './one-question';
-import { SaleService } from './sale.service';
+import { SaleService } from '../sale/sale.service';
 
 /** The cart screen: lines, payment context and checkout; the chip and scanner work around a sale. */
 @Component({

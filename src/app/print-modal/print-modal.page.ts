@@ -19,10 +19,11 @@ import { Modals } from '../providers/modals';
 import { type OrderResponse, PaymentMode } from '../models';
 import { DeviceIdService } from '../providers/device-id.service';
 import { numberText } from '../providers/number-text';
-import { PendingSaleService } from '../providers/pending-sale.service';
+import { PendingSaleService } from '../sale/pending-sale.service';
 import { PrintNoticeService } from '../providers/print-notice.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
-import { type JournalSale, SaleJournalService, dayFigures, newestDoubt } from '../providers/sale-journal.service';
+import { type JournalSale, dayFigures, newestDoubt } from '../sale/sale-journal';
+import { SaleJournalService } from '../sale/sale-journal.service';
 import { StatsService } from '../providers/stats.service';
 import { UserService } from '../providers/user.service';
 

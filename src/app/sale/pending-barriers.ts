@@ -1,5 +1,5 @@
-import { log } from './log';
-import { numberText } from './number-text';
+import { log } from '../providers/log';
+import { numberText } from '../providers/number-text';
 
 /** The barrier openings still owed to paid sales, stored before their delay starts. */
 export const PENDING_BARRIERS_KEY = 'pendingBarriers';

@@ -1,22 +1,22 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
-import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { isDoubtfulOrder } from './doubtful-order';
 import { messageOf } from '../providers/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/log';
-import { PendingSale, PendingSaleService } from '../providers/pending-sale.service';
+import { PendingSale, PendingSaleService } from './pending-sale.service';
 import { PrintNoticeService } from '../providers/print-notice.service';
 import { PrintService } from '../providers/print.service';
 import type { PrinterStatus } from '../providers/printer-status';
 import { ProductService } from '../providers/product.service';
-import { RelayService } from '../providers/relay.service';
-import { SaleJournalService } from '../providers/sale-journal.service';
+import { RelayService } from './relay.service';
+import { SaleJournalService } from './sale-journal.service';
 import { StatsService } from '../providers/stats.service';
-import { copyOf, linesTotal } from './cart-rules';
-import { CartDialogsService } from './cart-dialogs.service';
-import { CartStorageService } from './cart-storage.service';
-import { TEXT } from './cart-texts';
+import { copyOf, linesTotal } from '../cart/cart-rules';
+import { CartDialogsService } from '../cart/cart-dialogs.service';
+import { CartStorageService } from '../cart/cart-storage.service';
+import { TEXT } from '../cart/cart-texts';
 
 /**
  * One sale on its way to the back office and what the device does at its answer: the pending

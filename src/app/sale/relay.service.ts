@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { messageOf } from './failure';
-import { InfoService } from './info.service';
-import { log } from './log';
+import { messageOf } from '../providers/failure';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/log';
 import { BARRIER_LATE_MS, BARRIER_TEXT, barrierMayBeOpen, PENDING_BARRIERS_KEY, type PendingBarrier, readBarriers } from './pending-barriers';
-import { ProductService } from './product.service';
-import { SettingsService } from './settings.service';
+import { ProductService } from '../providers/product.service';
+import { SettingsService } from '../providers/settings.service';
 
 /** The failed relay's buttons. */
 export const RELAY_AGAIN_TEXT = { again: BARRIER_TEXT.again, close: BARRIER_TEXT.close } as const;
