@@ -12,6 +12,7 @@ import type { PrinterStatus } from '../providers/printer-status';
 import { ProductService } from '../providers/product.service';
 import { RelayService } from './relay.service';
 import { SaleJournalService } from './sale-journal.service';
+import { receiptWanted } from './sale-state';
 import { StatsService } from '../providers/stats.service';
 import { copyOf, linesTotal } from '../cart/cart-rules';
 import { CartDialogsService } from '../cart/cart-dialogs.service';
@@ -71,7 +72,7 @@ export class SaleService {
         this.statsService.saveTransactionToStats(linesTotal(sale.lines));
       }
       this.saleJournal.recordSale(sale.lines, sale.payment.mode, response, sale.payment.id);
-      if (sale.payment.mode === PaymentMode.ticket || settings.skipPrint) {
+      if (!receiptWanted(settings, sale.payment)) {
         return { printing: null };
       }
       this.printService.saveLastBill(response);
