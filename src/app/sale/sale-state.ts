@@ -30,7 +30,7 @@ export type SaleInput =
   | { readonly kind: 'chip' }
   /** A chip's check answered, its context (and default service) taken: easy mode's confirmation. */
   | { readonly kind: 'chipAnswered' }
-  /** A scanned or typed barcode: an advanced service's price, an entry ticket's check. */
+  /** A scanned or typed barcode: an advanced service's price, an entry ticket's check. Taken in every state, so the cart asks nothing for it. */
   | { readonly kind: 'scan' }
   /** A tap on confirm, or easy mode's pick. */
   | { readonly kind: 'confirm' }
@@ -44,7 +44,10 @@ export type SaleInput =
   | { readonly kind: 'changed'; readonly stillAsked: boolean }
   /** The sign-out tap. */
   | { readonly kind: 'signOut' }
-  /** The device's back button or gesture on the cart. */
+  /**
+   * The device's back button or gesture on the cart. It changes nothing in any state; it reaches no
+   * cart code, as `BackButtonService` lets an open dialog close and otherwise ignores it on the cart.
+   */
   | { readonly kind: 'back' };
 
 /**
