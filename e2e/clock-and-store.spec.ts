@@ -1,5 +1,5 @@
 import { expect, Page } from '@playwright/test';
-import { JOURNAL_TEXT } from '../src/app/providers/journal-texts';
+import { JOURNAL_TEXT } from '../src/app/sale/journal-texts';
 import { STORE_FULL_TEXT } from '../src/app/providers/shared/store-full';
 import {
   answerAlert,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APIRequestContext, expect, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../src/app/models/settings';
-import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/sale/doubtful-order';
 import { createServer } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { callOptions, installFakeAndroid, javaOutcomes, pluginCalls, postToBackOffice, SoapFailureCode } from './fake-android';

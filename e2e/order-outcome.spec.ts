@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/sale/doubtful-order';
 import {
   answerAlert,
   backOfficeState,

@@ -29,7 +29,7 @@ import {
   ticketRefused,
   VIP_UID,
 } from './support';
-import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/providers/doubtful-order';
+import { DOUBTFUL_ORDER_MESSAGE } from '../src/app/sale/doubtful-order';
 
 // Answers as another SOAP toolkit writes them: its envelope prefix, its fault statuses, its nil values.
 test.describe('answers of another SOAP toolkit', () => {

@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ManualReady, MemoryStore, provideFakePorts } from '../testing/fake-ports';
 import { AppComponent } from './app.component';
-import { PENDING_BARRIERS_KEY } from './providers/pending-barriers';
+import { PENDING_BARRIERS_KEY } from './sale/pending-barriers';
 import { ProductService } from './providers/product.service';
 import { routes } from './app.routes';
 import { until } from '../testing/waits';

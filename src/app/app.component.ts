@@ -7,7 +7,7 @@ import { BackButtonService } from './providers/shared/back-button.service';
 import { SPLASH_SCREEN } from './platform/splash-screen';
 import { STATUS_BAR } from './platform/status-bar';
 import { log } from './providers/shared/log';
-import { PENDING_BARRIERS_KEY, readBarriers } from './providers/pending-barriers';
+import { PENDING_BARRIERS_KEY, readBarriers } from './sale/pending-barriers';
 
 function attempt(failure: string, step: () => Promise<unknown>): void {
   try {
@@ -47,7 +47,7 @@ export class AppComponent implements OnInit {
   private async resumeBarriers(): Promise<void> {
     const { value } = await this.store.get({ key: PENDING_BARRIERS_KEY });
     if (readBarriers(value).length > 0) {
-      const { RelayService } = await import('./providers/relay.service');
+      const { RelayService } = await import('./sale/relay.service');
       this.injector.get(RelayService);
     }
   }

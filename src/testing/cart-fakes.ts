@@ -11,7 +11,7 @@ import { Modals } from '../app/providers/shared/modals';
 import { NfcService } from '../app/providers/nfc.service';
 import { PrintService } from '../app/providers/print.service';
 import type { PrinterStatus } from '../app/providers/printing/printer-status';
-import { SaleJournalService } from '../app/providers/sale-journal.service';
+import { SaleJournalService } from '../app/sale/sale-journal.service';
 import { ProductService } from '../app/providers/product.service';
 import { SettingsService } from '../app/providers/settings.service';
 import { StatsService } from '../app/providers/stats.service';

@@ -6,7 +6,7 @@ import { InfoService } from '../providers/info.service';
 import { log } from '../providers/shared/log';
 import { isPriceText } from '../providers/shared/number-text';
 import { ProductService } from '../providers/product.service';
-import { SaleJournalService } from '../providers/sale-journal.service';
+import { SaleJournalService } from '../sale/sale-journal.service';
 import { TEXT } from './cart-texts';
 
 /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PrintError } from '../providers/print.service';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
-import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../providers/doubtful-order';
+import { DOUBTFUL_ORDER_MESSAGE, DoubtfulOrderError } from '../sale/doubtful-order';
 import { STORE_FULL_TEXT } from '../providers/shared/store-full';
 import { NEEDS_HTTPS } from '../providers/soap';
 import { CartFakes, CASHIER, catalogue, deferred, RECEIPT, service } from '../../testing/cart-fakes';

@@ -21,7 +21,7 @@ import { InfoService } from '../providers/info.service';
 import { NfcService } from '../providers/nfc.service';
 import { PrintService } from '../providers/print.service';
 import { blocksPrinting, type PrinterStatus, printerStatusText } from '../providers/printing/printer-status';
-import { isSameSale, type PendingSale } from '../providers/pending-sale.service';
+import { isSameSale, type PendingSale } from '../sale/pending-sale.service';
 import { SettingsService } from '../providers/settings.service';
 import { UserService } from '../providers/user.service';
 import { LAST_SELECTION } from '../recent-modal/recent-modal.component';
@@ -31,7 +31,8 @@ import { addItemToArray, addToRecent, copyOf, linesTotal } from './cart-rules';
 import { CartStorageService } from './cart-storage.service';
 import { TEXT } from './cart-texts';
 import { OneQuestion, type QuestionButtons } from './one-question';
-import { SaleService } from './sale.service';
+import { SaleService } from '../sale/sale.service';
+import { askedOf, printsReceipts, receiptWanted, type SaleAction, type SaleInput, type SaleState, saleStep } from '../sale/sale-state';
 import { SIGN_IN_PATH } from '../app.paths';
 
 /** The cart screen: lines, payment context and checkout; the chip and scanner work around a sale. */
@@ -74,13 +75,9 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
   private catalogueWaiters: Array<(list: ProductList) => void> = [];
   /** Settles once the notice of a sale the last run left doubtful, if any, has been closed. */
   private startNotice: Promise<void> = Promise.resolve();
-  /** An order is on its way; a second one must not start before it has been answered. */
-  private submitting = false;
+  /** Where the sale stands: a question open, an order on its way, signed out (`sale-state.ts`). */
+  private sale: SaleState = { kind: 'idle' };
   private readonly question = new OneQuestion(this.alertController);
-  /** The sale the open question (a confirmation or a repeat) describes. */
-  private asked: PendingSale | null = null;
-  /** Signed out (the tap, or a change of address): a chip check still under way adds nothing and sells nothing. */
-  private signedOut = false;
   /** The last chip's act (its check and what that starts), and whose chip it was. */
   private lastChipAct: { chip: string; done: Promise<void>; over: boolean } = { chip: '', done: Promise.resolve(), over: true };
 
@@ -130,7 +127,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
 
   ionViewDidEnter(): void {
     void this.startNotice.then(() => this.autoProductListCheck());
-    if (!this.settings.skipPrint) {
+    if (printsReceipts(this.settings)) {
       // Beside the cashier's work: nothing waits for the printer's answer.
       void this.printService.refreshStatus();
     }
@@ -154,10 +151,14 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
     void this.navController.navigateBack(SIGN_IN_PATH);
   }
 
-  /** No more customer chips: a check still under way adds nothing and sells nothing. */
+  /**
+   * Signed out (the tap, or a change of address): the sale's state is `signedOut`, where a chip
+   * check still under way adds nothing and sells nothing, and no more customer chips are read.
+   */
   private stopChips(): void {
-    this.chipSubscription?.unsubscribe();
-    this.signedOut = true;
+    if (this.saleInput({ kind: 'signOut' }) === 'stop') {
+      this.chipSubscription?.unsubscribe();
+    }
   }
 
   showStats(): void {
@@ -224,11 +225,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    */
   async confirmTransaction(): Promise<void> {
     const lines = this.selectedProducts.map(copyOf);
-    if (lines.length === 0) {
+    if (lines.length === 0 || this.saleInput({ kind: 'confirm' }) !== 'confirm') {
       return;
     }
     const status = this.printService.currentStatus();
-    if (!this.settings.skipPrint && this.paymentInfo.mode !== PaymentMode.ticket && blocksPrinting(status)) {
+    if (receiptWanted(this.settings, this.paymentInfo) && blocksPrinting(status)) {
       // A printer the browser no longer grants is added again in the printer dialog; the cart stays for the next confirmation.
       const other = status === 'notGranted' ? { text: TEXT.addPrinter, act: () => void this.openPrinterList() } : undefined;
       const answers = { yes: TEXT.sellAnyway, no: TEXT.cancel, other };
@@ -310,7 +311,8 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * is asked for again. `soldWithout`: the printer's state for which the cashier agreed to sell without a receipt.
    */
   async processTransaction(lines: Product[] = this.selectedProducts.map(copyOf), soldWithout: PrinterStatus | null = null): Promise<void> {
-    if (this.submitting || lines.length === 0) {
+    // Only asks whether a sale may start now; it starts in `sendSale`, after the repeat's question where there is one.
+    if (saleStep(this.sale, { kind: 'send' }).act !== 'send' || lines.length === 0) {
       return;
     }
     if (await this.sales.repeatsDoubtful(lines, this.paymentInfo)) {
@@ -327,15 +329,16 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * overlay once the sending overlay is gone.
    */
   private async sendSale(lines: Product[], soldWithout: PrinterStatus | null): Promise<void> {
-    if (this.submitting) {
+    if (this.saleInput({ kind: 'send' }) !== 'send') {
       return;
     }
-    this.submitting = true;
     // Everything after acceptance works on the sale as it was sent, whatever changes meanwhile.
     const sale: PendingSale = { lines: lines.map(copyOf), payment: this.paymentInfo };
     const checkout = this.sales.checkout(sale, { ...this.settings }, (accepted) => {
-      if (accepted) {
+      if (this.saleInput({ kind: 'answer', accepted }) === 'close') {
         this.question.close();
+      }
+      if (accepted) {
         this.lastSelection = sale.lines.map(copyOf);
         // Exactly the lines sent leave: one a chip brought meanwhile stays, unsold, and so does
         // the chip's context with it.
@@ -345,7 +348,6 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
           this.resetPaymentMode();
         }
       }
-      this.submitting = false;
     });
     if (sale.payment.chip) {
       // Its customer's chip read again while the sale is on its way starts nothing.
@@ -370,9 +372,11 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    */
   private async ask(header: string, message: string, answers: QuestionButtons, lines: Product[], onYes: () => Promise<void>): Promise<void> {
     const asked: PendingSale = { lines, payment: this.paymentInfo };
-    this.asked = asked;
+    if (this.saleInput({ kind: 'ask', asked }) !== 'ask') {
+      return;
+    }
     await this.question.ask(header, message, answers, async () => {
-      if (this.asked === asked && this.isCart(asked)) {
+      if (askedOf(this.sale) === asked && this.isCart(asked)) {
         await onYes();
       }
     });
@@ -387,10 +391,17 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    * cart is closed unanswered, and the cashier confirms again what the cart now holds.
    */
   private cartChanged(): void {
-    if (this.asked && !this.isCart(this.asked)) {
-      this.asked = null;
+    const asked = askedOf(this.sale);
+    if (asked && this.saleInput({ kind: 'changed', stillAsked: this.isCart(asked) }) === 'close') {
       this.question.close();
     }
+  }
+
+  /** Moves the sale's state on by `input` (`saleStep`); yields what the cart is to do. */
+  private saleInput(input: SaleInput): SaleAction {
+    const { state, act } = saleStep(this.sale, input);
+    this.sale = state;
+    return act;
   }
 
   /**
@@ -414,7 +425,7 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
    */
   private async onChip(chip: string): Promise<void> {
     // Waited for another customer's act, and signed out meanwhile: nothing is checked any more.
-    if (this.signedOut) {
+    if (this.saleInput({ kind: 'chip' }) !== 'check') {
       return;
     }
     const answer = await this.inputs.checkChip(this.settings.url, chip, (info) => {
@@ -427,11 +438,10 @@ export class CartPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter,
         this.cartChanged();
       }
     });
-    if (!answer || !this.settings.loadVipServ || this.signedOut) {
+    if (!answer || !this.settings.loadVipServ) {
       return;
     }
-    // While an order is on its way its lines are still in the cart; confirming them again would send the sale twice.
-    if (this.selectedProducts.length > 0 && this.settings.easyMode && !this.submitting) {
+    if (this.selectedProducts.length > 0 && this.settings.easyMode && this.saleInput({ kind: 'chipAnswered' }) === 'confirm') {
       await this.confirmTransaction();
     }
   }

@@ -18,14 +18,11 @@ import { log } from '../providers/shared/log';
 import { SAME_REPORT_TAP_LOG, SAME_TAP_MS } from '../providers/shared/same-tap';
 import { Modals } from '../providers/shared/modals';
 import { type OrderResponse, PaymentMode } from '../models';
-import { DeviceIdService } from '../providers/device-id.service';
 import { numberText } from '../providers/shared/number-text';
-import { PendingSaleService } from '../providers/pending-sale.service';
 import { PrintNoticeService } from '../providers/printing/print-notice.service';
 import { PRINT_TEXT, PrintService } from '../providers/print.service';
-import { type JournalSale, SaleJournalService, dayFigures, newestDoubt } from '../providers/sale-journal.service';
-import { StatsService } from '../providers/stats.service';
-import { UserService } from '../providers/user.service';
+import { ReceiptsService } from '../sale/receipts.service';
+import type { JournalSale } from '../sale/sale-journal';
 
 const TEXT = {
   ...PRINT_TEXT,
@@ -38,11 +35,6 @@ const TEXT = {
   lePrinter: 'Tiskárna Bluetooth LE',
   notAdded: 'Tiskárnu se nepodařilo přidat',
 };
-
-/** Whether two receipts are the same bill and barcode. */
-function sameReceipt(a: OrderResponse, b: OrderResponse): boolean {
-  return a.bill === b.bill && (a.barcode ?? '') === (b.barcode ?? '');
-}
 
 /** How many of the journal's receipts the dialog offers. */
 const RECENT_RECEIPTS = 20;
@@ -60,11 +52,7 @@ export class PrintModalPage implements OnInit {
   private readonly printNotice = inject(PrintNoticeService);
   private readonly infoService = inject(InfoService);
   private readonly alertController = inject(AlertController);
-  private readonly pendingSale = inject(PendingSaleService);
-  private readonly saleJournal = inject(SaleJournalService);
-  private readonly statsService = inject(StatsService);
-  private readonly deviceIdService = inject(DeviceIdService);
-  private readonly userService = inject(UserService);
+  private readonly receipts = inject(ReceiptsService);
 
   /** Shows the reprint button. */
   @Input() printRetry = false;
@@ -92,7 +80,7 @@ export class PrintModalPage implements OnInit {
       (error: unknown) => log('paired devices not listed', error),
     );
     if (this.printRetry) {
-      void this.saleJournal.recentSales(RECENT_RECEIPTS).then((sales) => (this.recentSales = sales));
+      void this.receipts.recentSales(RECENT_RECEIPTS).then((sales) => (this.recentSales = sales));
     }
   }
 
@@ -143,15 +131,10 @@ export class PrintModalPage implements OnInit {
 
   /**
    * Prints the kept receipt again. One that may be from before a sale of unknown outcome is asked
-   * about first; a doubtful sale stays kept while others are accepted, so the kept receipt is
-   * placed by the journal's sale that has it.
+   * about first.
    */
   async printLastBill(): Promise<void> {
-    await this.oneAtATime(async () => {
-      const kept = await this.printService.getLastBill().catch(() => null);
-      const sold = kept ? (await this.saleJournal.today()).sales.reverse().find((sale) => sameReceipt(sale.receipt, kept)) : undefined;
-      await this.askIfBeforeDoubt(sold?.seq, TEXT.olderThanDoubtful, () => this.reprint());
-    });
+    await this.oneAtATime(() => this.askIfBeforeDoubt(this.receipts.lastBillMayPrecedeDoubt(), TEXT.olderThanDoubtful, () => this.reprint()));
   }
 
   /** Reads the kept receipt and prints it at once, the overlay beside it; any failure gets one alert. */
@@ -166,7 +149,7 @@ export class PrintModalPage implements OnInit {
   async printJournalSale(sale: JournalSale): Promise<void> {
     const receipt: OrderResponse = { ...sale.receipt };
     await this.oneAtATime(() =>
-      this.askIfBeforeDoubt(sale.seq, TEXT.journalOlderThanDoubtful, () => this.printing('journal reprint', () => this.printService.print(receipt))),
+      this.askIfBeforeDoubt(this.receipts.mayPrecedeDoubt(sale.seq), TEXT.journalOlderThanDoubtful, () => this.printing('journal reprint', () => this.printService.print(receipt))),
     );
   }
 
@@ -187,11 +170,11 @@ export class PrintModalPage implements OnInit {
   }
 
   /**
-   * Prints at once, or, when the receipt at `seq` may be older than a doubtful sale, after
+   * Prints at once, or, when the receipt may be older than a doubtful sale (`mayPrecede`), after
    * `question` is answered "Vytisknout". Settles once the question is answered and what it started is done.
    */
-  private async askIfBeforeDoubt(seq: number | undefined, question: string, print: () => Promise<void>): Promise<void> {
-    if (await this.mayPrecedeDoubt(seq)) {
+  private async askIfBeforeDoubt(mayPrecede: Promise<boolean>, question: string, print: () => Promise<void>): Promise<void> {
+    if (await mayPrecede) {
       let printing: Promise<void> = Promise.resolve();
       const alert = await this.alertController.create({
         message: question,
@@ -206,23 +189,7 @@ export class PrintModalPage implements OnInit {
   }
 
   /**
-   * Whether a receipt of the journal's entry at `seq` (undefined: not known) may be older than a
-   * sale whose outcome is unknown. Places are compared, not times: the clock may have been set back
-   * between the two.
-   */
-  private async mayPrecedeDoubt(seq: number | undefined): Promise<boolean> {
-    if (!(await this.pendingSale.read())) {
-      return false;
-    }
-    const doubt = newestDoubt(await this.saleJournal.today());
-    // A doubt of an earlier day is not in the journal: every receipt of today may be older.
-    return seq === undefined || doubt === null || seq < doubt;
-  }
-
-  /**
-   * Prints the report of today's journal, whose figures count every sale it kept or let go of; the
-   * revenue counter's figure goes with it, and the report says so when the two disagree. Taps
-   * while a print runs print nothing more, as for a reprint.
+   * Prints the day report. Taps while a print runs print nothing more, as for a reprint.
    */
   async printDayReport(): Promise<void> {
     // A burst of taps is one report, also when a short print ends between two of them: a tap within
@@ -234,19 +201,7 @@ export class PrintModalPage implements OnInit {
       log(SAME_REPORT_TAP_LOG);
       return;
     }
-    await this.oneAtATime(() =>
-      this.printing('day report', async () => {
-        const journal = await this.saleJournal.today();
-        const stats = this.statsService.getStats();
-        await this.printService.printDayReport({
-          ...dayFigures(journal),
-          counted: stats.revenue,
-          date: journal.day === null ? stats.date : new Date(journal.day),
-          deviceId: this.deviceIdService.getDeviceId(),
-          employee: this.userService.currentUser()?.name ?? '',
-        });
-      }),
-    );
+    await this.oneAtATime(() => this.printing('day report', () => this.receipts.printDayReport()));
   }
 
   /**

@@ -8,8 +8,8 @@ import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-p
 import { answer, operationResponse, soapFault, soapResponse, withEnvelopePrefix } from '../../testing/soap-responses';
 import { queuedWorkDone, sentRequest, until } from '../../testing/waits';
 import { DeviceIdService } from './device-id.service';
-import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from './doubtful-order';
-import { barrierMayBeOpen } from './pending-barriers';
+import { DOUBTFUL_ORDER_MESSAGE, isDoubtfulOrder } from '../sale/doubtful-order';
+import { barrierMayBeOpen } from '../sale/pending-barriers';
 import { ProductService } from './product.service';
 import { NEEDS_HTTPS, SOAP_CLIENT } from './soap';
 import { SERVICE_NAMESPACE, SOAP_ENVELOPE_NAMESPACE } from './soap/soap-namespace';

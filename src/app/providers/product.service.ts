@@ -11,11 +11,11 @@ import {
   Settings,
 } from '../models';
 import { DeviceIdService } from './device-id.service';
-import { DoubtfulOrderError } from './doubtful-order';
+import { DoubtfulOrderError } from '../sale/doubtful-order';
 import { messageOf } from './shared/failure';
 import { log } from './shared/log';
 import { isDecimalText, numberText, priceValue } from './shared/number-text';
-import { BarrierMayBeOpenError } from './pending-barriers';
+import { BarrierMayBeOpenError } from '../sale/pending-barriers';
 import {
   addressRefusal,
   buildEnvelope,

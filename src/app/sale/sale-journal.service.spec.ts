@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ManualReady, MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { until } from '../../testing/waits';
 import { type OrderResponse, PaymentMode, type Product } from '../models';
-import { InfoService } from './info.service';
+import { InfoService } from '../providers/info.service';
 import { JOURNAL_TEXT } from './journal-texts';
 import {
   DAMAGED_JOURNAL_KEY,
@@ -17,8 +17,8 @@ import {
   noFigures,
   SALE_JOURNAL_KEY,
   type SaleJournal,
-  SaleJournalService,
-} from './sale-journal.service';
+} from './sale-journal';
+import { SaleJournalService } from './sale-journal.service';
 
 function line(id: string, price: string, quantity?: number): Product {
   return { ServiceID: id, Description: `Služba ${id}`, Price: price, IsAdvanced: '0', ServiceCat: '1', CatDPH: '21', quantity };

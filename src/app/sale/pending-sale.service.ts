@@ -2,9 +2,9 @@ import { inject, Injectable } from '@angular/core';
 import { storedLines } from '../cart/cart-rules';
 import { type PaymentInfo, PaymentMode, piecesOf, type Product } from '../models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { log } from './shared/log';
+import { log } from '../providers/shared/log';
 import { SaleJournalService } from './sale-journal.service';
-import { STORE_FULL_TEXT } from './shared/store-full';
+import { STORE_FULL_TEXT } from '../providers/shared/store-full';
 
 /** The sale under way: written before it is sent, cleared once its answer is known. */
 const PENDING_SALE_KEY = 'pendingSale';

@@ -2,13 +2,13 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { AppUpdateService } from '../platform/app-update';
-import { messageOf } from './shared/failure';
-import { InfoService } from './info.service';
-import { log } from './shared/log';
+import { messageOf } from '../providers/shared/failure';
+import { InfoService } from '../providers/info.service';
+import { log } from '../providers/shared/log';
 import { BARRIER_LATE_MS, BARRIER_TEXT, barrierMayBeOpen, PENDING_BARRIERS_KEY, type PendingBarrier, readBarriers } from './pending-barriers';
-import { ProductService } from './product.service';
+import { ProductService } from '../providers/product.service';
 import { SaleJournalService } from './sale-journal.service';
-import { SettingsService } from './settings.service';
+import { SettingsService } from '../providers/settings.service';
 
 /** The failed relay's buttons. */
 export const RELAY_AGAIN_TEXT = { again: BARRIER_TEXT.again, close: BARRIER_TEXT.close } as const;

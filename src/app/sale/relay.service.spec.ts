@@ -5,12 +5,12 @@ import { AppUpdateService, listenForUpdates, UPDATE_SCOPE } from '../platform/ap
 import { deferred } from '../../testing/deferred';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { until } from '../../testing/waits';
-import { InfoService } from './info.service';
+import { InfoService } from '../providers/info.service';
 import { BARRIER_LATE_MS, BarrierMayBeOpenError, PENDING_BARRIERS_KEY, type PendingBarrier } from './pending-barriers';
-import { ProductService } from './product.service';
+import { ProductService } from '../providers/product.service';
 import { RelayService } from './relay.service';
 import { SaleJournalService } from './sale-journal.service';
-import { SettingsService } from './settings.service';
+import { SettingsService } from '../providers/settings.service';
 
 /** One run of the app around `store`: its relay service, the back office's relay and the cashier's answers. */
 function run(store: MemoryStore, answers: boolean[] = [], giveWay: () => Promise<boolean> = async () => false) {

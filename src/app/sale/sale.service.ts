@@ -1,22 +1,23 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PaymentInfo, PaymentMode, Product, Settings } from '../models';
-import { isDoubtfulOrder } from '../providers/doubtful-order';
+import { isDoubtfulOrder } from './doubtful-order';
 import { messageOf } from '../providers/shared/failure';
 import { InfoService } from '../providers/info.service';
 import { log } from '../providers/shared/log';
-import { PendingSale, PendingSaleService } from '../providers/pending-sale.service';
+import { PendingSale, PendingSaleService } from './pending-sale.service';
 import { PrintNoticeService } from '../providers/printing/print-notice.service';
 import { PrintService } from '../providers/print.service';
 import type { PrinterStatus } from '../providers/printing/printer-status';
 import { ProductService } from '../providers/product.service';
-import { RelayService } from '../providers/relay.service';
-import { SaleJournalService } from '../providers/sale-journal.service';
+import { RelayService } from './relay.service';
+import { SaleJournalService } from './sale-journal.service';
+import { receiptWanted } from './sale-state';
 import { StatsService } from '../providers/stats.service';
-import { copyOf, linesTotal } from './cart-rules';
-import { CartDialogsService } from './cart-dialogs.service';
-import { CartStorageService } from './cart-storage.service';
-import { TEXT } from './cart-texts';
+import { copyOf, linesTotal } from '../cart/cart-rules';
+import { CartDialogsService } from '../cart/cart-dialogs.service';
+import { CartStorageService } from '../cart/cart-storage.service';
+import { TEXT } from '../cart/cart-texts';
 
 /**
  * One sale on its way to the back office and what the device does at its answer: the pending
@@ -71,7 +72,7 @@ export class SaleService {
         this.statsService.saveTransactionToStats(linesTotal(sale.lines));
       }
       this.saleJournal.recordSale(sale.lines, sale.payment.mode, response, sale.payment.id);
-      if (sale.payment.mode === PaymentMode.ticket || settings.skipPrint) {
+      if (!receiptWanted(settings, sale.payment)) {
         return { printing: null };
       }
       this.printService.saveLastBill(response);

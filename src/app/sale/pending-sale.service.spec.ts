@@ -3,8 +3,9 @@ import { PaymentInfo, PaymentMode, Product } from '../models';
 import { MemoryStore, provideFakePorts } from '../../testing/fake-ports';
 import { queuedWorkDone, until } from '../../testing/waits';
 import { DOUBTFUL_SALES_KEPT, isSameSale, PendingSale, PendingSaleService } from './pending-sale.service';
-import { STORE_FULL_TEXT } from './shared/store-full';
-import { dayFigures, SALE_JOURNAL_KEY, SaleJournalService } from './sale-journal.service';
+import { STORE_FULL_TEXT } from '../providers/shared/store-full';
+import { dayFigures, SALE_JOURNAL_KEY } from './sale-journal';
+import { SaleJournalService } from './sale-journal.service';
 
 const line = (ServiceID: string, Price: string, quantity?: number): Product => ({
   ServiceID,

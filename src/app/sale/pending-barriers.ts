@@ -1,5 +1,5 @@
-import { log } from './shared/log';
-import { numberText } from './shared/number-text';
+import { log } from '../providers/shared/log';
+import { numberText } from '../providers/shared/number-text';
 
 /** The barrier openings still owed to paid sales, stored before their delay starts. */
 export const PENDING_BARRIERS_KEY = 'pendingBarriers';
