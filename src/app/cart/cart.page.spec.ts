@@ -1390,6 +1390,24 @@ describe('CartPage', () => {
       ]);
     });
 
+    it("checks no other customer's chip that waited for the one before once the cashier has signed out meanwhile", async () => {
+      const { cart, fakes } = shownCart((f) => f.publish({ loadVipServ: true, easyMode: true, skipTransactionConfirm: true, skipPrint: true }));
+      const eva = deferred<PaymentInfo>();
+      fakes.productService.checkTag.mockImplementation(async (_url: string, chip: string) => (chip === 'E1' ? eva.promise : { ...VIP, chip }));
+      fakes.userService.user.next(CASHIER);
+      await enter(cart);
+      // Karel's chip waits for Eva's check; the cashier signs out before her answer comes.
+      fakes.tags.next('E1');
+      fakes.tags.next('K1');
+      await queuedWorkDone();
+      cart.goBack();
+      eva.resolve({ mode: PaymentMode.vip, id: 'O2', chip: 'E1', credit: '200', defaultSrv: 'B' });
+      await until(() => expect(fakes.events).toContain('dismiss:Ověřování čipu'));
+      await queuedWorkDone();
+      expect(fakes.productService.checkTag.mock.calls.map((call) => call[1])).toEqual(['E1']);
+      expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+    });
+
     it('reads chips only while the screen is shown', async () => {
       const { cart, fakes } = shownCart();
       await enter(cart);
