@@ -165,6 +165,20 @@ export const MUTANTS = [
     to: 'if (true) {',
   },
   {
+    name: 'soap: an answer released stays held',
+    file: 'SoapTransportPlugin.java',
+    from: `        take(answerId);
+        call.resolve();`,
+    to: '        call.resolve();',
+  },
+  {
+    name: 'soap: a read under way puts its answer back as a third',
+    file: 'SoapTransportPlugin.java',
+    from: `                makeRoom();
+                held.put(answerId, new Held(body, System.nanoTime()));`,
+    to: '                held.put(answerId, new Held(body, System.nanoTime()));',
+  },
+  {
     name: 'soap: a call the shut-down pool refuses escapes',
     file: 'SoapTransportPlugin.java',
     from: 'call.reject("The transport is shut down", Codes.NOT_SENT);',
