@@ -179,6 +179,14 @@ export const MUTANTS = [
     to: '                held.put(answerId, new Held(body, System.nanoTime()));',
   },
   {
+    name: 'soap: a post under way at a reload holds its answer after it',
+    file: 'SoapTransportPlugin.java',
+    from: `            if (drops != dropsBefore) {
+                throw new PortException("The answer was let go as it came (the page reloaded, or the heap ran out)", Codes.NO_ANSWER);
+            }`,
+    to: '',
+  },
+  {
     name: 'soap: a call the shut-down pool refuses escapes',
     file: 'SoapTransportPlugin.java',
     from: 'call.reject("The transport is shut down", Codes.NOT_SENT);',

@@ -113,6 +113,10 @@ public class SoapTransportPlugin extends Plugin {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
+        long dropsBefore;
+        synchronized (held) {
+            dropsBefore = drops; // when the page asked: a reload from then on ends it
+        }
         answerOnWorker(call, () -> {
             SoapExchange.Answer answer = exchange.post(request);
             String first = answer.body.next(PIECE_CHARS);
@@ -120,7 +124,7 @@ public class SoapTransportPlugin extends Plugin {
             result.put("status", answer.status);
             result.put("body", first);
             if (!answer.body.done()) {
-                result.put("answerId", hold(answer.body));
+                result.put("answerId", hold(answer.body, dropsBefore));
             }
             return result;
         });
@@ -237,9 +241,16 @@ public class SoapTransportPlugin extends Plugin {
         }
     }
 
-    private int hold(SoapExchange.Body body) {
+    /**
+     * Holds the answer for reading on, unless every held answer was dropped while it came (a
+     * reload, whose page will never read it; an OutOfMemoryError): then it is let go too.
+     */
+    private int hold(SoapExchange.Body body, long dropsBefore) throws PortException {
         long now = System.nanoTime();
         synchronized (held) {
+            if (drops != dropsBefore) {
+                throw new PortException("The answer was let go as it came (the page reloaded, or the heap ran out)", Codes.NO_ANSWER);
+            }
             dropIdle(now);
             makeRoom();
             int id = nextAnswerId++;

@@ -297,6 +297,30 @@ class SoapTransportPluginTest {
         }
     }
 
+    /** A reload while a post is under way: its answer, which no page will read, is not held after the reload's drop. */
+    @Test
+    void aReloadDuringAPostLeavesNothingHeld() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            java.util.concurrent.CountDownLatch reloaded = new java.util.concurrent.CountDownLatch(1);
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin(new SoapExchange((http) -> {
+                try {
+                    reloaded.await();
+                } catch (InterruptedException stopped) {
+                    throw new java.io.IOException(stopped);
+                }
+                http.connect();
+            })));
+            PluginCall post = calls.call("SoapTransport", "post", "{\"url\":\"http://127.0.0.1:" + server.getLocalPort() + "/service.asmx\",\"body\":\"<e/>\",\"timeoutMs\":5000}");
+            plugin.post(post);
+            reload(plugin.bridge);
+            reloaded.countDown();
+            assertEquals(Codes.NO_ANSWER, calls.awaitOutcome(post));
+            assertEquals(0, plugin.heldAnswers());
+            assertEquals("resolved", post(plugin, server), "the next page's post is answered");
+            plugin.handleOnDestroy();
+        }
+    }
+
     private static boolean readingBlocked() {
         for (java.util.Map.Entry<Thread, StackTraceElement[]> thread : Thread.getAllStackTraces().entrySet()) {
             if (thread.getKey().getState() == Thread.State.BLOCKED) {
