@@ -52,6 +52,20 @@ export const MUTANTS = [
     to: 'throw new PortException("No whole answer: " + error, Codes.NOT_SENT, error);',
   },
   {
+    name: 'soap: a shut-down leaves the connections under way open',
+    file: 'SoapExchange.java',
+    from: `            closing.setDaemon(true);
+            closing.start();`,
+    to: '',
+  },
+  {
+    name: 'soap: a connection made after the shut-down sends',
+    file: 'SoapExchange.java',
+    from: `                if (workers.isShutdown()) {
+                    // Shut down while connecting: closed by shutdown or not, nothing goes out now.`,
+    to: `                if (false) {`,
+  },
+  {
     name: 'soap charset: the answer is read in UTF-8 whatever it names',
     file: 'SoapExchange.java',
     from: 'received.decodeAs(answerCharset(http.getContentType(), received.head(DECLARATION_BYTES)));',
