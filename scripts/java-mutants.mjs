@@ -61,7 +61,7 @@ export const MUTANTS = [
   {
     name: 'soap: a connection made after the shut-down sends',
     file: 'SoapExchange.java',
-    from: `                if (workers.isShutdown()) {
+    from: `                if (closed) {
                     // Shut down while connecting: closed by shutdown or not, nothing goes out now.`,
     to: `                if (false) {`,
   },

@@ -331,6 +331,8 @@ public final class SoapExchange {
     private final Connector connector;
     /** The connections of the exchanges under way, closed at {@link #shutdown}. */
     private final java.util.Set<HttpURLConnection> open = java.util.concurrent.ConcurrentHashMap.newKeySet();
+    /** Set by {@link #shutdown}, not by {@link #finish}, which lets the exchanges under way end by themselves. */
+    private volatile boolean closed;
 
     public SoapExchange() {
         this(HttpURLConnection::connect);
@@ -376,6 +378,7 @@ public final class SoapExchange {
      * {@link Exchange#abandon}: this runs on the UI thread.
      */
     public void shutdown() {
+        closed = true;
         workers.shutdownNow();
         List<HttpURLConnection> underWay = new ArrayList<>(open);
         if (!underWay.isEmpty()) {
@@ -481,7 +484,7 @@ public final class SoapExchange {
                 } catch (IOException | RuntimeException error) {
                     throw new PortException("Could not connect: " + error, Codes.NOT_SENT, error);
                 }
-                if (workers.isShutdown()) {
+                if (closed) {
                     // Shut down while connecting: closed by shutdown or not, nothing goes out now.
                     throw new PortException("The transport was closed while connecting; nothing was sent", Codes.NOT_SENT);
                 }
