@@ -56,22 +56,30 @@ export interface SoapTransportPort {
   post(options: SoapPostOptions): Promise<SoapPostAnswer>;
   /** The next piece of an answer `post` gave in pieces; `NO_ANSWER` once it was read whole or let go. */
   readAnswer(options: { answerId: number }): Promise<SoapAnswerPiece>;
+  /** Lets an answer go that is no longer read on; resolves whether or not it was still held. */
+  releaseAnswer(options: { answerId: number }): Promise<void>;
 }
 
 /**
  * One post and its whole answer: the pieces of a long one are read on and joined here, in the web
  * view, so that the device's Java heap never holds the whole text (the catalogue can be 16 MiB).
- * Once `signal` aborts, no further piece is asked for.
+ * Once `signal` aborts, no further piece is asked for, and the transport lets the rest go at once:
+ * held for its minute, a given-up catalogue would leave the next one no room in the heap.
  */
 export async function postWhole(port: SoapTransportPort, options: SoapPostOptions, signal?: AbortSignal): Promise<SoapPostAnswer> {
   const { status, body, answerId } = await port.post(options);
   if (answerId === undefined) return { status, body };
   const pieces = [body];
-  for (let done = false; !done; ) {
-    signal?.throwIfAborted();
-    const piece = await port.readAnswer({ answerId });
-    pieces.push(piece.body);
-    done = piece.done;
+  let done = false;
+  try {
+    while (!done) {
+      signal?.throwIfAborted();
+      const piece = await port.readAnswer({ answerId });
+      pieces.push(piece.body);
+      done = piece.done;
+    }
+  } finally {
+    if (!done) port.releaseAnswer({ answerId }).catch(() => undefined);
   }
   return { status, body: pieces.join('') };
 }
@@ -84,6 +92,9 @@ export const unavailableSoapTransport: SoapTransportPort = {
   readAnswer: async () => {
     throw unavailable('The SOAP transport');
   },
+  releaseAnswer: async () => {
+    throw unavailable('The SOAP transport');
+  },
 };
 
 export const SOAP_TRANSPORT = new InjectionToken<SoapTransportPort>('SoapTransportPort', {
@@ -94,6 +105,6 @@ export const SOAP_TRANSPORT = new InjectionToken<SoapTransportPort>('SoapTranspo
       native: () => registerPlugin<SoapTransportPort>('SoapTransport'),
       emulated: async () => unavailableSoapTransport,
       web: () => unavailableSoapTransport,
-      methods: ['post', 'readAnswer'],
+      methods: ['post', 'readAnswer', 'releaseAnswer'],
     }),
 });
