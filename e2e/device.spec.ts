@@ -316,6 +316,7 @@ test.describe('on Android, through the plugins of a fake bridge', () => {
       ['SoapTransport', 'post', { url: `${baseURL}/service.asmx` }, 'MISSING_OPTION'],
       ['SoapTransport', 'post', { url: `${baseURL}/service.asmx`, body: '<e/>', timeoutMs: 0 }, 'MISSING_OPTION'],
       ['SoapTransport', 'readAnswer', { answerId: 2 ** 31 }, 'NO_ANSWER'],
+      ['SoapTransport', 'releaseAnswer', { answerId: 2 ** 31 }, 'resolved'],
     ];
     // An address the URL standard takes, the transport takes (a post without a body then stops
     // at MISSING_OPTION): "_" in host names too. Refused (INVALID_URL): a host name beyond ASCII

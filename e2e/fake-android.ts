@@ -355,6 +355,10 @@ function fakeNative(config: NativeConfig): void {
     else heldAnswers.set(answerId!, after);
     return { body: next, done: after === '' };
   };
+  const releaseAnswer = (options: any) => {
+    if (isNumber(options.answerId)) heldAnswers.delete(options.answerId);
+    return undefined;
+  };
 
   const answers: Record<string, Record<string, (options: any) => unknown>> = {
     Device: {
@@ -424,7 +428,7 @@ function fakeNative(config: NativeConfig): void {
       },
       disconnect: () => void (connected = null),
     },
-    SoapTransport: { post: soapPost, readAnswer },
+    SoapTransport: { post: soapPost, readAnswer, releaseAnswer },
     // The fetch patch of a build with CapacitorHttp enabled: the web view's own HTTP, which this fake does not carry.
     CapacitorHttp: {
       request: (options) => {

@@ -45,12 +45,13 @@ for (const plugin of plugins) {
 }
 
 test('SoapTransportPlugin.java is the transport the app\'s SOAP client is written against', () => {
-  // The port is { post(options): Promise<{ status, body, answerId? }>, readAnswer({ answerId }): Promise<{ body, done }> }
+  // The port is { post(options): Promise<{ status, body, answerId? }>, readAnswer({ answerId }): Promise<{ body, done }>,
+  // releaseAnswer({ answerId }): Promise<void> }
   // on registerPlugin('SoapTransport').
   const java = read(`${device}/SoapTransportPlugin.java`);
-  assert.deepEqual(declared(java), { name: 'SoapTransport', methods: ['post', 'readAnswer'], events: [] });
+  assert.deepEqual(declared(java), { name: 'SoapTransport', methods: ['post', 'readAnswer', 'releaseAnswer'], events: [] });
   const options = [...java.matchAll(/(?:call\.get\w+\(|Options\.number\(call\.getData\(\), )"(\w+)"/g)].map((m) => m[1]).sort();
-  assert.deepEqual(options, ['answerId', 'body', 'headers', 'maxBytes', 'timeoutMs', 'url']);
+  assert.deepEqual(options, ['answerId', 'answerId', 'body', 'headers', 'maxBytes', 'timeoutMs', 'url']);
   const resolved = [...java.matchAll(/result\.put\("(\w+)"/g)].map((m) => m[1]).sort();
   assert.deepEqual(resolved, ['answerId', 'body', 'body', 'done', 'status']);
 });

@@ -52,6 +52,20 @@ export const MUTANTS = [
     to: 'throw new PortException("No whole answer: " + error, Codes.NOT_SENT, error);',
   },
   {
+    name: 'soap: a shut-down leaves the connections under way open',
+    file: 'SoapExchange.java',
+    from: `            closing.setDaemon(true);
+            closing.start();`,
+    to: '',
+  },
+  {
+    name: 'soap: a connection made after the shut-down sends',
+    file: 'SoapExchange.java',
+    from: `                if (closed) {
+                    // Shut down while connecting: closed by shutdown or not, nothing goes out now.`,
+    to: `                if (false) {`,
+  },
+  {
     name: 'soap charset: the answer is read in UTF-8 whatever it names',
     file: 'SoapExchange.java',
     from: 'received.decodeAs(answerCharset(http.getContentType(), received.head(DECLARATION_BYTES)));',
@@ -163,6 +177,28 @@ export const MUTANTS = [
     file: 'SoapTransportPlugin.java',
     from: 'if (drops == dropsBefore) {',
     to: 'if (true) {',
+  },
+  {
+    name: 'soap: an answer released stays held',
+    file: 'SoapTransportPlugin.java',
+    from: `        take(answerId);
+        call.resolve();`,
+    to: '        call.resolve();',
+  },
+  {
+    name: 'soap: a read under way puts its answer back as a third',
+    file: 'SoapTransportPlugin.java',
+    from: `                makeRoom();
+                held.put(answerId, new Held(body, System.nanoTime()));`,
+    to: '                held.put(answerId, new Held(body, System.nanoTime()));',
+  },
+  {
+    name: 'soap: a post under way at a reload holds its answer after it',
+    file: 'SoapTransportPlugin.java',
+    from: `            if (drops != dropsBefore) {
+                throw new PortException("The answer was let go as it came (the page reloaded, or the heap ran out)", Codes.NO_ANSWER);
+            }`,
+    to: '',
   },
   {
     name: 'soap: a call the shut-down pool refuses escapes',

@@ -8,6 +8,10 @@ describe('updates of the installed app', () => {
   }
 
   it("is ready only at the worker's VERSION_READY, from a listener set before any service exists", () => {
+    // A worker listened to before (another spec's) told a version ready: the new listener starts afresh.
+    const earlier = new EventTarget();
+    listenForUpdates(earlier);
+    earlier.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_READY' } }));
     const worker = new EventTarget();
     listenForUpdates(worker);
     const updates = service({ serviceWorker: undefined, reload: () => undefined });

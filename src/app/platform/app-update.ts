@@ -27,6 +27,8 @@ const ready = signal(false);
  * Only where the app is installable (see `main.ts`).
  */
 export function listenForUpdates(serviceWorker: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined): void {
+  // What is ready is what this worker tells from now on (the page sets one listener; a test, its own).
+  ready.set(false);
   serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown } | null;
     if (data?.type === 'VERSION_READY') {

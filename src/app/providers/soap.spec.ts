@@ -453,7 +453,7 @@ describe('soapExchange', () => {
 
   // Refused before either client is asked: nothing can have reached a back office.
   it.each(['data:text/xml,<uisLoginResponse/>#', 'javascript:void 0//'])('sends nothing to %j and fails plainly, never doubtfully', async (url) => {
-    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })), readAnswer: () => Promise.reject(new Error('not called')) };
+    const device: SoapTransportPort = { post: vi.fn(() => Promise.resolve({ status: 200, body: '' })), readAnswer: () => Promise.reject(new Error('not called')), releaseAnswer: () => Promise.reject(new Error('not called')) };
     for (const client of [{ http, device: null }, { http, device }]) {
       const failure = await soapExchange(client, { operation: 'SaveOrderCash', url, envelope: () => '<e/>', read: () => 'done' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(SoapFailure);
@@ -547,6 +547,7 @@ describe('soapExchange on a terminal, through the device transport', () => {
   function transport(answer: (options: SoapPostOptions) => Promise<SoapPostAnswer>, piece: (answerId: number) => Promise<SoapAnswerPiece> = rejecting('NO_ANSWER')) {
     const posts: SoapPostOptions[] = [];
     const reads: number[] = [];
+    const releases: number[] = [];
     const port: SoapTransportPort = {
       post: (options) => {
         posts.push(options);
@@ -556,8 +557,11 @@ describe('soapExchange on a terminal, through the device transport', () => {
         reads.push(answerId);
         return piece(answerId);
       },
+      releaseAnswer: async ({ answerId }) => {
+        releases.push(answerId);
+      },
     };
-    return { port, posts, reads };
+    return { port, posts, reads, releases };
   }
 
   function rejecting(code: string) {
@@ -639,12 +643,12 @@ describe('soapExchange on a terminal, through the device transport', () => {
   it('reads an answer given in pieces to its end and maps the whole text', async () => {
     const whole = operationResponse('checkTag', `<result><credit>${'9'.repeat(30)}</credit></result>`);
     const pieces = [whole.slice(10, 40), whole.slice(40)];
-    const { port, reads } = transport(
+    const { port, reads, releases } = transport(
       () => Promise.resolve({ status: 200, body: whole.slice(0, 10), answerId: 7 }),
       async () => ({ body: pieces.shift()!, done: pieces.length === 0 }),
     );
     expect(await exchange(port)).toBe('9'.repeat(30));
-    expect(reads).toEqual([7, 7]);
+    expect([reads, releases]).toEqual([[7, 7], []]);
   });
 
   it.each([
@@ -676,9 +680,10 @@ describe('soapExchange on a terminal, through the device transport', () => {
     expect(await exchange(padded(SOAP_ANSWER_LIMITS.checkTag + 2)).catch((error: SoapFailure) => error.kind)).toBe('unreadable');
   });
 
-  it('reads no further piece once the time limit has passed, and a piece let go is no answer', async () => {
+  // Held on for the transport's minute, a given-up catalogue would leave the next no room in the heap.
+  it('reads no further piece once the time limit has passed and lets the rest go, and a piece let go is no answer', async () => {
     vi.useFakeTimers();
-    const { port, reads } = transport(
+    const { port, reads, releases } = transport(
       () => Promise.resolve({ status: 200, body: '<soap:Envelope>', answerId: 3 }),
       () => new Promise<SoapAnswerPiece>((resolve) => setTimeout(() => resolve({ body: ' ', done: false }), 4000)),
     );
@@ -687,7 +692,7 @@ describe('soapExchange on a terminal, through the device transport', () => {
     expect(await result).toBe('timeout');
     const readsAtLimit = reads.length;
     await vi.advanceTimersByTimeAsync(20000);
-    expect([readsAtLimit, reads.length]).toEqual([2, 2]);
+    expect([readsAtLimit, reads.length, releases]).toEqual([2, 2, [3]]);
 
     const dropped = await exchange(transport(() => Promise.resolve({ status: 200, body: '<a>', answerId: 4 })).port).catch((error: SoapFailure) => [error.kind, error.status, outcomeUnknown(error)]);
     expect(dropped).toEqual(['http', 0, true]);
@@ -764,6 +769,7 @@ describe('mixed content', () => {
     const device: SoapTransportPort = {
       post: async (options) => (posts.push(options.url), { status: 200, body: 'ok' }),
       readAnswer: () => Promise.reject(new Error('not called')),
+      releaseAnswer: () => Promise.reject(new Error('not called')),
     };
     const native = exchange('https://localhost/cart', 'http://bo.example.cz', device);
     expect(await native.result).toBe('ok');
@@ -779,7 +785,7 @@ describe('the SOAP client', () => {
     [false, 'the HttpClient'],
   ])('is chosen once for the platform: native %s posts with %s', (native) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
-    const port: SoapTransportPort = { post: () => Promise.reject(new Error('not called')), readAnswer: () => Promise.reject(new Error('not called')) };
+    const port: SoapTransportPort = { post: () => Promise.reject(new Error('not called')), readAnswer: () => Promise.reject(new Error('not called')), releaseAnswer: () => Promise.reject(new Error('not called')) };
     TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: SOAP_TRANSPORT, useValue: port }] });
     const client = TestBed.inject(SOAP_CLIENT);
     expect(client.http).toBe(TestBed.inject(HttpClient));

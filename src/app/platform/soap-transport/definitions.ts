@@ -62,6 +62,8 @@ export interface SoapTransportPort {
   post(options: SoapPostOptions): Promise<SoapPostAnswer>;
   /** The next piece of an answer `post` gave in pieces; `NO_ANSWER` once it was read whole or let go. */
   readAnswer(options: ReadAnswerOptions): Promise<SoapAnswerPiece>;
+  /** Lets an answer go that is no longer read on; resolves whether or not it was still held. */
+  releaseAnswer(options: ReadAnswerOptions): Promise<void>;
 }
 
-export const SOAP_TRANSPORT_METHODS = namesOf<SoapTransportPort>({ post: true, readAnswer: true });
+export const SOAP_TRANSPORT_METHODS = namesOf<SoapTransportPort>({ post: true, readAnswer: true, releaseAnswer: true });

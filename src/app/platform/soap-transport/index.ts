@@ -8,17 +8,23 @@ export * from './definitions';
 /**
  * One post and its whole answer: the pieces of a long one are read on and joined here, in the web
  * view, so that the device's Java heap never holds the whole text (the catalogue can be 16 MiB).
- * Once `signal` aborts, no further piece is asked for.
+ * Once `signal` aborts, no further piece is asked for, and the transport lets the rest go at once:
+ * held for its minute, a given-up catalogue would leave the next one no room in the heap.
  */
 export async function postWhole(port: SoapTransportPort, options: SoapPostOptions, signal?: AbortSignal): Promise<SoapPostAnswer> {
   const { status, body, answerId } = await port.post(options);
   if (answerId === undefined) return { status, body };
   const pieces = [body];
-  for (let done = false; !done; ) {
-    signal?.throwIfAborted();
-    const piece = await port.readAnswer({ answerId });
-    pieces.push(piece.body);
-    done = piece.done;
+  let done = false;
+  try {
+    while (!done) {
+      signal?.throwIfAborted();
+      const piece = await port.readAnswer({ answerId });
+      pieces.push(piece.body);
+      done = piece.done;
+    }
+  } finally {
+    if (!done) port.releaseAnswer({ answerId }).catch(() => undefined);
   }
   return { status, body: pieces.join('') };
 }
@@ -29,6 +35,9 @@ export const unavailableSoapTransport: SoapTransportPort = {
     throw unavailable('The SOAP transport');
   },
   readAnswer: async () => {
+    throw unavailable('The SOAP transport');
+  },
+  releaseAnswer: async () => {
     throw unavailable('The SOAP transport');
   },
 };

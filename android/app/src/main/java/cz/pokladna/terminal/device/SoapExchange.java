@@ -329,6 +329,10 @@ public final class SoapExchange {
         return thread;
     });
     private final Connector connector;
+    /** The connections of the exchanges under way, closed at {@link #shutdown}. */
+    private final java.util.Set<HttpURLConnection> open = java.util.concurrent.ConcurrentHashMap.newKeySet();
+    /** Set by {@link #shutdown}, not by {@link #finish}, which lets the exchanges under way end by themselves. */
+    private volatile boolean closed;
 
     public SoapExchange() {
         this(HttpURLConnection::connect);
@@ -367,9 +371,21 @@ public final class SoapExchange {
         }
     }
 
-    /** Ends the worker threads; exchanges under way are cut off. */
+    /**
+     * Ends the worker threads; exchanges under way are cut off. A blocked read does not see the
+     * interrupt, so their connections are closed too: left open, one would go on reading (and
+     * holding) its answer until its own time limit. Closed on a thread of its own, as in
+     * {@link Exchange#abandon}: this runs on the UI thread.
+     */
     public void shutdown() {
+        closed = true;
         workers.shutdownNow();
+        List<HttpURLConnection> underWay = new ArrayList<>(open);
+        if (!underWay.isEmpty()) {
+            Thread closing = new Thread(() -> underWay.forEach(HttpURLConnection::disconnect), "soap-shutdown");
+            closing.setDaemon(true);
+            closing.start();
+        }
     }
 
     /** Takes no more requests and waits for the exchanges under way to end by themselves; true when they did. */
@@ -462,10 +478,15 @@ public final class SoapExchange {
                 http.setRequestProperty("Connection", "close");
                 byte[] body = request.body.getBytes(charset);
                 http.setFixedLengthStreamingMode(body.length);
+                open.add(http);
                 try {
                     connector.connect(http);
                 } catch (IOException | RuntimeException error) {
                     throw new PortException("Could not connect: " + error, Codes.NOT_SENT, error);
+                }
+                if (closed) {
+                    // Shut down while connecting: closed by shutdown or not, nothing goes out now.
+                    throw new PortException("The transport was closed while connecting; nothing was sent", Codes.NOT_SENT);
                 }
                 if (!phase.compareAndSet(Phase.CONNECTING, Phase.HANDED_OVER)) {
                     throw new PortException("Connected after the time limit; nothing was sent", Codes.NOT_SENT);
@@ -477,6 +498,7 @@ public final class SoapExchange {
                 }
             } finally {
                 http.disconnect();
+                open.remove(http);
             }
         }
 

@@ -25,7 +25,8 @@ import java.util.concurrent.TimeUnit;
  * <p>An answer longer than {@link #PIECE_CHARS} characters comes in pieces: `post` gives the first
  * and an `answerId`, and `readAnswer({ answerId })` the next, `{ body, done }`, until `done`. The
  * answer's bytes are held once; no piece, and no JSON text of the bridge's, is ever the whole
- * answer. An answer not read on is dropped after {@link #HELD_MS}, when another takes its place
+ * answer. `releaseAnswer({ answerId })` lets an answer go that the app gave up reading. An answer
+ * not read on is dropped after {@link #HELD_MS}, when another takes its place
  * (at most {@link #HELD_ANSWERS}), when the web view loads a page again, after an
  * OutOfMemoryError and at destroy; the time limit has a timer of its own, so that an abandoned
  * catalogue is not held on an idle terminal until the next call.
@@ -112,6 +113,10 @@ public class SoapTransportPlugin extends Plugin {
             call.reject(error.getMessage(), error.getCode());
             return;
         }
+        long dropsBefore;
+        synchronized (held) {
+            dropsBefore = drops; // when the page asked: a reload from then on ends it
+        }
         answerOnWorker(call, () -> {
             SoapExchange.Answer answer = exchange.post(request);
             String first = answer.body.next(PIECE_CHARS);
@@ -119,7 +124,7 @@ public class SoapTransportPlugin extends Plugin {
             result.put("status", answer.status);
             result.put("body", first);
             if (!answer.body.done()) {
-                result.put("answerId", hold(answer.body));
+                result.put("answerId", hold(answer.body, dropsBefore));
             }
             return result;
         });
@@ -158,6 +163,27 @@ public class SoapTransportPlugin extends Plugin {
             result.put("done", body.done());
             return result;
         });
+    }
+
+    /**
+     * Lets go of an answer the app gave up reading (its time limit), at once: held on for its
+     * {@link #HELD_MS}, it would double the peak of the next catalogue. Resolves whether or not it
+     * was still held.
+     */
+    @PluginMethod
+    public void releaseAnswer(PluginCall call) {
+        if (lifetime.refused(call)) {
+            return;
+        }
+        Double answerId;
+        try {
+            answerId = Options.number(call.getData(), "answerId");
+        } catch (PortException error) {
+            call.reject(error.getMessage(), error.getCode());
+            return;
+        }
+        take(answerId);
+        call.resolve();
     }
 
     /** On the UI thread; Capacitor's plugin thread may still run a call after it. */
@@ -215,15 +241,18 @@ public class SoapTransportPlugin extends Plugin {
         }
     }
 
-    private int hold(SoapExchange.Body body) {
+    /**
+     * Holds the answer for reading on, unless every held answer was dropped while it came (a
+     * reload, whose page will never read it; an OutOfMemoryError): then it is let go too.
+     */
+    private int hold(SoapExchange.Body body, long dropsBefore) throws PortException {
         long now = System.nanoTime();
         synchronized (held) {
-            dropIdle(now);
-            while (held.size() >= HELD_ANSWERS) {
-                Iterator<Integer> oldest = held.keySet().iterator();
-                oldest.next();
-                oldest.remove();
+            if (drops != dropsBefore) {
+                throw new PortException("The answer was let go as it came (the page reloaded, or the heap ran out)", Codes.NO_ANSWER);
             }
+            dropIdle(now);
+            makeRoom();
             int id = nextAnswerId++;
             held.put(id, new Held(body, now));
             dropWhenIdle();
@@ -253,9 +282,20 @@ public class SoapTransportPlugin extends Plugin {
         }
         synchronized (held) {
             if (drops == dropsBefore) {
+                // Another answer can have come while this one was out: it is still one of two.
+                makeRoom();
                 held.put(answerId, new Held(body, System.nanoTime()));
                 dropWhenIdle();
             }
+        }
+    }
+
+    /** Lets the oldest held answers go until there is room for one more. */
+    private void makeRoom() {
+        while (held.size() >= HELD_ANSWERS) {
+            Iterator<Integer> oldest = held.keySet().iterator();
+            oldest.next();
+            oldest.remove();
         }
     }
 

@@ -165,6 +165,76 @@ class CatalogueHeapTest {
         }
     }
 
+    /**
+     * The app gives a catalogue up after its first piece (its time limit) and lets it go; the next
+     * catalogue then has the room the first had. Held on instead, the two did not fit at 48 MB.
+     */
+    @Test
+    void aCatalogueGivenUpAndLetGoLeavesRoomForTheNext() throws Exception {
+        byte[] expected = digestOfCatalogue();
+        MainThread main = new MainThread();
+        main.start();
+        main.started.await();
+        try (ServerSocket server = new ServerSocket(0, 5, InetAddress.getLoopbackAddress())) {
+            Thread serving = new Thread(() -> { serve(server); serve(server); }, "catalogue-server");
+            serving.setDaemon(true);
+            serving.start();
+            Calls calls = new Calls();
+            MessageDigest received = MessageDigest.getInstance("SHA-256");
+            JSONObject[] last = { null };
+            boolean[] counting = { false };
+            calls.handler.sink = (script) -> {
+                JSONObject message = Calls.message(script);
+                JSONObject data = message.optJSONObject("data");
+                if (data != null) {
+                    if (counting[0]) {
+                        received.update(data.optString("body").getBytes(StandardCharsets.UTF_8));
+                    }
+                    data.remove("body");
+                }
+                synchronized (last) {
+                    last[0] = message;
+                    last.notifyAll();
+                }
+            };
+            SoapTransportPlugin plugin = new SoapTransportPlugin();
+            try {
+                String options = "{\"url\":\"http://127.0.0.1:" + server.getLocalPort()
+                    + "/service.asmx\",\"headers\":{\"Content-Type\":\"text/xml;charset=utf-8\"},\"body\":\"<e/>\",\"timeoutMs\":60000,\"maxBytes\":" + ANSWER_BYTES + "}";
+                PluginCall first = calls.call("SoapTransport", "post", options);
+                plugin.post(first);
+                JSONObject abandoned = await(last, first);
+                assertEquals("resolved", Calls.outcomeOf(abandoned), abandoned.toString());
+                int abandonedId = abandoned.getJSONObject("data").getInt("answerId");
+                PluginCall release = calls.call("SoapTransport", "releaseAnswer", "{\"answerId\":" + abandonedId + "}");
+                plugin.releaseAnswer(release);
+                assertEquals("resolved", Calls.outcomeOf(await(last, release)));
+
+                counting[0] = true;
+                PluginCall post = calls.call("SoapTransport", "post", options);
+                plugin.post(post);
+                JSONObject answer = await(last, post);
+                assertEquals("resolved", Calls.outcomeOf(answer), answer.toString());
+                int answerId = answer.getJSONObject("data").getInt("answerId");
+                for (boolean done = false; !done; ) {
+                    PluginCall read = calls.call("SoapTransport", "readAnswer", "{\"answerId\":" + answerId + "}");
+                    plugin.readAnswer(read);
+                    JSONObject piece = await(last, read);
+                    assertEquals("resolved", Calls.outcomeOf(piece), piece.toString());
+                    done = piece.getJSONObject("data").getBoolean("done");
+                }
+                main.stop = true;
+                main.join(10_000);
+                assertEquals(null, main.died, "the main thread ran out of memory");
+                assertArrayEquals(expected, received.digest());
+            } finally {
+                plugin.handleOnDestroy();
+            }
+        } finally {
+            main.stop = true;
+        }
+    }
+
     private static JSONObject await(JSONObject[] last, PluginCall call) throws InterruptedException {
         long end = System.currentTimeMillis() + 60_000;
         synchronized (last) {

@@ -56,6 +56,7 @@ public final class PluginProbe {
                 case "BluetoothSerial.disconnect" -> bluetooth.disconnect(call);
                 case "SoapTransport.post" -> soap.post(call);
                 case "SoapTransport.readAnswer" -> soap.readAnswer(call);
+                case "SoapTransport.releaseAnswer" -> soap.releaseAnswer(call);
                 default -> throw new IllegalArgumentException("No such method: " + plugin + "." + method);
             }
             JSONObject outcome = new JSONObject();

@@ -334,6 +334,76 @@ class SoapExchangeTest {
         }
     }
 
+    /**
+     * The transport shut down (the plugin's destroy) while an answer is awaited: the connection is
+     * closed at once, not left reading (and holding what comes) until its own time limit.
+     */
+    @Test
+    void aShutDownClosesTheConnectionsUnderWay() throws Exception {
+        List<Integer> seen = Collections.synchronizedList(new ArrayList<>());
+        CountDownLatch closed = new CountDownLatch(1);
+        Server server = new Server((index, socket, output) -> {
+            socket.setSoTimeout(20_000);
+            seen.add(socket.getInputStream().read()); // -1 once the client closes
+            closed.countDown();
+            return false;
+        });
+        SoapExchange.Request request = SoapExchange.Request.of(server.url(), Map.of(), ENVELOPE, 30_000.0, null);
+        List<String> outcome = Collections.synchronizedList(new ArrayList<>());
+        Thread posting = new Thread(() -> {
+            try {
+                transport.post(request);
+                outcome.add("answered");
+            } catch (PortException error) {
+                outcome.add(error.getCode());
+            }
+        }, "posting");
+        posting.start();
+        for (long end = System.nanoTime() + TimeUnit.SECONDS.toNanos(10); server.received.isEmpty(); Thread.sleep(5)) {
+            assertTrue(System.nanoTime() < end, "the request never came");
+        }
+        long shutAt = System.nanoTime();
+        transport.shutdown();
+        assertTrue(closed.await(10, TimeUnit.SECONDS), "the connection stayed open");
+        assertTrue(System.nanoTime() - shutAt < TimeUnit.SECONDS.toNanos(5), "closed only by a time limit");
+        assertEquals(List.of(-1), seen);
+        posting.join(10_000);
+        assertEquals(List.of(Codes.NO_ANSWER), outcome);
+    }
+
+    /** Shut down while an exchange connects: the connection made after it sends nothing. */
+    @Test
+    void aShutDownWhileConnectingSendsNothing() throws Exception {
+        Server server = new Server(answering(200, "text/xml", "<ok/>".getBytes(StandardCharsets.US_ASCII)));
+        CountDownLatch connecting = new CountDownLatch(1);
+        CountDownLatch shutDown = new CountDownLatch(1);
+        SoapExchange exchange = new SoapExchange((http) -> {
+            connecting.countDown();
+            try {
+                shutDown.await(10, TimeUnit.SECONDS);
+            } catch (InterruptedException interrupted) {
+                // shutdownNow interrupts; the connect goes on as a slow one would
+            }
+            http.connect();
+        });
+        SoapExchange.Request request = SoapExchange.Request.of(server.url(), Map.of(), ENVELOPE, 10_000.0, null);
+        List<String> outcome = Collections.synchronizedList(new ArrayList<>());
+        Thread posting = new Thread(() -> {
+            try {
+                outcome.add("status " + exchange.post(request).status);
+            } catch (PortException error) {
+                outcome.add(error.getCode());
+            }
+        }, "posting");
+        posting.start();
+        assertTrue(connecting.await(10, TimeUnit.SECONDS));
+        exchange.shutdown();
+        shutDown.countDown();
+        posting.join(10_000);
+        assertEquals(List.of(Codes.NOT_SENT), outcome);
+        assertEquals(List.of(), server.received);
+    }
+
     /** Failures before anything was handed over: a transport shut down, an Error while connecting. */
     @Test
     void failuresBeforeTheConnectionEndNotSent() throws Exception {

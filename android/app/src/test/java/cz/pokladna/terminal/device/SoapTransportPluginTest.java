@@ -187,6 +187,25 @@ class SoapTransportPluginTest {
         }
     }
 
+    /** An answer the app gave up reading is let go at once when it says so; the other one held is read on. */
+    @Test
+    void anAnswerReleasedIsLetGoAtOnce() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin());
+            int givenUp = postLong(plugin, server);
+            int other = postLong(plugin, server);
+            PluginCall release = calls.call("SoapTransport", "releaseAnswer", "{\"answerId\":" + givenUp + "}");
+            plugin.releaseAnswer(release);
+            assertEquals("resolved", calls.awaitOutcome(release));
+            assertEquals(1, plugin.heldAnswers());
+            assertEquals(List.of(Codes.NO_ANSWER, "resolved"), List.of(read(plugin, givenUp), read(plugin, other)));
+            PluginCall again = calls.call("SoapTransport", "releaseAnswer", "{\"answerId\":" + givenUp + "}");
+            plugin.releaseAnswer(again);
+            assertEquals("resolved", calls.awaitOutcome(again), "letting go of one no longer held is no failure");
+            plugin.handleOnDestroy();
+        }
+    }
+
     /** At most two are held: a third lets the oldest go, and the others are read on. */
     @Test
     void aThirdAnswerLetsTheOldestGo() throws Exception {
@@ -250,6 +269,54 @@ class SoapTransportPluginTest {
             assertEquals("resolved", calls.awaitOutcome(read));
             assertEquals(0, plugin.heldAnswers());
             assertEquals(Codes.NO_ANSWER, read(plugin, answerId));
+            plugin.handleOnDestroy();
+        }
+    }
+
+    /** A third answer held while one is being read: the read puts its answer back in place of the oldest, never as a third. */
+    @Test
+    void aReadUnderWayAtAThirdAnswerKeepsTwoHeld() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin());
+            int reading = postLong(plugin, server);
+            int oldest = postLong(plugin, server);
+            SoapExchange.Body body = plugin.heldBody(reading);
+            PluginCall read = calls.call("SoapTransport", "readAnswer", "{\"answerId\":" + reading + "}");
+            int newest;
+            synchronized (body) {
+                plugin.readAnswer(read);
+                for (long end = System.nanoTime() + TimeUnit.SECONDS.toNanos(10); !readingBlocked(); Thread.sleep(1)) {
+                    assertTrue(System.nanoTime() < end, "the read never reached the body");
+                }
+                newest = postLong(plugin, server);
+            }
+            assertEquals("resolved", calls.awaitOutcome(read));
+            assertEquals(SoapTransportPlugin.HELD_ANSWERS, plugin.heldAnswers());
+            assertEquals(List.of(Codes.NO_ANSWER, "resolved"), List.of(read(plugin, oldest), read(plugin, newest)));
+            plugin.handleOnDestroy();
+        }
+    }
+
+    /** A reload while a post is under way: its answer, which no page will read, is not held after the reload's drop. */
+    @Test
+    void aReloadDuringAPostLeavesNothingHeld() throws Exception {
+        try (ServerSocket server = answering(LONG)) {
+            java.util.concurrent.CountDownLatch reloaded = new java.util.concurrent.CountDownLatch(1);
+            SoapTransportPlugin plugin = started(new SoapTransportPlugin(new SoapExchange((http) -> {
+                try {
+                    reloaded.await();
+                } catch (InterruptedException stopped) {
+                    throw new java.io.IOException(stopped);
+                }
+                http.connect();
+            })));
+            PluginCall post = calls.call("SoapTransport", "post", "{\"url\":\"http://127.0.0.1:" + server.getLocalPort() + "/service.asmx\",\"body\":\"<e/>\",\"timeoutMs\":5000}");
+            plugin.post(post);
+            reload(plugin.bridge);
+            reloaded.countDown();
+            assertEquals(Codes.NO_ANSWER, calls.awaitOutcome(post));
+            assertEquals(0, plugin.heldAnswers());
+            assertEquals("resolved", post(plugin, server), "the next page's post is answered");
             plugin.handleOnDestroy();
         }
     }
