@@ -449,6 +449,24 @@ describe('CartPage', () => {
     );
 
     it.each([
+      ['the tap on sign-out', (cart: CartPage, _fakes: CartFakes) => cart.goBack()],
+      ['a sign-out by another way (a change of address)', (_cart: CartPage, fakes: CartFakes) => fakes.userService.user.next(null)],
+    ])('sends no order for an "Ano" whose sale had not gone out yet at %s', async (_way, signOut) => {
+      const { cart, fakes } = cartWith();
+      fakes.userService.user.next(CASHIER);
+      cart.ionViewWillEnter();
+      const checkouts = followCheckouts(cart);
+      await cart.confirmTransaction();
+      // The "Ano" starts the sale, which first reads whether it repeats a doubtful one: the sign-out comes meanwhile.
+      fakes.press('Ano');
+      signOut(cart, fakes);
+      await checkouts.done();
+      await queuedWorkDone();
+      expect(fakes.productService.processOrder).not.toHaveBeenCalled();
+      expect(fakes.events).not.toContain('store:pendingSale');
+    });
+
+    it.each([
       ['a refused cash order', { mode: PaymentMode.cash } as PaymentInfo, 'Chyba při uložení objednávky'],
       ['a ticket context', { mode: PaymentMode.ticket, id: 'T1', credit: '0' } as PaymentInfo, 'Na vstupenku nelze prodávat'],
     ])('keeps everything after %s and can send again', async (_case, info, message) => {
