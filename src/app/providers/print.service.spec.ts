@@ -462,7 +462,7 @@ describe('PrintService', () => {
     it.each<[string, Record<number, number>, Record<number, number>, string]>([
       ['all at once', { 1: 0x12, 2: 0x12, 4: 0x12 }, {}, 'ready'],
       ['all near the limit', { 1: 0x12, 2: 0x12, 4: 0x1e }, { 1: 390 }, 'paperNearEnd'],
-      ['the cause late: its bit 2 is no paper bit of the next answer', { 1: 0x12, 2: 0x16, 4: 0x12 }, { 2: 430 }, 'ready'],
+      ['the cause late: its bit 2 is no paper bit of the next answer', { 1: 0x12, 2: 0x16, 4: 0x12 }, { 2: 430 }, 'unknown'],
       ['the first late', { 1: 0x12, 2: 0x12, 4: 0x12 }, { 1: 430 }, 'unknown'],
     ])('a printer answering %s is read by place, and adds at most one time limit to the print', async (_case, answers, answerDelays, status) => {
       const bluetooth = new FakeBluetooth();

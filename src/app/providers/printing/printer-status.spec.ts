@@ -13,7 +13,13 @@ describe('printer status from DLE EOT answers', () => {
     ['no answer at all', {}, 'unknown'],
     ['a byte that is no status (an XOFF)', { printer: 0x13 }, 'unknown'],
     ['a byte with bit 7 on', { printer: 0x92 }, 'unknown'],
-    ['later answers that are no status are not read as causes', { printer: 0x12, offlineCause: 0xff, paper: 0x7f }, 'ready'],
+    ['later answers that are no status are not read as causes', { printer: 0x12, offlineCause: 0xff, paper: 0x7f }, 'unknown'],
+    // Only some answers within the limit: never ready, since a missing one may say it cannot print.
+    ['only DLE EOT 1 answered, online', { printer: 0x12 }, 'unknown'],
+    ['DLE EOT 4 missing', { printer: 0x12, offlineCause: 0x12 }, 'unknown'],
+    ['DLE EOT 2 missing, paper near its end', { printer: 0x12, paper: 0x1e }, 'unknown'],
+    ['only DLE EOT 1 answered, offline', { printer: 0x1a }, 'offline'],
+    ['DLE EOT 4 missing, cover open', { printer: 0x1a, offlineCause: 0x16 }, 'coverOpen'],
   ])('%s', (_case, answers, status) => {
     expect(statusOf(answers)).toBe(status);
   });

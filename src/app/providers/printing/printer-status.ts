@@ -72,23 +72,28 @@ export function statusAnswersOf(reply: readonly number[]): StatusAnswers {
 /**
  * The printer's state from its answers: paper end (DLE EOT 4 bits 5 and 6, or DLE EOT 2 bit 5),
  * then cover open (DLE EOT 2 bit 2), then offline (DLE EOT 1 bit 3), then paper near end
- * (DLE EOT 4 bits 2 and 3), else ready. No answer to the first request: unknown.
+ * (DLE EOT 4 bits 2 and 3), else ready. No answer to the first request: unknown; a later answer
+ * missing: what the others say where they say it cannot print, else unknown.
  */
 export function statusOf(answers: StatusAnswers): PrinterStatus {
   const printer = isStatusByte(answers.printer) ? answers.printer : undefined;
   if (printer === undefined) {
     return 'unknown';
   }
-  const cause = isStatusByte(answers.offlineCause) ? answers.offlineCause : 0;
-  const paper = isStatusByte(answers.paper) ? answers.paper : 0;
-  if ((paper & 0x60) !== 0 || (cause & 0x20) !== 0) {
+  const cause = isStatusByte(answers.offlineCause) ? answers.offlineCause : undefined;
+  const paper = isStatusByte(answers.paper) ? answers.paper : undefined;
+  if (((paper ?? 0) & 0x60) !== 0 || ((cause ?? 0) & 0x20) !== 0) {
     return 'paperOut';
   }
-  if ((cause & 0x04) !== 0) {
+  if (((cause ?? 0) & 0x04) !== 0) {
     return 'coverOpen';
   }
   if ((printer & 0x08) !== 0) {
     return 'offline';
+  }
+  // A missing answer may be the one that says it cannot print.
+  if (cause === undefined || paper === undefined) {
+    return 'unknown';
   }
   if ((paper & 0x0c) !== 0) {
     return 'paperNearEnd';
