@@ -209,6 +209,28 @@ describe('RelayService', () => {
     logSpy.mockRestore();
   });
 
+  it('keeps what an earlier run stored while it cannot be read, and stores both lists once it can', async () => {
+    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const left = barrier({ due: NOW - BARRIER_LATE_MS - 1 });
+    const store = new MemoryStore({ [PENDING_BARRIERS_KEY]: JSON.stringify([left]) });
+    store.failReads = true;
+    const { relay, switchRelay } = run(store);
+    relay.schedule(6, 150);
+    await vi.advanceTimersByTimeAsync(62);
+    expect(store.writes).toEqual([]);
+    expect(logSpy.mock.calls.some(([first]) => String(first).includes('pending barriers not stored'))).toBe(true);
+    // This run's barrier opens all the same.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(switchRelay).toHaveBeenCalledTimes(1);
+
+    store.failReads = false;
+    relay.schedule(6, 80);
+    await vi.advanceTimersByTimeAsync(62);
+    expect(stored(store)).toEqual(expect.arrayContaining([left, expect.objectContaining({ total: 80, sent: false })]));
+    expect(stored(store)).toHaveLength(2);
+    logSpy.mockRestore();
+  });
+
   it.each<[string, Error, string, boolean]>([
     ['timed out', new BarrierMayBeOpenError('Chyba komunikace'), 'Chyba komunikace Závora už může být otevřená: požadavek odešel, ale odpověď nepřišla.', true],
     ['refused', new Error('Relé nereaguje'), 'Relé nereaguje', false],

@@ -34,13 +34,13 @@ export class RelayService {
   private readonly forCashier = new Set<string>();
   private count = 0;
   private writes: Promise<unknown> = Promise.resolve();
+  /** The earlier run's openings are not read yet: a write would put this run's alone in their place. */
+  private unread = true;
   /** The earlier run's openings are read once the store can be used; every write waits for it. */
-  private readonly restored: Promise<void> = inject(PLATFORM_READY)()
-    .then(() => this.store.get({ key: PENDING_BARRIERS_KEY }))
-    .then(
-      ({ value }) => this.restore(readBarriers(value)),
-      (error: unknown) => log('pending barriers not read', error),
-    );
+  private readonly restored: Promise<void> = inject(PLATFORM_READY)().then(
+    () => this.readStored(),
+    (error: unknown) => log('pending barriers not read', error),
+  );
 
   /**
    * Switches the relay `relayDelay` seconds from now (at once for none or 0) with the settings of
@@ -75,6 +75,16 @@ export class RelayService {
       } else {
         this.settle(barrier);
       }
+    }
+  }
+
+  private async readStored(): Promise<void> {
+    try {
+      const { value } = await this.store.get({ key: PENDING_BARRIERS_KEY });
+      this.unread = false;
+      this.restore(readBarriers(value));
+    } catch (error) {
+      log('pending barriers not read', error);
     }
   }
 
@@ -135,6 +145,14 @@ export class RelayService {
   }
 
   private async write(): Promise<void> {
+    // Read again first: the earlier run's openings stay stored until they are read (this run's stay in memory).
+    if (this.unread) {
+      await this.readStored();
+    }
+    if (this.unread) {
+      log('pending barriers not stored: those stored before are not read');
+      return;
+    }
     for (;;) {
       try {
         await this.store.set({ key: PENDING_BARRIERS_KEY, value: JSON.stringify(this.barriers) });
