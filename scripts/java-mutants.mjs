@@ -388,6 +388,16 @@ export const MUTANTS = [
                     reject(call, error, failureCode);`,
   },
   {
+    name: 'bluetooth: an Error on the worker is not caught',
+    file: 'BluetoothSerialPlugin.java',
+    from: `                } catch (Error error) {
+                    // Such as no room for the link's reader thread: thrown on, it would end the app.
+                    Log.e(TAG, "Bluetooth call failed", error);
+                    call.reject(String.valueOf(error), failureCode);
+                }`,
+    to: '                }',
+  },
+  {
     name: 'bluetooth: the timer is shut down now at destroy, cancelling a write\'s limit',
     file: 'BluetoothSerialPlugin.java',
     from: '            timer.shutdown();',

@@ -200,7 +200,7 @@ public class BluetoothSerialPlugin extends Plugin {
         });
     }
 
-    /** Runs the step on the worker, in call order; any failure rejects the call with a code. */
+    /** Runs the step on the worker, in call order; any failure, an Error too, rejects the call with a code. */
     private void onWorker(PluginCall call, String failureCode, Step step) {
         try {
             io.execute(() -> {
@@ -212,6 +212,10 @@ public class BluetoothSerialPlugin extends Plugin {
                     call.reject(error.getMessage(), failureCode);
                 } catch (RuntimeException error) {
                     reject(call, error, failureCode);
+                } catch (Error error) {
+                    // Such as no room for the link's reader thread: thrown on, it would end the app.
+                    Log.e(TAG, "Bluetooth call failed", error);
+                    call.reject(String.valueOf(error), failureCode);
                 }
             });
         } catch (RejectedExecutionException error) {

@@ -383,12 +383,12 @@ class PluginCallSitesTest {
     }
 
     /**
-     * Any RuntimeException of a step on the worker (here the platform's socket factory failing)
-     * rejects the call; none reaches the thread, where it would end the app.
+     * Any RuntimeException or Error of a step on the worker (here the platform's socket factory
+     * failing) rejects the call; none reaches the thread, where it would end the app.
      */
     @ParameterizedTest
-    @ValueSource(strings = { "IllegalArgumentException", "NullPointerException", "UnsupportedOperationException" })
-    void anyRuntimeExceptionOnTheWorkerRejectsTheCallAndEndsNoThread(String thrown) throws Exception {
+    @ValueSource(strings = { "IllegalArgumentException", "NullPointerException", "UnsupportedOperationException", "OutOfMemoryError" })
+    void anyRuntimeExceptionOrErrorOnTheWorkerRejectsTheCallAndEndsNoThread(String thrown) throws Exception {
         List<Throwable> uncaught = java.util.Collections.synchronizedList(new ArrayList<>());
         Thread.UncaughtExceptionHandler before = Thread.getDefaultUncaughtExceptionHandler();
         Thread.setDefaultUncaughtExceptionHandler((thread, error) -> uncaught.add(error));
@@ -400,6 +400,8 @@ class PluginCallSitesTest {
                         throw new IllegalArgumentException("bad UUID");
                     case "NullPointerException":
                         throw new NullPointerException("no service");
+                    case "OutOfMemoryError":
+                        throw new OutOfMemoryError("unable to create native thread: possibly out of memory or process/resource limits reached");
                     default:
                         throw new UnsupportedOperationException("not here");
                 }
