@@ -161,6 +161,53 @@ phoneTest.describe('a 360 px phone', () => {
   });
 });
 
+/** A 360 px phone at 200 % page zoom: 180 CSS px wide. */
+const ZOOMED_PHONE = { width: 180, height: 320 };
+
+phoneTest.describe('a 360 px phone at 200 % zoom (180 px wide)', () => {
+  phoneTest('keeps every one of an administrator\'s title-bar buttons on the screen, none over another, and the total whole', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, ADMIN);
+    await threeCoffees(page);
+    // Zoomed in once the cart has its lines.
+    await page.setViewportSize(ZOOMED_PHONE);
+    await expect(page.locator('[data-test="total"]')).toHaveText('59.699999999999996Kč');
+    const buttons = page.locator('app-cart ion-header ion-button');
+    await expect(buttons).toHaveCount(5);
+    const boxes = await buttons.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return { name: element.dataset['test'], left: box.left, right: box.right, top: box.top, bottom: box.bottom, width: box.width, height: box.height };
+      }),
+    );
+    const overlap = (a: (typeof boxes)[0], b: (typeof boxes)[0]) => a.left < b.right - 0.5 && a.right > b.left + 0.5 && a.top < b.bottom - 0.5 && a.bottom > b.top + 0.5;
+    const misplaced = boxes.flatMap((box, i) => [
+      ...(box.left < 0 || box.right > ZOOMED_PHONE.width || box.top < 0 || box.bottom > ZOOMED_PHONE.height ? [`${box.name} off-screen`] : []),
+      ...(box.width < 48 || box.height < 48 ? [`${box.name} ${box.width}×${box.height}`] : []),
+      ...boxes.slice(i + 1).filter((other) => overlap(box, other)).map((other) => `${box.name} over ${other.name}`),
+    ]);
+    expect(misplaced).toEqual([]);
+    // The bar wraps into a few rows, not into a column of buttons that pushes the cart down.
+    expect(new Set(boxes.map((box) => Math.round(box.top))).size).toBeLessThanOrEqual(3);
+    // Each one takes its own tap: nothing (the bar's own clipping, the title) lies over its centre.
+    const hitByTap = await buttons.evaluateAll((elements) =>
+      elements.filter((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && element.contains(hit);
+      }).length,
+    );
+    expect(hitByTap).toBe(5);
+    const total = await layout(page, '[data-test="total"]', ['app-cart ion-header ion-button']);
+    expect(total).toMatchObject({ cut: false, insideViewport: true, overlaps: 0 });
+    expect(await page.locator('[data-test="total"] .sum').evaluate((sum) => sum.getBoundingClientRect().width)).toBeGreaterThan(0);
+    // The quick picks, the last of the bar, open from there.
+    await page.locator('[data-test="quick-picks"]').tap();
+    await expect(presented(page, 'ion-modal').locator('[data-test="close"]')).toBeVisible();
+  });
+});
+
 /**
  * The controls in `scope` (a page's or an overlay's) that a finger can miss: shown, and smaller
  * than 48 × 48 px as laid out (an overlay's opening animation scales its box for a moment); each as
@@ -264,6 +311,32 @@ phoneTest.describe('a till for everyone', () => {
     // A PNG's IHDR: its width and height, as the manifest names them.
     expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(maskable[0].sizes);
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/\S{3}/);
+  });
+
+  phoneTest('a tap on the reopened picker\'s lowest card picks that service while the sale\'s toast shows over it', async ({ openPhone }) => {
+    const page = await openPhone({ nfc: { permission: 'granted' }, settings: { skipPrint: true } });
+    await page.setViewportSize(SMALL_PHONE);
+    await signInByTag(page, CASHIER);
+    await pick(page, 'Káva espresso');
+    await confirmSale(page, '19.9');
+    const toast = saleDone(page);
+    await expect(toast).toBeVisible();
+    await expect(picker(page).locator('[data-test="service"]').first()).toBeVisible();
+    // The lowest card shown whose centre the toast covers: the one a tap there was meant for.
+    const covered = await page.evaluate(() => {
+      const toastBox = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const modal = Array.from(document.querySelectorAll('ion-modal')).at(-1)!;
+      const cards = Array.from(modal.querySelectorAll<HTMLElement>('[data-test="service"]'))
+        .map((card) => ({ card, box: card.getBoundingClientRect() }))
+        .filter(({ box }) => box.height > 0 && box.bottom <= window.innerHeight)
+        .map(({ card, box }) => ({ name: card.querySelector('ion-card-title')!.textContent!.trim(), x: box.left + box.width / 2, y: box.top + box.height / 2 }))
+        .filter(({ x, y }) => x >= toastBox.left && x <= toastBox.right && y >= toastBox.top && y <= toastBox.bottom);
+      return cards.at(-1) ?? null;
+    });
+    expect(covered, 'the toast lies over a card\'s centre').not.toBeNull();
+    await page.touchscreen.tap(covered!.x, covered!.y);
+    await closed(page, 'ion-modal');
+    await expect(cartLine(page, covered!.name)).toBeVisible();
   });
 
   phoneTest('the toast of a sale leaves the reopened picker\'s close button and title bar free', async ({ openPhone }) => {

@@ -382,6 +382,7 @@ describe('CartPage', () => {
         position: 'bottom',
         positionAnchor: 'cart-actions',
         color: 'success',
+        cssClass: 'passes-taps',
       });
       expect(fakes.printService.print).toHaveBeenCalledWith(RECEIPT);
       expect(cart.selectedProducts).toEqual([]);

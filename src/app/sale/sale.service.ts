@@ -123,8 +123,16 @@ export class SaleService {
   /** A success toast; its opening is not waited for. */
   async announce(message: string): Promise<void> {
     // Above the cart's floating buttons (`cart-actions`), not at the top: there it covered the close
-    // button of the picker that reopens after a sale, and the cart's own title-bar buttons.
-    const toast = await this.toastController.create({ message, duration: 2500, position: 'bottom', positionAnchor: 'cart-actions', color: 'success' });
+    // button of the picker that reopens after a sale, and the cart's own title-bar buttons. Taps go
+    // through it (`passes-taps`, global.scss): the reopened picker's lowest card lies under it.
+    const toast = await this.toastController.create({
+      message,
+      duration: 2500,
+      position: 'bottom',
+      positionAnchor: 'cart-actions',
+      color: 'success',
+      cssClass: 'passes-taps',
+    });
     toast.present().catch((error: unknown) => log('toast not shown', error));
   }
 
