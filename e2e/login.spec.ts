@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import {
+  tapWithChipHeld,
   ADMIN,
   ADMIN_UID,
   backOfficeState,
@@ -79,12 +80,7 @@ test.describe('sign-in screen', () => {
     await closePicker(app);
     // A shift change: the next cashier's chip lies on the reader from the moment of the tap on,
     // while the cart is still leaving.
-    await app.locator('[data-test="sign-out"]').evaluate((button, uid) => {
-      (button as HTMLElement).click();
-      window.parent.terminalEmulator.holdChip(uid);
-    }, CASHIER_UID);
-    await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(2);
-    await page.evaluate(() => window.terminalEmulator.removeChip());
+    await tapWithChipHeld(page, request, app.locator('[data-test="sign-out"]'), CASHIER_UID);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
     const { employees } = await demoListing(request);
     const cashier = employees.find((employee: { uid: string }) => employee.uid === CASHIER_UID);

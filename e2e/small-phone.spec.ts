@@ -86,6 +86,18 @@ async function signInOnAndroid(page: Page): Promise<void> {
 const pressBack = (page: Page) => page.evaluate(() => window.fakeAndroid.pressBack());
 const appState = (page: Page) => page.evaluate(() => ({ minimized: window.fakeAndroid.minimized, exited: window.fakeAndroid.exited }));
 
+
+/** A cash sale of one coffee at 360 × 640, answered: its success toast shown over the reopened picker. */
+async function soldAtSmallPhone(page: Page): Promise<Locator> {
+  await page.setViewportSize(SMALL_PHONE);
+  await signInByTag(page, CASHIER);
+  await pick(page, 'Káva espresso');
+  await confirmSale(page, '19.9');
+  const toast = saleDone(page);
+  await expect(toast).toBeVisible();
+  return toast;
+}
+
 test.describe('the back button of an Android device (Capacitor\'s App plugin)', () => {
   test.use({ viewport: SMALL_PHONE, hasTouch: true });
 
@@ -315,12 +327,7 @@ phoneTest.describe('a till for everyone', () => {
 
   phoneTest('a tap on the reopened picker\'s lowest card picks that service while the sale\'s toast shows over it', async ({ openPhone }) => {
     const page = await openPhone({ nfc: { permission: 'granted' }, settings: { skipPrint: true } });
-    await page.setViewportSize(SMALL_PHONE);
-    await signInByTag(page, CASHIER);
-    await pick(page, 'Káva espresso');
-    await confirmSale(page, '19.9');
-    const toast = saleDone(page);
-    await expect(toast).toBeVisible();
+    await soldAtSmallPhone(page);
     await expect(picker(page).locator('[data-test="service"]').first()).toBeVisible();
     // The lowest card shown whose centre the toast covers: the one a tap there was meant for.
     const covered = await page.evaluate(() => {
@@ -341,12 +348,7 @@ phoneTest.describe('a till for everyone', () => {
 
   phoneTest('the toast of a sale leaves the reopened picker\'s close button and title bar free', async ({ openPhone }) => {
     const page = await openPhone({ nfc: { permission: 'granted' }, settings: { skipPrint: true } });
-    await page.setViewportSize(SMALL_PHONE);
-    await signInByTag(page, CASHIER);
-    await pick(page, 'Káva espresso');
-    await confirmSale(page, '19.9');
-    const toast = saleDone(page);
-    await expect(toast).toBeVisible();
+    const toast = await soldAtSmallPhone(page);
     const close = picker(page).locator('[data-test="close"]');
     await expect(close).toBeVisible();
     const free = await page.evaluate(() => {

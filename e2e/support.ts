@@ -75,6 +75,21 @@ export async function signIn(page: Page, app: FrameLocator, uid: string, name: s
 }
 
 /**
+ * Taps `button` with the next cashier's chip `uid` laid on the reader in the same task (a shift
+ * change: the chip is there from the tap on, while the screen still leaves), waits for its sign-in
+ * and takes the chip off again.
+ */
+export async function tapWithChipHeld(page: Page, request: APIRequestContext, button: Locator, uid: string): Promise<void> {
+  const signIns = (await journal(request, 'uisLogin')).length;
+  await button.evaluate((element, chip) => {
+    (element as HTMLElement).click();
+    window.parent.terminalEmulator.holdChip(chip);
+  }, uid);
+  await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(signIns + 1);
+  await page.evaluate(() => window.terminalEmulator.removeChip());
+}
+
+/**
  * Taps a chip and waits until `taken()` says the app took it. A chip read again within 2 s of its
  * last read, or soon after what it started, is the same tap to the app, which says so in its log;
  * then those 2 s are let pass (the app's own rule, not a wait for the app) and the chip is

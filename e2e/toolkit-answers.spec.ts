@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import {
+  tapWithChipHeld,
   ADMIN,
   answerAlert,
   backOfficeState,
@@ -171,12 +172,7 @@ test.describe('an identity belongs to its back office', () => {
     await dialog.locator('[data-field="url"] input').fill(baseURL!);
     // The next cashier's chip lies on the reader from the moment of the tap on, while the dialog
     // and the cart are still leaving.
-    await dialog.locator('[data-test="save"]').evaluate((button, uid) => {
-      (button as HTMLElement).click();
-      window.parent.terminalEmulator.holdChip(uid);
-    }, CASHIER_UID);
-    await expect.poll(async () => (await journal(request, 'uisLogin')).length, POLL).toBe(2);
-    await page.evaluate(() => window.terminalEmulator.removeChip());
+    await tapWithChipHeld(page, request, dialog.locator('[data-test="save"]'), CASHIER_UID);
     await expect(app.locator('[data-test="user-name"]')).toHaveText('Petr Svoboda');
     expect(await journal(request, 'checkTag')).toHaveLength(0);
   });
